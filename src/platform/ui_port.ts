@@ -1,0 +1,81 @@
+/**
+ * The small port through which screens and services talk to the user:
+ * toasts, snack bars and modal dialogs. The mounted app installs the Ionic
+ * implementation; Node tests install a recording fake.
+ */
+export type ToastColor = 'success' | 'warning' | 'danger' | 'medium' | 'primary';
+
+export interface ToastRequest {
+  message: string;
+  color: ToastColor;
+  /** milliseconds */
+  duration: number;
+  position: 'top' | 'bottom' | 'middle';
+  fontSize?: number;
+}
+
+export interface DialogButton {
+  text: string;
+  role?: 'cancel' | 'confirm' | 'destructive';
+  value: string;
+}
+
+export interface DialogRequest {
+  title: string;
+  /** Icon shown before the title (an ionicons name), e.g. the red error icon. */
+  titleIcon?: { name: 'alert-circle' | 'warning' | 'information-circle'; color: ToastColor };
+  message: string;
+  buttons: DialogButton[];
+  /** false: tapping outside does not close it. */
+  dismissible: boolean;
+}
+
+export interface SnackBarRequest {
+  message: string;
+  color?: ToastColor;
+  duration?: number;
+}
+
+export interface UiPort {
+  toast(request: ToastRequest): void;
+  snackBar(request: SnackBarRequest): void;
+  /** Resolves with the chosen button's value, or null when closed any other way. */
+  dialog(request: DialogRequest): Promise<string | null>;
+}
+
+/** A screen that may show dialogs; `mounted` turns false when it closes. */
+export interface ScreenContext {
+  readonly mounted: boolean;
+  readonly ui: UiPort;
+}
+
+export const LONG_TOAST_MS = 3500;
+export const SHORT_TOAST_MS = 2000;
+
+class ConsoleUiPort implements UiPort {
+  toast(request: ToastRequest): void {
+    console.log(`[toast] ${request.message}`);
+  }
+  snackBar(request: SnackBarRequest): void {
+    console.log(`[snack] ${request.message}`);
+  }
+  async dialog(request: DialogRequest): Promise<string | null> {
+    console.log(`[dialog] ${request.title}: ${request.message}`);
+    return null;
+  }
+}
+
+let current: UiPort = new ConsoleUiPort();
+
+export function uiPort(): UiPort {
+  return current;
+}
+
+export function setUiPort(port: UiPort): void {
+  current = port;
+}
+
+/** A context for code that has a screen-less UI (the app root). */
+export function rootContext(): ScreenContext {
+  return { mounted: true, ui: current };
+}
