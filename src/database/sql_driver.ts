@@ -1,0 +1,36 @@
+/**
+ * The one seam between DatabaseHelper and a SQLite engine: better-sqlite3 in
+ * Node, sqlite-wasm in a worker in the app. Every call is asynchronous so the
+ * two behave alike; rows come back as plain objects keyed by column name.
+ */
+export type SqlValue = string | number | bigint | null | Uint8Array;
+export type SqlRow = Record<string, SqlValue>;
+
+export interface RunResult {
+  changes: number;
+  lastInsertRowid: number;
+}
+
+export interface SqlStatement {
+  sql: string;
+  params?: SqlValue[];
+  /**
+   * A tolerant statement runs inside its own savepoint: when it fails, only
+   * its own effect is undone, its error is returned in its slot and the batch
+   * goes on. A failing statement that is not tolerant rolls the whole batch
+   * back and rejects.
+   */
+  tolerant?: boolean;
+}
+
+export type BatchResult = ({ ok: true } & RunResult) | { ok: false; error: string };
+
+export interface SqlDriver {
+  /** Runs one or more statements without parameters (schema work). */
+  exec(sql: string): Promise<void>;
+  run(sql: string, params?: SqlValue[]): Promise<RunResult>;
+  all(sql: string, params?: SqlValue[]): Promise<SqlRow[]>;
+  /** Runs the statements in order inside one transaction. */
+  batch(statements: SqlStatement[]): Promise<BatchResult[]>;
+  close(): Promise<void>;
+}
