@@ -1,0 +1,78 @@
+import { expect, test } from './fixtures';
+
+type DebugHandle = {
+  DatabaseHelper: {
+    instance: {
+      insertDraft(row: Record<string, unknown>): Promise<number>;
+      queryAllRowsDraft(): Promise<Array<Record<string, unknown>>>;
+    };
+  };
+};
+
+test.describe('start-up', () => {
+  test('the splash runs about 3.5 s and gives way to the gate', async ({ openApp }) => {
+    const started = Date.now();
+    const page = await openApp();
+    await expect(page.getByTestId('splash-screen')).toBeVisible();
+    await expect(page.getByTestId('pending-sign-in')).toBeVisible({ timeout: 8000 });
+    const elapsed = Date.now() - started;
+    expect(elapsed).toBeGreaterThan(3300);
+    await expect(page.getByTestId('splash-screen')).toHaveCount(0);
+    await expect(page.locator('ion-title')).toHaveText('Quorvanta');
+  });
+
+  test('the database survives a reload and the app asks for persistent storage', async ({ openApp, consoleLines }) => {
+    const page = await openApp();
+    await expect(page.getByTestId('pending-sign-in')).toBeVisible({ timeout: 8000 });
+    expect(consoleLines.some((l) => l.startsWith('💾 Armazenamento persistente'))).toBe(true);
+
+    const id = await page.evaluate(async () => {
+      const { DatabaseHelper } = (window as unknown as { __quorvanta: DebugHandle }).__quorvanta;
+      return DatabaseHelper.instance.insertDraft({
+        form_id: 3,
+        draft_name: 'Vistoria antes do reload',
+        valores_temporarios: '{"1":{"value":"ok"}}',
+        auth_token: 'tok',
+      });
+    });
+    expect(id).toBeGreaterThan(0);
+
+    await page.reload();
+    await expect(page.getByTestId('pending-sign-in')).toBeVisible({ timeout: 8000 });
+    const drafts = await page.evaluate(async () => {
+      const { DatabaseHelper } = (window as unknown as { __quorvanta: DebugHandle }).__quorvanta;
+      return DatabaseHelper.instance.queryAllRowsDraft();
+    });
+    expect(drafts).toEqual([expect.objectContaining({ id, draft_name: 'Vistoria antes do reload', form_id: 3 })]);
+  });
+
+  test('a second tab says the app is already open and the first keeps its data', async ({ openApp }) => {
+    const first = await openApp();
+    await expect(first.getByTestId('pending-sign-in')).toBeVisible({ timeout: 8000 });
+    await first.evaluate(async () => {
+      const { DatabaseHelper } = (window as unknown as { __quorvanta: DebugHandle }).__quorvanta;
+      await DatabaseHelper.instance.insertDraft({ form_id: 1, draft_name: 'primeira aba', valores_temporarios: '{}', auth_token: 't' });
+    });
+
+    const second = await openApp();
+    await expect(second.getByTestId('already-open')).toBeVisible({ timeout: 8000 });
+    await expect(second.getByText('O Quorvanta já está aberto')).toBeVisible();
+
+    const names = await first.evaluate(async () => {
+      const { DatabaseHelper } = (window as unknown as { __quorvanta: DebugHandle }).__quorvanta;
+      await DatabaseHelper.instance.insertDraft({ form_id: 1, draft_name: 'depois da segunda aba', valores_temporarios: '{}', auth_token: 't' });
+      return (await DatabaseHelper.instance.queryAllRowsDraft()).map((r) => r.draft_name);
+    });
+    expect(names).toEqual(['primeira aba', 'depois da segunda aba']);
+
+    // Once the first tab is gone, a new one opens the same data.
+    await first.close();
+    await second.reload();
+    await expect(second.getByTestId('pending-sign-in')).toBeVisible({ timeout: 8000 });
+    const after = await second.evaluate(async () => {
+      const { DatabaseHelper } = (window as unknown as { __quorvanta: DebugHandle }).__quorvanta;
+      return (await DatabaseHelper.instance.queryAllRowsDraft()).length;
+    });
+    expect(after).toBe(2);
+  });
+});

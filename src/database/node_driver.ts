@@ -1,0 +1,127 @@
+/**
+ * SqlDriver over better-sqlite3, for Node: tests, tools and the development
+ * server. better-sqlite3 is synchronous; the methods are async only so that
+ * DatabaseHelper sees the same contract as with the worker-based driver.
+ */
+import Database from 'better-sqlite3';
+import { DatabaseError } from '../utils/errors';
+import type { BatchResult, RunResult, SqlDriver, SqlStatement, SqlValue, SqlRow } from './sql_driver';
+
+type BindValue = string | number | bigint | null | Buffer;
+
+function toBind(value: SqlValue): BindValue {
+  // better-sqlite3 binds blobs only from Buffers.
+  if (value instanceof Uint8Array && !Buffer.isBuffer(value)) {
+    return Buffer.from(value.buffer, value.byteOffset, value.byteLength);
+  }
+  return value as BindValue;
+}
+
+function toBinds(params: SqlValue[] | undefined): BindValue[] {
+  return (params ?? []).map(toBind);
+}
+
+function toRunResult(info: Database.RunResult): RunResult {
+  return { changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function isNotADatabaseError(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code === 'SQLITE_NOTADB') return true;
+  return /file is not a database|SQLITE_NOTADB/i.test(messageOf(error));
+}
+
+export class NodeSqlDriver implements SqlDriver {
+  private _closed = false;
+  private _savepointSeq = 0;
+
+  /** Takes ownership of an open better-sqlite3 handle and switches foreign keys on. */
+  constructor(readonly db: Database.Database) {
+    // Setting this pragma reads nothing from the file, so it is safe before
+    // the file has been checked.
+    db.pragma('foreign_keys = ON');
+  }
+
+  async exec(sql: string): Promise<void> {
+    this.db.exec(sql);
+  }
+
+  async run(sql: string, params?: SqlValue[]): Promise<RunResult> {
+    return toRunResult(this.db.prepare(sql).run(...toBinds(params)));
+  }
+
+  async all(sql: string, params?: SqlValue[]): Promise<SqlRow[]> {
+    const statement = this.db.prepare(sql);
+    if (!statement.reader) {
+      statement.run(...toBinds(params));
+      return [];
+    }
+    return statement.all(...toBinds(params)) as SqlRow[];
+  }
+
+  async batch(statements: SqlStatement[]): Promise<BatchResult[]> {
+    // db.transaction nests as a savepoint when a transaction is already open,
+    // so a batch inside an explicit BEGIN stays part of it.
+    const runAll = this.db.transaction((list: SqlStatement[]): BatchResult[] => {
+      const results: BatchResult[] = [];
+      for (const statement of list) {
+        if (!statement.tolerant) {
+          results.push({ ok: true, ...this._runOne(statement) });
+          continue;
+        }
+        const name = `tolerant_${++this._savepointSeq}`;
+        this.db.exec(`SAVEPOINT ${name}`);
+        try {
+          const result = this._runOne(statement);
+          this.db.exec(`RELEASE ${name}`);
+          results.push({ ok: true, ...result });
+        } catch (error) {
+          this.db.exec(`ROLLBACK TO ${name}`);
+          this.db.exec(`RELEASE ${name}`);
+          results.push({ ok: false, error: messageOf(error) });
+        }
+      }
+      return results;
+    });
+    return runAll(statements);
+  }
+
+  async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    this.db.close();
+  }
+
+  private _runOne(statement: SqlStatement): RunResult {
+    return toRunResult(this.db.prepare(statement.sql).run(...toBinds(statement.params)));
+  }
+}
+
+/**
+ * Opens (or creates) the database file at `path`. A file that exists but is
+ * not SQLite is refused with a DatabaseError before anything could write to
+ * it; the handle is closed again and the file is left exactly as it was.
+ */
+export async function openNodeDriver(path: string): Promise<NodeSqlDriver> {
+  let db: Database.Database;
+  try {
+    db = new Database(path);
+  } catch (error) {
+    throw new DatabaseError(`cannot open database file: ${messageOf(error)}`, 'open_failed');
+  }
+  try {
+    // Reading the schema cookie makes SQLite parse the file header.
+    db.pragma('schema_version', { simple: true });
+  } catch (error) {
+    db.close();
+    if (isNotADatabaseError(error)) {
+      throw new DatabaseError('file is not a database (SQLite)', 'not_a_database');
+    }
+    throw new DatabaseError(`cannot open database file: ${messageOf(error)}`, 'open_failed');
+  }
+  return new NodeSqlDriver(db);
+}

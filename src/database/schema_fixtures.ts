@@ -1,0 +1,124 @@
+/**
+ * Database files as older builds of the app left them, for the upgrade tests.
+ * Written straight with better-sqlite3 so that they do not depend on the code
+ * under test. Each file carries a few rows so the tests can see data survive.
+ */
+import Database from 'better-sqlite3';
+
+export type OldVersion = 1 | 2 | 3 | 4 | 5 | 6;
+
+const USERS = `CREATE TABLE users (nome TEXT NOT NULL, filial_id INTEGER NOT NULL, tipo INTEGER NOT NULL, auth_token TEXT NOT NULL)`;
+const FORMULARIOS = `CREATE TABLE formularios (id INTEGER PRIMARY KEY, nome TEXT NOT NULL, force_offline INTEGER NOT NULL)`;
+const RASCUNHO = `CREATE TABLE formulario_rascunho (id INTEGER PRIMARY KEY, form_id INTEGER NOT NULL, draft_name TEXT NOT NULL, auth_token TEXT NOT NULL, valores_temporarios TEXT NOT NULL)`;
+
+/** The field table before it had a position, with `order_column` (3-4) or `"order"` (5+). */
+function fieldsTable(orderColumn: 'none' | 'order_column' | 'order'): string {
+  const order =
+    orderColumn === 'order_column' ? ', order_column INTEGER DEFAULT 0' : orderColumn === 'order' ? ', "order" INTEGER DEFAULT 0' : '';
+  return `CREATE TABLE formulario_fields (
+    id INTEGER PRIMARY KEY, label TEXT NOT NULL, field_type_id INTEGER NOT NULL, field_type_name TEXT NOT NULL,
+    required INTEGER NOT NULL CHECK (required IN (0, 1)), options TEXT DEFAULT NULL, formulario_model_id INTEGER NOT NULL${order},
+    FOREIGN KEY (formulario_model_id) REFERENCES formularios (id) ON DELETE CASCADE)`;
+}
+
+/** The queue table with the nine original columns plus whatever later builds added. */
+function queueTable(extra: string[]): string {
+  const more = extra.length > 0 ? `, ${extra.join(', ')}` : '';
+  return `CREATE TABLE formulario_concluido (
+    id INTEGER PRIMARY KEY, form_id INTEGER NOT NULL, draft_name TEXT NOT NULL, auth_token TEXT NOT NULL,
+    user_filial TEXT NOT NULL, valores_temporarios TEXT NOT NULL,
+    possui_arquivos INTEGER NOT NULL CHECK (possui_arquivos IN (0, 1)), imagens_enviadas INTEGER NOT NULL,
+    created_at TEXT NOT NULL${more})`;
+}
+
+export interface FixtureOptions {
+  /** Version 6 files written by one build already had tentativas_api. */
+  withTentativasApi?: boolean;
+  /** Leave out tables (files of very early builds). */
+  omitTables?: string[];
+  /** Replace the queue table by a view: an upgrade of it cannot succeed. */
+  queueAsView?: boolean;
+}
+
+/** The statements that build a file of the given older version. */
+export function oldSchema(version: OldVersion, options: FixtureOptions = {}): string[] {
+  const orderColumn = version >= 5 ? 'order' : version >= 3 ? 'order_column' : 'none';
+  const extra: string[] = [];
+  if (version >= 6) extra.push('tentativas_upload INTEGER DEFAULT 0', 'ultima_falha TEXT DEFAULT NULL');
+  if (options.withTentativasApi) extra.push('tentativas_api INTEGER DEFAULT 0');
+  const queue = options.queueAsView
+    ? "CREATE VIEW formulario_concluido AS SELECT 1 AS id, 'x' AS draft_name"
+    : queueTable(extra);
+  const tables: Array<[string, string]> = [
+    ['users', USERS],
+    ['formularios', FORMULARIOS],
+    ['formulario_fields', fieldsTable(orderColumn)],
+    ['formulario_concluido', queue],
+    ['formulario_rascunho', RASCUNHO],
+  ];
+  return tables.filter(([name]) => !(options.omitTables ?? []).includes(name)).map(([, sql]) => sql);
+}
+
+export interface FixtureRows {
+  fieldOrders: Array<{ id: number; order: number | null }>;
+  queueIds: number[];
+  draftIds: number[];
+}
+
+/** Writes an older-version file at `path`, with a template, fields, a draft and a queued form. */
+export function writeOldDatabase(path: string, version: OldVersion, options: FixtureOptions = {}): FixtureRows {
+  const db = new Database(path);
+  try {
+    const omitted = new Set(options.omitTables ?? []);
+    db.exec(oldSchema(version, options).join(';\n'));
+    const rows: FixtureRows = { fieldOrders: [], queueIds: [], draftIds: [] };
+    db.prepare('INSERT INTO users VALUES (?, ?, ?, ?)').run('Ana', 3, 1, 'tok-old');
+    db.prepare('INSERT INTO formularios VALUES (?, ?, ?)').run(10, 'Vistoria', 0);
+    const orderColumn = version >= 5 ? '"order"' : version >= 3 ? 'order_column' : null;
+    for (const [id, order] of [
+      [101, 2],
+      [102, 1],
+    ] as const) {
+      if (orderColumn) {
+        db.prepare(
+          `INSERT INTO formulario_fields (id, label, field_type_id, field_type_name, required, options, formulario_model_id, ${orderColumn}) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        ).run(id, `Campo ${id}`, 0, 'texto', 0, '', 10, order);
+        rows.fieldOrders.push({ id, order });
+      } else {
+        db.prepare(
+          'INSERT INTO formulario_fields (id, label, field_type_id, field_type_name, required, options, formulario_model_id) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        ).run(id, `Campo ${id}`, 0, 'texto', 0, '', 10);
+        // The added column's default fills the rows already there.
+        rows.fieldOrders.push({ id, order: 0 });
+      }
+    }
+    if (!omitted.has('formulario_concluido') && !options.queueAsView) {
+      const info = db
+        .prepare(
+          'INSERT INTO formulario_concluido (form_id, draft_name, auth_token, user_filial, valores_temporarios, possui_arquivos, imagens_enviadas, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+        )
+        .run(10, 'Fila 1', 'tok-old', '3', '{"1":{"value":"a","field_type_id":0}}', 0, 1, '2024-05-01 10:00:00');
+      rows.queueIds.push(Number(info.lastInsertRowid));
+    }
+    if (!omitted.has('formulario_rascunho')) {
+      const info = db
+        .prepare('INSERT INTO formulario_rascunho (form_id, draft_name, auth_token, valores_temporarios) VALUES (?, ?, ?, ?)')
+        .run(10, 'Rascunho 1', 'tok-old', '{}');
+      rows.draftIds.push(Number(info.lastInsertRowid));
+    }
+    db.pragma(`user_version = ${version}`);
+    return rows;
+  } finally {
+    db.close();
+  }
+}
+
+/** Column descriptions of a table, as the upgrade tests compare them. */
+export function tableInfo(path: string, table: string): Array<Record<string, unknown>> {
+  const db = new Database(path, { readonly: true });
+  try {
+    return db.prepare(`PRAGMA table_info(${table})`).all() as Array<Record<string, unknown>>;
+  } finally {
+    db.close();
+  }
+}

@@ -1,0 +1,181 @@
+/// <reference lib="webworker" />
+/**
+ * The database worker: owns the only connection to quorvanta.db, kept in
+ * OPFS through sqlite-wasm's SyncAccessHandle pool. The pool needs exclusive
+ * access to its files, so a second tab could not open it anyway; we take a
+ * Web Lock first so that case is reported clearly instead of as an I/O error.
+ * Pages talk to it over postMessage; other workers (background sync) get a
+ * MessagePort of their own through a 'connect' message.
+ */
+import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { BatchResult, RunResult, SqlRow, SqlValue } from './sql_driver';
+import type { DbConnectMessage, DbErrorInfo, DbRequest, DbResponse } from './worker_protocol';
+
+declare const self: DedicatedWorkerGlobalScope;
+
+const LOCK_NAME = 'quorvanta-database';
+
+let sqlite3: Sqlite3Static | null = null;
+let db: Database | null = null;
+let opening: Promise<void> | null = null;
+
+class WorkerDbError extends Error {
+  constructor(
+    message: string,
+    readonly code: DbErrorInfo['code'],
+    name = 'DatabaseError',
+  ) {
+    super(message);
+    this.name = name;
+  }
+}
+
+function holdExclusiveLock(): Promise<boolean> {
+  if (!('locks' in navigator)) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    void navigator.locks.request(LOCK_NAME, { ifAvailable: true }, (lock) => {
+      if (!lock) {
+        resolve(false);
+        return undefined;
+      }
+      resolve(true);
+      // Held for the worker's whole life; released when the tab closes.
+      return new Promise<void>(() => undefined);
+    });
+  });
+}
+
+async function open(filename: string): Promise<void> {
+  if (db) return;
+  if (!opening) {
+    opening = (async () => {
+      const free = await holdExclusiveLock();
+      if (!free) {
+        throw new WorkerDbError('the database is in use by another tab of the app', 'in_use');
+      }
+      sqlite3 = await sqlite3InitModule();
+      let pool;
+      try {
+        pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'quorvanta-pool', initialCapacity: 6 });
+      } catch (e) {
+        const why = e instanceof Error ? e.message : String(e);
+        throw new WorkerDbError(`could not open the database storage: ${why}`, 'open_failed');
+      }
+      const name = filename.startsWith('/') ? filename : `/${filename}`;
+      db = new pool.OpfsSAHPoolDb(name);
+    })();
+    opening.catch(() => {
+      opening = null;
+    });
+  }
+  await opening;
+}
+
+function requireDb(): Database {
+  if (!db) throw new WorkerDbError('the database is not open', 'open_failed');
+  return db;
+}
+
+function runOne(target: Database, sql: string, params: SqlValue[]): RunResult {
+  target.exec({ sql, bind: params.length ? params : undefined });
+  const lastId = sqlite3!.capi.sqlite3_last_insert_rowid(target);
+  return { changes: Number(target.changes()), lastInsertRowid: Number(lastId) };
+}
+
+function allRows(target: Database, sql: string, params: SqlValue[]): SqlRow[] {
+  const rows: SqlRow[] = [];
+  target.exec({
+    sql,
+    bind: params.length ? params : undefined,
+    rowMode: 'object',
+    callback: (row) => {
+      rows.push(row as SqlRow);
+    },
+  });
+  return rows;
+}
+
+function batch(target: Database, request: Extract<DbRequest, { op: 'batch' }>): BatchResult[] {
+  const results: BatchResult[] = [];
+  target.exec('BEGIN');
+  try {
+    for (const st of request.statements) {
+      const params = st.params ?? [];
+      if (!st.tolerant) {
+        results.push({ ok: true, ...runOne(target, st.sql, params) });
+        continue;
+      }
+      target.exec('SAVEPOINT tolerant_step');
+      try {
+        const r = runOne(target, st.sql, params);
+        target.exec('RELEASE tolerant_step');
+        results.push({ ok: true, ...r });
+      } catch (e) {
+        target.exec('ROLLBACK TO tolerant_step');
+        target.exec('RELEASE tolerant_step');
+        results.push({ ok: false, error: e instanceof Error ? e.message : String(e) });
+      }
+    }
+    target.exec('COMMIT');
+  } catch (e) {
+    try {
+      target.exec('ROLLBACK');
+    } catch {
+      // no transaction left to roll back
+    }
+    throw e;
+  }
+  return results;
+}
+
+async function handle(request: DbRequest): Promise<DbResponse> {
+  try {
+    switch (request.op) {
+      case 'open':
+        await open(request.filename);
+        return { id: request.id, ok: true, result: null };
+      case 'exec':
+        requireDb().exec(request.sql);
+        return { id: request.id, ok: true, result: null };
+      case 'run':
+        return { id: request.id, ok: true, result: runOne(requireDb(), request.sql, request.params) };
+      case 'all':
+        return { id: request.id, ok: true, result: allRows(requireDb(), request.sql, request.params) };
+      case 'batch':
+        return { id: request.id, ok: true, result: batch(requireDb(), request) };
+      case 'close':
+        db?.close();
+        db = null;
+        return { id: request.id, ok: true, result: null };
+    }
+  } catch (e) {
+    const error: DbErrorInfo =
+      e instanceof WorkerDbError
+        ? { name: e.name, message: e.message, code: e.code }
+        : { name: e instanceof Error ? e.name : 'Error', message: e instanceof Error ? e.message : String(e), code: 'statement' };
+    return { id: request.id, ok: false, error };
+  }
+}
+
+// Requests from all connections are served strictly one after another, so a
+// batch of one connection never interleaves with statements of another.
+let chain: Promise<unknown> = Promise.resolve();
+
+function serve(port: { postMessage(m: DbResponse): void }, request: DbRequest): void {
+  chain = chain.then(async () => port.postMessage(await handle(request)));
+}
+
+function isConnect(data: unknown): data is DbConnectMessage {
+  return typeof data === 'object' && data !== null && (data as { op?: unknown }).op === 'connect';
+}
+
+self.onmessage = (event: MessageEvent<DbRequest | DbConnectMessage>) => {
+  const data = event.data;
+  if (isConnect(data)) {
+    const port = data.port;
+    port.onmessage = (e: MessageEvent<DbRequest>) => serve(port, e.data);
+    port.start();
+    return;
+  }
+  serve(self, data);
+};

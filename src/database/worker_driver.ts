@@ -1,0 +1,107 @@
+import { DatabaseError } from '../utils/errors';
+import type { BatchResult, RunResult, SqlDriver, SqlRow, SqlStatement, SqlValue } from './sql_driver';
+import type { DbConnectMessage, DbRequest, DbResponse } from './worker_protocol';
+
+type Endpoint = {
+  postMessage(message: DbRequest): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent<DbResponse>) => void): void;
+};
+
+type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
+
+// Distributes requests without their own id field type
+type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
+
+/**
+ * SqlDriver over the database worker's message API. Used by the app's pages
+ * (endpoint = the Worker) and by the background sync worker (endpoint = a
+ * MessagePort handed over by the page).
+ */
+export class WorkerSqlDriver implements SqlDriver {
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+
+  constructor(private readonly endpoint: Endpoint) {
+    endpoint.addEventListener('message', (event) => this.onResponse(event.data));
+    if ('start' in endpoint && typeof (endpoint as MessagePort).start === 'function') {
+      (endpoint as MessagePort).start();
+    }
+  }
+
+  private onResponse(response: DbResponse): void {
+    const waiting = this.pending.get(response.id);
+    if (!waiting) return;
+    this.pending.delete(response.id);
+    if (response.ok) {
+      waiting.resolve(response.result);
+      return;
+    }
+    const { code, message, name } = response.error;
+    if (code === 'in_use' || code === 'open_failed') {
+      waiting.reject(new DatabaseError(message, code));
+    } else {
+      const error = new Error(message);
+      error.name = name;
+      waiting.reject(error);
+    }
+  }
+
+  private request<T>(message: WithoutId<DbRequest>): Promise<T> {
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      this.endpoint.postMessage({ ...message, id } as DbRequest);
+    });
+  }
+
+  open(filename: string): Promise<void> {
+    return this.request<null>({ op: 'open', filename }).then(() => undefined);
+  }
+
+  exec(sql: string): Promise<void> {
+    return this.request<null>({ op: 'exec', sql }).then(() => undefined);
+  }
+
+  run(sql: string, params: SqlValue[] = []): Promise<RunResult> {
+    return this.request<RunResult>({ op: 'run', sql, params });
+  }
+
+  all(sql: string, params: SqlValue[] = []): Promise<SqlRow[]> {
+    return this.request<SqlRow[]>({ op: 'all', sql, params });
+  }
+
+  batch(statements: SqlStatement[]): Promise<BatchResult[]> {
+    return this.request<BatchResult[]>({ op: 'batch', statements });
+  }
+
+  close(): Promise<void> {
+    return this.request<null>({ op: 'close' }).then(() => undefined);
+  }
+}
+
+export const DATABASE_FILE = 'quorvanta.db';
+
+let worker: Worker | null = null;
+
+/** The database worker of this page, created on first use. */
+export function databaseWorker(): Worker {
+  if (!worker) {
+    worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module', name: 'quorvanta-db' });
+  }
+  return worker;
+}
+
+/** Opens quorvanta.db in the page's database worker. */
+export async function openAppDriver(): Promise<WorkerSqlDriver> {
+  const driver = new WorkerSqlDriver(databaseWorker());
+  await driver.open(DATABASE_FILE);
+  return driver;
+}
+
+/** A port onto the same connection, for a worker that must share the database. */
+export function connectPort(): MessagePort {
+  const channel = new MessageChannel();
+  const message: DbConnectMessage = { op: 'connect', port: channel.port1 };
+  databaseWorker().postMessage(message, [channel.port1]);
+  return channel.port2;
+}

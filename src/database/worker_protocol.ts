@@ -1,0 +1,27 @@
+import type { BatchResult, RunResult, SqlRow, SqlStatement, SqlValue } from './sql_driver';
+
+/** Messages between a page (or the sync worker) and the database worker. */
+export type DbRequest =
+  | { id: number; op: 'open'; filename: string }
+  | { id: number; op: 'exec'; sql: string }
+  | { id: number; op: 'run'; sql: string; params: SqlValue[] }
+  | { id: number; op: 'all'; sql: string; params: SqlValue[] }
+  | { id: number; op: 'batch'; statements: SqlStatement[] }
+  | { id: number; op: 'close' };
+
+export interface DbErrorInfo {
+  name: string;
+  message: string;
+  /** 'in_use' when another tab holds the database, 'open_failed' when the storage could not be opened. */
+  code?: 'in_use' | 'open_failed' | 'statement';
+}
+
+export type DbResponse =
+  | { id: number; ok: true; result: null | RunResult | SqlRow[] | BatchResult[] }
+  | { id: number; ok: false; error: DbErrorInfo };
+
+/** A page hands a MessagePort to a worker so both share the one database connection. */
+export interface DbConnectMessage {
+  op: 'connect';
+  port: MessagePort;
+}

@@ -1,0 +1,257 @@
+import Database from 'better-sqlite3';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { NodeSqlDriver, openNodeDriver } from './database/node_driver';
+import { tableInfo, writeOldDatabase, type OldVersion } from './database/schema_fixtures';
+import { DatabaseHelper } from './database_helper';
+import { DatabaseError } from './utils/errors';
+import { ErrorHandler } from './utils/helpers/error_handler';
+import { setLoggingEnabled } from './platform/logger';
+
+let dir: string;
+const helpers: DatabaseHelper[] = [];
+
+beforeAll(() => setLoggingEnabled(false));
+afterAll(() => setLoggingEnabled(true));
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'qv-db-'));
+});
+
+afterEach(async () => {
+  for (const h of helpers.splice(0)) await h.close();
+  DatabaseHelper.setInstance(null);
+  DatabaseHelper.setDriverOpener(null);
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function openAt(path: string): Promise<DatabaseHelper> {
+  const helper = await DatabaseHelper.open(await openNodeDriver(path));
+  helpers.push(helper);
+  return helper;
+}
+
+function userVersion(path: string): number {
+  const db = new Database(path, { readonly: true });
+  try {
+    return db.pragma('user_version', { simple: true }) as number;
+  } finally {
+    db.close();
+  }
+}
+
+function tableNames(path: string): string[] {
+  const db = new Database(path, { readonly: true });
+  try {
+    return (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid").all() as Array<{ name: string }>).map(
+      (r) => r.name,
+    );
+  } finally {
+    db.close();
+  }
+}
+
+const QUEUE_COLUMNS = [
+  'id',
+  'form_id',
+  'draft_name',
+  'auth_token',
+  'user_filial',
+  'valores_temporarios',
+  'possui_arquivos',
+  'imagens_enviadas',
+  'created_at',
+  'tentativas_upload',
+  'ultima_falha',
+  'tentativas_api',
+  'ultima_falha_api',
+];
+const TABLES = ['users', 'formularios', 'formulario_fields', 'formulario_concluido', 'formulario_rascunho'];
+
+/** The schema of a brand-new file, the reference every upgrade must reach. */
+async function freshSchema(): Promise<Record<string, Array<Record<string, unknown>>>> {
+  const path = join(dir, 'reference.db');
+  const helper = await openAt(path);
+  await helper.close();
+  return Object.fromEntries(TABLES.map((t) => [t, tableInfo(path, t)]));
+}
+
+describe('creating a new file', () => {
+  it('creates the five tables in order, all thirteen queue columns, at version 7', async () => {
+    const path = join(dir, 'quorvanta.db');
+    const helper = await openAt(path);
+    await helper.close();
+    expect(userVersion(path)).toBe(7);
+    expect(tableNames(path)).toEqual(['users', 'formularios', 'formulario_fields', 'formulario_concluido', 'formulario_rascunho']);
+    expect(tableInfo(path, 'formulario_concluido').map((c) => c['name'])).toEqual(QUEUE_COLUMNS);
+    expect(tableInfo(path, 'formulario_fields').map((c) => c['name'])).toContain('order');
+  });
+
+  it('the same file opens again without change, and the handle is kept across calls', async () => {
+    const path = join(dir, 'quorvanta.db');
+    const first = await openAt(path);
+    await first.insertDraft({ form_id: 1, draft_name: 'A', auth_token: 't', valores_temporarios: '{}' });
+    expect(await first.database).toBe(await first.database);
+    await first.close();
+    const second = await openAt(path);
+    expect(await second.queryAllRowsDraft()).toHaveLength(1);
+  });
+});
+
+describe('upgrading older files', () => {
+  it.each<[string, OldVersion, { withTentativasApi?: boolean }]>([
+    ['version 1 (no order column at all)', 1, {}],
+    ['version 2', 2, {}],
+    ['version 3 (order_column)', 3, {}],
+    ['version 4 (order_column with data)', 4, {}],
+    ['version 5 (order, no attempt columns)', 5, {}],
+    ['version 6', 6, {}],
+    ['version 6 that already has tentativas_api', 6, { withTentativasApi: true }],
+  ])('%s ends with the full version-7 schema and keeps its rows', async (_name, version, options) => {
+    const reference = await freshSchema();
+    const path = join(dir, `v${version}.db`);
+    const rows = writeOldDatabase(path, version, options);
+
+    const helper = await openAt(path);
+    await helper.close();
+
+    expect(userVersion(path)).toBe(7);
+    for (const table of TABLES) expect(tableInfo(path, table), table).toEqual(reference[table]);
+
+    const reopened = await openAt(path);
+    const fields = await reopened.getFormFields(10);
+    expect(fields.map((f) => ({ id: f.id, order: f.order }))).toEqual(
+      [...rows.fieldOrders].sort((a, b) => (a.order ?? 0) - (b.order ?? 0) || a.id - b.id),
+    );
+    const queue = await reopened.queryAllRowsReady();
+    expect(queue.map((r) => r['id'])).toEqual(rows.queueIds);
+    expect(queue[0]).toMatchObject({ draft_name: 'Fila 1', tentativas_api: 0, ultima_falha_api: null });
+    expect((await reopened.queryAllRowsDraft()).map((r) => r['id'])).toEqual(rows.draftIds);
+    expect((await reopened.getUser())?.authToken).toBe('tok-old');
+  });
+
+  it('a version-4 file keeps the positions stored in order_column under "order"', async () => {
+    const path = join(dir, 'v4.db');
+    writeOldDatabase(path, 4);
+    const helper = await openAt(path);
+    expect((await helper.getFormFields(10)).map((f) => [f.id, f.order])).toEqual([
+      [102, 1],
+      [101, 2],
+    ]);
+    const names = tableInfo(path, 'formulario_fields').map((c) => c['name']);
+    expect(names).not.toContain('order_column');
+  });
+
+  it('a version-6 file that has tentativas_api gains only ultima_falha_api, its values kept', async () => {
+    const path = join(dir, 'v6.db');
+    writeOldDatabase(path, 6, { withTentativasApi: true });
+    const raw = new Database(path);
+    raw.prepare('UPDATE formulario_concluido SET tentativas_api = 4, tentativas_upload = 2').run();
+    raw.close();
+    const helper = await openAt(path);
+    const [row] = await helper.queryAllRowsReady();
+    expect(row).toMatchObject({ tentativas_api: 4, tentativas_upload: 2, ultima_falha_api: null });
+  });
+
+  it('an old file that lacks the drafts table gets it', async () => {
+    const path = join(dir, 'v2.db');
+    writeOldDatabase(path, 2, { omitTables: ['formulario_rascunho'] });
+    const helper = await openAt(path);
+    expect(await helper.insertDraft({ form_id: 10, draft_name: 'N', auth_token: 't', valores_temporarios: '{}' })).toBe(1);
+    expect(tableNames(path)).toContain('formulario_rascunho');
+  });
+
+  it('two runtimes opening the same old file at once both end up on version 7', async () => {
+    // Each plans its upgrade from the old schema; the second one's batch then
+    // meets the columns the first one added, is undone, and finds the file done.
+    const path = join(dir, 'v4-shared.db');
+    writeOldDatabase(path, 4);
+    const [a, b] = await Promise.all([openAt(path), openAt(path)]);
+    expect(userVersion(path)).toBe(7);
+    expect(await a.getPendingFormsCount()).toBe(1);
+    expect((await b.getFormFields(10)).map((f) => f.id)).toEqual([102, 101]);
+  });
+
+  it('a failed upgrade leaves the file byte for byte as it was', async () => {
+    // The queue "table" is a view here: the rename of order_column succeeds,
+    // then adding the attempt columns fails, and both must be undone.
+    const path = join(dir, 'v4-broken.db');
+    writeOldDatabase(path, 4, { queueAsView: true });
+    const before = readFileSync(path);
+
+    const failure = await openAt(path).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(DatabaseError);
+    expect((failure as DatabaseError).code).toBe('open_failed');
+    expect(ErrorHandler._isCriticalError(failure)).toBe(true);
+    expect(readFileSync(path).equals(before)).toBe(true);
+    expect(userVersion(path)).toBe(4);
+    expect(tableInfo(path, 'formulario_fields').map((c) => c['name'])).toContain('order_column');
+  });
+});
+
+describe('files that must never be touched', () => {
+  function expectUntouched(path: string, before: Buffer): void {
+    expect(readFileSync(path).equals(before)).toBe(true);
+    // No journal or other side file was left next to it either.
+    expect(readdirSync(dir).filter((n) => n.startsWith('target'))).toEqual(['target.db']);
+  }
+
+  const notSqlite = Buffer.concat([Buffer.from('Relatório de campo\n'.repeat(300)), Buffer.from([0, 1, 2, 255])]);
+
+  it.each<[string, (path: string) => Promise<DatabaseHelper>]>([
+    ['through openNodeDriver', async (path) => DatabaseHelper.open(await openNodeDriver(path))],
+    // The helper's own check, for drivers that do not look at the file when they open it.
+    ['through a driver that opened without checking', async (path) => DatabaseHelper.open(new NodeSqlDriver(new Database(path)))],
+    [
+      'through the singleton with a configured opener',
+      async (path) => {
+        DatabaseHelper.setDriverOpener(() => openNodeDriver(path));
+        await DatabaseHelper.instance.database;
+        return DatabaseHelper.instance;
+      },
+    ],
+  ])('a file that is not SQLite is refused %s', async (_name, open) => {
+    const path = join(dir, 'target.db');
+    writeFileSync(path, notSqlite);
+    const failure = await open(path).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(DatabaseError);
+    expect((failure as DatabaseError).code).toBe('not_a_database');
+    expect((failure as Error).message).toContain('database');
+    expect(ErrorHandler._isCriticalError(failure)).toBe(true);
+    expectUntouched(path, notSqlite);
+  });
+
+  it('a file of a newer schema version is refused and left as it was', async () => {
+    const path = join(dir, 'target.db');
+    const raw = new Database(path);
+    raw.exec('CREATE TABLE future_things (id INTEGER PRIMARY KEY, v TEXT); INSERT INTO future_things (v) VALUES (\'x\')');
+    raw.pragma('user_version = 8');
+    raw.close();
+    const before = readFileSync(path);
+
+    const driver = await openNodeDriver(path);
+    const failure = await DatabaseHelper.open(driver).catch((e: unknown) => e);
+    await driver.close();
+    expect(failure).toBeInstanceOf(DatabaseError);
+    expect((failure as DatabaseError).code).toBe('newer_schema');
+    expect(ErrorHandler._isCriticalError(failure)).toBe(true);
+    expectUntouched(path, before);
+  });
+
+  it('a failed open is not remembered: the next use tries again', async () => {
+    const path = join(dir, 'target.db');
+    writeFileSync(path, notSqlite);
+    DatabaseHelper.setDriverOpener(() => openNodeDriver(path));
+    await expect(DatabaseHelper.instance.getForms()).rejects.toBeInstanceOf(DatabaseError);
+    rmSync(path);
+    expect(await DatabaseHelper.instance.getForms()).toEqual([]);
+    expect(existsSync(path)).toBe(true);
+    helpers.push(DatabaseHelper.instance);
+  });
+
+  it('the singleton without a configured driver reports it instead of opening anything', async () => {
+    await expect(DatabaseHelper.instance.getUser()).rejects.toThrow(/database driver/);
+  });
+});

@@ -1,0 +1,731 @@
+/**
+ * The local database: signed-in user, form catalogue, drafts and the queue of
+ * completed forms. Every SQL statement of the app lives in this file; the
+ * engine underneath is reached through the SqlDriver seam, so the same code
+ * runs on sqlite-wasm in the app and on better-sqlite3 in Node.
+ *
+ * Rows leave this module as plain maps exactly as SQLite returns them.
+ * Values are always bound parameters. Column names taken from a caller's map
+ * are checked against the table's own columns before they go into the text.
+ */
+import type { SqlDriver, SqlRow, SqlStatement, SqlValue } from './database/sql_driver';
+import { FormularioField, FormularioModel } from './models/formulario_model';
+import { UserModel } from './models/user_model';
+import { debugLog } from './platform/logger';
+import { R2DeleteService } from './services/r2_delete_service';
+import { DatabaseError, errorText } from './utils/errors';
+
+export type RowMap = SqlRow;
+/** A map to write: booleans are stored as 1/0, undefined members are left out. */
+export type RowInput = Record<string, SqlValue | boolean | undefined>;
+
+/** What the draft deletion needs from the object-store delete client. */
+export interface DraftFileDeleter {
+  extractR2Path(url: string): string | null;
+  extractR2PathFromUrl(url: string): string | null;
+  /** One deletion per key, in order; the answer tells per key whether the object is gone. */
+  deleteMultipleFiles(keys: string[]): Promise<ReadonlyMap<string, boolean> | Record<string, boolean>>;
+}
+
+/** A fresh client per deleted draft, as the delete client keeps no state worth sharing. */
+export type DraftFileDeleterFactory = () => DraftFileDeleter;
+
+export type DriverOpener = () => Promise<SqlDriver>;
+
+export interface DatabaseHelperOptions {
+  /** An open driver; the helper checks and migrates it on first use. */
+  driver?: SqlDriver;
+  /** How to open the driver on first use when none is given. */
+  openDriver?: DriverOpener;
+  /** Object-store deletion used by `deleteDraft`. */
+  fileDeleter?: DraftFileDeleterFactory;
+}
+
+export const DATABASE_NAME = 'quorvanta.db';
+export const SCHEMA_VERSION = 7;
+
+const FAILED_UPLOAD_THRESHOLD = 5;
+const FAILED_API_THRESHOLD = 10;
+
+const TABLE_COLUMNS = {
+  users: ['nome', 'filial_id', 'tipo', 'auth_token'],
+  formularios: ['id', 'nome', 'force_offline'],
+  formulario_fields: [
+    'id',
+    'label',
+    'field_type_id',
+    'field_type_name',
+    'required',
+    'options',
+    'formulario_model_id',
+    'order',
+  ],
+  formulario_concluido: [
+    'id',
+    'form_id',
+    'draft_name',
+    'auth_token',
+    'user_filial',
+    'valores_temporarios',
+    'possui_arquivos',
+    'imagens_enviadas',
+    'created_at',
+    'tentativas_upload',
+    'ultima_falha',
+    'tentativas_api',
+    'ultima_falha_api',
+  ],
+  formulario_rascunho: ['id', 'form_id', 'draft_name', 'auth_token', 'valores_temporarios'],
+} as const;
+
+type TableName = keyof typeof TABLE_COLUMNS;
+
+/** The tables of a new file, in the order they are created. */
+const CREATE_TABLES: ReadonlyArray<[TableName, string]> = [
+  [
+    'users',
+    `CREATE TABLE users (
+      nome TEXT NOT NULL,
+      filial_id INTEGER NOT NULL,
+      tipo INTEGER NOT NULL,
+      auth_token TEXT NOT NULL
+    )`,
+  ],
+  [
+    'formularios',
+    `CREATE TABLE formularios (
+      id INTEGER PRIMARY KEY,
+      nome TEXT NOT NULL,
+      force_offline INTEGER NOT NULL
+    )`,
+  ],
+  [
+    'formulario_fields',
+    `CREATE TABLE formulario_fields (
+      id INTEGER PRIMARY KEY,
+      label TEXT NOT NULL,
+      field_type_id INTEGER NOT NULL,
+      field_type_name TEXT NOT NULL,
+      required INTEGER NOT NULL CHECK (required IN (0, 1)),
+      options TEXT DEFAULT NULL,
+      formulario_model_id INTEGER NOT NULL,
+      "order" INTEGER DEFAULT 0,
+      FOREIGN KEY (formulario_model_id) REFERENCES formularios (id) ON DELETE CASCADE
+    )`,
+  ],
+  [
+    'formulario_concluido',
+    `CREATE TABLE formulario_concluido (
+      id INTEGER PRIMARY KEY,
+      form_id INTEGER NOT NULL,
+      draft_name TEXT NOT NULL,
+      auth_token TEXT NOT NULL,
+      user_filial TEXT NOT NULL,
+      valores_temporarios TEXT NOT NULL,
+      possui_arquivos INTEGER NOT NULL CHECK (possui_arquivos IN (0, 1)),
+      imagens_enviadas INTEGER NOT NULL,
+      created_at TEXT NOT NULL,
+      tentativas_upload INTEGER DEFAULT 0,
+      ultima_falha TEXT DEFAULT NULL,
+      tentativas_api INTEGER DEFAULT 0,
+      ultima_falha_api TEXT DEFAULT NULL
+    )`,
+  ],
+  [
+    'formulario_rascunho',
+    `CREATE TABLE formulario_rascunho (
+      id INTEGER PRIMARY KEY,
+      form_id INTEGER NOT NULL,
+      draft_name TEXT NOT NULL,
+      auth_token TEXT NOT NULL,
+      valores_temporarios TEXT NOT NULL
+    )`,
+  ],
+];
+
+const FILES_PENDING_WHERE = 'possui_arquivos > ? AND imagens_enviadas = ?';
+const FILES_PENDING_ARGS: SqlValue[] = [0, 0];
+const READY_WHERE = 'imagens_enviadas = ? or possui_arquivos = ?';
+const READY_ARGS: SqlValue[] = [1, 0];
+
+function quoteIdentifier(name: string): string {
+  return `"${name.replace(/"/g, '""')}"`;
+}
+
+function toSqlValue(value: SqlValue | boolean): SqlValue {
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  return value;
+}
+
+/** Members of `row` to write, each checked against the table's columns. */
+function columnsOf(table: TableName, row: RowInput): Array<[string, SqlValue]> {
+  const known: readonly string[] = TABLE_COLUMNS[table];
+  const out: Array<[string, SqlValue]> = [];
+  for (const [key, value] of Object.entries(row)) {
+    if (value === undefined) continue;
+    // Same words as SQLite's own error, so callers see one kind of failure.
+    if (!known.includes(key)) throw new Error(`table ${table} has no column named ${key}`);
+    out.push([key, toSqlValue(value)]);
+  }
+  return out;
+}
+
+function totalOf(rows: SqlRow[]): number {
+  const value = rows[0]?.['total'];
+  if (value === undefined || value === null) return 0;
+  const n = Number(value);
+  return Number.isFinite(n) ? n : 0;
+}
+
+function isHttpUrl(text: string): boolean {
+  return text.startsWith('http://') || text.startsWith('https://');
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isNotADatabase(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code === 'SQLITE_NOTADB' || code === 26) return true;
+  return /file is not a database|SQLITE_NOTADB/i.test(errorText(error));
+}
+
+/**
+ * Object keys of every uploaded file of an answer document: the "file" of an
+ * entry, the elements of "images" and "files", and the "file" of a checkbox
+ * option. Local paths are not ours to touch here.
+ */
+export function uploadedKeysOfAnswers(valoresTemporarios: string, deleter: DraftFileDeleter): string[] {
+  let document: unknown;
+  try {
+    document = JSON.parse(valoresTemporarios);
+  } catch {
+    return [];
+  }
+  if (!isPlainObject(document)) return [];
+  const keys = new Set<string>();
+  const add = (key: string | null): void => {
+    if (key) keys.add(key);
+  };
+  for (const entry of Object.values(document)) {
+    if (!isPlainObject(entry)) continue;
+    const file = entry['file'];
+    if (typeof file === 'string' && file !== '' && isHttpUrl(file)) add(deleter.extractR2Path(file));
+    for (const member of ['images', 'files']) {
+      const list = entry[member];
+      if (!Array.isArray(list)) continue;
+      for (const element of list) {
+        const text = String(element);
+        if (isHttpUrl(text)) add(deleter.extractR2PathFromUrl(text));
+      }
+    }
+    for (const value of Object.values(entry)) {
+      if (!isPlainObject(value)) continue;
+      const optionFile = value['file'];
+      if (typeof optionFile === 'string' && isHttpUrl(optionFile)) add(deleter.extractR2Path(optionFile));
+    }
+  }
+  return [...keys];
+}
+
+function defaultFileDeleter(): DraftFileDeleter {
+  return new R2DeleteService();
+}
+
+export class DatabaseHelper {
+  static readonly databaseName = DATABASE_NAME;
+  static readonly schemaVersion = SCHEMA_VERSION;
+
+  private static _instance: DatabaseHelper | null = null;
+  private static _defaultOpener: DriverOpener | null = null;
+
+  /** The one helper of this runtime instance. */
+  static get instance(): DatabaseHelper {
+    if (!DatabaseHelper._instance) {
+      DatabaseHelper._instance = new DatabaseHelper({
+        openDriver: () => {
+          const opener = DatabaseHelper._defaultOpener;
+          if (!opener) {
+            return Promise.reject(new DatabaseError('no database driver configured', 'open_failed'));
+          }
+          return opener();
+        },
+      });
+    }
+    return DatabaseHelper._instance;
+  }
+
+  /** Makes `helper` the singleton (null: the next `instance` is built afresh). */
+  static setInstance(helper: DatabaseHelper | null): void {
+    DatabaseHelper._instance = helper;
+  }
+
+  /** How the singleton opens its file; set once at start-up by the platform code. */
+  static setDriverOpener(opener: DriverOpener | null): void {
+    DatabaseHelper._defaultOpener = opener;
+  }
+
+  /** A helper on an open driver, with the schema checked and brought to the current version. */
+  static async open(
+    driver: SqlDriver,
+    options: Omit<DatabaseHelperOptions, 'driver' | 'openDriver'> = {},
+  ): Promise<DatabaseHelper> {
+    const helper = new DatabaseHelper({ ...options, driver });
+    await helper.database;
+    return helper;
+  }
+
+  private readonly _givenDriver: SqlDriver | null;
+  private readonly _openDriver: DriverOpener | null;
+  private readonly _fileDeleter: DraftFileDeleterFactory;
+  private _database: Promise<SqlDriver> | null = null;
+
+  constructor(options: DatabaseHelperOptions = {}) {
+    this._givenDriver = options.driver ?? null;
+    this._openDriver = options.openDriver ?? null;
+    this._fileDeleter = options.fileDeleter ?? defaultFileDeleter;
+  }
+
+  /** The open database; opened, checked and migrated on the first call. */
+  get database(): Promise<SqlDriver> {
+    if (!this._database) {
+      const opening = this._open();
+      this._database = opening;
+      // A failed open is not cached: the next call tries again.
+      opening.catch(() => {
+        if (this._database === opening) this._database = null;
+      });
+    }
+    return this._database;
+  }
+
+  /** Closes the handle (tools and tests; the app keeps it for its lifetime). */
+  async close(): Promise<void> {
+    const pending = this._database;
+    this._database = null;
+    if (!pending) return;
+    const driver = await pending.catch(() => null);
+    await driver?.close();
+  }
+
+  // ---------------------------------------------------------------- opening
+
+  private async _open(): Promise<SqlDriver> {
+    let driver: SqlDriver;
+    if (this._givenDriver) {
+      driver = this._givenDriver;
+    } else if (this._openDriver) {
+      driver = await this._openDriver();
+    } else {
+      throw new DatabaseError('no database driver configured', 'open_failed');
+    }
+    try {
+      await this._prepareSchema(driver);
+    } catch (error) {
+      // A driver we opened ourselves is ours to close; a given one is the caller's.
+      if (!this._givenDriver) await driver.close().catch(() => undefined);
+      throw error;
+    }
+    return driver;
+  }
+
+  private async _readVersion(driver: SqlDriver): Promise<number> {
+    let rows: SqlRow[];
+    try {
+      rows = await driver.all('PRAGMA user_version');
+    } catch (error) {
+      if (isNotADatabase(error)) {
+        throw new DatabaseError('file is not a database (SQLite); it was left untouched', 'not_a_database');
+      }
+      if (error instanceof DatabaseError) throw error;
+      throw new DatabaseError(`cannot read the database: ${errorText(error)}`, 'open_failed');
+    }
+    return Number(rows[0]?.['user_version'] ?? 0);
+  }
+
+  /**
+   * Creation or upgrade, in one transaction with the new user_version, so a
+   * file is either fully at the current version or exactly as before. Nothing
+   * is written before the file has been recognised as ours to migrate.
+   */
+  private async _prepareSchema(driver: SqlDriver): Promise<void> {
+    const version = await this._readVersion(driver);
+    if (version === SCHEMA_VERSION) return;
+    if (version > SCHEMA_VERSION) {
+      throw new DatabaseError(
+        `database schema version ${version} is newer than this app supports (${SCHEMA_VERSION}); it was left untouched`,
+        'newer_schema',
+      );
+    }
+    const statements = version === 0 ? this._creationStatements() : await this._upgradeStatements(driver, version);
+    statements.push({ sql: `PRAGMA user_version = ${SCHEMA_VERSION}` });
+    try {
+      await driver.batch(statements);
+      debugLog(`🗄️ DatabaseHelper: banco na versão ${SCHEMA_VERSION} (antes ${version})`);
+    } catch (error) {
+      // The other runtime instance may have migrated the same file in the
+      // meantime; our batch then fails on its tables or columns and is undone.
+      const now = await this._readVersion(driver).catch(() => version);
+      if (now === SCHEMA_VERSION) return;
+      const step = version === 0 ? 'creation' : `upgrade from version ${version}`;
+      throw new DatabaseError(`database ${step} to version ${SCHEMA_VERSION} failed: ${errorText(error)}`, 'open_failed');
+    }
+  }
+
+  private _creationStatements(): SqlStatement[] {
+    return CREATE_TABLES.map(([, sql]) => ({ sql }));
+  }
+
+  private async _columns(driver: SqlDriver, table: TableName): Promise<Set<string>> {
+    const rows = await driver.all(`PRAGMA table_info(${table})`);
+    return new Set(rows.map((r) => String(r['name'])));
+  }
+
+  /**
+   * The upgrade steps, planned from the live schema and applied as one batch.
+   * Each step looks at the columns as they stand after the earlier steps, so
+   * running a step again for a later version is harmless.
+   */
+  private async _upgradeStatements(driver: SqlDriver, oldVersion: number): Promise<SqlStatement[]> {
+    const statements: SqlStatement[] = [];
+
+    // A file from an early build may lack a whole table; the steps below can
+    // only alter tables that exist, so missing ones are created in full.
+    const existing = new Set(
+      (await driver.all("SELECT name FROM sqlite_master WHERE type IN ('table', 'view')")).map((r) => String(r['name'])),
+    );
+    const created = new Set<TableName>();
+    for (const [table, sql] of CREATE_TABLES) {
+      if (!existing.has(table)) {
+        statements.push({ sql });
+        created.add(table);
+      }
+    }
+
+    const full = (table: TableName): Set<string> => new Set(TABLE_COLUMNS[table]);
+    const fields = created.has('formulario_fields') ? full('formulario_fields') : await this._columns(driver, 'formulario_fields');
+    const queue = created.has('formulario_concluido')
+      ? full('formulario_concluido')
+      : await this._columns(driver, 'formulario_concluido');
+
+    const addQueueColumn = (name: string, definition: string): void => {
+      if (queue.has(name)) return;
+      statements.push({ sql: `ALTER TABLE formulario_concluido ADD COLUMN ${name} ${definition}` });
+      queue.add(name);
+    };
+
+    for (let v = oldVersion; v < SCHEMA_VERSION; v++) {
+      if (v < 5) {
+        if (fields.has('order_column') && !fields.has('order')) {
+          statements.push({ sql: 'ALTER TABLE formulario_fields RENAME COLUMN order_column TO "order"' });
+          fields.delete('order_column');
+          fields.add('order');
+        } else if (!fields.has('order')) {
+          statements.push({ sql: 'ALTER TABLE formulario_fields ADD COLUMN "order" INTEGER DEFAULT 0' });
+          fields.add('order');
+        }
+      }
+      if (v < 6) {
+        addQueueColumn('tentativas_upload', 'INTEGER DEFAULT 0');
+        addQueueColumn('ultima_falha', 'TEXT DEFAULT NULL');
+      }
+      if (v < 7) {
+        addQueueColumn('tentativas_api', 'INTEGER DEFAULT 0');
+        addQueueColumn('ultima_falha_api', 'TEXT DEFAULT NULL');
+      }
+    }
+    return statements;
+  }
+
+  // ------------------------------------------------------- generic helpers
+
+  private async _insert(table: TableName, row: RowInput): Promise<number> {
+    const columns = columnsOf(table, row);
+    const db = await this.database;
+    const sql =
+      columns.length === 0
+        ? `INSERT INTO ${table} DEFAULT VALUES`
+        : `INSERT INTO ${table} (${columns.map(([c]) => quoteIdentifier(c)).join(', ')}) VALUES (${columns
+            .map(() => '?')
+            .join(', ')})`;
+    const result = await db.run(
+      sql,
+      columns.map(([, v]) => v),
+    );
+    return result.lastInsertRowid;
+  }
+
+  private async _select(sql: string, params: SqlValue[] = []): Promise<RowMap[]> {
+    const db = await this.database;
+    return db.all(sql, params);
+  }
+
+  private async _change(sql: string, params: SqlValue[] = []): Promise<number> {
+    const db = await this.database;
+    return (await db.run(sql, params)).changes;
+  }
+
+  private async _total(sql: string, params: SqlValue[] = []): Promise<number> {
+    return totalOf(await this._select(sql, params));
+  }
+
+  // ------------------------------------------------------------------ users
+
+  async insert(user: UserModel): Promise<number> {
+    return this._insert('users', { ...user.toJson() });
+  }
+
+  /** The stored user, or null when nobody is signed in on this device. */
+  async getUser(): Promise<UserModel | null> {
+    const rows = await this._select('SELECT nome, filial_id, tipo, auth_token FROM users');
+    return rows.length > 0 ? UserModel.fromJson(rows[0]) : null;
+  }
+
+  async clearUsers(): Promise<number> {
+    return this._change('DELETE FROM users');
+  }
+
+  // -------------------------------------------------------------- catalogue
+
+  async insertForm(form: FormularioModel): Promise<number> {
+    return this._insert('formularios', { ...form.toJson() });
+  }
+
+  async getForms(): Promise<FormularioModel[]> {
+    const rows = await this._select('SELECT * FROM formularios');
+    return rows.map((row) => FormularioModel.fromJson(row));
+  }
+
+  async clearForms(): Promise<number> {
+    return this._change('DELETE FROM formularios');
+  }
+
+  async insertFormField(field: FormularioField): Promise<number> {
+    return this._insert('formulario_fields', { ...field.toJson() });
+  }
+
+  /** Fields of a template in form order; equal orders keep the table's own (id) order. */
+  async getFormFields(formId: number): Promise<FormularioField[]> {
+    const rows = await this._select(
+      'SELECT * FROM formulario_fields WHERE formulario_model_id = ? ORDER BY "order" ASC, id ASC',
+      [formId],
+    );
+    return rows.map((row) => FormularioField.fromJson(row));
+  }
+
+  async clearFields(): Promise<number> {
+    return this._change('DELETE FROM formulario_fields');
+  }
+
+  // ----------------------------------------------------------------- drafts
+
+  async insertDraft(row: RowInput): Promise<number> {
+    return this._insert('formulario_rascunho', row);
+  }
+
+  /** Updates the draft named by the map's own "id" with the rest of the map. */
+  async updateDraft(row: RowInput): Promise<number> {
+    const { id, ...rest } = row;
+    const columns = columnsOf('formulario_rascunho', rest);
+    if (columns.length === 0) return 0;
+    const sets = columns.map(([c]) => `${quoteIdentifier(c)} = ?`).join(', ');
+    return this._change(`UPDATE formulario_rascunho SET ${sets} WHERE id = ?`, [
+      ...columns.map(([, v]) => v),
+      id === undefined ? null : toSqlValue(id),
+    ]);
+  }
+
+  async queryAllRowsDraft(): Promise<RowMap[]> {
+    return this._select('SELECT * FROM formulario_rascunho');
+  }
+
+  async queryAllRowsDraftLoad(formId: number, draftName: string, authToken: string): Promise<RowMap[]> {
+    return this._select('SELECT * FROM formulario_rascunho WHERE form_id = ? AND draft_name = ? AND auth_token = ?', [
+      formId,
+      draftName,
+      authToken,
+    ]);
+  }
+
+  async queryDrafts(formId: number, authToken: string): Promise<RowMap[]> {
+    return this._select('SELECT * FROM formulario_rascunho WHERE form_id = ? AND auth_token = ?', [formId, authToken]);
+  }
+
+  /**
+   * Deletes a draft and the files its immediate uploads already put into the
+   * object store: they belong to this draft alone. The row goes in any case;
+   * a failure of the store only leaves orphan objects behind. Files on the
+   * device are never touched here.
+   */
+  async deleteDraft(id: number): Promise<number> {
+    const rows = await this._select('SELECT * FROM formulario_rascunho WHERE id = ?', [id]);
+    if (rows.length > 0) await this._deleteDraftFiles(rows[0]);
+    return this._change('DELETE FROM formulario_rascunho WHERE id = ?', [id]);
+  }
+
+  private async _deleteDraftFiles(row: RowMap): Promise<void> {
+    try {
+      const valores = row['valores_temporarios'];
+      if (typeof valores !== 'string') return;
+      const deleter = this._fileDeleter();
+      const keys = uploadedKeysOfAnswers(valores, deleter);
+      if (keys.length === 0) return;
+      const results = await deleter.deleteMultipleFiles(keys);
+      const gone = (key: string): boolean =>
+        results instanceof Map ? results.get(key) === true : (results as Record<string, boolean>)[key] === true;
+      const failed = keys.filter((k) => !gone(k)).length;
+      debugLog(`🗑️ DatabaseHelper: ${keys.length - failed} de ${keys.length} arquivo(s) do rascunho removido(s) do R2`);
+    } catch (error) {
+      debugLog('⚠️ DatabaseHelper: falha ao remover arquivos do rascunho:', errorText(error));
+    }
+  }
+
+  /** Removes every draft of that name, of any form and user, and keeps its files. */
+  async deleteDraftNameKeepFiles(draftName: string): Promise<number> {
+    return this._change('DELETE FROM formulario_rascunho WHERE draft_name = ?', [draftName]);
+  }
+
+  async getPendingDraftsCount(): Promise<number> {
+    return this._total('SELECT COUNT(*) as total FROM formulario_rascunho');
+  }
+
+  // ------------------------------------------------------------------ queue
+
+  async insertReady(row: RowInput): Promise<number> {
+    return this._insert('formulario_concluido', row);
+  }
+
+  async queryAllRowsReady(): Promise<RowMap[]> {
+    return this._select('SELECT * FROM formulario_concluido');
+  }
+
+  async deleteReady(id: number): Promise<number> {
+    return this._change('DELETE FROM formulario_concluido WHERE id = ?', [id]);
+  }
+
+  async updateReadyTemporarios(id: number, valoresJson: string, imagensEnviadas: 0 | 1 | boolean): Promise<void> {
+    await this._change('UPDATE formulario_concluido SET valores_temporarios = ?, imagens_enviadas = ? WHERE id = ?', [
+      valoresJson,
+      toSqlValue(imagensEnviadas),
+      id,
+    ]);
+  }
+
+  /** Rows whose files still wait for the file pass. */
+  async queryAllRowsWithFilesNotSent(): Promise<RowMap[]> {
+    return this._select(`SELECT * FROM formulario_concluido WHERE ${FILES_PENDING_WHERE}`, FILES_PENDING_ARGS);
+  }
+
+  /** Rows whose files are all uploaded (or that have none): ready for the server. */
+  async queryAllRowsforSent(): Promise<RowMap[]> {
+    return this._select(`SELECT * FROM formulario_concluido WHERE ${READY_WHERE}`, READY_ARGS);
+  }
+
+  async queryAllRowsforSentCount(): Promise<number> {
+    return this._total(`SELECT COUNT(*) as total FROM formulario_concluido WHERE ${READY_WHERE}`, READY_ARGS);
+  }
+
+  async getFormsCountWithFilesNotSent(): Promise<number> {
+    return this._total(`SELECT COUNT(*) as total FROM formulario_concluido WHERE ${FILES_PENDING_WHERE}`, FILES_PENDING_ARGS);
+  }
+
+  /** Every queued form: those waiting for files plus those ready to send. */
+  async getPendingFormsCount(): Promise<number> {
+    const withFiles = await this.getFormsCountWithFilesNotSent();
+    const ready = await this.queryAllRowsforSentCount();
+    return withFiles + ready;
+  }
+
+  async markUploadFailure(id: number, message: string): Promise<void> {
+    await this._change(
+      'UPDATE formulario_concluido SET tentativas_upload = COALESCE(tentativas_upload, 0) + 1, ultima_falha = ? WHERE id = ?',
+      [message, id],
+    );
+  }
+
+  async markApiFailure(id: number, message: string): Promise<void> {
+    await this._change(
+      'UPDATE formulario_concluido SET tentativas_api = COALESCE(tentativas_api, 0) + 1, ultima_falha_api = ? WHERE id = ?',
+      [message, id],
+    );
+  }
+
+  async resetUploadAttempts(id: number): Promise<void> {
+    await this._change('UPDATE formulario_concluido SET tentativas_upload = 0, ultima_falha = NULL WHERE id = ?', [id]);
+  }
+
+  async resetApiAttempts(id: number): Promise<void> {
+    await this._change('UPDATE formulario_concluido SET tentativas_api = 0, ultima_falha_api = NULL WHERE id = ?', [id]);
+  }
+
+  async queryFailedUploads(): Promise<RowMap[]> {
+    return this._select(`SELECT * FROM formulario_concluido WHERE ${FILES_PENDING_WHERE} AND tentativas_upload >= ?`, [
+      ...FILES_PENDING_ARGS,
+      FAILED_UPLOAD_THRESHOLD,
+    ]);
+  }
+
+  async getFailedUploadsCount(): Promise<number> {
+    return this._total(
+      `SELECT COUNT(*) as total FROM formulario_concluido WHERE ${FILES_PENDING_WHERE} AND tentativas_upload >= ?`,
+      [...FILES_PENDING_ARGS, FAILED_UPLOAD_THRESHOLD],
+    );
+  }
+
+  async queryFailedApiSends(): Promise<RowMap[]> {
+    return this._select(`SELECT * FROM formulario_concluido WHERE (${READY_WHERE}) AND tentativas_api >= ?`, [
+      ...READY_ARGS,
+      FAILED_API_THRESHOLD,
+    ]);
+  }
+
+  async getFailedApiSendsCount(): Promise<number> {
+    return this._total(`SELECT COUNT(*) as total FROM formulario_concluido WHERE (${READY_WHERE}) AND tentativas_api >= ?`, [
+      ...READY_ARGS,
+      FAILED_API_THRESHOLD,
+    ]);
+  }
+}
+
+/** The signed-in user, for the screens. */
+export class UserRepository {
+  constructor(readonly databaseHelper: DatabaseHelper = DatabaseHelper.instance) {}
+
+  getUserLogged(): Promise<UserModel | null> {
+    return this.databaseHelper.getUser();
+  }
+
+  getUser(): Promise<UserModel | null> {
+    return this.databaseHelper.getUser();
+  }
+
+  /** A login replaces the whole catalogue: it belongs to the previous user. */
+  async saveUser(user: UserModel): Promise<void> {
+    await this.databaseHelper.clearFields();
+    await this.databaseHelper.clearForms();
+    await this.databaseHelper.clearUsers();
+    await this.databaseHelper.insert(user);
+  }
+}
+
+/** The form catalogue, for the screens. */
+export class FormularioRepository {
+  constructor(readonly databaseHelper: DatabaseHelper = DatabaseHelper.instance) {}
+
+  getForms(): Promise<FormularioModel[]> {
+    return this.databaseHelper.getForms();
+  }
+
+  getFormFields(formId: number): Promise<FormularioField[]> {
+    return this.databaseHelper.getFormFields(formId);
+  }
+
+  saveForm(form: FormularioModel): Promise<number> {
+    return this.databaseHelper.insertForm(form);
+  }
+
+  saveFormField(field: FormularioField): Promise<number> {
+    return this.databaseHelper.insertFormField(field);
+  }
+}

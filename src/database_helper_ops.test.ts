@@ -1,0 +1,266 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { openNodeDriver } from './database/node_driver';
+import { DatabaseHelper, FormularioRepository, UserRepository, type RowInput } from './database_helper';
+import { FormularioField, FormularioModel } from './models/formulario_model';
+import { UserModel } from './models/user_model';
+import { setLoggingEnabled } from './platform/logger';
+
+let dir: string;
+let path: string;
+let db: DatabaseHelper;
+
+beforeAll(() => setLoggingEnabled(false));
+afterAll(() => setLoggingEnabled(true));
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'qv-ops-'));
+  path = join(dir, 'quorvanta.db');
+  db = await DatabaseHelper.open(await openNodeDriver(path));
+});
+
+afterEach(async () => {
+  await db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function field(id: number, formId: number, order: number | null, extra: Partial<Record<string, unknown>> = {}): FormularioField {
+  return FormularioField.fromJson({
+    id,
+    label: `Campo ${id}`,
+    field_type_id: 0,
+    field_type_name: 'texto',
+    required: 0,
+    options: '',
+    formulario_model_id: formId,
+    order,
+    ...extra,
+  });
+}
+
+function queued(overrides: RowInput = {}): RowInput {
+  return {
+    form_id: 10,
+    draft_name: 'Fila',
+    auth_token: 'tok',
+    user_filial: '3',
+    valores_temporarios: '{}',
+    possui_arquivos: 0,
+    imagens_enviadas: 1,
+    created_at: '2024-05-01 10:00:00',
+    ...overrides,
+  };
+}
+
+function draft(overrides: RowInput = {}): RowInput {
+  return { form_id: 10, draft_name: 'Rascunho', auth_token: 'tok', valores_temporarios: '{}', ...overrides };
+}
+
+describe('users', () => {
+  it('stores one user, reads it back and clears it', async () => {
+    expect(await db.getUser()).toBeNull();
+    await db.insert(new UserModel('Ana', 3, 1, 'tok'));
+    expect(await db.getUser()).toEqual(new UserModel('Ana', 3, 1, 'tok'));
+    expect(await db.clearUsers()).toBe(1);
+    expect(await db.getUser()).toBeNull();
+  });
+
+  it('a stored row that does not fit the user record is an error for the caller', async () => {
+    const raw = new Database(path);
+    raw.prepare('INSERT INTO users VALUES (?, ?, ?, ?)').run('Ana', '3a', 1, 'tok');
+    raw.close();
+    await expect(db.getUser()).rejects.toThrow(TypeError);
+  });
+
+  it('saveUser replaces the user and drops the previous catalogue, keeping drafts and queue', async () => {
+    const users = new UserRepository(db);
+    const forms = new FormularioRepository(db);
+    await users.saveUser(new UserModel('Ana', 3, 1, 'tok-a'));
+    await forms.saveForm(new FormularioModel(10, 'Vistoria', 0));
+    await forms.saveFormField(field(1, 10, 0));
+    await db.insertDraft(draft());
+    await db.insertReady(queued());
+
+    await users.saveUser(new UserModel('Bia', 4, 2, 'tok-b'));
+    expect(await users.getUserLogged()).toEqual(new UserModel('Bia', 4, 2, 'tok-b'));
+    expect(await users.getUser()).toEqual(new UserModel('Bia', 4, 2, 'tok-b'));
+    expect(await forms.getForms()).toEqual([]);
+    expect(await forms.getFormFields(10)).toEqual([]);
+    expect(await db.getPendingDraftsCount()).toBe(1);
+    expect(await db.getPendingFormsCount()).toBe(1);
+  });
+});
+
+describe('catalogue', () => {
+  it('round-trips templates and refuses a duplicate id', async () => {
+    await db.insertForm(new FormularioModel(10, 'Vistoria', 1));
+    await db.insertForm(new FormularioModel(11, "D'Ávila", 0));
+    await expect(db.insertForm(new FormularioModel(10, 'Outra', 0))).rejects.toThrow(/UNIQUE|PRIMARY KEY/);
+    expect(await db.getForms()).toEqual([new FormularioModel(10, 'Vistoria', 1), new FormularioModel(11, "D'Ávila", 0)]);
+    expect(await db.clearForms()).toBe(2);
+  });
+
+  it('getFormFields gives one template\'s fields by ascending order, equal orders in storage order', async () => {
+    await db.insertForm(new FormularioModel(10, 'A', 0));
+    await db.insertForm(new FormularioModel(20, 'B', 0));
+    // Inserted out of id order on purpose: storage order is the id order.
+    for (const f of [field(7, 10, 2), field(3, 10, 1), field(9, 10, 1), field(5, 10, 1), field(4, 20, 0), field(8, 10, 0)]) {
+      await db.insertFormField(f);
+    }
+    const ids = (await db.getFormFields(10)).map((f) => [f.id, f.order]);
+    expect(ids).toEqual([
+      [8, 0],
+      [3, 1],
+      [5, 1],
+      [9, 1],
+      [7, 2],
+    ]);
+    expect(await db.clearFields()).toBe(6);
+  });
+
+  it('stores a field exactly as its map and reads it back equal', async () => {
+    await db.insertForm(new FormularioModel(10, 'A', 0));
+    const f = field(1, 10, 4, { required: 1, options: 'Sim,**Não,***Outro', field_type_id: 11 });
+    await db.insertFormField(f);
+    expect(await db.getFormFields(10)).toEqual([f]);
+    await expect(db.insertFormField(f)).rejects.toThrow();
+    await expect(db.insertFormField(field(2, 10, 0, { required: 2 }))).rejects.toThrow(/CHECK/);
+  });
+});
+
+describe('drafts', () => {
+  it('inserts, updates by the map\'s own id and finds drafts by form, name and user', async () => {
+    const id = await db.insertDraft(draft({ valores_temporarios: '{"1":{"value":"a"}}' }));
+    await db.insertDraft(draft({ draft_name: 'Outro' }));
+    await db.insertDraft(draft({ auth_token: 'tok-2' }));
+    await db.insertDraft(draft({ form_id: 11 }));
+
+    expect(await db.updateDraft({ id, valores_temporarios: '{"1":{"value":"b"}}' })).toBe(1);
+    const loaded = await db.queryAllRowsDraftLoad(10, 'Rascunho', 'tok');
+    expect(loaded).toEqual([
+      { id, form_id: 10, draft_name: 'Rascunho', auth_token: 'tok', valores_temporarios: '{"1":{"value":"b"}}' },
+    ]);
+    expect((await db.queryDrafts(10, 'tok')).map((r) => r['draft_name']).sort()).toEqual(['Outro', 'Rascunho']);
+    expect(await db.queryAllRowsDraft()).toHaveLength(4);
+    expect(await db.getPendingDraftsCount()).toBe(4);
+  });
+
+  it('deleteDraftNameKeepFiles removes every draft of that name, of any form and any user', async () => {
+    await db.insertDraft(draft({ draft_name: 'X' }));
+    await db.insertDraft(draft({ draft_name: 'X', form_id: 11, auth_token: 'other' }));
+    await db.insertDraft(draft({ draft_name: 'X ' }));
+    await db.insertDraft(draft({ draft_name: 'Y' }));
+    expect(await db.deleteDraftNameKeepFiles('X')).toBe(2);
+    expect((await db.queryAllRowsDraft()).map((r) => r['draft_name']).sort()).toEqual(['X ', 'Y']);
+  });
+
+  it('takes hostile text as plain values and refuses unknown column names', async () => {
+    const name = "x'); DROP TABLE formulario_rascunho; --";
+    await db.insertDraft(draft({ draft_name: name }));
+    expect(await db.queryAllRowsDraftLoad(10, name, 'tok')).toHaveLength(1);
+    await expect(db.insertDraft({ ...draft(), 'draft_name) VALUES (1); --': 'x' })).rejects.toThrow(/no column named/);
+    await expect(db.updateDraft({ id: 1, 'auth_token" = 1 --': 'x' })).rejects.toThrow(/no column named/);
+    expect(await db.getPendingDraftsCount()).toBe(1);
+  });
+});
+
+describe('queue', () => {
+  it('gives rows exactly as stored, with the defaults of the attempt columns', async () => {
+    const id = await db.insertReady(queued({ possui_arquivos: true, imagens_enviadas: false }));
+    expect(await db.queryAllRowsReady()).toEqual([
+      {
+        id,
+        form_id: 10,
+        draft_name: 'Fila',
+        auth_token: 'tok',
+        user_filial: '3',
+        valores_temporarios: '{}',
+        possui_arquivos: 1,
+        imagens_enviadas: 0,
+        created_at: '2024-05-01 10:00:00',
+        tentativas_upload: 0,
+        ultima_falha: null,
+        tentativas_api: 0,
+        ultima_falha_api: null,
+      },
+    ]);
+    await expect(db.insertReady(queued({ possui_arquivos: 2 }))).rejects.toThrow(/CHECK/);
+  });
+
+  type Sets = { pending: boolean; ready: boolean; failedUpload: boolean; failedApi: boolean };
+  it.each<[string, RowInput, Sets]>([
+    ['files pending, 5 upload failures', { possui_arquivos: 1, imagens_enviadas: 0, tentativas_upload: 5 }, { pending: true, ready: false, failedUpload: true, failedApi: false }],
+    ['files pending, 4 upload failures', { possui_arquivos: 1, imagens_enviadas: 0, tentativas_upload: 4 }, { pending: true, ready: false, failedUpload: false, failedApi: false }],
+    ['files pending, NULL attempts', { possui_arquivos: 1, imagens_enviadas: 0, tentativas_upload: null }, { pending: true, ready: false, failedUpload: false, failedApi: false }],
+    ['no files, 10 api failures', { possui_arquivos: 0, imagens_enviadas: 0, tentativas_api: 10 }, { pending: false, ready: true, failedUpload: false, failedApi: true }],
+    ['files uploaded, 10 api failures', { possui_arquivos: 1, imagens_enviadas: 1, tentativas_api: 10 }, { pending: false, ready: true, failedUpload: false, failedApi: true }],
+    ['no files, 9 api failures', { possui_arquivos: 0, imagens_enviadas: 1, tentativas_api: 9 }, { pending: false, ready: true, failedUpload: false, failedApi: false }],
+    ['files uploaded, 7 old upload failures', { possui_arquivos: 1, imagens_enviadas: 1, tentativas_upload: 7 }, { pending: false, ready: true, failedUpload: false, failedApi: false }],
+    ['files pending, 12 api failures', { possui_arquivos: 1, imagens_enviadas: 0, tentativas_api: 12 }, { pending: true, ready: false, failedUpload: false, failedApi: false }],
+  ])('%s', async (_name, row, expected) => {
+    const id = await db.insertReady(queued(row));
+    const has = (rows: Array<Record<string, unknown>>) => rows.some((r) => r['id'] === id);
+    expect({
+      pending: has(await db.queryAllRowsWithFilesNotSent()),
+      ready: has(await db.queryAllRowsforSent()),
+      failedUpload: has(await db.queryFailedUploads()),
+      failedApi: has(await db.queryFailedApiSends()),
+    }).toEqual(expected);
+    expect({
+      pending: (await db.getFormsCountWithFilesNotSent()) === 1,
+      ready: (await db.queryAllRowsforSentCount()) === 1,
+      failedUpload: (await db.getFailedUploadsCount()) === 1,
+      failedApi: (await db.getFailedApiSendsCount()) === 1,
+    }).toEqual(expected);
+    expect(await db.getPendingFormsCount()).toBe(1);
+  });
+
+  it('getPendingFormsCount counts every queued row', async () => {
+    for (const [p, i] of [
+      [0, 0],
+      [0, 1],
+      [1, 0],
+      [1, 1],
+      [1, 0],
+    ]) {
+      await db.insertReady(queued({ possui_arquivos: p, imagens_enviadas: i }));
+    }
+    expect(await db.getPendingFormsCount()).toBe(5);
+    expect((await db.queryAllRowsReady()).length).toBe(5);
+  });
+
+  it('counts failures from NULL, records the message and resets both counters', async () => {
+    const id = await db.insertReady(queued({ possui_arquivos: 1, imagens_enviadas: 0, tentativas_upload: null, tentativas_api: null }));
+    await db.markUploadFailure(id, 'Falha no upload - 2024-05-01T10:00:00.000');
+    const other = await db.insertReady(queued());
+    await db.markApiFailure(id, 'HTTP 500 - 2024-05-01T10:01:00.000');
+    await db.markApiFailure(id, 'HTTP 502 - 2024-05-01T10:02:00.000');
+    let [row] = (await db.queryAllRowsReady()).filter((r) => r['id'] === id);
+    expect(row).toMatchObject({
+      tentativas_upload: 1,
+      ultima_falha: 'Falha no upload - 2024-05-01T10:00:00.000',
+      tentativas_api: 2,
+      ultima_falha_api: 'HTTP 502 - 2024-05-01T10:02:00.000',
+    });
+    expect((await db.queryAllRowsReady()).find((r) => r['id'] === other)).toMatchObject({ tentativas_upload: 0, tentativas_api: 0 });
+
+    await db.resetUploadAttempts(id);
+    await db.resetApiAttempts(id);
+    [row] = (await db.queryAllRowsReady()).filter((r) => r['id'] === id);
+    expect(row).toMatchObject({ tentativas_upload: 0, ultima_falha: null, tentativas_api: 0, ultima_falha_api: null });
+  });
+
+  it('updateReadyTemporarios moves a row from files pending to ready, and deleteReady removes it', async () => {
+    const id = await db.insertReady(queued({ possui_arquivos: 1, imagens_enviadas: 0 }));
+    await db.updateReadyTemporarios(id, '{"1":{"file":"https://pub/x.jpg"}}', 1);
+    expect(await db.queryAllRowsWithFilesNotSent()).toEqual([]);
+    const [row] = await db.queryAllRowsforSent();
+    expect(row).toMatchObject({ id, imagens_enviadas: 1, valores_temporarios: '{"1":{"file":"https://pub/x.jpg"}}' });
+    expect(await db.deleteReady(id)).toBe(1);
+    expect(await db.deleteReady(id)).toBe(0);
+    expect(await db.getPendingFormsCount()).toBe(0);
+  });
+});

@@ -1,0 +1,116 @@
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import './theme/theme.css';
+
+import { IonApp, setupIonicReact } from '@ionic/react';
+import { Component, type ErrorInfo, type ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { createSharedHolders } from './app_state';
+import { openAppDatabase, requestPersistentStorage } from './database/app_database';
+import { AppNavigator, navigatorKey } from './navigation/navigator';
+import { launchBackgroundRun } from './platform/background_launcher';
+import { IonicUiHost } from './platform/ionic_ui_port';
+import { debugLog } from './platform/logger';
+import { taskScheduler } from './platform/task_scheduler';
+import { rootContext } from './platform/ui_port';
+import { DatabaseHelper } from './database_helper';
+import { ErrorHandler } from './utils/helpers/error_handler';
+import { initNotifications } from './viewmodels/send_image_service';
+import { AppWrapper } from './views/app_wrapper';
+import { AlreadyOpenPage, PendingHomePage } from './views/notice_page';
+
+export const PERIODIC_TASK = {
+  uniqueName: '1',
+  taskName: 'uploadImagesAndSetColumnsTask',
+  frequencyMs: 300_000,
+  constraints: { networkRequired: true, batteryNotLowRequired: false, chargingRequired: false },
+} as const;
+
+/** Keeps a render error from blanking the app: report it and offer to draw again. */
+class InterfaceErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+  override componentDidCatch(error: unknown, _info: ErrorInfo): void {
+    ErrorHandler.handle(error, { customMessage: 'Erro na interface' });
+  }
+  override render(): ReactNode {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <div className="qv-center-page">
+        <p>Erro na interface</p>
+        <button type="button" onClick={() => this.setState({ failed: false })}>
+          Tentar novamente
+        </button>
+      </div>
+    );
+  }
+}
+
+export function MyApp({ databaseInUse = false }: { databaseInUse?: boolean }) {
+  return (
+    <IonApp>
+      <IonicUiHost />
+      <InterfaceErrorBoundary>
+        {databaseInUse ? (
+          <AlreadyOpenPage />
+        ) : (
+          <AppNavigator initial={<AppWrapper />} routes={{ '/home': () => <PendingHomePage /> }} />
+        )}
+      </InterfaceErrorBoundary>
+    </IonApp>
+  );
+}
+
+function installErrorHooks(): void {
+  window.addEventListener('error', (event) => {
+    ErrorHandler.handle(event.error ?? event.message);
+    event.preventDefault();
+  });
+  window.addEventListener('unhandledrejection', (event) => {
+    ErrorHandler.handle(event.reason);
+    event.preventDefault();
+  });
+}
+
+export async function main(): Promise<void> {
+  // 1. toolkit bindings
+  setupIonicReact({ mode: 'md' });
+  document.title = 'Quorvanta';
+  // 2-3. render errors, uncaught errors and rejections go to the error reporter
+  installErrorHooks();
+  // 4. background work and notifications
+  try {
+    void taskScheduler()
+      .initialize(launchBackgroundRun)
+      .then(() => taskScheduler().registerPeriodicTask({ ...PERIODIC_TASK }))
+      .catch((e: unknown) => ErrorHandler.handle(e));
+    await initNotifications();
+  } catch (e) {
+    ErrorHandler.handle(e);
+  }
+  void requestPersistentStorage().then((granted) => debugLog(`💾 Armazenamento persistente: ${granted ? 'concedido' : 'não concedido'}`));
+  const db = await openAppDatabase();
+
+  // 5. shared holders and the app frame
+  createSharedHolders();
+  const container = document.getElementById('root');
+  if (!container) throw new Error('root element missing');
+  const root = createRoot(container, {
+    onCaughtError: () => undefined, // reported by the boundary
+    onUncaughtError: (error) => ErrorHandler.handle(error, { customMessage: 'Erro na interface' }),
+  });
+  root.render(<MyApp databaseInUse={db.state === 'in_use'} />);
+
+  if (db.state === 'failed') {
+    // The dialog needs the mounted UI port; give React a moment to install it.
+    setTimeout(() => ErrorHandler.handle(db.error, { context: rootContext() }), 50);
+  }
+  // A debug handle for the browser console and the browser tests.
+  (window as unknown as { __quorvanta?: unknown }).__quorvanta = { navigatorKey, ErrorHandler, DatabaseHelper };
+}
+
+void main();

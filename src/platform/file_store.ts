@@ -1,0 +1,144 @@
+import { FileSystemError } from '../utils/errors';
+
+/**
+ * The device's documents directory. Captured files are referred to by local
+ * paths such as "/documents/17_2024-05-01T14:03:27.123.jpg"; anything that
+ * does not start with http:// or https:// is such a path.
+ */
+export const DOCUMENTS_DIR = '/documents';
+
+export interface StoredFile {
+  path: string;
+  size: number;
+}
+
+export interface FileStore {
+  write(path: string, data: Blob | Uint8Array | string): Promise<void>;
+  readBlob(path: string): Promise<Blob>;
+  exists(path: string): Promise<boolean>;
+  size(path: string): Promise<number>;
+  delete(path: string): Promise<boolean>;
+  list(): Promise<StoredFile[]>;
+  /** A URL the page can show (img/video src); the caller revokes it. */
+  objectUrl(path: string): Promise<string>;
+}
+
+export function isRemote(value: string): boolean {
+  return value.startsWith('http://') || value.startsWith('https://');
+}
+
+export function documentsPath(fileName: string): string {
+  return `${DOCUMENTS_DIR}/${fileName}`;
+}
+
+/** The file name inside the documents directory; refuses anything that could leave it. */
+export function fileNameOf(path: string): string {
+  const prefix = `${DOCUMENTS_DIR}/`;
+  const name = path.startsWith(prefix) ? path.slice(prefix.length) : path;
+  if (name.length === 0 || name.includes('/') || name.includes('\\') || name === '.' || name === '..') {
+    throw new FileSystemError(`not a documents path: ${path}`, 'notFound');
+  }
+  return name;
+}
+
+function toFsError(error: unknown, path: string): Error {
+  if (error instanceof FileSystemError) return error;
+  const name = error instanceof Error ? error.name : '';
+  if (name === 'NotFoundError' || name === 'TypeMismatchError') return new FileSystemError(`file not found: ${path}`, 'notFound');
+  if (name === 'NotAllowedError' || name === 'SecurityError') return new FileSystemError(`access denied: ${path}`, 'accessDenied');
+  if (name === 'QuotaExceededError') return new FileSystemError(`storage full while writing ${path}`, 'general');
+  return new FileSystemError(`file error on ${path}: ${error instanceof Error ? error.message : String(error)}`);
+}
+
+/** OPFS implementation, usable from pages and workers. */
+export class OpfsFileStore implements FileStore {
+  private dir: Promise<FileSystemDirectoryHandle> | null = null;
+
+  private documents(): Promise<FileSystemDirectoryHandle> {
+    if (!this.dir) {
+      this.dir = navigator.storage.getDirectory().then((root) => root.getDirectoryHandle('documents', { create: true }));
+      this.dir.catch(() => {
+        this.dir = null;
+      });
+    }
+    return this.dir;
+  }
+
+  async write(path: string, data: Blob | Uint8Array | string): Promise<void> {
+    const name = fileNameOf(path);
+    try {
+      const handle = await (await this.documents()).getFileHandle(name, { create: true });
+      const writable = await handle.createWritable();
+      try {
+        await writable.write(data as FileSystemWriteChunkType);
+        await writable.close();
+      } catch (e) {
+        await writable.abort().catch(() => undefined);
+        throw e;
+      }
+    } catch (e) {
+      throw toFsError(e, path);
+    }
+  }
+
+  async readBlob(path: string): Promise<Blob> {
+    const name = fileNameOf(path);
+    try {
+      const handle = await (await this.documents()).getFileHandle(name);
+      return await handle.getFile();
+    } catch (e) {
+      throw toFsError(e, path);
+    }
+  }
+
+  async exists(path: string): Promise<boolean> {
+    try {
+      await (await this.documents()).getFileHandle(fileNameOf(path));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async size(path: string): Promise<number> {
+    return (await this.readBlob(path)).size;
+  }
+
+  async delete(path: string): Promise<boolean> {
+    try {
+      await (await this.documents()).removeEntry(fileNameOf(path));
+      return true;
+    } catch (e) {
+      const err = toFsError(e, path);
+      if (err instanceof FileSystemError && err.kind === 'notFound') return false;
+      throw err;
+    }
+  }
+
+  async list(): Promise<StoredFile[]> {
+    const out: StoredFile[] = [];
+    const dir = await this.documents();
+    for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+      if (handle.kind !== 'file') continue;
+      const file = await (handle as FileSystemFileHandle).getFile();
+      out.push({ path: documentsPath(name), size: file.size });
+    }
+    return out.sort((a, b) => a.path.localeCompare(b.path));
+  }
+
+  async objectUrl(path: string): Promise<string> {
+    return URL.createObjectURL(await this.readBlob(path));
+  }
+}
+
+let current: FileStore | null = null;
+
+export function fileStore(): FileStore {
+  if (!current) current = new OpfsFileStore();
+  return current;
+}
+
+/** Node programs and tests install a store of their own (see node_file_store.ts). */
+export function setFileStore(store: FileStore): void {
+  current = store;
+}

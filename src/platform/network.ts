@@ -1,0 +1,57 @@
+import { Network } from '@capacitor/network';
+
+export type ConnectionKind = 'wifi' | 'cellular' | 'ethernet' | 'none' | 'unknown';
+
+export interface NetworkStatus {
+  connected: boolean;
+  kind: ConnectionKind;
+}
+
+export interface NetworkService {
+  status(): Promise<NetworkStatus>;
+  /** Called on every change; returns a function that stops listening. */
+  onChange(listener: (status: NetworkStatus) => void): () => void;
+}
+
+class CapacitorNetwork implements NetworkService {
+  async status(): Promise<NetworkStatus> {
+    const s = await Network.getStatus();
+    return { connected: s.connected, kind: s.connectionType };
+  }
+  onChange(listener: (status: NetworkStatus) => void): () => void {
+    const handle = Network.addListener('networkStatusChange', (s) =>
+      listener({ connected: s.connected, kind: s.connectionType }),
+    );
+    return () => {
+      void handle.then((h) => h.remove());
+    };
+  }
+}
+
+/** Usable inside workers, where the Capacitor bridge is not available. */
+export class NavigatorNetwork implements NetworkService {
+  async status(): Promise<NetworkStatus> {
+    const online = typeof navigator === 'undefined' ? true : navigator.onLine;
+    return { connected: online, kind: online ? 'unknown' : 'none' };
+  }
+  onChange(listener: (status: NetworkStatus) => void): () => void {
+    const fire = () => void this.status().then(listener);
+    globalThis.addEventListener?.('online', fire);
+    globalThis.addEventListener?.('offline', fire);
+    return () => {
+      globalThis.removeEventListener?.('online', fire);
+      globalThis.removeEventListener?.('offline', fire);
+    };
+  }
+}
+
+let current: NetworkService | null = null;
+
+export function network(): NetworkService {
+  if (!current) current = typeof window === 'undefined' ? new NavigatorNetwork() : new CapacitorNetwork();
+  return current;
+}
+
+export function setNetwork(service: NetworkService): void {
+  current = service;
+}

@@ -1,0 +1,69 @@
+import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { FileSystemError } from '../utils/errors';
+import { documentsPath, fileNameOf, type FileStore, type StoredFile } from './file_store';
+
+/** The documents directory as a folder on disk, for Node programs and tests. */
+export class NodeFileStore implements FileStore {
+  constructor(private readonly root: string) {}
+
+  private full(path: string): string {
+    return join(this.root, fileNameOf(path));
+  }
+
+  async write(path: string, data: Blob | Uint8Array | string): Promise<void> {
+    await mkdir(this.root, { recursive: true });
+    const bytes = data instanceof Blob ? new Uint8Array(await data.arrayBuffer()) : data;
+    await writeFile(this.full(path), bytes);
+  }
+
+  async readBlob(path: string): Promise<Blob> {
+    try {
+      return new Blob([await readFile(this.full(path))]);
+    } catch {
+      throw new FileSystemError(`file not found: ${path}`, 'notFound');
+    }
+  }
+
+  async exists(path: string): Promise<boolean> {
+    try {
+      await stat(this.full(path));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async size(path: string): Promise<number> {
+    try {
+      return (await stat(this.full(path))).size;
+    } catch {
+      throw new FileSystemError(`file not found: ${path}`, 'notFound');
+    }
+  }
+
+  async delete(path: string): Promise<boolean> {
+    if (!(await this.exists(path))) return false;
+    await rm(this.full(path));
+    return true;
+  }
+
+  async list(): Promise<StoredFile[]> {
+    let names: string[] = [];
+    try {
+      names = await readdir(this.root);
+    } catch {
+      return [];
+    }
+    const out: StoredFile[] = [];
+    for (const name of names.sort()) {
+      const s = await stat(join(this.root, name));
+      if (s.isFile()) out.push({ path: documentsPath(name), size: s.size });
+    }
+    return out;
+  }
+
+  async objectUrl(path: string): Promise<string> {
+    return `file://${this.full(path)}`;
+  }
+}
