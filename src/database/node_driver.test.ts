@@ -46,18 +46,6 @@ describe('NodeSqlDriver', () => {
     await expect(d.all('SELECT nope FROM t')).rejects.toThrow();
   });
 
-  it('keeps foreign keys enforced', async () => {
-    driver = await openNodeDriver(join(dir, 'fk.db'));
-    await driver.exec(
-      'CREATE TABLE p (id INTEGER PRIMARY KEY); CREATE TABLE c (id INTEGER PRIMARY KEY, p INTEGER REFERENCES p (id) ON DELETE CASCADE)',
-    );
-    expect(await driver.all('PRAGMA foreign_keys')).toEqual([{ foreign_keys: 1 }]);
-    await expect(driver.run('INSERT INTO c (p) VALUES (?)', [9])).rejects.toThrow(/FOREIGN KEY/);
-    await driver.run('INSERT INTO p (id) VALUES (1)');
-    await driver.run('INSERT INTO c (p) VALUES (1)');
-    await driver.run('DELETE FROM p');
-    expect(await driver.all('SELECT * FROM c')).toEqual([]);
-  });
 
   describe('batch', () => {
     it('commits all statements together', async () => {

@@ -39,12 +39,12 @@ export class NodeSqlDriver implements SqlDriver {
   private _closed = false;
   private _savepointSeq = 0;
 
-  /** Takes ownership of an open better-sqlite3 handle and switches foreign keys on. */
-  constructor(readonly db: Database.Database) {
-    // Setting this pragma reads nothing from the file, so it is safe before
-    // the file has been checked.
-    db.pragma('foreign_keys = ON');
-  }
+  /**
+   * Takes ownership of an open better-sqlite3 handle. Foreign keys stay off,
+   * as in the app's engine: the cascade in the schema is declarative and the
+   * app always clears both catalogue tables itself.
+   */
+  constructor(readonly db: Database.Database) {}
 
   async exec(sql: string): Promise<void> {
     this.db.exec(sql);
