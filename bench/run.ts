@@ -1,0 +1,88 @@
+/**
+ * Benchmarks, printed side by side with their raw counterpart measured in the
+ * same run. Run with `npm run bench`.
+ */
+import { chromium } from 'playwright-core';
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DatabaseHelper } from '../src/database_helper';
+import { openNodeDriver } from '../src/database/node_driver';
+import { serveStatic } from '../scripts/static_server.mjs';
+import { fillQueue, timeCounts } from './queue_fixture';
+
+interface Row {
+  name: string;
+  ours: number;
+  raw: number;
+  rawLabel: string;
+  target: string;
+}
+
+function print(rows: Row[]): void {
+  console.log('');
+  console.log('benchmark'.padEnd(44), 'ours (ms)'.padStart(10), 'raw (ms)'.padStart(10), 'ratio'.padStart(7), '  raw = / target');
+  for (const r of rows) {
+    console.log(
+      r.name.padEnd(44),
+      r.ours.toFixed(2).padStart(10),
+      r.raw.toFixed(2).padStart(10),
+      (r.ours / r.raw).toFixed(2).padStart(7),
+      `  ${r.rawLabel} / ${r.target}`,
+    );
+  }
+}
+
+async function nodeQueueCounts(): Promise<{ ms: number; counts: number[] }> {
+  const dir = mkdtempSync(join(tmpdir(), 'qv-bench-'));
+  try {
+    const db = await DatabaseHelper.open(await openNodeDriver(join(dir, 'bench.db')));
+    await fillQueue(db);
+    const result = await timeCounts(db);
+    await db.close();
+    return result;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  const executablePath = process.env.CHROMIUM_PATH;
+  if (!executablePath) throw new Error('CHROMIUM_PATH not set');
+  const server = await serveStatic('dist-bench', 0);
+  const { port } = server.address() as AddressInfo;
+  const browser = await chromium.launch({
+    executablePath,
+    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+  });
+  try {
+    const page = await browser.newPage();
+    page.on('pageerror', (e) => console.error('page error:', e.message));
+    await page.goto(`http://127.0.0.1:${port}/`);
+    await page.waitForFunction(() => document.title === 'ready');
+
+    const web = (await page.evaluate(() =>
+      (window as unknown as { benches: Record<string, () => Promise<unknown>> }).benches.queueCounts(),
+    )) as { ms: number; counts: number[] };
+    const node = await nodeQueueCounts();
+    if (JSON.stringify(web.counts) !== JSON.stringify(node.counts)) {
+      throw new Error(`counts differ: browser ${web.counts} vs node ${node.counts}`);
+    }
+    print([
+      {
+        name: 'queue page: 5 counts over 5,000 rows (Chromium)',
+        ours: web.ms,
+        raw: node.ms,
+        rawLabel: 'better-sqlite3',
+        target: 'ours < 20 ms',
+      },
+    ]);
+    console.log(`\ncounts: ${web.counts.join(', ')}`);
+  } finally {
+    await browser.close();
+    server.close();
+  }
+}
+
+await main();

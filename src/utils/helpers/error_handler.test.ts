@@ -1,0 +1,86 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setUiPort } from '../../platform/ui_port';
+import { setLoggingEnabled } from '../../platform/logger';
+import { RecordingUi } from '../../test_support/recording_ui';
+import { DatabaseError, FileSystemError, FormatError, NetworkError, TimeoutError } from '../errors';
+import { ErrorHandler } from './error_handler';
+
+let ui: RecordingUi;
+
+beforeEach(() => {
+  ui = new RecordingUi();
+  setUiPort(ui);
+  setLoggingEnabled(false);
+  ErrorHandler._errorLogs = [];
+});
+
+afterEach(() => setLoggingEnabled(true));
+
+describe('ErrorHandler._getUserMessage', () => {
+  it.each([
+    ['our network error', new NetworkError('socket closed'), 'Sem conexão com a internet. Verifique sua conexão.'],
+    ["fetch's TypeError", new TypeError('Failed to fetch'), 'Sem conexão com a internet. Verifique sua conexão.'],
+    ['a time-out', new TimeoutError('30 s'), 'A operação demorou muito. Tente novamente.'],
+    ['an AbortSignal.timeout rejection', new DOMException('signal timed out', 'TimeoutError'), 'A operação demorou muito. Tente novamente.'],
+    ['a JSON parse error', (() => { try { JSON.parse('{'); } catch (e) { return e; } })(), 'Dados inválidos. Verifique as informações.'],
+    ['our format error', new FormatError('bad'), 'Dados inválidos. Verifique as informações.'],
+    ['a file-system error', new FileSystemError('gone', 'notFound'), 'Erro ao acessar arquivo. Verifique as permissões.'],
+    ['an OPFS NotFoundError', new DOMException('x', 'NotFoundError'), 'Erro ao acessar arquivo. Verifique as permissões.'],
+    ['"permission" and "storage" in the text', new Error('permission denied for storage'), 'Permissão negada. Verifique as configurações.'],
+    ['"storage" in the text', 'storage full', 'Espaço insuficiente no dispositivo.'],
+    ['anything else', 42, 'Ocorreu um erro inesperado. Tente novamente.'],
+    ['a TypeError that is not a network failure', new TypeError('x is undefined'), 'Ocorreu um erro inesperado. Tente novamente.'],
+  ])('%s', (_label, error, message) => {
+    expect(ErrorHandler._getUserMessage(error)).toBe(message);
+  });
+});
+
+describe('ErrorHandler.handle', () => {
+  it('keeps the last 100 errors, dropping the oldest', () => {
+    for (let i = 1; i <= 101; i++) ErrorHandler.handle(new Error(`e${i}`));
+    expect(ErrorHandler._errorLogs).toHaveLength(100);
+    expect(ErrorHandler._errorLogs[0].error).toContain('e2');
+    expect(ErrorHandler._errorLogs[99].error).toContain('e101');
+  });
+
+  it('shows nothing for a critical error without a screen', () => {
+    ErrorHandler.handle(new Error('database is locked'));
+    expect(ui.toasts).toEqual([]);
+    expect(ui.dialogs).toEqual([]);
+  });
+
+  it('shows the "Erro" dialog for a file-system error with a screen', () => {
+    ErrorHandler.handle(new FileSystemError('denied', 'accessDenied'), { context: ui.context() });
+    expect(ui.dialogs).toHaveLength(1);
+    expect(ui.dialogs[0]).toMatchObject({
+      title: 'Erro',
+      message: 'Erro ao acessar arquivo. Verifique as permissões.',
+      dismissible: false,
+      buttons: [{ text: 'OK' }],
+    });
+    expect(ui.toasts).toEqual([]);
+  });
+
+  it('shows no dialog on a screen that has closed', () => {
+    ErrorHandler.handle(new Error('critical failure'), { context: ui.context(false) });
+    expect(ui.dialogs).toEqual([]);
+  });
+
+  it('treats an unusable database file as critical', () => {
+    ErrorHandler.handle(new DatabaseError('file is not a database', 'not_a_database'), { context: ui.context() });
+    expect(ui.dialogs).toHaveLength(1);
+  });
+
+  it('shows a custom message as a long red toast at the top', () => {
+    ErrorHandler.handle(new TimeoutError('slow'), { customMessage: 'Falhou o envio' });
+    expect(ui.toasts).toEqual([
+      expect.objectContaining({ message: 'Falhou o envio', color: 'danger', position: 'top', fontSize: 16 }),
+    ]);
+  });
+
+  it('never throws, whatever is thrown at it', () => {
+    const hostile = { toString() { throw new Error('no text'); } };
+    expect(() => ErrorHandler.handle(hostile)).not.toThrow();
+    expect(() => ErrorHandler.handle(undefined)).not.toThrow();
+  });
+});
