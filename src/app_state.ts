@@ -1,3 +1,4 @@
+import { ErrorHandler } from './utils/helpers/error_handler';
 import { AuthProvider } from './viewmodels/auth_provider';
 import { FormularioProvider } from './viewmodels/formulario_provider';
 import { UploadStatusProvider } from './viewmodels/upload_status_provider';
@@ -18,7 +19,7 @@ export function createSharedHolders(): SharedHolders {
   const auth = new AuthProvider();
   const formularios = new FormularioProvider();
   auth.addListener(() => formularios.update(auth));
-  void auth.init();
+  auth.init().catch((e: unknown) => ErrorHandler.handle(e));
   holders = { auth, formularios, uploadStatus: new UploadStatusProvider(), uploadContext: new UploadContextProvider() };
   return holders;
 }

@@ -440,20 +440,21 @@ export class DatabaseHelper {
 
   // ------------------------------------------------------- generic helpers
 
-  private async _insert(table: TableName, row: RowInput): Promise<number> {
+  private _insertStatement(table: TableName, row: RowInput): SqlStatement {
     const columns = columnsOf(table, row);
-    const db = await this.database;
     const sql =
       columns.length === 0
         ? `INSERT INTO ${table} DEFAULT VALUES`
         : `INSERT INTO ${table} (${columns.map(([c]) => quoteIdentifier(c)).join(', ')}) VALUES (${columns
             .map(() => '?')
             .join(', ')})`;
-    const result = await db.run(
-      sql,
-      columns.map(([, v]) => v),
-    );
-    return result.lastInsertRowid;
+    return { sql, params: columns.map(([, v]) => v) };
+  }
+
+  private async _insert(table: TableName, row: RowInput): Promise<number> {
+    const { sql, params } = this._insertStatement(table, row);
+    const db = await this.database;
+    return (await db.run(sql, params)).lastInsertRowid;
   }
 
   private async _select(sql: string, params: SqlValue[] = []): Promise<RowMap[]> {
@@ -516,6 +517,30 @@ export class DatabaseHelper {
 
   async clearFields(): Promise<number> {
     return this._change('DELETE FROM formulario_fields');
+  }
+
+  /**
+   * Stores a whole catalogue in one transaction, which is what makes a large
+   * catalogue quick to store. A template that cannot be stored fails the whole
+   * call (nothing is kept); a field that cannot be stored is skipped alone,
+   * and its error is returned in its place (null for a stored field).
+   */
+  async saveCatalogue(entries: { form: FormularioModel; fields: FormularioField[] }[]): Promise<(string | null)[][]> {
+    const statements: SqlStatement[] = [];
+    for (const { form, fields } of entries) {
+      statements.push(this._insertStatement('formularios', { ...form.toJson() }));
+      for (const field of fields) statements.push({ ...this._insertStatement('formulario_fields', { ...field.toJson() }), tolerant: true });
+    }
+    const db = await this.database;
+    const results = await db.batch(statements);
+    let k = 0;
+    return entries.map(({ fields }) => {
+      k++; // the template's own statement
+      return fields.map(() => {
+        const r = results[k++];
+        return r.ok ? null : r.error;
+      });
+    });
   }
 
   // ----------------------------------------------------------------- drafts

@@ -20,6 +20,9 @@ import { ErrorHandler } from './utils/helpers/error_handler';
 import { initNotifications } from './viewmodels/send_image_service';
 import { AppWrapper } from './views/app_wrapper';
 import { AlreadyOpenPage, PendingHomePage } from './views/notice_page';
+import { LoginPage } from './views/login_page';
+import { gatePages } from './utils/helpers/wrapper';
+import { AuthProvider } from './viewmodels/auth_provider';
 
 export const PERIODIC_TASK = {
   uniqueName: '1',
@@ -76,6 +79,11 @@ function installErrorHooks(): void {
   });
 }
 
+function wireScreens(): void {
+  gatePages.login = () => <LoginPage />;
+  AuthProvider.openLoginPage = () => navigatorKey.current?.replaceRoot(<LoginPage />);
+}
+
 export async function main(): Promise<void> {
   // 1. toolkit bindings
   setupIonicReact({ mode: 'md' });
@@ -96,6 +104,7 @@ export async function main(): Promise<void> {
   const db = await openAppDatabase();
 
   // 5. shared holders and the app frame
+  wireScreens();
   createSharedHolders();
   const container = document.getElementById('root');
   if (!container) throw new Error('root element missing');

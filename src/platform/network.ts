@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { Network } from '@capacitor/network';
 
 export type ConnectionKind = 'wifi' | 'cellular' | 'ethernet' | 'none' | 'unknown';
@@ -54,4 +55,15 @@ export function network(): NetworkService {
 
 export function setNetwork(service: NetworkService): void {
   current = service;
+}
+
+/**
+ * Whether the device counts as online for the server calls: mobile data or
+ * Wi-Fi. A browser seldom tells the kind of its connection, so there any
+ * connection counts; the native platforms report kinds and keep the rule.
+ */
+export function isMobileOrWifi(status: NetworkStatus, native = Capacitor.isNativePlatform()): boolean {
+  if (!status.connected) return false;
+  if (!native) return true;
+  return status.kind === 'wifi' || status.kind === 'cellular';
 }

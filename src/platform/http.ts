@@ -1,0 +1,44 @@
+import { NetworkError, TimeoutError } from '../utils/errors';
+
+/**
+ * fetch with a time-out, turning the platform's failures into the app's
+ * error kinds: no answer in time → TimeoutError, no connection → NetworkError.
+ */
+export async function fetchWithTimeout(url: string, init: RequestInit, timeoutMs: number): Promise<Response> {
+  // A plain timer rather than AbortSignal.timeout, so tests can drive the clock.
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, timeoutMs);
+  try {
+    return await fetch(url, { ...init, signal: controller.signal });
+  } catch (e) {
+    if (timedOut) throw new TimeoutError(`sem resposta em ${Math.round(timeoutMs / 1000)} s`);
+    if (e instanceof TypeError) throw new NetworkError(e.message);
+    throw e;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The charset named in a Content-Type header, or null. */
+export function charsetOf(contentType: string | null): string | null {
+  if (!contentType) return null;
+  const m = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType);
+  return m ? m[1].toLowerCase() : null;
+}
+
+/** Decodes a body by the charset the answer declares, else by `fallback`. */
+export async function decodeBody(response: Response, fallback: string): Promise<string> {
+  const bytes = await response.arrayBuffer();
+  const declared = charsetOf(response.headers.get('content-type'));
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(declared ?? fallback);
+  } catch {
+    decoder = new TextDecoder(fallback);
+  }
+  return decoder.decode(bytes);
+}

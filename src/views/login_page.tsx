@@ -1,0 +1,119 @@
+import { IonButton, IonContent, IonIcon, IonInput, IonProgressBar, IonSpinner } from '@ionic/react';
+import { eyeOffOutline, eyeOutline, lockClosedOutline, mailOutline } from 'ionicons/icons';
+import { useEffect, useMemo, useRef } from 'react';
+import backgroundUrl from '../assets/background.jpg';
+import logoUrl from '../assets/logo.svg';
+import type { FormularioModel } from '../models/formulario_model';
+import { navigatorKey } from '../navigation/navigator';
+import { uiPort, type ScreenContext } from '../platform/ui_port';
+import { useNotifier } from '../utils/change_notifier';
+import { gatePages } from '../utils/helpers/wrapper';
+import { LoginPageState } from './login_page_state';
+import './login_page.css';
+
+function _navigateToHomePage(forms: FormularioModel[]): void {
+  navigatorKey.current?.replaceRoot(gatePages.home(forms));
+}
+
+export function LoginPage() {
+  const mounted = useRef(true);
+  const state = useMemo(() => {
+    const context: ScreenContext = {
+      get mounted() {
+        return mounted.current;
+      },
+      get ui() {
+        return uiPort();
+      },
+    };
+    return new LoginPageState({ context, openHome: _navigateToHomePage });
+  }, []);
+  useNotifier(state);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const passwordRef = useRef<HTMLIonInputElement>(null);
+
+  return (
+    <IonContent fullscreen className="qv-login" data-testid="login-page">
+      <div className="qv-login-bg" style={{ backgroundImage: `linear-gradient(rgba(0,0,0,0.4), rgba(0,0,0,0.4)), url(${backgroundUrl})` }} />
+      <div className="qv-login-scroll">
+        <div className="qv-login-card">
+          <img src={logoUrl} alt="" width={60} height={60} />
+          <h1 className="qv-login-title">Quorvanta</h1>
+          <IonInput
+            className="qv-input"
+            fill="outline"
+            label="Email"
+            labelPlacement="floating"
+            type="email"
+            inputmode="email"
+            autocorrect="off"
+            autocapitalize="off"
+            enterkeyhint="next"
+            value={state.email}
+            data-testid="login-email"
+            onIonInput={(e) => state.setEmail(String(e.detail.value ?? ''))}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter') void passwordRef.current?.setFocus();
+            }}
+          >
+            <IonIcon slot="start" icon={mailOutline} aria-hidden="true" />
+          </IonInput>
+          <IonInput
+            ref={passwordRef}
+            className="qv-input"
+            fill="outline"
+            label="Senha"
+            labelPlacement="floating"
+            type={state.obscurePassword ? 'password' : 'text'}
+            enterkeyhint="done"
+            value={state.password}
+            data-testid="login-password"
+            onIonInput={(e) => state.setPassword(String(e.detail.value ?? ''))}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter' && state.canSubmit) void state._login();
+            }}
+          >
+            <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
+            <IonButton
+              slot="end"
+              fill="clear"
+              aria-label={state.obscurePassword ? 'Mostrar senha' : 'Ocultar senha'}
+              onClick={() => state.toggleObscure()}
+            >
+              <IonIcon slot="icon-only" icon={state.obscurePassword ? eyeOutline : eyeOffOutline} />
+            </IonButton>
+          </IonInput>
+          <IonButton
+            expand="block"
+            className="qv-raised qv-login-button"
+            disabled={!state.canSubmit}
+            data-testid="login-submit"
+            onClick={() => void state._login()}
+          >
+            {state.isLoading ? <IonSpinner name="crescent" color="light" /> : 'ENTRAR'}
+          </IonButton>
+          <div className={`qv-login-status${state.statusText ? ' open' : ''}`} data-testid="login-status">
+            {state.statusText ? (
+              <>
+                <IonProgressBar type="indeterminate" />
+                <p>{state.statusText}</p>
+              </>
+            ) : null}
+          </div>
+        </div>
+      </div>
+      {state.isLoading ? (
+        <div className="qv-login-overlay" data-testid="login-overlay">
+          <IonSpinner name="circular" color="light" />
+        </div>
+      ) : null}
+    </IonContent>
+  );
+}

@@ -1,0 +1,215 @@
+import { appSettings } from '../config/app_settings';
+import { FormularioRepository, UserRepository, DatabaseHelper } from '../database_helper';
+import type { FormularioField, FormularioModel } from '../models/formulario_model';
+import { UserModel } from '../models/user_model';
+import { decodeBody, fetchWithTimeout } from '../platform/http';
+import { debugLog } from '../platform/logger';
+import { isMobileOrWifi, network } from '../platform/network';
+import type { ScreenContext } from '../platform/ui_port';
+import { ChangeNotifier } from '../utils/change_notifier';
+import { FormatError } from '../utils/errors';
+import { CredentialsHelper } from '../utils/helpers/credentials_helper';
+import { ErrorHandler } from '../utils/helpers/error_handler';
+import { fieldFromLogin, fieldsOfLogin, templateFromLogin } from './login_catalogue';
+
+export const EMAIL_PATTERN =
+  /^[a-zA-Z\d.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z\d](?:[a-zA-Z\d-]{0,253}[a-zA-Z\d])?(?:\.[a-zA-Z\d](?:[a-zA-Z\d-]{0,253}[a-zA-Z\d])?)*$/;
+
+export const LOGIN_TIMEOUT_MS = 30_000;
+
+export function _sanitizeInput(text: string): string {
+  return text.replace(/<[^>]*>/g, '').trim();
+}
+
+export function isEntryValid(email: string, password: string): boolean {
+  return EMAIL_PATTERN.test(email) && password.length >= 4;
+}
+
+export interface LoginPort {
+  context: ScreenContext;
+  /** Replaces the login page with the home page. */
+  openHome(forms: FormularioModel[]): void;
+}
+
+/** The login screen's state and operations. */
+export class LoginPageState extends ChangeNotifier {
+  email = '';
+  password = '';
+  obscurePassword = true;
+  isLoading = false;
+  statusText = '';
+
+  constructor(private readonly port: LoginPort) {
+    super();
+  }
+
+  get mounted(): boolean {
+    return this.port.context.mounted;
+  }
+
+  get isValid(): boolean {
+    return isEntryValid(this.email, this.password);
+  }
+
+  get canSubmit(): boolean {
+    return this.isValid && !this.isLoading;
+  }
+
+  setEmail(value: string): void {
+    this.email = value;
+    this.notifyListeners();
+  }
+
+  setPassword(value: string): void {
+    this.password = value;
+    this.notifyListeners();
+  }
+
+  toggleObscure(): void {
+    this.obscurePassword = !this.obscurePassword;
+    this.notifyListeners();
+  }
+
+  private snack(message: string): void {
+    this.port.context.ui.snackBar({ message, color: 'danger' });
+  }
+
+  private setStatus(text: string): void {
+    if (!this.mounted) return;
+    this.statusText = text;
+    this.notifyListeners();
+  }
+
+  private _busy = false;
+
+  async _login(): Promise<void> {
+    // A second tap while the network check runs must not start a second login.
+    if (!this.canSubmit || this._busy) return;
+    this._busy = true;
+    try {
+      await this._loginSteps();
+    } finally {
+      this._busy = false;
+    }
+  }
+
+  private async _loginSteps(): Promise<void> {
+    let connected = false;
+    try {
+      connected = isMobileOrWifi(await network().status());
+    } catch (e) {
+      ErrorHandler.handle(e);
+    }
+    if (!connected) {
+      this.snack('Sem conexão com a internet!');
+      return;
+    }
+    this.isLoading = true;
+    this.setStatus('Iniciando login...');
+    try {
+      const email = _sanitizeInput(this.email);
+      const password = _sanitizeInput(this.password);
+      const response = await fetchWithTimeout(
+        `${appSettings().serverBaseUrl}/api/v3/login`,
+        { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email, password }) },
+        LOGIN_TIMEOUT_MS,
+      );
+      if (response.status !== 200) {
+        if (this.mounted) this.snack(`Erro ao fazer login. Código ${response.status}`);
+        return;
+      }
+      const text = await decodeBody(response, 'iso-8859-1');
+      let body: unknown;
+      try {
+        body = JSON.parse(text);
+      } catch {
+        throw new FormatError('resposta de login não é JSON');
+      }
+      if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new FormatError('resposta de login inválida');
+      const answer = body as Record<string, unknown>;
+      if (answer['success'] !== true || answer['user'] === undefined || answer['user'] === null) {
+        const error = typeof answer['error'] === 'string' && answer['error'] ? answer['error'] : 'Email ou senha inválidos';
+        if (this.mounted) this.snack(error);
+        return;
+      }
+      await new UserRepository(DatabaseHelper.instance).saveUser(UserModel.fromJson(answer['user'] as Record<string, unknown>));
+      await CredentialsHelper.saveCredentials(email, password);
+      if (answer['formularios'] !== undefined && answer['formularios'] !== null) {
+        await this._saveFormularios(answer['formularios']);
+      }
+      const forms = await new FormularioRepository(DatabaseHelper.instance).getForms();
+      if (this.mounted) this.port.openHome(forms);
+    } catch (e) {
+      if (this.mounted) ErrorHandler.handle(e, { context: this.port.context });
+    } finally {
+      if (this.mounted) {
+        this.isLoading = false;
+        this.statusText = '';
+        this.notifyListeners();
+      }
+    }
+  }
+
+  /**
+   * Stores the catalogue. Everything goes to the database in one transaction
+   * (a large catalogue would take seconds statement by statement); a field
+   * that cannot be stored is still skipped on its own.
+   */
+  async _saveFormularios(list: unknown): Promise<void> {
+    if (!Array.isArray(list) || list.length === 0) {
+      debugLog('Nenhum formulário para salvar');
+      return;
+    }
+    const n = list.length;
+    const entries: { form: FormularioModel; fields: FormularioField[]; sources: unknown[]; declared: number | null }[] = [];
+    list.forEach((item, index) => {
+      const json = (typeof item === 'object' && item !== null ? item : {}) as Record<string, unknown>;
+      const form = templateFromLogin(json);
+      this.setStatus(`Salvando formulário ${index + 1} de ${n}: ${form.nome}`);
+      const rawFields = fieldsOfLogin(json);
+      if (rawFields === null) {
+        debugLog(`LOGIN: AVISO - Formulário ID ${form.id} não tem campos (formulario_fields)!`);
+        entries.push({ form, fields: [], sources: [], declared: null });
+        return;
+      }
+      debugLog(`LOGIN: Formulário ID ${form.id} tem ${rawFields.length} campos para salvar`);
+      const fields: FormularioField[] = [];
+      const sources: unknown[] = [];
+      for (const raw of rawFields) {
+        try {
+          const field = fieldFromLogin((raw ?? {}) as Record<string, unknown>, form.id);
+          debugLog(
+            `LOGIN: Salvando campo ID ${field.id}, label: "${field.label}", formId: ${form.id}, order: ${field.order}`,
+          );
+          fields.push(field);
+          sources.push(raw);
+        } catch (e) {
+          logFieldError(e, raw);
+        }
+      }
+      entries.push({ form, fields, sources, declared: rawFields.length });
+    });
+
+    const outcome = await DatabaseHelper.instance.saveCatalogue(entries);
+    entries.forEach((entry, i) => {
+      if (entry.declared === null) return;
+      let saved = 0;
+      outcome[i].forEach((error, k) => {
+        if (error === null) saved++;
+        else logFieldError(error, entry.sources[k]);
+      });
+      debugLog(`LOGIN: Formulário ID ${entry.form.id} - ${saved} de ${entry.declared} campos salvos com sucesso`);
+    });
+  }
+}
+
+function logFieldError(error: unknown, raw: unknown): void {
+  debugLog(`LOGIN: ERRO ao salvar campo: ${error instanceof Error ? error.message : String(error)}`);
+  let text: string;
+  try {
+    text = JSON.stringify(raw);
+  } catch {
+    text = String(raw);
+  }
+  debugLog(`LOGIN: Campo problemático: ${text}`);
+}
