@@ -69,7 +69,18 @@ async function main(): Promise<void> {
     if (JSON.stringify(web.counts) !== JSON.stringify(node.counts)) {
       throw new Error(`counts differ: browser ${web.counts} vs node ${node.counts}`);
     }
+    const cat = (await page.evaluate(() =>
+      (window as unknown as { benches: Record<string, () => Promise<unknown>> }).benches.catalogueStore(),
+    )) as { ours: number; raw: number; fields: number };
+    if (cat.fields !== 2400) throw new Error(`catalogue stored ${cat.fields} fields, expected 2400`);
     print([
+      {
+        name: 'login: store 60 templates x 40 fields (Chromium)',
+        ours: cat.ours,
+        raw: cat.raw,
+        rawLabel: 'plain INSERTs in the worker',
+        target: 'ours < 1500 ms',
+      },
       {
         name: 'queue page: 5 counts over 5,000 rows (Chromium)',
         ours: web.ms,
