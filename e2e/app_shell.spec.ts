@@ -14,16 +14,15 @@ test.describe('start-up', () => {
     const started = Date.now();
     const page = await openApp();
     await expect(page.getByTestId('splash-screen')).toBeVisible();
-    await expect(page.getByTestId('pending-sign-in')).toBeVisible({ timeout: 8000 });
+    await expect(page.getByTestId('login-page')).toBeVisible({ timeout: 8000 });
     const elapsed = Date.now() - started;
     expect(elapsed).toBeGreaterThan(3300);
     await expect(page.getByTestId('splash-screen')).toHaveCount(0);
-    await expect(page.locator('ion-title')).toHaveText('Quorvanta');
   });
 
   test('the database survives a reload and the app asks for persistent storage', async ({ openApp, consoleLines }) => {
     const page = await openApp();
-    await expect(page.getByTestId('pending-sign-in')).toBeVisible({ timeout: 8000 });
+    await expect(page.getByTestId('login-page')).toBeVisible({ timeout: 8000 });
     expect(consoleLines.some((l) => l.startsWith('💾 Armazenamento persistente'))).toBe(true);
 
     const id = await page.evaluate(async () => {
@@ -38,7 +37,7 @@ test.describe('start-up', () => {
     expect(id).toBeGreaterThan(0);
 
     await page.reload();
-    await expect(page.getByTestId('pending-sign-in')).toBeVisible({ timeout: 8000 });
+    await expect(page.getByTestId('login-page')).toBeVisible({ timeout: 8000 });
     const drafts = await page.evaluate(async () => {
       const { DatabaseHelper } = (window as unknown as { __quorvanta: DebugHandle }).__quorvanta;
       return DatabaseHelper.instance.queryAllRowsDraft();
@@ -48,7 +47,7 @@ test.describe('start-up', () => {
 
   test('a second tab says the app is already open and the first keeps its data', async ({ openApp }) => {
     const first = await openApp();
-    await expect(first.getByTestId('pending-sign-in')).toBeVisible({ timeout: 8000 });
+    await expect(first.getByTestId('login-page')).toBeVisible({ timeout: 8000 });
     await first.evaluate(async () => {
       const { DatabaseHelper } = (window as unknown as { __quorvanta: DebugHandle }).__quorvanta;
       await DatabaseHelper.instance.insertDraft({ form_id: 1, draft_name: 'primeira aba', valores_temporarios: '{}', auth_token: 't' });
@@ -68,7 +67,7 @@ test.describe('start-up', () => {
     // Once the first tab is gone, a new one opens the same data.
     await first.close();
     await second.reload();
-    await expect(second.getByTestId('pending-sign-in')).toBeVisible({ timeout: 8000 });
+    await expect(second.getByTestId('login-page')).toBeVisible({ timeout: 8000 });
     const after = await second.evaluate(async () => {
       const { DatabaseHelper } = (window as unknown as { __quorvanta: DebugHandle }).__quorvanta;
       return (await DatabaseHelper.instance.queryAllRowsDraft()).length;

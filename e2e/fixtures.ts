@@ -1,7 +1,4 @@
 import { test as base, chromium, type Browser, type Page } from '@playwright/test';
-import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { serveStatic } from '../scripts/static_server.mjs';
 
 const ARGS = [
   '--use-fake-device-for-media-stream',
@@ -18,7 +15,24 @@ interface WorkerFixtures {
   sharedBrowser: Browser;
 }
 
+export interface FaultSpec {
+  path: string;
+  method?: string;
+  mode?: 'status' | 'hang' | 'drop' | 'delay';
+  status?: number;
+  times?: number;
+  delayMs?: number;
+}
+
+/** The development server's test control: faults and what the app sent. */
+export interface StackControl {
+  fault(spec: FaultSpec): Promise<void>;
+  requests(path: string): Promise<Array<{ method: string; path: string; body: unknown; status: number | null }>>;
+  reset(): Promise<void>;
+}
+
 interface TestFixtures {
+  control: StackControl;
   /** Console lines of every page of the test, in order. */
   consoleLines: string[];
   /** Opens the app in a fresh page and waits until the splash is gone. */
@@ -28,10 +42,7 @@ interface TestFixtures {
 export const test = base.extend<TestFixtures, WorkerFixtures>({
   appServer: [
     async ({}, use) => {
-      const server: Server = await serveStatic('dist-e2e', 0);
-      const { port } = server.address() as AddressInfo;
-      await use({ url: `http://127.0.0.1:${port}/` });
-      await new Promise((r) => server.close(r));
+      await use({ url: `http://127.0.0.1:${process.env.QUORVANTA_E2E_PORT}/` });
     },
     { scope: 'worker' },
   ],
@@ -45,6 +56,25 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     },
     { scope: 'worker' },
   ],
+  control: async ({ appServer }, use) => {
+    const call = async (method: string, path: string, body?: unknown) => {
+      const r = await fetch(new URL(path, appServer.url), {
+        method,
+        headers: body === undefined ? {} : { 'content-type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      if (!r.ok) throw new Error(`${method} ${path}: ${r.status} ${await r.text()}`);
+      return r.json();
+    };
+    const control: StackControl = {
+      fault: async (spec) => void (await call('POST', '/__test/faults', spec)),
+      requests: (path) => call('GET', `/__test/requests?path=${encodeURIComponent(path)}`),
+      reset: async () => void (await call('POST', '/__test/reset', {})),
+    };
+    await control.reset();
+    await use(control);
+    await control.reset();
+  },
   context: async ({ sharedBrowser }, use) => {
     const context = await sharedBrowser.newContext({ locale: 'pt-BR', timezoneId: 'America/Sao_Paulo' });
     await use(context);

@@ -10,3 +10,12 @@ export function buildApp({ mode = 'development', outDir = 'dist', env = {} } = {
     process.exit(status);
   }
 }
+
+/** The app talks to the stack's ports; the build takes them from here. */
+export function stackBuildEnv(appPort, objectStorePort) {
+  return {
+    VITE_SERVER_BASE_URL: `http://127.0.0.1:${appPort}`,
+    VITE_R2_ENDPOINT: `http://127.0.0.1:${objectStorePort}`,
+    VITE_R2_PUBLIC_BASE_URL: `http://127.0.0.1:${objectStorePort}/quorvanta-files`,
+  };
+}

@@ -1,26 +1,49 @@
 // `npm start`: installs what is missing, builds the app with the local
-// settings and serves it on loopback until Ctrl-C.
-import { ensureNpmPackages } from './ensure.mjs';
+// settings and starts the local stack (inspection server serving the app, and
+// the object store) on loopback until Ctrl-C.
+import { spawn } from 'node:child_process';
+import { ensureNpmPackages, ROOT } from './ensure.mjs';
 
 ensureNpmPackages();
-const { buildApp } = await import('./build.mjs');
-const { serveStatic } = await import('./static_server.mjs');
+const { buildApp, stackBuildEnv } = await import('./build.mjs');
 
 const port = Number(process.env.QUORVANTA_PORT ?? 8080);
-buildApp({ mode: 'development' });
-try {
-  const server = await serveStatic('dist', port);
-  console.log('');
-  console.log(`✅ Quorvanta em http://127.0.0.1:${port}/`);
-  console.log('   (Ctrl-C para encerrar)');
-  const stop = () => server.close(() => process.exit(0));
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
-} catch (e) {
-  if (e && e.code === 'EADDRINUSE') {
-    console.error(`A porta ${port} já está em uso. Encerre o outro programa ou escolha outra: QUORVANTA_PORT=8181 npm start`);
-  } else {
-    console.error('Não foi possível iniciar o servidor:', e?.message ?? e);
+const storePort = Number(process.env.QUORVANTA_STORE_PORT ?? 9000);
+for (const [name, value] of [['QUORVANTA_PORT', port], ['QUORVANTA_STORE_PORT', storePort]]) {
+  if (!Number.isInteger(value) || value < 1 || value > 65535) {
+    console.error(`${name} deve ser um número de porta entre 1 e 65535.`);
+    process.exit(1);
   }
-  process.exit(1);
 }
+
+console.log('🔨 Compilando o aplicativo…');
+buildApp({ mode: 'development', outDir: 'dist', env: stackBuildEnv(port, storePort) });
+
+const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  cwd: ROOT,
+  stdio: ['ignore', 'pipe', 'inherit'],
+  env: {
+    ...process.env,
+    QUORVANTA_PORT: String(port),
+    QUORVANTA_STORE_PORT: String(storePort),
+    QUORVANTA_STATIC_DIR: 'dist',
+    QUORVANTA_TEST_CONTROL: '0',
+    QUORVANTA_CORS_ORIGINS: `http://localhost:${port},http://127.0.0.1:${port}`,
+  },
+});
+
+child.stdout.setEncoding('utf8');
+child.stdout.on('data', (chunk) => {
+  process.stdout.write(chunk);
+  if (chunk.includes('✅')) {
+    console.log('');
+    console.log(`   Quorvanta:      http://127.0.0.1:${port}/`);
+    console.log('   Acesso de demonstração: demo@quorvanta.dev / demo1234');
+    console.log('   (Ctrl-C encerra tudo)');
+  }
+});
+
+const stop = () => child.kill('SIGTERM');
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
+child.on('exit', (code) => process.exit(code ?? 0));

@@ -61,11 +61,18 @@ export async function renderReport(inspection: InspectionRow, answers: StoredAns
     doc.font('Helvetica').fontSize(10);
     if (a.valor !== null) doc.text(a.valor === '' ? '(vazio)' : a.valor);
     const picture = pictures.get(a.id);
+    let drawn = false;
     if (picture) {
       if (doc.y > doc.page.height - 230) doc.addPage();
-      doc.image(picture, { fit: [240, 180] });
-      doc.moveDown(0.5);
-    } else if (a.arquivo) {
+      try {
+        doc.image(picture, { fit: [240, 180] });
+        doc.moveDown(0.5);
+        drawn = true;
+      } catch {
+        // A damaged picture must not cost the whole report; it is listed by its link.
+      }
+    }
+    if (!drawn && a.arquivo) {
       doc.fillColor('#1a5fb4').text(a.arquivo, { link: a.arquivo }).fillColor('black');
     }
     doc.moveDown(0.6);

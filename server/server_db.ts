@@ -239,6 +239,11 @@ export class ServerDatabase {
       .run(branch.id, branch.nome);
   }
 
+  branchName(filialId: number): string {
+    const row = this.db.prepare('SELECT nome FROM branches WHERE id = ?').get(filialId) as { nome: string } | undefined;
+    return row ? row.nome : `Filial ${filialId}`;
+  }
+
   /** Stores a template as sent and the server's reading of its fields (for checking submissions). */
   upsertTemplate(document: JsonObject): number {
     const id = readInt(document.id);

@@ -19,7 +19,9 @@ import { DatabaseHelper } from './database_helper';
 import { ErrorHandler } from './utils/helpers/error_handler';
 import { initNotifications } from './viewmodels/send_image_service';
 import { AppWrapper } from './views/app_wrapper';
-import { AlreadyOpenPage, PendingHomePage } from './views/notice_page';
+import { AlreadyOpenPage } from './views/notice_page';
+import { HomePage } from './views/home_page';
+import { HomeRoute } from './views/home_route';
 import { LoginPage } from './views/login_page';
 import { gatePages } from './utils/helpers/wrapper';
 import { AuthProvider } from './viewmodels/auth_provider';
@@ -61,7 +63,7 @@ export function MyApp({ databaseInUse = false }: { databaseInUse?: boolean }) {
         {databaseInUse ? (
           <AlreadyOpenPage />
         ) : (
-          <AppNavigator initial={<AppWrapper />} routes={{ '/home': () => <PendingHomePage /> }} />
+          <AppNavigator initial={<AppWrapper />} routes={{ '/home': () => <HomeRoute /> }} />
         )}
       </InterfaceErrorBoundary>
     </IonApp>
@@ -81,6 +83,7 @@ function installErrorHooks(): void {
 
 function wireScreens(): void {
   gatePages.login = () => <LoginPage />;
+  gatePages.home = (forms) => <HomePage forms={forms} />;
   AuthProvider.openLoginPage = () => navigatorKey.current?.replaceRoot(<LoginPage />);
 }
 

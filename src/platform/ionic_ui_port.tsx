@@ -1,4 +1,6 @@
-import { useIonAlert, useIonToast } from '@ionic/react';
+import { alertController, toastController } from '@ionic/core/components';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { useEffect } from 'react';
 import { setUiPort, type DialogRequest, type SnackBarRequest, type ToastRequest, type UiPort } from './ui_port';
 
@@ -8,53 +10,61 @@ const ICON_CLASS: Record<NonNullable<DialogRequest['titleIcon']>['name'], string
   'information-circle': 'qv-alert-icon-info',
 };
 
-/** Installs the Ionic toasts and alerts as the app's UI port while mounted. */
+/**
+ * Toasts, snack bars and dialogs through Ionic's overlay controllers: each
+ * call creates its own overlay, so a new message never swallows or replaces
+ * one that is still showing.
+ */
+export const ionicUiPort: UiPort = {
+  toast(request: ToastRequest) {
+    void toastController
+      .create({
+        message: request.message,
+        color: request.color,
+        duration: request.duration,
+        position: request.position,
+        cssClass: request.fontSize ? `qv-toast-font-${request.fontSize}` : undefined,
+      })
+      .then((t) => t.present());
+  },
+  snackBar(request: SnackBarRequest) {
+    void toastController
+      .create({
+        message: request.message,
+        color: request.color ?? 'dark',
+        duration: request.duration ?? 4000,
+        position: 'bottom',
+        cssClass: 'qv-snackbar',
+      })
+      .then((t) => t.present());
+  },
+  async dialog(request: DialogRequest) {
+    let chosen: string | null = null;
+    const alert = await alertController.create({
+      header: request.title,
+      message: request.message,
+      backdropDismiss: request.dismissible,
+      cssClass: request.titleIcon ? ICON_CLASS[request.titleIcon.name] : undefined,
+      buttons: request.buttons.map((b) => ({
+        text: b.text,
+        role: b.role === 'cancel' ? 'cancel' : b.role === 'destructive' ? 'destructive' : undefined,
+        handler: () => {
+          chosen = b.value;
+        },
+      })),
+    });
+    await alert.present();
+    await alert.onDidDismiss();
+    return chosen;
+  },
+};
+
+/** Installs the Ionic overlays as the app's UI port while mounted. */
 export function IonicUiHost() {
-  const [presentToast] = useIonToast();
-  const [presentAlert] = useIonAlert();
-
   useEffect(() => {
-    const port: UiPort = {
-      toast(request: ToastRequest) {
-        void presentToast({
-          message: request.message,
-          color: request.color,
-          duration: request.duration,
-          position: request.position,
-          cssClass: request.fontSize ? `qv-toast-font-${request.fontSize}` : undefined,
-        });
-      },
-      snackBar(request: SnackBarRequest) {
-        void presentToast({
-          message: request.message,
-          color: request.color ?? 'dark',
-          duration: request.duration ?? 4000,
-          position: 'bottom',
-          cssClass: 'qv-snackbar',
-        });
-      },
-      dialog(request: DialogRequest) {
-        return new Promise<string | null>((resolve) => {
-          let chosen: string | null = null;
-          void presentAlert({
-            header: request.title,
-            message: request.message,
-            backdropDismiss: request.dismissible,
-            cssClass: request.titleIcon ? ICON_CLASS[request.titleIcon.name] : undefined,
-            buttons: request.buttons.map((b) => ({
-              text: b.text,
-              role: b.role === 'cancel' ? 'cancel' : b.role === 'destructive' ? 'destructive' : undefined,
-              handler: () => {
-                chosen = b.value;
-              },
-            })),
-            onDidDismiss: () => resolve(chosen),
-          });
-        });
-      },
-    };
-    setUiPort(port);
-  }, [presentToast, presentAlert]);
-
+    defineToast();
+    defineAlert();
+    setUiPort(ionicUiPort);
+  }, []);
   return null;
 }

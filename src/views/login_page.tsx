@@ -51,7 +51,8 @@ export function LoginPage() {
             fill="outline"
             label="Email"
             labelPlacement="floating"
-            type="email"
+            // type "text": an e-mail input would drop the blanks the check must see
+            type="text"
             inputmode="email"
             autocorrect="off"
             autocapitalize="off"
@@ -95,6 +96,7 @@ export function LoginPage() {
             className="qv-raised qv-login-button"
             disabled={!state.canSubmit}
             data-testid="login-submit"
+            data-enabled={state.canSubmit ? "true" : "false"}
             onClick={() => void state._login()}
           >
             {state.isLoading ? <IonSpinner name="crescent" color="light" /> : 'ENTRAR'}

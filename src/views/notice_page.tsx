@@ -19,26 +19,6 @@ export function NoticePage({ title, children, testId }: { title: string; childre
   );
 }
 
-/** Shown by the gate until the sign-in screen is part of the app. */
-export function PendingSignInPage() {
-  return (
-    <NoticePage title="Quorvanta" testId="pending-sign-in">
-      <h2>Quorvanta</h2>
-      <p>A tela de login ainda não está disponível nesta versão do aplicativo.</p>
-    </NoticePage>
-  );
-}
-
-/** Shown by the route "/home" until the home page is part of the app. */
-export function PendingHomePage() {
-  return (
-    <NoticePage title="Quorvanta" testId="pending-home">
-      <h2>Quorvanta</h2>
-      <p>A tela inicial ainda não está disponível nesta versão do aplicativo.</p>
-    </NoticePage>
-  );
-}
-
 /** A second tab must not open the same database; the first one keeps it. */
 export function AlreadyOpenPage() {
   return (

@@ -5,15 +5,17 @@ import { FormularioRepository } from '../../database_helper';
 import type { FormularioModel } from '../../models/formulario_model';
 import { navigatorKey } from '../../navigation/navigator';
 import { useNotifier } from '../change_notifier';
-import { PendingHomePage, PendingSignInPage } from '../../views/notice_page';
 
-/** Pages the gate hands over to; the sign-in issue plugs in the real ones. */
+/**
+ * Pages the gate hands over to, set by the app frame at start-up (the login
+ * and home pages import the gate's helpers, so the gate cannot import them).
+ */
 export const gatePages: {
   login: () => ReactNode;
   home: (forms: FormularioModel[]) => ReactNode;
 } = {
-  login: () => <PendingSignInPage />,
-  home: () => <PendingHomePage />,
+  login: () => <SpinnerPage />,
+  home: () => <SpinnerPage />,
 };
 
 function SpinnerPage() {

@@ -1,0 +1,194 @@
+/**
+ * The inputs the form page draws itself (one-line and multi-line text,
+ * number, licence plate with its tick box) and the slot where each capture
+ * input goes. Capture inputs register their component in `captureInputs`;
+ * until one is registered its fields show a short notice in its place.
+ */
+import { IonCheckbox, IonInput, IonTextarea } from '@ionic/react';
+import { useReducer, useState, type ComponentType } from 'react';
+import type { FormularioField } from '../models/formulario_model';
+import {
+  formatNumberEdit,
+  LicensePlateFormatter,
+  NUMBER_HINT,
+  plateHint,
+  plateMaxLength,
+  plateValidationMessage,
+  TEXT_HINT,
+  WITHOUT_PLATE_LABEL,
+} from './formulario_fields_logic';
+import { hasSeparateTitle, type CaptureInputName, type FieldInput, type FormularioPageState } from './formulario_page_state';
+
+export type CaptureInputProps<K extends CaptureInputName> = Extract<FieldInput, { input: K }>['props'];
+
+/** The component of each capture input, filled in as the inputs become part of the app. */
+export const captureInputs: { [K in CaptureInputName]: ComponentType<CaptureInputProps<K>> | null } = {
+  ImageCaptureRow: null,
+  VideoCaptureRow: null,
+  SignatureCapture: null,
+  GeolocatorCapture: null,
+  DateCapture: null,
+  DateTimeCapture: null,
+  WhatsAppAudioCapture: null,
+  CheckBoxCapture: null,
+  RadioBoxCapture: null,
+  FileCapture: null,
+  MultiImageCapture: null,
+  FiscalKeyCapture: null,
+};
+
+export const PENDING_INPUT_NOTE = 'Este tipo de campo ainda não pode ser preenchido nesta versão do aplicativo.';
+
+export function FieldTitle({ label }: { label: string }) {
+  return <div className="qv-field-title">{label}</div>;
+}
+
+interface FieldProps {
+  state: FormularioPageState;
+  field: FormularioField;
+}
+
+export function TextFieldInput({ state, field, multiline, number }: FieldProps & { multiline: boolean; number: boolean }) {
+  const controller = state.controllerFor(field.id);
+  const testId = `field-input-${field.id}`;
+  if (multiline) {
+    return (
+      <IonTextarea
+        className="qv-field-box"
+        fill="outline"
+        autoGrow
+        rows={1}
+        placeholder={TEXT_HINT}
+        aria-label={field.label}
+        value={controller.text}
+        data-testid={testId}
+        onIonInput={(e) => state._onTextFieldChanged(field.id, String(e.detail.value ?? ''))}
+      />
+    );
+  }
+  return (
+    <IonInput
+      className="qv-field-box"
+      fill="outline"
+      type="text"
+      inputmode={number ? 'decimal' : 'text'}
+      placeholder={number ? NUMBER_HINT : TEXT_HINT}
+      aria-label={field.label}
+      value={controller.text}
+      data-testid={testId}
+      onIonInput={(e) => {
+        let text = String(e.detail.value ?? '');
+        if (number) {
+          const filtered = formatNumberEdit(controller.text, text);
+          // The box itself must refuse what the filter drops.
+          if (filtered !== text) e.target.value = filtered;
+          text = filtered;
+        }
+        state._onTextFieldChanged(field.id, text);
+      }}
+    />
+  );
+}
+
+export function PlateFieldInput({ state, field }: FieldProps) {
+  // Hint, maximum length and check follow the stored flag, so a tick or an
+  // edit redraws this field (and only this one).
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [interacted, setInteracted] = useState(false);
+  const controller = state.controllerFor(field.id);
+  const { withoutPlate } = state.plateStateOf(field.id);
+  const message = interacted ? plateValidationMessage(controller.text, withoutPlate) : null;
+  return (
+    <>
+      <IonInput
+        className={`qv-field-box${message ? ' qv-field-box-invalid' : ''}`}
+        fill="outline"
+        type="text"
+        autocapitalize="characters"
+        autocorrect="off"
+        maxlength={plateMaxLength(withoutPlate)}
+        placeholder={plateHint(withoutPlate)}
+        aria-label={field.label}
+        value={controller.text}
+        data-testid={`field-input-${field.id}`}
+        onIonInput={(e) => {
+          const typed = String(e.detail.value ?? '');
+          const text = LicensePlateFormatter.formatEditUpdate(controller.text, typed);
+          if (text !== typed) e.target.value = text;
+          state._onPlateTextChanged(field.id, text);
+          setInteracted(true);
+          redraw();
+        }}
+        onIonBlur={() => setInteracted(true)}
+      />
+      {message ? (
+        <div className="qv-field-error" data-testid={`field-error-${field.id}`}>
+          {message}
+        </div>
+      ) : null}
+      <IonCheckbox
+        className="qv-plate-tick"
+        labelPlacement="end"
+        justify="start"
+        checked={withoutPlate}
+        data-testid={`field-plate-tick-${field.id}`}
+        onIonChange={(e) => {
+          state._onPlateTickChanged(field.id, e.detail.checked);
+          redraw();
+        }}
+      >
+        {WITHOUT_PLATE_LABEL}
+      </IonCheckbox>
+    </>
+  );
+}
+
+function ownLabelOf(input: FieldInput, field: FormularioField): string {
+  if (input.input === 'FiscalKeyCapture') return input.props.label;
+  return field.label;
+}
+
+/** Stands where a capture input goes until that input is part of the app. */
+export function PendingCaptureInput({ field, input }: { field: FormularioField; input: FieldInput }) {
+  return (
+    <div className="qv-capture-pending" data-testid={`field-pending-${field.id}`}>
+      {hasSeparateTitle(input) ? null : <FieldTitle label={ownLabelOf(input, field)} />}
+      <p className="qv-capture-pending-note">{PENDING_INPUT_NOTE}</p>
+    </div>
+  );
+}
+
+function CaptureInput({ field, input }: { field: FormularioField; input: Exclude<FieldInput, { input: 'text' | 'plate' }> }) {
+  const Component = captureInputs[input.input] as ComponentType<typeof input.props> | null;
+  if (!Component) return <PendingCaptureInput field={field} input={input} />;
+  return <Component {...input.props} />;
+}
+
+/** The field's input by kind, under its label unless the input shows the label itself. */
+export function FieldInputView({ state, field }: FieldProps) {
+  const input = state.inputFor(field);
+  const title = hasSeparateTitle(input) ? <FieldTitle label={field.label} /> : null;
+  switch (input.input) {
+    case 'text':
+      return (
+        <>
+          {title}
+          <TextFieldInput state={state} field={field} multiline={input.multiline} number={input.number} />
+        </>
+      );
+    case 'plate':
+      return (
+        <>
+          {title}
+          <PlateFieldInput state={state} field={field} />
+        </>
+      );
+    default:
+      return (
+        <>
+          {title}
+          <CaptureInput field={field} input={input} />
+        </>
+      );
+  }
+}

@@ -1,0 +1,413 @@
+/**
+ * The form page: one input per field of the template, each inside a dashed
+ * frame that shows whether it is answered and whether it is required, and a
+ * bottom bar with the required-field count and the send button. The logic is
+ * FormularioPageState; this file draws it and forwards events.
+ *
+ * Large templates stay fluid because only the items near the visible part of
+ * the list are built; the others keep their place with their last measured
+ * (or an estimated) height.
+ */
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonProgressBar,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { alertCircle, alertCircleOutline, arrowBack, checkmarkCircle, send, warning } from 'ionicons/icons';
+import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
+import { FieldType, type FormularioField } from '../models/formulario_model';
+import { navigatorKey } from '../navigation/navigator';
+import { uiPort, type ScreenContext } from '../platform/ui_port';
+import { useNotifier } from '../utils/change_notifier';
+import { FieldInputView } from './formulario_fields';
+import { FormularioPageState, PageState } from './formulario_page_state';
+import './formulario_page.css';
+
+export interface FormularioPageProps {
+  formId: number;
+  formName: string;
+  /** The draft to reopen; absent for a new filling. */
+  draftName?: string;
+}
+
+export function FormularioPage({ formId, formName, draftName }: FormularioPageProps) {
+  const mounted = useRef(true);
+  const [state] = useState(() => {
+    const context: ScreenContext = {
+      get mounted() {
+        return mounted.current;
+      },
+      get ui() {
+        return uiPort();
+      },
+    };
+    return new FormularioPageState(
+      { formId, formName, draftName },
+      {
+        context,
+        closePage: () => {
+          if (mounted.current) navigatorKey.current?.pop();
+        },
+      },
+    );
+  });
+  useNotifier(state);
+
+  useEffect(() => {
+    mounted.current = true;
+    void state._initializeForm();
+    // The app may be killed once it is in the background: write a pending save first.
+    const onHidden = () => {
+      if (document.visibilityState === 'hidden') void state.flushPendingSave();
+    };
+    const onPageHide = () => void state.flushPendingSave();
+    document.addEventListener('visibilitychange', onHidden);
+    window.addEventListener('pagehide', onPageHide);
+    return () => {
+      mounted.current = false;
+      document.removeEventListener('visibilitychange', onHidden);
+      window.removeEventListener('pagehide', onPageHide);
+      void state.dispose();
+    };
+  }, [state]);
+
+  return (
+    <>
+      <IonHeader className="qv-form-header">
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton aria-label="Voltar" data-testid="formulario-back" onClick={() => navigatorKey.current?.pop()}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle data-testid="formulario-title">{state.formName}</IonTitle>
+          {state.draftName !== null ? (
+            <IonButtons slot="end">
+              <span className="qv-draft-chip" data-testid="formulario-draft-chip">
+                {state.draftName}
+              </span>
+            </IonButtons>
+          ) : null}
+        </IonToolbar>
+      </IonHeader>
+      <IonContent scrollY={false} className="qv-form-content" data-testid="formulario-page">
+        {state.pageState === PageState.loading ? <LoadingBody /> : null}
+        {state.pageState === PageState.error ? <ErrorBody state={state} /> : null}
+        {state.pageState === PageState.ready ? (
+          <div className="qv-form-ready">
+            {state.fields.length === 0 ? <NoFieldsBody /> : <FieldList state={state} fields={state.fields} />}
+            <BottomBar state={state} />
+          </div>
+        ) : null}
+      </IonContent>
+      {state.draftDialog ? <DraftNameDialog state={state} /> : null}
+    </>
+  );
+}
+
+// ------------------------------------------------------------------ bodies
+
+function LoadingBody() {
+  return (
+    <div className="qv-center-page" data-testid="formulario-loading">
+      <div className="qv-form-spinner-pulse">
+        <svg className="qv-form-spinner" viewBox="0 0 48 48" aria-hidden="true">
+          <circle cx="24" cy="24" r="20" />
+        </svg>
+      </div>
+      <p className="qv-form-loading-text">Carregando Formulário...</p>
+    </div>
+  );
+}
+
+function ErrorBody({ state }: { state: FormularioPageState }) {
+  return (
+    <div className="qv-center-page" data-testid="formulario-error">
+      <IonIcon icon={alertCircle} color="danger" className="qv-form-error-icon" />
+      <p data-testid="formulario-error-message">{state.errorMessage}</p>
+      <IonButton data-testid="formulario-retry" onClick={() => void state.retry()}>
+        Tentar Novamente
+      </IonButton>
+    </div>
+  );
+}
+
+function NoFieldsBody() {
+  return (
+    <div className="qv-center-page qv-form-no-fields" data-testid="formulario-no-fields">
+      <IonIcon icon={warning} color="warning" className="qv-form-warning-icon" />
+      <p>Nenhum campo encontrado para este formulário</p>
+    </div>
+  );
+}
+
+// ---------------------------------------------------------- dashed frame
+
+function DashedFrame({ answered, required, children }: { answered: boolean; required: boolean; children: ReactNode }) {
+  const look = answered ? 'answered' : required ? 'missing' : 'optional';
+  return (
+    <div className={`qv-frame qv-frame-${look}`}>
+      <svg className="qv-frame-outline" aria-hidden="true">
+        <rect x="1" y="1" rx="12" ry="12" />
+      </svg>
+      {look === 'optional' ? null : (
+        <IonIcon className="qv-frame-icon" icon={answered ? checkmarkCircle : alertCircleOutline} aria-hidden="true" />
+      )}
+      <div className="qv-frame-body">{children}</div>
+    </div>
+  );
+}
+
+/** One field: redrawn when its answered flag changes, not on every keystroke. */
+function FieldItem({ state, field }: { state: FormularioPageState; field: FormularioField }) {
+  const flag = useNotifier(state.flagOf(field.id));
+  const required = state.isRequired(field);
+  return (
+    <div
+      className="qv-field-item"
+      data-testid={`field-item-${field.id}`}
+      data-answered={flag.value ? 'true' : 'false'}
+      data-required={required ? 'true' : 'false'}
+    >
+      <DashedFrame answered={flag.value} required={required}>
+        <FieldInputView state={state} field={field} />
+      </DashedFrame>
+    </div>
+  );
+}
+
+// ------------------------------------------------------ the lazy list
+
+/** Look-ahead around the visible part of the list within which items are built. */
+const LOOK_AHEAD_PX = 500;
+/** Items built before the first visibility report, so the first screen is never blank. */
+const FIRST_BUILT = 8;
+
+function estimatedHeight(field: FormularioField): number {
+  switch (FieldType.fromId(field.fieldTypeId)) {
+    case FieldType.placaVeiculo:
+      return 200;
+    case FieldType.textoLongo:
+    case FieldType.textoSimples:
+    case FieldType.numero:
+      return 140;
+    default:
+      return 150;
+  }
+}
+
+type NearListener = (near: boolean, height: number) => void;
+
+/** One IntersectionObserver for the whole list, reporting per slot whether it is near the view. */
+class NearViewWatcher {
+  private readonly listeners = new Map<Element, NearListener>();
+  private readonly observer: IntersectionObserver;
+
+  constructor(root: Element) {
+    this.observer = new IntersectionObserver(
+      (entries) => {
+        for (const entry of entries) this.listeners.get(entry.target)?.(entry.isIntersecting, entry.boundingClientRect.height);
+      },
+      { root, rootMargin: `${LOOK_AHEAD_PX}px 0px` },
+    );
+  }
+
+  watch(element: Element, listener: NearListener): () => void {
+    this.listeners.set(element, listener);
+    this.observer.observe(element);
+    return () => {
+      this.observer.unobserve(element);
+      this.listeners.delete(element);
+    };
+  }
+
+  disconnect(): void {
+    this.observer.disconnect();
+    this.listeners.clear();
+  }
+}
+
+/** null: not known yet; 'all': no observer on this platform, every item is built. */
+type Watcher = NearViewWatcher | 'all' | null;
+
+const FieldList = memo(function FieldList({ state, fields }: { state: FormularioPageState; fields: FormularioField[] }) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const [watcher, setWatcher] = useState<Watcher>(null);
+
+  useEffect(() => {
+    const root = scrollRef.current;
+    if (!root || typeof IntersectionObserver === 'undefined') {
+      setWatcher('all');
+      return;
+    }
+    const created = new NearViewWatcher(root);
+    setWatcher(created);
+    return () => created.disconnect();
+  }, []);
+
+  return (
+    <div className="qv-form-scroll" ref={scrollRef} data-testid="formulario-fields">
+      {fields.map((field, index) => (
+        <FieldSlot key={field.id} state={state} field={field} watcher={watcher} builtAtFirst={index < FIRST_BUILT} />
+      ))}
+      <div className="qv-form-scroll-end" aria-hidden="true" />
+    </div>
+  );
+});
+
+function FieldSlot({
+  state,
+  field,
+  watcher,
+  builtAtFirst,
+}: {
+  state: FormularioPageState;
+  field: FormularioField;
+  watcher: Watcher;
+  builtAtFirst: boolean;
+}) {
+  const ref = useRef<HTMLDivElement>(null);
+  const [view, setView] = useState(() => ({ near: builtAtFirst, height: estimatedHeight(field) }));
+
+  useEffect(() => {
+    if (watcher === 'all') {
+      setView((v) => (v.near ? v : { ...v, near: true }));
+      return;
+    }
+    const element = ref.current;
+    if (!watcher || !element) return;
+    return watcher.watch(element, (near, height) => {
+      setView((v) => {
+        if (v.near === near) return v;
+        // Leaving: keep the built height, so the list does not jump.
+        return { near, height: !near && height > 0 ? height : v.height };
+      });
+    });
+  }, [watcher]);
+
+  return (
+    <div
+      ref={ref}
+      className="qv-field-slot"
+      data-field-id={field.id}
+      style={view.near ? undefined : { height: view.height }}
+    >
+      {view.near ? <FieldItem state={state} field={field} /> : null}
+    </div>
+  );
+}
+
+// ------------------------------------------------------------- bottom bar
+
+function BottomBar({ state }: { state: FormularioPageState }) {
+  const completed = useNotifier(state.completedCount).value;
+  const total = state.requiredTotal;
+  const complete = completed >= total;
+  const color = complete ? 'success' : 'warning';
+  return (
+    <div className="qv-form-bottom-bar" data-testid="formulario-bottom-bar">
+      <IonProgressBar
+        className="qv-form-progress"
+        value={total === 0 ? 0 : completed / total}
+        color={color}
+        data-testid="formulario-progress-bar"
+        data-complete={complete ? 'true' : 'false'}
+      />
+      <div className="qv-form-bottom-row">
+        <div className="qv-form-count">
+          <span className="qv-form-count-label">Campos Obrigatórios</span>
+          <span className={`qv-form-count-value qv-form-count-${color}`} data-testid="formulario-progress-count">
+            {completed} de {total}
+          </span>
+        </div>
+        <IonButton
+          shape="round"
+          className="qv-form-send"
+          disabled={!complete || state.isSubmitting}
+          data-testid="formulario-submit"
+          onClick={() => void state._submitForm()}
+        >
+          <IonIcon slot="start" icon={send} />
+          ENVIAR
+        </IonButton>
+      </div>
+    </div>
+  );
+}
+
+// -------------------------------------------------------- draft-name dialog
+
+type BackButtonEvent = CustomEvent<{ register(priority: number, handler: () => void): void }>;
+
+/** Above the navigator's own back handling: the back action closes the dialog (and with it the page). */
+const DIALOG_BACK_PRIORITY = 100;
+
+function DraftNameDialog({ state }: { state: FormularioPageState }) {
+  const dialog = state.draftDialog;
+  const inputRef = useRef<HTMLIonInputElement>(null);
+
+  useEffect(() => {
+    const focus = setTimeout(() => void inputRef.current?.setFocus(), 50);
+    const onBack = (ev: Event) => {
+      (ev as BackButtonEvent).detail.register(DIALOG_BACK_PRIORITY, () => state._cancelDraftNameDialog());
+    };
+    const onKey = (ev: KeyboardEvent) => {
+      if (ev.key === 'Escape') state._cancelDraftNameDialog();
+    };
+    document.addEventListener('ionBackButton', onBack);
+    document.addEventListener('keydown', onKey);
+    return () => {
+      clearTimeout(focus);
+      document.removeEventListener('ionBackButton', onBack);
+      document.removeEventListener('keydown', onKey);
+    };
+  }, [state]);
+
+  if (!dialog) return null;
+  return (
+    <div className="qv-dialog-backdrop" data-testid="draft-name-dialog">
+      <div className="qv-dialog" role="dialog" aria-modal="true" aria-labelledby="qv-draft-name-title">
+        <h2 id="qv-draft-name-title" className="qv-dialog-title">
+          Nome do Rascunho
+        </h2>
+        <p className="qv-dialog-text">Dê um nome para este preenchimento para salvar seu progresso.</p>
+        <IonInput
+          ref={inputRef}
+          className={`qv-dialog-input${dialog.error ? ' qv-field-box-invalid' : ''}`}
+          fill="outline"
+          label="Nome único para o rascunho"
+          labelPlacement="floating"
+          data-testid="draft-name-input"
+          onIonInput={(e) => state.setDraftDialogText(String(e.detail.value ?? ''))}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') void state._confirmDraftName();
+          }}
+        />
+        {dialog.error ? (
+          <div className="qv-field-error" data-testid="draft-name-error">
+            {dialog.error}
+          </div>
+        ) : null}
+        <div className="qv-dialog-actions">
+          <IonButton fill="clear" data-testid="draft-name-auto" onClick={() => state._autoNameDraft()}>
+            Nomear automaticamente
+          </IonButton>
+          <IonButton
+            fill="clear"
+            data-testid="draft-name-ok"
+            disabled={dialog.checking}
+            onClick={() => void state._confirmDraftName()}
+          >
+            OK
+          </IonButton>
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,952 @@
+/**
+ * The form page's state and operations: the template's fields, the answer
+ * document held in memory, the answered flag of every field and the count of
+ * answered required fields, the draft autosave, the draft-name dialog and the
+ * submission into the local queue.
+ *
+ * It runs without React: the component renders it and forwards events, and it
+ * reaches the user only through its port, so Node tests drive it directly.
+ * After every wait it checks that the page is still shown before it touches
+ * what the page shows.
+ */
+import { format } from 'date-fns';
+import { sharedHolders, type SharedHolders } from '../app_state';
+import { DatabaseHelper, FormularioRepository, type RowInput, type RowMap } from '../database_helper';
+import {
+  allFilesRemote,
+  decodeAnswers,
+  encodeAnswers,
+  entryForUpdate,
+  FIELD_TYPE_ID,
+  hasFiles,
+  isAnswerEntry,
+  isEntryAnswered,
+  isPlateAnswered,
+  plateEntry,
+  textOf,
+  WITHOUT_PLATE,
+  wholeSeconds,
+  type AnswerDocument,
+  type AnswerEntry,
+} from '../models/answer_document';
+import { FieldType, type FormularioField } from '../models/formulario_model';
+import { SIGNED_OUT_TOKEN } from '../models/user_model';
+import { debugLog } from '../platform/logger';
+import { taskScheduler, type TaskSpec } from '../platform/task_scheduler';
+import { LONG_TOAST_MS, SHORT_TOAST_MS, type ScreenContext, type ToastColor } from '../platform/ui_port';
+import type { UploadContextProvider } from '../providers/upload_context_provider';
+import { ChangeNotifier } from '../utils/change_notifier';
+import { ErrorHandler } from '../utils/helpers/error_handler';
+import type { AuthProvider } from '../viewmodels/auth_provider';
+import { initUploadContext, runForegroundPasses } from '../viewmodels/sync_passes';
+import { _sanitizeInput } from './formulario_fields_logic';
+
+// ------------------------------------------------------------ small holders
+
+/** An observable value; listeners hear only real changes. */
+export class ValueNotifier<T> extends ChangeNotifier {
+  constructor(private _value: T) {
+    super();
+  }
+
+  get value(): T {
+    return this._value;
+  }
+
+  set value(next: T) {
+    if (Object.is(next, this._value)) return;
+    this._value = next;
+    this.notifyListeners();
+  }
+}
+
+/** What a text, number or plate box shows; kept across redraws so typing is never lost. */
+export class TextController {
+  constructor(public text: string) {}
+}
+
+export enum PageState {
+  loading,
+  ready,
+  error,
+}
+
+// -------------------------------------------------------------- constants
+
+export const AUTOSAVE_DELAY_MS = 3000;
+export const DRAFT_PROMPT_DELAY_MS = 300;
+export const PASSES_START_DELAY_MS = 500;
+export const PASSES_TIME_LIMIT_MS = 600_000;
+export const DRAFT_NAME_MAX_LENGTH = 50;
+export const FILE_MAX_BYTES = 10_485_760;
+export const FILE_EXTENSIONS: readonly string[] = ['pdf', 'doc', 'docx', 'xls', 'xlsx', 'ppt', 'pptx', 'txt', 'csv', 'zip', 'rar'];
+
+export const IMMEDIATE_UPLOAD_TASK: TaskSpec = {
+  uniqueName: 'immediate_upload',
+  taskName: 'uploadImagesAndSetColumnsTask',
+  constraints: { networkRequired: true, batteryNotLowRequired: false, chargingRequired: false },
+};
+
+export const LOAD_ERROR_MESSAGE = 'Não foi possível carregar o formulário.';
+
+// ------------------------------------------- what the page gives each input
+
+export interface ImageCaptureRowProps {
+  fieldKey: string;
+  initialFile?: string;
+  onImageCaptured(file: string): void;
+  onRemoved(): void;
+}
+
+export interface VideoCaptureRowProps {
+  fieldKey: string;
+  initialFile?: string;
+  /** whole seconds */
+  initialDuration?: number;
+  /** `durationSeconds` may carry fractions; the page stores whole seconds. */
+  onVideoCaptured(file: string, durationSeconds: number): void;
+  onRemoved(): void;
+}
+
+export interface SignatureCaptureProps {
+  initialFile?: string;
+  /** The text shown under the pad: the field's options. */
+  caption: string;
+  onSignatureChanged(file: string): void;
+}
+
+export interface GeolocatorCaptureProps {
+  initialValue?: string;
+  onLocationChanged(value: string): void;
+}
+
+export interface DateCaptureProps {
+  label: string;
+  initialValue?: string;
+  onDateChanged(value: string): void;
+}
+
+export type DateTimeCaptureProps = DateCaptureProps;
+
+export interface AudioCaptureProps {
+  /** The field id. */
+  identity: number;
+  initialFile?: string;
+  /** whole seconds */
+  initialDuration?: number;
+  onAudioChanged(file: string, durationSeconds: number): void;
+}
+
+export interface CheckBoxCaptureProps {
+  options: string;
+  /** The ticked options, without the kind id; absent when nothing was stored yet. */
+  initialValues?: AnswerEntry;
+  onChanged(values: AnswerEntry): void;
+}
+
+export interface RadioAnswer {
+  value?: unknown;
+  text?: unknown;
+  file?: unknown;
+}
+
+export interface RadioBoxCaptureProps {
+  options: string;
+  initialValue?: RadioAnswer;
+  onChanged(value: AnswerEntry): void;
+}
+
+export interface FileCaptureProps {
+  initialFiles: string[];
+  allowMultiple: boolean;
+  maxFileSizeBytes: number;
+  allowedExtensions: readonly string[];
+  onFilesChanged(files: string[]): void;
+}
+
+export interface MultiImageCaptureProps {
+  fieldKey: string;
+  initialImages: string[];
+  allowGallery: boolean;
+  maxImages: number;
+  onImagesChanged(images: string[]): void;
+  onCleared(): void;
+}
+
+export type FiscalKind = 'nfe' | 'cte' | 'mdfe';
+
+export interface FiscalKeyCaptureProps {
+  kind: FiscalKind;
+  label: string;
+  initialValue?: string;
+  onKeyChanged(value: string): void;
+}
+
+/** The input a field gets, by kind, with what the page hands it. */
+export type FieldInput =
+  | { input: 'text'; multiline: boolean; number: boolean }
+  | { input: 'plate' }
+  | { input: 'ImageCaptureRow'; props: ImageCaptureRowProps }
+  | { input: 'VideoCaptureRow'; props: VideoCaptureRowProps }
+  | { input: 'SignatureCapture'; props: SignatureCaptureProps }
+  | { input: 'GeolocatorCapture'; props: GeolocatorCaptureProps }
+  | { input: 'DateCapture'; props: DateCaptureProps }
+  | { input: 'DateTimeCapture'; props: DateTimeCaptureProps }
+  | { input: 'WhatsAppAudioCapture'; props: AudioCaptureProps }
+  | { input: 'CheckBoxCapture'; props: CheckBoxCaptureProps }
+  | { input: 'RadioBoxCapture'; props: RadioBoxCaptureProps }
+  | { input: 'FileCapture'; props: FileCaptureProps }
+  | { input: 'MultiImageCapture'; props: MultiImageCaptureProps }
+  | { input: 'FiscalKeyCapture'; props: FiscalKeyCaptureProps };
+
+export type CaptureInputName = Exclude<FieldInput['input'], 'text' | 'plate'>;
+
+/** Inputs that show the field's label themselves; the others stand under it as a title. */
+const SELF_TITLED: ReadonlySet<FieldInput['input']> = new Set(['DateCapture', 'DateTimeCapture', 'FiscalKeyCapture']);
+
+export function hasSeparateTitle(input: FieldInput): boolean {
+  return !SELF_TITLED.has(input.input);
+}
+
+const FISCAL_LABELS: Record<FiscalKind, string> = {
+  nfe: 'Chave da NF-e',
+  cte: 'Chave do CT-e',
+  mdfe: 'Chave do MDF-e',
+};
+
+// ------------------------------------------------------------------- port
+
+export interface FormularioPageArgs {
+  formId: number;
+  formName: string;
+  /** The draft to reopen; absent for a new filling. */
+  draftName?: string | null;
+}
+
+export interface FormularioPagePort {
+  readonly context: ScreenContext;
+  /** Closes this page, back to the page that opened it. */
+  closePage(): void;
+  /** Runs `callback` once the current frame has been drawn. */
+  afterFrame?(callback: () => void): void;
+  /** The shared holders; the app's own unless given. */
+  holders?: Pick<SharedHolders, 'auth' | 'uploadContext'>;
+}
+
+/** What the draft-name dialog shows while it is open. */
+export interface DraftNameDialogState {
+  text: string;
+  /** The check message under the box. */
+  error: string | null;
+  /** An OK is being checked against the stored drafts. */
+  checking: boolean;
+}
+
+function defaultAfterFrame(callback: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => callback());
+  else setTimeout(callback, 0);
+}
+
+function textOrAbsent(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+function secondsOrAbsent(value: unknown): number | undefined {
+  if (value === undefined || value === null) return undefined;
+  const n = Number(value);
+  return Number.isFinite(n) ? n : undefined;
+}
+
+function textList(value: unknown): string[] {
+  return Array.isArray(value) ? value.map((v) => textOf(v)) : [];
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+export function automaticDraftName(now: Date = new Date()): string {
+  return `Rascunho - ${format(now, 'dd/MM/yyyy HH:mm')}`;
+}
+
+// ------------------------------------------------------------------ state
+
+export class FormularioPageState extends ChangeNotifier {
+  readonly formId: number;
+  readonly formName: string;
+  private readonly _openedWithDraft: boolean;
+
+  pageState: PageState = PageState.loading;
+  errorMessage = '';
+  fields: FormularioField[] = [];
+  _requiredFields: FormularioField[] = [];
+  answers: AnswerDocument = new Map();
+  readonly textControllers = new Map<number, TextController>();
+  answeredFlags = new Map<number, ValueNotifier<boolean>>();
+  readonly completedCount = new ValueNotifier(0);
+  _authProvider: AuthProvider | null = null;
+  _uploadContextProvider: UploadContextProvider | null = null;
+  draftName: string | null;
+  _autosaveTimer: ReturnType<typeof setTimeout> | null = null;
+
+  draftDialog: DraftNameDialogState | null = null;
+  private _draftDialogResolve: ((name: string | null) => void) | null = null;
+
+  private _fieldsById = new Map<number, FormularioField>();
+  private _requiredIds = new Set<number>();
+  private _recountScheduled = false;
+  private _initializing = false;
+  private _disposed = false;
+  /** Draft writes run one after the other, so two saves never both insert. */
+  private _pendingWrites: Promise<void> = Promise.resolve();
+  private _submitting = false;
+  /** Set once the filling is in the queue: nothing may bring its draft back. */
+  private _submitted = false;
+
+  constructor(
+    args: FormularioPageArgs,
+    private readonly port: FormularioPagePort,
+  ) {
+    super();
+    this.formId = args.formId;
+    this.formName = args.formName;
+    this.draftName = args.draftName ?? null;
+    this._openedWithDraft = args.draftName !== undefined && args.draftName !== null;
+  }
+
+  get mounted(): boolean {
+    return !this._disposed && this.port.context.mounted;
+  }
+
+  private get _auth(): AuthProvider {
+    return (this._authProvider ??= (this.port.holders ?? sharedHolders()).auth);
+  }
+
+  private _db(): DatabaseHelper {
+    return DatabaseHelper.instance;
+  }
+
+  private _toast(message: string, color: ToastColor, duration = SHORT_TOAST_MS): void {
+    this.port.context.ui.toast({ message, color, duration, position: 'bottom', fontSize: 16 });
+  }
+
+  // ------------------------------------------------------------------ start
+
+  async _initializeForm(): Promise<void> {
+    if (this._initializing || this._disposed) return;
+    this._initializing = true;
+    try {
+      await this._initializeSteps();
+    } finally {
+      this._initializing = false;
+    }
+  }
+
+  /** "Tentar Novamente" */
+  retry(): Promise<void> {
+    return this._initializeForm();
+  }
+
+  private async _initializeSteps(): Promise<void> {
+    if (this.pageState !== PageState.loading) {
+      this.pageState = PageState.loading;
+      this.notifyListeners();
+    }
+    try {
+      const holders = this.port.holders ?? sharedHolders();
+      this._authProvider = holders.auth;
+      this._uploadContextProvider = holders.uploadContext;
+
+      const user = await this._authProvider.currentUser;
+      if (!this.mounted) return;
+      if (user && user.authToken !== SIGNED_OUT_TOKEN) {
+        initUploadContext(this._uploadContextProvider, this.formId, String(user.filialId));
+      }
+
+      const fields = await new FormularioRepository(this._db()).getFormFields(this.formId);
+      if (!this.mounted) return;
+      this._setFields(fields);
+
+      if (this._openedWithDraft) {
+        await this._loadValuesFromDatabase();
+        if (!this.mounted) return;
+      }
+
+      this.pageState = PageState.ready;
+      this.notifyListeners();
+
+      if (this.draftName === null) {
+        await delay(DRAFT_PROMPT_DELAY_MS);
+        if (!this.mounted) return;
+        await this._promptForDraftName();
+      }
+    } catch (error) {
+      ErrorHandler.handle(error, { context: this.port.context });
+      if (!this.mounted) return;
+      this.pageState = PageState.error;
+      this.errorMessage = LOAD_ERROR_MESSAGE;
+      this.notifyListeners();
+    }
+  }
+
+  private _setFields(fields: FormularioField[]): void {
+    this.fields = fields;
+    this._fieldsById = new Map(fields.map((f) => [f.id, f]));
+    this._requiredFields = fields.filter((f) => f.required === 1);
+    this._requiredIds = new Set(this._requiredFields.map((f) => f.id));
+    this.answeredFlags = new Map(fields.map((f) => [f.id, new ValueNotifier(false)]));
+    this.answers = new Map();
+    this.textControllers.clear();
+    this.completedCount.value = 0;
+  }
+
+  async _loadValuesFromDatabase(): Promise<void> {
+    const name = this.draftName;
+    if (name === null) return;
+    try {
+      const user = await this._auth.currentUser;
+      const token = user?.authToken ?? '';
+      const rows = await this._db().queryAllRowsDraftLoad(this.formId, name, token);
+      if (!this.mounted || rows.length === 0) return;
+      try {
+        decodeAnswers(textOf(rows[0]['valores_temporarios']), this.answers);
+      } finally {
+        // Whatever could be read before a bad member still shows.
+        for (const id of this.answers.keys()) {
+          const field = this._fieldsById.get(id);
+          if (field) this._setAnswered(field, isEntryAnswered(FieldType.fromId(field.fieldTypeId), this.answers.get(id)));
+        }
+        this._updateCompletedRequiredFields();
+      }
+    } catch (error) {
+      ErrorHandler.handle(error, { context: this.port.context });
+    }
+  }
+
+  // ------------------------------------------------------ reading the state
+
+  get requiredTotal(): number {
+    return this._requiredFields.length;
+  }
+
+  get isComplete(): boolean {
+    return this.completedCount.value >= this.requiredTotal;
+  }
+
+  get isSubmitting(): boolean {
+    return this._submitting;
+  }
+
+  isRequired(field: FormularioField): boolean {
+    return this._requiredIds.has(field.id);
+  }
+
+  entryOf(fieldId: number): unknown {
+    return this.answers.get(fieldId);
+  }
+
+  flagOf(fieldId: number): ValueNotifier<boolean> {
+    let flag = this.answeredFlags.get(fieldId);
+    if (!flag) {
+      flag = new ValueNotifier(false);
+      this.answeredFlags.set(fieldId, flag);
+    }
+    return flag;
+  }
+
+  /** The box's text, created from the stored answer the first time the field is shown. */
+  controllerFor(fieldId: number): TextController {
+    let controller = this.textControllers.get(fieldId);
+    if (!controller) {
+      const entry = this.answers.get(fieldId);
+      controller = new TextController(isAnswerEntry(entry) ? textOf(entry['value']) : '');
+      this.textControllers.set(fieldId, controller);
+    }
+    return controller;
+  }
+
+  /** The plate text and the without-plate flag as stored now. */
+  plateStateOf(fieldId: number): { text: string; withoutPlate: boolean } {
+    const entry = this.answers.get(fieldId);
+    if (!isAnswerEntry(entry)) return { text: '', withoutPlate: false };
+    return { text: textOf(entry['value']), withoutPlate: entry[WITHOUT_PLATE] === true };
+  }
+
+  // --------------------------------------------------------------- updates
+
+  _updateFieldValue(fieldId: number, value: unknown): void {
+    const field = this._fieldsById.get(fieldId);
+    if (!field) {
+      debugLog(`⚠️ FormularioPage: campo ${fieldId} não pertence a este formulário`);
+      return;
+    }
+    const { entry, answered } = entryForUpdate(field.fieldTypeId, value);
+    this.answers.set(fieldId, entry);
+    this._setAnswered(field, answered);
+    this._saveDraft();
+  }
+
+  /** A change typed into a text, multi-line or number box: the box keeps the raw text, the answers the cleaned one. */
+  _onTextFieldChanged(fieldId: number, text: string): void {
+    this.controllerFor(fieldId).text = text;
+    this._updateFieldValue(fieldId, _sanitizeInput(text));
+  }
+
+  _onPlateTextChanged(fieldId: number, text: string): void {
+    this.controllerFor(fieldId).text = text;
+    this._updateLicensePlateState(fieldId, text, this.plateStateOf(fieldId).withoutPlate);
+  }
+
+  _onPlateTickChanged(fieldId: number, withoutPlate: boolean): void {
+    this._updateLicensePlateState(fieldId, this.controllerFor(fieldId).text, withoutPlate);
+  }
+
+  _updateLicensePlateState(fieldId: number, text: string, withoutPlate: boolean): void {
+    const field = this._fieldsById.get(fieldId);
+    if (!field) return;
+    this.answers.set(fieldId, plateEntry(text, withoutPlate));
+    this._setAnswered(field, isPlateAnswered(text, withoutPlate));
+    this._saveDraft();
+  }
+
+  private _setAnswered(field: FormularioField, answered: boolean): void {
+    const flag = this.flagOf(field.id);
+    if (flag.value === answered) return;
+    flag.value = answered;
+    if (this._requiredIds.has(field.id)) this._updateCompletedRequiredFields();
+  }
+
+  /** Schedules one recount after the current frame, however many changes came in it. */
+  _updateCompletedRequiredFields(): void {
+    if (this._recountScheduled) return;
+    this._recountScheduled = true;
+    (this.port.afterFrame ?? defaultAfterFrame)(() => {
+      this._recountScheduled = false;
+      if (!this.mounted) return;
+      let count = 0;
+      for (const field of this._requiredFields) if (this.answeredFlags.get(field.id)?.value) count++;
+      this.completedCount.value = count;
+    });
+  }
+
+  // --------------------------------------------------------------- dispatch
+
+  inputFor(field: FormularioField): FieldInput {
+    const id = field.id;
+    const key = String(id);
+    const raw = this.answers.get(id);
+    const entry = isAnswerEntry(raw) ? raw : undefined;
+    const update = (value: unknown) => this._updateFieldValue(id, value);
+    const kind = FieldType.fromId(field.fieldTypeId);
+
+    switch (kind) {
+      case FieldType.imagem:
+        return {
+          input: 'ImageCaptureRow',
+          props: {
+            fieldKey: key,
+            initialFile: textOrAbsent(entry?.['file']),
+            onImageCaptured: (file) => update({ file }),
+            onRemoved: () => update({ file: '' }),
+          },
+        };
+      case FieldType.video:
+        return {
+          input: 'VideoCaptureRow',
+          props: {
+            fieldKey: key,
+            initialFile: textOrAbsent(entry?.['file']),
+            initialDuration: secondsOrAbsent(entry?.['duration']),
+            onVideoCaptured: (file, seconds) => update({ file, duration: wholeSeconds(seconds) }),
+            onRemoved: () => update({ file: '', duration: 0 }),
+          },
+        };
+      case FieldType.assinatura:
+        return {
+          input: 'SignatureCapture',
+          props: {
+            initialFile: textOrAbsent(entry?.['file']),
+            caption: field.options,
+            onSignatureChanged: (file) => update({ file }),
+          },
+        };
+      case FieldType.geolocalizacao:
+        return {
+          input: 'GeolocatorCapture',
+          props: { initialValue: textOrAbsent(entry?.['value']), onLocationChanged: update },
+        };
+      case FieldType.data:
+      case FieldType.dataHora:
+        return {
+          input: kind === FieldType.data ? 'DateCapture' : 'DateTimeCapture',
+          props: { label: field.label, initialValue: textOrAbsent(entry?.['value']), onDateChanged: update },
+        };
+      case FieldType.textoLongo:
+        return { input: 'text', multiline: true, number: false };
+      case FieldType.numero:
+        return { input: 'text', multiline: false, number: true };
+      case FieldType.audio:
+        return {
+          input: 'WhatsAppAudioCapture',
+          props: {
+            identity: id,
+            initialFile: textOrAbsent(entry?.['file']),
+            initialDuration: secondsOrAbsent(entry?.['duration']),
+            onAudioChanged: (file, seconds) => update({ file, duration: wholeSeconds(seconds) }),
+          },
+        };
+      case FieldType.checkbox: {
+        let initialValues: AnswerEntry | undefined;
+        if (entry) {
+          const { [FIELD_TYPE_ID]: _kind, ...ticked } = entry;
+          initialValues = ticked;
+        }
+        return { input: 'CheckBoxCapture', props: { options: field.options, initialValues, onChanged: update } };
+      }
+      case FieldType.radio: {
+        let initialValue: RadioAnswer | undefined;
+        if (entry) {
+          initialValue = {};
+          for (const member of ['value', 'text', 'file'] as const) {
+            if (entry[member] !== undefined && entry[member] !== null) initialValue[member] = entry[member];
+          }
+        }
+        return { input: 'RadioBoxCapture', props: { options: field.options, initialValue, onChanged: update } };
+      }
+      case FieldType.arquivo:
+        return {
+          input: 'FileCapture',
+          props: {
+            initialFiles: textList(entry?.['files']),
+            allowMultiple: field.options.toLowerCase().includes('multiple'),
+            maxFileSizeBytes: FILE_MAX_BYTES,
+            allowedExtensions: FILE_EXTENSIONS,
+            onFilesChanged: (files) => update({ files }),
+          },
+        };
+      case FieldType.multiPictures:
+      case FieldType.fotoLivre: {
+        const free = kind === FieldType.fotoLivre;
+        return {
+          input: 'MultiImageCapture',
+          props: {
+            fieldKey: key,
+            initialImages: textList(entry?.['images']),
+            allowGallery: free,
+            maxImages: free ? 15 : 10,
+            onImagesChanged: (images) => update({ images }),
+            onCleared: () => update({ images: [] }),
+          },
+        };
+      }
+      case FieldType.placaVeiculo:
+        return { input: 'plate' };
+      case FieldType.nfe:
+      case FieldType.cte:
+      case FieldType.mdfe: {
+        const fiscal = kind.name as FiscalKind;
+        return {
+          input: 'FiscalKeyCapture',
+          props: {
+            kind: fiscal,
+            label: FISCAL_LABELS[fiscal],
+            initialValue: textOrAbsent(entry?.['value']),
+            onKeyChanged: update,
+          },
+        };
+      }
+      default:
+        return { input: 'text', multiline: false, number: false };
+    }
+  }
+
+  // -------------------------------------------------------------- autosave
+
+  /** Saves the answers as the draft 3 s after the last change of a burst. */
+  _saveDraft(): void {
+    if (this.draftName === null || this._submitted) return;
+    this._cancelAutosave();
+    this._autosaveTimer = setTimeout(() => {
+      this._autosaveTimer = null;
+      void this._queueDraftWrite();
+    }, AUTOSAVE_DELAY_MS);
+  }
+
+  /** Writes a pending autosave now (leaving the page, the app going to the background). */
+  flushPendingSave(): Promise<void> {
+    if (this._cancelAutosave() && !this._submitted) return this._queueDraftWrite();
+    return this._pendingWrites;
+  }
+
+  private _cancelAutosave(): boolean {
+    if (this._autosaveTimer === null) return false;
+    clearTimeout(this._autosaveTimer);
+    this._autosaveTimer = null;
+    return true;
+  }
+
+  private _queueDraftWrite(): Promise<void> {
+    const next = this._pendingWrites.then(() => this._writeDraft());
+    this._pendingWrites = next;
+    return next;
+  }
+
+  private async _writeDraft(): Promise<void> {
+    const name = this.draftName;
+    if (name === null || this._submitted) return;
+    try {
+      const user = await this._auth.currentUser;
+      if (!user || this._submitted) return;
+      const row: RowInput = {
+        draft_name: name,
+        form_id: this.formId,
+        auth_token: user.authToken,
+        valores_temporarios: encodeAnswers(this.answers),
+      };
+      const db = this._db();
+      const drafts = await db.queryAllRowsDraft();
+      const found = drafts.find((d) => d['draft_name'] === name && Number(d['form_id']) === this.formId);
+      if (found) await db.updateDraft({ ...row, id: found['id'] });
+      else await db.insertDraft(row);
+    } catch (error) {
+      ErrorHandler.handle(error);
+    }
+  }
+
+  // ----------------------------------------------------------- draft name
+
+  /** Asks for the filling's name; closing the dialog without one closes the page. */
+  async _promptForDraftName(): Promise<string | null> {
+    if (this.draftDialog !== null || !this.mounted) return null;
+    const name = await new Promise<string | null>((resolve) => {
+      this.draftDialog = { text: '', error: null, checking: false };
+      this._draftDialogResolve = resolve;
+      this.notifyListeners();
+    });
+    if (!this.mounted) return null;
+    if (name === null) {
+      this.port.closePage();
+      return null;
+    }
+    this.draftName = name;
+    this.notifyListeners();
+    return name;
+  }
+
+  setDraftDialogText(text: string): void {
+    if (this.draftDialog) this.draftDialog.text = text;
+  }
+
+  /** "OK" */
+  async _confirmDraftName(): Promise<void> {
+    const dialog = this.draftDialog;
+    if (!dialog || dialog.checking) return;
+    const typed = dialog.text;
+    if (typed.trim() === '') return this._showDraftNameError(dialog, 'O nome não pode ser vazio.');
+    if (typed.length > DRAFT_NAME_MAX_LENGTH) return this._showDraftNameError(dialog, 'O nome deve ter até 50 caracteres.');
+    const name = typed.trim();
+    dialog.checking = true;
+    dialog.error = null;
+    this.notifyListeners();
+    const exists = await this._checkDraftNameExists(name);
+    if (this.draftDialog !== dialog || !this.mounted) return;
+    dialog.checking = false;
+    if (exists) {
+      this._toast('Este nome já existe. Escolha outro.', 'warning');
+      this.notifyListeners();
+      return;
+    }
+    this._closeDraftDialog(name);
+  }
+
+  /** "Nomear automaticamente": not checked against the other drafts. */
+  _autoNameDraft(): void {
+    if (this.draftDialog) this._closeDraftDialog(automaticDraftName());
+  }
+
+  /** The system's back action while the dialog is open. */
+  _cancelDraftNameDialog(): void {
+    this._closeDraftDialog(null);
+  }
+
+  private _showDraftNameError(dialog: DraftNameDialogState, message: string): void {
+    dialog.error = message;
+    this.notifyListeners();
+  }
+
+  private _closeDraftDialog(name: string | null): void {
+    const resolve = this._draftDialogResolve;
+    this._draftDialogResolve = null;
+    this.draftDialog = null;
+    if (!resolve) return;
+    if (!this._disposed) this.notifyListeners();
+    resolve(name);
+  }
+
+  async _checkDraftNameExists(name: string): Promise<boolean> {
+    if (name === '') return false;
+    try {
+      const drafts = await this._db().queryAllRowsDraft();
+      return drafts.some((d) => d['draft_name'] === name);
+    } catch {
+      return false;
+    }
+  }
+
+  // ------------------------------------------------------------- submission
+
+  _computeHaveFiles(answers: AnswerDocument = this.answers): boolean {
+    return hasFiles(answers);
+  }
+
+  _allFilesAreRemoteUrls(answers: AnswerDocument = this.answers): boolean {
+    return allFilesRemote(answers);
+  }
+
+  /** "ENVIAR"; a second tap while one runs, or after the form was queued, does nothing. */
+  async _submitForm(): Promise<void> {
+    if (this._submitting || this._submitted || !this.mounted) return;
+    this._submitting = true;
+    this.notifyListeners();
+    try {
+      await this._submitSteps();
+    } finally {
+      this._submitting = false;
+      if (this.mounted) this.notifyListeners();
+    }
+  }
+
+  private async _submitSteps(): Promise<void> {
+    const context = this.port.context;
+    let heldAutosave = false;
+    let queued = false;
+    try {
+      const choice = await context.ui.dialog({
+        title: 'Confirmar Envio',
+        message: 'Deseja enviar o formulário? Esta ação não pode ser desfeita.',
+        buttons: [
+          { text: 'Cancelar', role: 'cancel', value: 'cancelar' },
+          { text: 'Enviar', role: 'confirm', value: 'enviar' },
+        ],
+        dismissible: true,
+      });
+      if (choice !== 'enviar' || !this.mounted) return;
+
+      if (this.draftName === null || this.draftName.trim() === '') {
+        this._toast('Defina um nome de rascunho antes de enviar.', 'warning');
+        if ((await this._promptForDraftName()) === null) return;
+      }
+      const draftName = this.draftName ?? '';
+
+      const user = await this._auth.currentUser;
+      if (!this.mounted) return;
+      if (!user) {
+        this._toast('Usuário não autenticado.', 'danger');
+        return;
+      }
+
+      // A save still to come would bring the draft back after it is removed,
+      // and one under way must finish before the removal looks for it.
+      heldAutosave = this._cancelAutosave();
+      await this._pendingWrites;
+
+      const row: RowInput = {
+        form_id: this.formId,
+        draft_name: draftName,
+        auth_token: user.authToken,
+        user_filial: String(user.filialId),
+        valores_temporarios: encodeAnswers(this.answers),
+        possui_arquivos: this._computeHaveFiles() ? 1 : 0,
+        imagens_enviadas: this._allFilesAreRemoteUrls() ? 1 : 0,
+        created_at: format(new Date(), 'yyyy-MM-dd HH:mm:ss'),
+      };
+      const db = this._db();
+      await db.insertReady(row);
+      queued = true;
+      this._submitted = true;
+
+      try {
+        await this._removeOwnDraft(db, draftName, user.authToken);
+      } catch (error) {
+        // The form is queued already: staying on the page would only invite
+        // queueing it a second time. The leftover draft is reported.
+        ErrorHandler.handle(error, { context });
+      }
+
+      this._toast('Formulário salvo! Upload em segundo plano iniciado.', 'success', LONG_TOAST_MS);
+    } catch (error) {
+      if (!queued && heldAutosave) this._saveDraft();
+      ErrorHandler.handle(error, { context });
+      return;
+    }
+
+    this._registerImmediateUpload();
+    if (this.mounted) this.port.closePage();
+    setTimeout(() => void this._runPassesOnce(), PASSES_START_DELAY_MS);
+  }
+
+  /**
+   * Removes the submitted filling's own draft, the one of this form, name and
+   * user. Other drafts may bear the same name (automatic names are not unique)
+   * and must stay; they are moved aside from the removal by name.
+   */
+  private async _removeOwnDraft(db: DatabaseHelper, draftName: string, token: string): Promise<void> {
+    const own = await db.queryAllRowsDraftLoad(this.formId, draftName, token);
+    const ids = own.map((r: RowMap) => Number(r['id'])).filter((id) => Number.isSafeInteger(id));
+    if (ids.length === 0) return;
+    const all = await db.queryAllRowsDraft();
+    const othersShareName = all.some((r) => r['draft_name'] === draftName && !ids.includes(Number(r['id'])));
+    if (!othersShareName) {
+      await db.deleteDraftNameKeepFiles(draftName);
+      return;
+    }
+    for (const id of ids) {
+      // A name no draft can bear: it takes exactly this row out of its namesakes.
+      const aside = `${draftName}\u0000enviado\u0000${String(id)}\u0000${Date.now()}`;
+      await db.updateDraft({ id, draft_name: aside });
+      await db.deleteDraftNameKeepFiles(aside);
+    }
+  }
+
+  private _registerImmediateUpload(): void {
+    try {
+      void taskScheduler()
+        .registerOneOffTask({ ...IMMEDIATE_UPLOAD_TASK, constraints: { ...IMMEDIATE_UPLOAD_TASK.constraints } })
+        .catch(() => undefined);
+    } catch {
+      // the periodic task picks the form up later
+    }
+  }
+
+  /** One file pass and one submission pass in this runtime; failures are left to the periodic task. */
+  private async _runPassesOnce(): Promise<void> {
+    let limit: ReturnType<typeof setTimeout> | null = null;
+    try {
+      await Promise.race([
+        runForegroundPasses(),
+        new Promise<void>((resolve) => {
+          limit = setTimeout(resolve, PASSES_TIME_LIMIT_MS);
+        }),
+      ]);
+    } catch {
+      // ignored: the queue row stays for the next pass
+    } finally {
+      if (limit !== null) clearTimeout(limit);
+    }
+  }
+
+  // ---------------------------------------------------------------- leaving
+
+  /**
+   * The page is closing: a pending autosave is written at once instead of
+   * being dropped, so a change made just before leaving is kept.
+   */
+  dispose(): Promise<void> {
+    if (this._disposed) return this._pendingWrites;
+    const flushed = this.flushPendingSave();
+    this._disposed = true;
+    this._closeDraftDialog(null);
+    this.textControllers.clear();
+    return flushed;
+  }
+}

@@ -1,0 +1,306 @@
+import {
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonSearchbar,
+  IonSegment,
+  IonSegmentButton,
+  IonSpinner,
+  IonToolbar,
+} from '@ionic/react';
+import {
+  addCircle,
+  airplane,
+  documents,
+  documentText,
+  folder,
+  logOutOutline,
+  search,
+  settings,
+  sync,
+  time,
+  trash,
+} from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import type { RowMap } from '../database_helper';
+import type { FormularioModel } from '../models/formulario_model';
+import { useNotifier } from '../utils/change_notifier';
+import { UploadProgressIcon } from '../widgets/upload_progress_icon';
+import { homePageState } from './global_keys';
+import { HomePageState, type DraftsDialog, type HomePageOptions, type HomeTab } from './home_page_state';
+import { QueryPagePlaceholder, SearchPagePlaceholder } from './tab_placeholders';
+import './home_page.css';
+
+export { homePageState, queryPageState } from './global_keys';
+
+export interface HomePageProps extends Omit<HomePageOptions, 'forms'> {
+  forms: readonly FormularioModel[];
+}
+
+/** The main screen after sign-in: templates with drafts, the queue and the search. */
+export function HomePage(props: HomePageProps) {
+  // One state per mounted page; React's strict double mount gets a fresh one.
+  const [state, setState] = useState<HomePageState | null>(null);
+  const { forms, auth, uploadStatus, ensureNotificationPermission } = props;
+
+  useEffect(() => {
+    const created = new HomePageState({ forms, auth, uploadStatus, ensureNotificationPermission });
+    homePageState.current = created;
+    setState(created);
+    void created.start();
+    return () => {
+      created.dispose();
+      if (homePageState.current === created) homePageState.current = null;
+    };
+  }, [forms, auth, uploadStatus, ensureNotificationPermission]);
+
+  if (!state) return <div className="qv-home" data-testid="home-page" />;
+  return <HomePageView state={state} />;
+}
+
+function HomePageView({ state }: { state: HomePageState }) {
+  useNotifier(state);
+  const upload = useNotifier(state.uploadStatus);
+  const tab = state._tabIndex;
+
+  return (
+    <div className="qv-home" data-testid="home-page">
+      <IonHeader>
+        <IonToolbar className="qv-home-toolbar">
+          <div slot="start" className="qv-home-status">
+            <UploadProgressIcon size={24} status={state.uploadStatus} />
+          </div>
+          <div className="qv-home-title">
+            <div className="qv-home-title-name">Quorvanta</div>
+            <div className="qv-home-title-space" data-testid="home-used-space">
+              Espaço utilizado: {state._formatBytes(state._appDirectorySize)}
+            </div>
+          </div>
+          <IonButtons slot="end">
+            <div className="qv-home-user" data-testid="home-user-block">
+              {state._header?.userName != null && (
+                <div className="qv-home-user-name" data-testid="home-user-name">
+                  {state._header.userName}
+                </div>
+              )}
+              {state._header?.version != null && (
+                <div className="qv-home-user-version" data-testid="home-version">
+                  v{state._header.version}
+                </div>
+              )}
+            </div>
+            <IonButton title="Sair" aria-label="Sair" data-testid="home-logout" onClick={() => void state._logout()}>
+              <IonIcon slot="icon-only" icon={logOutOutline} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+        <IonToolbar className="qv-home-tabbar">
+          <IonSegment
+            value={String(tab)}
+            onIonChange={(e) => {
+              const next = Number(e.detail.value);
+              if (next === 0 || next === 1 || next === 2) state.selectTab(next as HomeTab);
+            }}
+          >
+            <IonSegmentButton value="0" layout="icon-top" data-testid="home-tab-formularios">
+              <IonIcon icon={folder} />
+              <span>Formulários</span>
+            </IonSegmentButton>
+            <IonSegmentButton value="1" layout="icon-top" data-testid="home-tab-pendentes">
+              <span className="qv-home-tab-status">
+                {upload.isUploading ? (
+                  <IonIcon
+                    icon={sync}
+                    className={`qv-home-tab-sync${state._statusAnimationRunning ? '' : ' qv-paused'}`}
+                  />
+                ) : (
+                  <IonIcon icon={time} />
+                )}
+                {upload.isUploading && upload.totalFiles > 0 && (
+                  <span className="qv-home-tab-badge" data-testid="home-tab-pendentes-badge">
+                    {upload.progressText}
+                  </span>
+                )}
+              </span>
+              <span>Pendentes</span>
+            </IonSegmentButton>
+            <IonSegmentButton value="2" layout="icon-top" data-testid="home-tab-pesquisa">
+              <IonIcon icon={search} />
+              <span>Pesquisa</span>
+            </IonSegmentButton>
+          </IonSegment>
+        </IonToolbar>
+      </IonHeader>
+
+      {/* Every tab stays mounted, so the queue page exists for the pending check from the start. */}
+      <div className="qv-home-tabs">
+        <div className="qv-home-pane" hidden={tab !== 0} data-testid="home-pane-formularios">
+          <FormsTab state={state} />
+        </div>
+        <div className="qv-home-pane" hidden={tab !== 1} data-testid="home-pane-pendentes">
+          <QueryPagePlaceholder />
+        </div>
+        <div className="qv-home-pane" hidden={tab !== 2} data-testid="home-pane-pesquisa">
+          <SearchPagePlaceholder />
+        </div>
+      </div>
+
+      {state._draftsDialog && <DraftsDialogView state={state} dialog={state._draftsDialog} />}
+    </div>
+  );
+}
+
+function FormsTab({ state }: { state: HomePageState }) {
+  return (
+    <IonContent className="qv-home-forms" scrollY>
+      {state._shouldShowSearchBar() && (
+        <IonSearchbar
+          data-testid="home-search"
+          className="qv-home-search"
+          placeholder="Pesquisar Formulário..."
+          value={state._searchText}
+          searchIcon={search}
+          showClearButton={state._searchQuery === '' ? 'never' : 'always'}
+          debounce={0}
+          onIonInput={(e) => state.setSearchText(e.detail.value ?? '')}
+          onIonClear={() => state.setSearchText('')}
+        />
+      )}
+      {!state._allPermissionsGranted && (
+        <IonButton
+          className="qv-home-permissions"
+          color="success"
+          expand="block"
+          data-testid="home-permissions"
+          onClick={() => void state._onGrantPermissions()}
+        >
+          <IonIcon slot="start" icon={settings} />
+          Liberar Permissões
+        </IonButton>
+      )}
+      {state._isLoading ? (
+        <div className="qv-home-loading" data-testid="home-loading">
+          <IonSpinner name="circular" />
+        </div>
+      ) : (
+        <div className="qv-home-list" data-testid="home-form-list">
+          {state.visibleForms.map((form) => (
+            <FormCard key={form.id} state={state} form={form} drafts={state.draftsOf(form.id)} />
+          ))}
+        </div>
+      )}
+    </IonContent>
+  );
+}
+
+function FormCard({ state, form, drafts }: { state: HomePageState; form: FormularioModel; drafts: readonly RowMap[] }) {
+  const n = drafts.length;
+  return (
+    <IonCard className="qv-home-card" data-testid={`form-card-${form.id}`} data-form-name={form.nome}>
+      <IonIcon className="qv-home-card-icon" icon={documentText} />
+      <div className="qv-home-card-text">
+        <div className="qv-home-card-name">{form.nome}</div>
+        {n > 0 && (
+          <div className="qv-home-card-drafts" data-testid={`form-draft-count-${form.id}`}>
+            {n} rascunho(s)
+          </div>
+        )}
+      </div>
+      <div className="qv-home-card-actions">
+        {n > 0 && (
+          <button
+            type="button"
+            className="qv-home-drafts-badge"
+            data-testid={`form-drafts-${form.id}`}
+            aria-label={`Rascunhos de ${form.nome}`}
+            onClick={() => void state._showDraftsDialog(form, drafts)}
+          >
+            <IonIcon icon={documents} />
+            <span>{n}</span>
+          </button>
+        )}
+        <span className="qv-home-gap" />
+        {form.forceOffline === 1 && (
+          <IonIcon
+            className="qv-home-offline"
+            icon={airplane}
+            title="Requer modo offline"
+            aria-label="Requer modo offline"
+            data-testid={`form-offline-${form.id}`}
+          />
+        )}
+        <IonButton
+          fill="clear"
+          title="Novo preenchimento"
+          aria-label="Novo preenchimento"
+          data-testid={`form-add-${form.id}`}
+          onClick={() => void state._onAddNewForm(form)}
+        >
+          <IonIcon slot="icon-only" icon={addCircle} />
+        </IonButton>
+      </div>
+    </IonCard>
+  );
+}
+
+function DraftsDialogView({ state, dialog }: { state: HomePageState; dialog: DraftsDialog }) {
+  const { form, drafts } = dialog;
+  return (
+    <div className="qv-home-dialog-backdrop" onClick={() => state._closeDraftsDialog()}>
+      <div
+        className="qv-home-dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-label={`Rascunhos de ${form.nome}`}
+        data-testid="drafts-dialog"
+        onClick={(e) => e.stopPropagation()}
+      >
+        <h2 className="qv-home-dialog-title">Rascunhos de {form.nome}</h2>
+        <div className="qv-home-dialog-list">
+          {drafts.map((row) => {
+            const id = Number(row['id']);
+            const name = String(row['draft_name'] ?? '');
+            return (
+              <div
+                key={id}
+                className="qv-home-draft"
+                role="button"
+                tabIndex={0}
+                data-testid={`draft-item-${id}`}
+                data-draft-name={name}
+                onClick={() => void state._openDraft(form, row)}
+                onKeyDown={(e) => {
+                  if (e.key === 'Enter') void state._openDraft(form, row);
+                }}
+              >
+                <IonIcon className="qv-home-draft-icon" icon={documents} />
+                <span className="qv-home-draft-name">{name}</span>
+                <IonButton
+                  fill="clear"
+                  color="danger"
+                  title="Excluir rascunho"
+                  aria-label="Excluir rascunho"
+                  data-testid={`draft-delete-${id}`}
+                  onClick={(e) => {
+                    e.stopPropagation();
+                    void state._deleteDraft(id, name, dialog);
+                  }}
+                >
+                  <IonIcon slot="icon-only" icon={trash} />
+                </IonButton>
+              </div>
+            );
+          })}
+        </div>
+        <div className="qv-home-dialog-actions">
+          <IonButton fill="clear" data-testid="drafts-dialog-close" onClick={() => state._closeDraftsDialog()}>
+            Fechar
+          </IonButton>
+        </div>
+      </div>
+    </div>
+  );
+}

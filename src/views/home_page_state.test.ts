@@ -1,0 +1,376 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { isValidElement, type ReactNode } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { R2Config } from '../config/r2_config';
+import { openNodeDriver } from '../database/node_driver';
+import { DatabaseHelper } from '../database_helper';
+import { FormularioModel } from '../models/formulario_model';
+import { UserModel } from '../models/user_model';
+import { navigatorKey, type NavigatorHandle } from '../navigation/navigator';
+import { setAppInfo } from '../platform/app_info';
+import { setFileStore } from '../platform/file_store';
+import { setLoggingEnabled } from '../platform/logger';
+import { setNetwork, type NetworkService, type NetworkStatus } from '../platform/network';
+import { NodeFileStore } from '../platform/node_file_store';
+import { setUiPort, uiPort, type UiPort } from '../platform/ui_port';
+import { R2DeleteService } from '../services/r2_delete_service';
+import { RecordingUi } from '../test_support/recording_ui';
+import { ErrorHandler } from '../utils/helpers/error_handler';
+import { AuthProvider } from '../viewmodels/auth_provider';
+import { UploadStatusProvider } from '../viewmodels/upload_status_provider';
+import { queryPageState } from './global_keys';
+import { HomePageState, type FormPageArgs } from './home_page_state';
+
+/** Answers what the test sets; a status of null makes the query fail. */
+class FakeNetwork implements NetworkService {
+  current: NetworkStatus | null = { connected: false, kind: 'none' };
+  queries = 0;
+  async status(): Promise<NetworkStatus> {
+    this.queries++;
+    if (!this.current) throw new Error('connectivity unavailable');
+    return this.current;
+  }
+  onChange(): () => void {
+    return () => undefined;
+  }
+}
+
+/** A root navigator without a page: records the pushed screens, `pop` closes the top one. */
+class RecordingNavigator implements NavigatorHandle {
+  readonly pushed: FormPageArgs[] = [];
+  private readonly closers: ((v: unknown) => void)[] = [];
+  push<T>(page: ReactNode): Promise<T | undefined> {
+    if (!isValidElement(page)) throw new Error('not a page');
+    this.pushed.push(page.props as FormPageArgs);
+    return new Promise((resolve) => this.closers.push(resolve as (v: unknown) => void));
+  }
+  pushNamed<T>(): Promise<T | undefined> {
+    return Promise.resolve(undefined);
+  }
+  pop(result?: unknown): void {
+    this.closers.pop()?.(result);
+  }
+  replaceRoot(): void {}
+  canPop(): boolean {
+    return this.closers.length > 0;
+  }
+  depth(): number {
+    return this.closers.length + 1;
+  }
+}
+
+const USER = new UserModel('Ana Souza', 3, 1, 'tok-ana');
+
+let dir: string;
+let db: DatabaseHelper;
+let ui: RecordingUi;
+let net: FakeNetwork;
+let nav: RecordingNavigator;
+let previousUi: UiPort;
+let pages: HomePageState[];
+let unreachableStore: R2Config;
+
+/** An object-store endpoint where nothing listens: every deletion fails to connect. */
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  const port = (server.address() as { port: number }).port;
+  await new Promise<void>((r) => server.close(() => r()));
+  return port;
+}
+
+
+function forms(...specs: [number, string, number?][]): FormularioModel[] {
+  return specs.map(([id, nome, off]) => new FormularioModel(id, nome, off ?? 0));
+}
+
+async function openPage(list: FormularioModel[], uploadStatus = new UploadStatusProvider()): Promise<HomePageState> {
+  const page = new HomePageState({ forms: list, auth: new AuthProvider(), uploadStatus, ensureNotificationPermission: async () => {} });
+  pages.push(page);
+  await page.start();
+  return page;
+}
+
+function draft(formId: number, name: string, token = USER.authToken, valores = '{}') {
+  return db.insertDraft({ form_id: formId, draft_name: name, auth_token: token, valores_temporarios: valores });
+}
+
+function queued(formId: number) {
+  return db.insertReady({
+    form_id: formId,
+    draft_name: 'enviado',
+    auth_token: USER.authToken,
+    user_filial: 3,
+    valores_temporarios: '{}',
+    possui_arquivos: 0,
+    imagens_enviadas: 1,
+    created_at: '2024-05-01 10:00:00',
+  });
+}
+
+const names = (page: HomePageState, formId: number) => page.draftsOf(formId).map((r) => r['draft_name']);
+
+beforeEach(async () => {
+  setLoggingEnabled(false);
+  dir = mkdtempSync(join(tmpdir(), 'qv-home-'));
+  const port = await closedPort();
+  unreachableStore = new R2Config({
+    endpoint: `http://127.0.0.1:${port}`,
+    publicUrl: `http://127.0.0.1:${port}/quorvanta-files`,
+    bucketName: 'quorvanta-files',
+    accessKeyId: '0123456789abcdef0123456789abcdef',
+    secretAccessKey: '0123456789abcdef'.repeat(4),
+  });
+  db = await DatabaseHelper.open(await openNodeDriver(join(dir, 'quorvanta.db')), {
+    fileDeleter: () => new R2DeleteService({ config: unreachableStore }),
+  });
+  DatabaseHelper.setInstance(db);
+  await db.insert(USER);
+  previousUi = uiPort();
+  ui = new RecordingUi();
+  setUiPort(ui);
+  net = new FakeNetwork();
+  setNetwork(net);
+  setFileStore(new NodeFileStore(join(dir, 'documents')));
+  setAppInfo({ info: async () => ({ version: '2.3.4', buildNumber: '17' }) });
+  nav = new RecordingNavigator();
+  navigatorKey.current = nav;
+  queryPageState.current = null;
+  pages = [];
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const p of pages) p.dispose();
+  navigatorKey.current = null;
+  queryPageState.current = null;
+  setAppInfo(null);
+  setUiPort(previousUi);
+  DatabaseHelper.setInstance(null);
+  await db.close();
+  rmSync(dir, { recursive: true, force: true });
+  setLoggingEnabled(true);
+});
+
+describe('loading', () => {
+  it('lists each template with the drafts of the signed-in user only, and fills the title bar', async () => {
+    await draft(1, 'manhã');
+    await draft(1, 'tarde');
+    await draft(1, 'de outro inspetor', 'tok-outro');
+    await draft(2, 'de outro inspetor', 'tok-outro');
+    const page = await openPage(forms([1, 'Vistoria'], [2, 'Checklist']));
+
+    expect(page._isLoading).toBe(false);
+    expect(names(page, 1)).toEqual(['manhã', 'tarde']);
+    expect(names(page, 2)).toEqual([]);
+    await vi.waitFor(() => expect(page._header).toEqual({ userName: 'Ana Souza', version: '2.3.4' }));
+  });
+
+  it.each([
+    { sizes: [], text: '0 MB' },
+    { sizes: [1048575], text: '0 MB' },
+    { sizes: [3145728], text: '3 MB' },
+    { sizes: [1048576, 1048575, 1], text: '2 MB' },
+  ])('files of $sizes bytes read as "$text"', async ({ sizes, text }) => {
+    const store = new NodeFileStore(join(dir, 'documents'));
+    for (const [i, size] of sizes.entries()) await store.write(`/documents/${i}.bin`, new Uint8Array(size));
+    const page = await openPage(forms([1, 'Vistoria']));
+    expect(page._formatBytes(page._appDirectorySize)).toBe(text);
+  });
+
+  it('a failing database read is reported, ends the loading and keeps the drafts already shown', async () => {
+    await draft(1, 'manhã');
+    const page = await openPage(forms([1, 'Vistoria']));
+    const reported = ErrorHandler._errorLogs.length;
+    await db.close();
+    DatabaseHelper.setInstance(
+      new DatabaseHelper({ openDriver: () => Promise.reject(new Error('database file is locked')) }),
+    );
+
+    await page._refreshDrafts();
+    expect(names(page, 1)).toEqual(['manhã']);
+
+    const second = await openPage(forms([1, 'Vistoria']));
+    expect(second._isLoading).toBe(false);
+    expect(ErrorHandler._errorLogs.length).toBeGreaterThan(reported + 1);
+  });
+});
+
+describe('search', () => {
+  it.each([
+    [8, false],
+    [9, true],
+  ])('with %i templates the search field shown is %s', async (count, shown) => {
+    const list = Array.from({ length: count }, (_, i) => new FormularioModel(i + 1, `Modelo ${i + 1}`, 0));
+    const page = await openPage(list);
+    expect(page._shouldShowSearchBar()).toBe(shown);
+  });
+
+  it.each([
+    ['', [1, 2, 3, 4]],
+    ['vistoria', [1, 3]],
+    ['CAMINHÃO', [3]],
+    ['moto', [2]],
+    ['ria c', [1, 3]],
+    ['xyz', []],
+  ])('"%s" keeps the templates %j in their given order', async (text, ids) => {
+    const page = await openPage(
+      forms([1, 'Vistoria Carro'], [2, 'Checklist Moto'], [3, 'VISTORIA Caminhão'], [4, 'Entrega']),
+    );
+    page.setSearchText(text);
+    expect(page.visibleForms.map((f) => f.id)).toEqual(ids);
+  });
+});
+
+describe('new filling and the offline-only rule', () => {
+  const WIFI: NetworkStatus = { connected: true, kind: 'wifi' };
+
+  it.each([
+    { case: 'Wi-Fi', status: WIFI, opens: false },
+    { case: 'mobile data', status: { connected: true, kind: 'cellular' } as NetworkStatus, opens: false },
+    { case: 'a browser connection of unknown kind', status: { connected: true, kind: 'unknown' } as NetworkStatus, opens: false },
+    { case: 'aeroplane mode', status: { connected: false, kind: 'none' } as NetworkStatus, opens: true },
+    { case: 'a failing connectivity query', status: null, opens: true },
+  ])('an offline-only template with $case opens: $opens', async ({ status, opens }) => {
+    net.current = status;
+    const page = await openPage(forms([5, 'Inventário', 1]));
+    const done = page._onAddNewForm(page.forms[0]);
+    if (opens) {
+      await vi.waitFor(() => expect(nav.pushed).toHaveLength(1));
+      expect(nav.pushed[0]).toEqual({ formId: 5, formName: 'Inventário' });
+      nav.pop();
+    }
+    await done;
+    if (!opens) {
+      expect(nav.pushed).toEqual([]);
+      expect(ui.dialogs.map((d) => [d.title, d.message])).toEqual([
+        ['Aviso', 'Este formulário só pode ser preenchido em modo avião!'],
+      ]);
+    } else {
+      expect(ui.dialogs).toEqual([]);
+    }
+  });
+
+  it('a template without the rule opens online without asking the network, and its drafts are re-read on return', async () => {
+    net.current = WIFI;
+    const page = await openPage(forms([1, 'Vistoria']));
+    const queries = net.queries;
+    const done = page._onAddNewForm(page.forms[0]);
+    await vi.waitFor(() => expect(nav.pushed).toHaveLength(1));
+    // what the form page saved while it was open shows up once it closes
+    await draft(1, 'salvo no formulário');
+    expect(names(page, 1)).toEqual([]);
+    nav.pop();
+    await done;
+    expect(names(page, 1)).toEqual(['salvo no formulário']);
+    expect(net.queries).toBe(queries);
+  });
+
+  it('drafts of an offline-only template reopen online, closing the drafts dialog', async () => {
+    net.current = WIFI;
+    await draft(5, 'rascunho 1');
+    const page = await openPage(forms([5, 'Inventário', 1]));
+    void page._showDraftsDialog(page.forms[0], page.draftsOf(5));
+    const done = page._openDraft(page.forms[0], page.draftsOf(5)[0]);
+    expect(page._draftsDialog).toBeNull();
+    await vi.waitFor(() => expect(nav.pushed).toHaveLength(1));
+    expect(nav.pushed[0]).toEqual({ formId: 5, formName: 'Inventário', draftName: 'rascunho 1' });
+    nav.pop();
+    await done;
+    expect(ui.dialogs).toEqual([]);
+  });
+});
+
+describe('draft deletion', () => {
+  it('on "Excluir" removes the draft even when its uploaded files cannot be deleted, then closes the dialog', async () => {
+    const url = unreachableStore.buildPublicUrl('uploads/2024-05/3/1/17_a.jpg');
+    const id = await draft(1, 'manhã', USER.authToken, JSON.stringify({ '17': { file: url, field_type_id: 1 } }));
+    await draft(1, 'tarde');
+    const page = await openPage(forms([1, 'Vistoria']));
+    void page._showDraftsDialog(page.forms[0], page.draftsOf(1));
+    ui.answers.push('true');
+
+    expect(await page._deleteDraft(id, 'manhã', page._draftsDialog)).toBe(true);
+    expect(ui.dialogs[0].title).toBe('Confirmar Exclusão');
+    expect(ui.dialogs[0].message).toBe('Tem certeza que deseja excluir o rascunho "manhã"?');
+    expect((await db.queryAllRowsDraft()).map((r) => r['draft_name'])).toEqual(['tarde']);
+    expect(names(page, 1)).toEqual(['tarde']);
+    expect(page._draftsDialog).toBeNull();
+    expect(ui.snackBars).toEqual([{ message: 'Rascunho excluído com sucesso.', color: 'success', duration: 4000 }]);
+  });
+
+  it.each([
+    ['"Cancelar"', 'false'],
+    ['closing the question', null],
+  ])('%s keeps the draft and the drafts dialog', async (_case, answer) => {
+    const id = await draft(1, 'manhã');
+    const page = await openPage(forms([1, 'Vistoria']));
+    void page._showDraftsDialog(page.forms[0], page.draftsOf(1));
+    const dialog = page._draftsDialog;
+    ui.answers.push(answer);
+
+    expect(await page._deleteDraft(id, 'manhã', dialog)).toBe(false);
+    expect(await db.queryAllRowsDraft()).toHaveLength(1);
+    expect(page._draftsDialog).toBe(dialog);
+    expect(ui.snackBars).toEqual([]);
+  });
+});
+
+describe('pending check', () => {
+  const mainProcess = vi.fn();
+
+  beforeEach(() => {
+    mainProcess.mockReset();
+    queryPageState.current = { mainProcess };
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  });
+
+  it('a queued form with no upload running starts the send-all one second later', async () => {
+    await queued(1);
+    const page = await openPage(forms([1, 'Vistoria']));
+    expect(page._hasPendingItems).toBe(true);
+    expect(page._statusAnimationRunning).toBe(true);
+    vi.advanceTimersByTime(999);
+    expect(mainProcess).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    await vi.waitFor(() => expect(mainProcess).toHaveBeenCalledTimes(1));
+  });
+
+  it.each([
+    { case: 'an upload is running', rows: 1, uploading: true, pending: true },
+    { case: 'the queue is empty', rows: 0, uploading: false, pending: false },
+    { case: 'the queue is empty but an upload runs', rows: 0, uploading: true, pending: true },
+  ])('no send-all when $case', async ({ rows, uploading, pending }) => {
+    if (rows) await queued(1);
+    const status = new UploadStatusProvider();
+    if (uploading) status.startUpload(4);
+    const page = await openPage(forms([1, 'Vistoria']), status);
+    expect(page._hasPendingItems).toBe(pending);
+    expect(page._statusAnimationRunning).toBe(pending);
+    vi.advanceTimersByTime(5000);
+    await Promise.resolve();
+    expect(mainProcess).not.toHaveBeenCalled();
+  });
+
+  it('a page closed within the second starts nothing', async () => {
+    await queued(1);
+    const page = await openPage(forms([1, 'Vistoria']));
+    page.dispose();
+    vi.advanceTimersByTime(5000);
+    await Promise.resolve();
+    expect(mainProcess).not.toHaveBeenCalled();
+  });
+
+  it('a tab change re-reads the queue', async () => {
+    const page = await openPage(forms([1, 'Vistoria']));
+    expect(page._hasPendingItems).toBe(false);
+    await queued(1);
+    page.selectTab(1);
+    await vi.waitFor(() => expect(page._hasPendingItems).toBe(true));
+    vi.advanceTimersByTime(1000);
+    await vi.waitFor(() => expect(mainProcess).toHaveBeenCalledTimes(1));
+  });
+});

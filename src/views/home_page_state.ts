@@ -1,0 +1,385 @@
+import { createElement } from 'react';
+import { sharedHolders } from '../app_state';
+import { DatabaseHelper, type RowMap } from '../database_helper';
+import type { FormularioModel } from '../models/formulario_model';
+import type { UserModel } from '../models/user_model';
+import { navigatorKey } from '../navigation/navigator';
+import { appInfo } from '../platform/app_info';
+import { fileStore } from '../platform/file_store';
+import { network } from '../platform/network';
+import { notifications } from '../platform/notifications';
+import { uiPort, type ScreenContext, type UiPort } from '../platform/ui_port';
+import { ChangeNotifier } from '../utils/change_notifier';
+import { ErrorHandler } from '../utils/helpers/error_handler';
+import type { UploadStatusProvider } from '../viewmodels/upload_status_provider';
+import { queryPageState } from './global_keys';
+import { FormPagePlaceholder, type FormPageArgs } from './tab_placeholders';
+
+export type { FormPageArgs } from './tab_placeholders';
+
+/** What the home page needs of the signed-in user's holder. */
+export interface HomeAuth {
+  /** The held user, or the one read from the database; null when nobody is signed in. */
+  readonly currentUser: UserModel | null | Promise<UserModel | null>;
+  logout(screen: ScreenContext): Promise<void>;
+}
+
+export interface HomePageOptions {
+  forms: readonly FormularioModel[];
+  auth?: HomeAuth;
+  uploadStatus?: UploadStatusProvider;
+  /** Asks for the notification permission when the platform has not granted it. */
+  ensureNotificationPermission?: () => Promise<void>;
+}
+
+export type HomeTab = 0 | 1 | 2;
+
+/** The drafts dialog while it is open; its identity tells whether it is still shown. */
+export interface DraftsDialog {
+  readonly form: FormularioModel;
+  readonly drafts: readonly RowMap[];
+}
+
+const MEGABYTE = 1048576;
+const PENDING_SEND_DELAY_MS = 1000;
+export const SEARCH_BAR_MIN_FORMS = 9;
+
+async function defaultEnsureNotificationPermission(): Promise<void> {
+  if (!(await notifications().isAllowed())) await notifications().requestPermission();
+}
+
+/**
+ * The home page's logic: template list with drafts, pending indicator,
+ * offline-only rule and draft deletion. The component renders it and forwards
+ * events; dialogs and navigation go through the UI port and the navigator.
+ */
+export class HomePageState extends ChangeNotifier {
+  readonly forms: readonly FormularioModel[];
+
+  _tabIndex: HomeTab = 0;
+  /** Runs while something is pending; turns the "Pendentes" tab icon during an upload. */
+  _statusAnimationRunning = false;
+  _searchText = '';
+  _searchQuery = '';
+  _isLoading = true;
+  _authToken = '';
+  _draftsByForm: ReadonlyMap<number, readonly RowMap[]> = new Map();
+  _appDirectorySize = 0;
+  _hasPendingItems = false;
+  _allPermissionsGranted = true;
+  _draftsDialog: DraftsDialog | null = null;
+  /** Title bar block: null until both the user and the package information are known. */
+  _header: { userName: string | null; version: string | null } | null = null;
+
+  private readonly _auth: HomeAuth;
+  readonly uploadStatus: UploadStatusProvider;
+  private readonly _ensureNotificationPermission: () => Promise<void>;
+  private _mounted = true;
+  private _timers = new Set<ReturnType<typeof setTimeout>>();
+  private _dialogClosed: (() => void) | null = null;
+
+  constructor(options: HomePageOptions) {
+    super();
+    this.forms = options.forms;
+    this._auth = options.auth ?? sharedHolders().auth;
+    this.uploadStatus = options.uploadStatus ?? sharedHolders().uploadStatus;
+    this._ensureNotificationPermission = options.ensureNotificationPermission ?? defaultEnsureNotificationPermission;
+  }
+
+  get _dbHelper(): DatabaseHelper {
+    return DatabaseHelper.instance;
+  }
+
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  /** The screen as dialogs and the error reporter see it. */
+  get context(): ScreenContext {
+    const isMounted = () => this._mounted;
+    return {
+      get mounted() {
+        return isMounted();
+      },
+      get ui(): UiPort {
+        return uiPort();
+      },
+    };
+  }
+
+  private get _ui(): UiPort {
+    return uiPort();
+  }
+
+  /** Starts the page's loading; the component calls it once when it mounts. */
+  start(): Promise<void> {
+    void this._loadHeader();
+    return this._loadInitialData();
+  }
+
+  dispose(): void {
+    this._mounted = false;
+    this._statusAnimationRunning = false;
+    for (const t of this._timers) clearTimeout(t);
+    this._timers.clear();
+    this._dialogClosed?.();
+    this._dialogClosed = null;
+  }
+
+  private _redraw(): void {
+    if (this._mounted) this.notifyListeners();
+  }
+
+  // ------------------------------------------------------------- loading
+
+  async _loadInitialData(): Promise<void> {
+    try {
+      const user = await this._auth.currentUser;
+      if (!this._mounted) return;
+      if (user) {
+        this._authToken = user.authToken;
+        void this._ensureNotificationPermission().catch(() => undefined);
+        await this._refreshDrafts();
+        await this._checkPendingItems();
+        if (!this._mounted) return;
+      }
+      this._appDirectorySize = await this._getAppDirectorySize();
+      if (!this._mounted) return;
+      await this._checkPermissions();
+      if (!this._mounted) return;
+      this._isLoading = false;
+      this._redraw();
+    } catch (error) {
+      ErrorHandler.handle(error, { context: this.context });
+      if (!this._mounted) return;
+      this._isLoading = false;
+      this._redraw();
+    }
+  }
+
+  private async _loadHeader(): Promise<void> {
+    const [user, info] = await Promise.all([
+      Promise.resolve(this._auth.currentUser).catch(() => null),
+      appInfo()
+        .info()
+        .catch(() => null),
+    ]);
+    if (!this._mounted) return;
+    this._header = { userName: user && user.nome !== '' ? user.nome : null, version: info ? info.version : null };
+    this._redraw();
+  }
+
+  async _refreshDrafts(): Promise<void> {
+    try {
+      const next = new Map<number, readonly RowMap[]>();
+      for (const form of this.forms) {
+        next.set(form.id, await this._dbHelper.queryDrafts(form.id, this._authToken));
+      }
+      if (!this._mounted) return;
+      this._draftsByForm = next;
+      this._redraw();
+    } catch (error) {
+      ErrorHandler.handle(error, { context: this.context });
+    }
+  }
+
+  /** Re-reads the queue; with forms waiting and nothing uploading it starts the queue page's send-all. */
+  async _checkPendingItems(): Promise<void> {
+    try {
+      const rows = await this._dbHelper.queryAllRowsReady();
+      const provider = this.uploadStatus;
+      if (!this._mounted) return;
+      this._hasPendingItems = rows.length > 0 || provider.isUploading;
+      if (this._hasPendingItems || provider.isUploading) {
+        this._statusAnimationRunning = true;
+        if (rows.length > 0 && !provider.isUploading) {
+          this._after(PENDING_SEND_DELAY_MS, () => {
+            const queue = queryPageState.current;
+            if (!this._mounted || !queue) return;
+            void Promise.resolve()
+              .then(() => queue.mainProcess())
+              .catch((error: unknown) => ErrorHandler.handle(error));
+          });
+        }
+      } else {
+        this._statusAnimationRunning = false;
+      }
+      this._redraw();
+    } catch (error) {
+      ErrorHandler.handle(error);
+    }
+  }
+
+  private _after(ms: number, run: () => void): void {
+    const timer = setTimeout(() => {
+      this._timers.delete(timer);
+      run();
+    }, ms);
+    this._timers.add(timer);
+  }
+
+  /** Bytes of every file in the documents directory; 0 when it cannot be listed. */
+  async _getAppDirectorySize(): Promise<number> {
+    try {
+      const files = await fileStore().list();
+      return files.reduce((sum, f) => sum + f.size, 0);
+    } catch {
+      return 0;
+    }
+  }
+
+  _formatBytes(bytes: number): string {
+    if (!(bytes >= 1)) return '0 MB';
+    return `${Math.floor(bytes / MEGABYTE)} MB`;
+  }
+
+  // ------------------------------------------------------ later features
+
+  /** The self-update gate; answers whether the action may go on. */
+  async _checkForUpdateBeforeAction(): Promise<boolean> {
+    return true;
+  }
+
+  /** Runtime permissions; the dialog that grants them comes with the permissions feature. */
+  async _checkPermissions(): Promise<void> {
+    if (!this._mounted) return;
+    this._allPermissionsGranted = true;
+    this._redraw();
+  }
+
+  async _onGrantPermissions(): Promise<void> {
+    await this._checkPermissions();
+  }
+
+  /** Opens the form page and resolves when it is closed. */
+  async openFormPage(args: FormPageArgs): Promise<void> {
+    const navigator = navigatorKey.current;
+    if (!navigator) return;
+    await navigator.push(createElement(FormPagePlaceholder, args));
+  }
+
+  // --------------------------------------------------------------- events
+
+  selectTab(index: HomeTab): void {
+    if (index === this._tabIndex) return;
+    this._tabIndex = index;
+    this._redraw();
+    void this._checkPendingItems();
+  }
+
+  setSearchText(text: string): void {
+    this._searchText = text;
+    this._searchQuery = text.toLowerCase();
+    this._redraw();
+  }
+
+  _shouldShowSearchBar(): boolean {
+    return this.forms.length >= SEARCH_BAR_MIN_FORMS;
+  }
+
+  /** The templates the list shows, in the order given. */
+  get visibleForms(): FormularioModel[] {
+    const query = this._searchQuery;
+    if (query === '') return [...this.forms];
+    return this.forms.filter((f) => f.nome.toLowerCase().includes(query));
+  }
+
+  draftsOf(formId: number): readonly RowMap[] {
+    return this._draftsByForm.get(formId) ?? [];
+  }
+
+  async _checkInternetConnection(): Promise<boolean> {
+    try {
+      const status = await network().status();
+      return status.connected && status.kind !== 'none';
+    } catch {
+      return false;
+    }
+  }
+
+  async _onAddNewForm(form: FormularioModel): Promise<void> {
+    try {
+      if (!(await this._checkForUpdateBeforeAction())) return;
+      if (!this._mounted) return;
+      if (form.forceOffline === 1 && (await this._checkInternetConnection())) {
+        if (!this._mounted) return;
+        await this._ui.dialog({
+          title: 'Aviso',
+          titleIcon: { name: 'warning', color: 'warning' },
+          message: 'Este formulário só pode ser preenchido em modo avião!',
+          buttons: [{ text: 'OK', role: 'confirm', value: 'ok' }],
+          dismissible: true,
+        });
+        return;
+      }
+      if (!this._mounted) return;
+      await this.openFormPage({ formId: form.id, formName: form.nome });
+      if (this._mounted) await this._refreshDrafts();
+    } catch (error) {
+      ErrorHandler.handle(error, { context: this.context });
+    }
+  }
+
+  /** Opens the drafts dialog; resolves when it closes. */
+  _showDraftsDialog(form: FormularioModel, drafts: readonly RowMap[]): Promise<void> {
+    this._closeDraftsDialog();
+    this._draftsDialog = { form, drafts };
+    this._redraw();
+    return new Promise<void>((resolve) => {
+      this._dialogClosed = resolve;
+    });
+  }
+
+  _closeDraftsDialog(): void {
+    if (!this._draftsDialog) return;
+    this._draftsDialog = null;
+    const closed = this._dialogClosed;
+    this._dialogClosed = null;
+    closed?.();
+    this._redraw();
+  }
+
+  /** A tap on a draft card: close the dialog and reopen that filling. */
+  async _openDraft(form: FormularioModel, draft: RowMap): Promise<void> {
+    try {
+      this._closeDraftsDialog();
+      await this.openFormPage({ formId: form.id, formName: form.nome, draftName: String(draft['draft_name'] ?? '') });
+      if (this._mounted) await this._refreshDrafts();
+    } catch (error) {
+      ErrorHandler.handle(error, { context: this.context });
+    }
+  }
+
+  /** Deletes one draft after the user confirms; `dialog` is the drafts dialog the card belongs to. */
+  async _deleteDraft(id: number, draftName: string, dialog: DraftsDialog | null): Promise<boolean> {
+    try {
+      const answer = await this._ui.dialog({
+        title: 'Confirmar Exclusão',
+        message: `Tem certeza que deseja excluir o rascunho "${draftName}"?`,
+        buttons: [
+          { text: 'Cancelar', role: 'cancel', value: 'false' },
+          { text: 'Excluir', role: 'destructive', value: 'true' },
+        ],
+        dismissible: true,
+      });
+      if (answer !== 'true' || !this._mounted) return false;
+      await this._dbHelper.deleteDraft(id);
+      if (!this._mounted) return false;
+      await this._refreshDrafts();
+      if (dialog && this._draftsDialog === dialog) this._closeDraftsDialog();
+      this._ui.snackBar({ message: 'Rascunho excluído com sucesso.', color: 'success', duration: 4000 });
+      return true;
+    } catch (error) {
+      ErrorHandler.handle(error, { context: this.context });
+      return false;
+    }
+  }
+
+  async _logout(): Promise<void> {
+    try {
+      await this._auth.logout(this.context);
+    } catch (error) {
+      ErrorHandler.handle(error, { context: this.context });
+    }
+  }
+}

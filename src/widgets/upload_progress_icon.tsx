@@ -1,0 +1,78 @@
+import { IonIcon } from '@ionic/react';
+import { checkmarkCircle, cloudUpload, hourglass } from 'ionicons/icons';
+import { sharedHolders } from '../app_state';
+import { useNotifier } from '../utils/change_notifier';
+import type { UploadStatusProvider } from '../viewmodels/upload_status_provider';
+import { uploadIconLook, type UploadIconColor, type UploadIconSymbol } from './upload_progress_look';
+
+const ICONS: Record<UploadIconSymbol, string> = {
+  'cloud-upload': cloudUpload,
+  'pending-actions': hourglass,
+  'check-circle': checkmarkCircle,
+};
+
+const COLORS: Record<UploadIconColor, string> = {
+  primary: 'var(--qv-primary)',
+  orange: '#ff9800',
+  green: '#4caf50',
+};
+
+export interface UploadProgressIconProps {
+  size?: number;
+  /** The holder to show; the app's shared one unless given. */
+  status?: UploadStatusProvider;
+}
+
+/** The synchronisation status of the title bar: idle, files waiting, or uploading. */
+export function UploadProgressIcon({ size = 24, status }: UploadProgressIconProps) {
+  const provider = useNotifier(status ?? sharedHolders().uploadStatus);
+  const look = uploadIconLook(provider, size, Date.now());
+  const state = provider.isUploading ? 'uploading' : look.badge ? 'pending' : 'done';
+  return (
+    <span
+      className="qv-upload-icon"
+      data-testid="upload-progress-icon"
+      data-state={state}
+      style={{ position: 'relative', display: 'inline-flex', width: size, height: size, flex: 'none' }}
+    >
+      <IonIcon
+        icon={ICONS[look.symbol]}
+        aria-label={state === 'done' ? 'Tudo enviado' : state === 'pending' ? 'Envio pendente' : 'Enviando'}
+        style={{
+          fontSize: size,
+          width: size,
+          height: size,
+          color: COLORS[look.color],
+          transform: look.rotation ? `rotate(${look.rotation}rad)` : undefined,
+        }}
+      />
+      {look.badge && (
+        <span
+          data-testid="upload-progress-badge"
+          style={{
+            position: 'absolute',
+            top: -look.badge.offset,
+            right: -look.badge.offset,
+            minWidth: look.badge.minSize,
+            height: look.badge.minSize,
+            padding: '0 2px',
+            boxSizing: 'border-box',
+            borderRadius: look.badge.minSize,
+            border: `${look.badge.borderWidth}px solid var(--qv-surface)`,
+            background: COLORS[look.badge.fill],
+            color: 'var(--qv-on-primary)',
+            fontSize: look.badge.fontSize,
+            fontWeight: 700,
+            lineHeight: 1,
+            display: 'inline-flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            whiteSpace: 'nowrap',
+          }}
+        >
+          {look.badge.text}
+        </span>
+      )}
+    </span>
+  );
+}

@@ -1,0 +1,57 @@
+/**
+ * What the synchronisation status icon shows for a given upload state. Kept
+ * apart from the component so the decisions can be checked without a page.
+ */
+export interface UploadStatusSnapshot {
+  readonly isUploading: boolean;
+  readonly uploadedFiles: number;
+  readonly totalFiles: number;
+  readonly progressText: string;
+}
+
+export type UploadIconSymbol = 'cloud-upload' | 'pending-actions' | 'check-circle';
+export type UploadIconColor = 'primary' | 'orange' | 'green';
+
+export interface UploadIconBadge {
+  text: string;
+  fill: 'primary' | 'orange';
+  /** Text size of the counter. */
+  fontSize: number;
+  /** Smallest width and height of the round badge. */
+  minSize: number;
+  /** How far the badge reaches beyond the icon's top right corner. */
+  offset: number;
+  borderWidth: number;
+}
+
+export interface UploadIconLook {
+  symbol: UploadIconSymbol;
+  color: UploadIconColor;
+  /** Radians; 0 when the icon is not turned. */
+  rotation: number;
+  badge: UploadIconBadge | null;
+}
+
+/** The badge measures are drawn for a 24 icon and scale with the icon. */
+const REFERENCE_SIZE = 24;
+
+export function uploadIconLook(status: UploadStatusSnapshot, size: number, nowMs: number): UploadIconLook {
+  const uploading = status.isUploading;
+  const pending = status.totalFiles >= 1 && status.uploadedFiles < status.totalFiles;
+  const symbol: UploadIconSymbol = uploading ? 'cloud-upload' : pending ? 'pending-actions' : 'check-circle';
+  const color: UploadIconColor = uploading ? 'primary' : pending ? 'orange' : 'green';
+  // Taken at each redraw, so the icon jumps to a new angle with every progress step.
+  const rotation = uploading ? (new Date(nowMs).getMilliseconds() / 1000) * 2 * 3.14159 : 0;
+  const scale = size / REFERENCE_SIZE;
+  const badge: UploadIconBadge | null = pending
+    ? {
+        text: status.progressText,
+        fill: uploading ? 'primary' : 'orange',
+        fontSize: 0.35 * size,
+        minSize: 18 * scale,
+        offset: 6 * scale,
+        borderWidth: 2,
+      }
+    : null;
+  return { symbol, color, rotation, badge };
+}
