@@ -4,11 +4,26 @@ import { NetworkError, TimeoutError } from '../utils/errors';
  * fetch with a time-out, turning the platform's failures into the app's
  * error kinds: no answer in time → TimeoutError, no connection → NetworkError.
  */
-export async function fetchWithTimeout(url: string, init: RequestInit, timeoutMs: number): Promise<Response> {
-  // A plain timer rather than AbortSignal.timeout, so tests can drive the clock.
+export interface TimerClock {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const realClock: TimerClock = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+};
+
+export async function fetchWithTimeout(
+  url: string,
+  init: RequestInit,
+  timeoutMs: number,
+  clock: TimerClock = realClock,
+): Promise<Response> {
+  // A timer of our own rather than AbortSignal.timeout, so tests can drive it.
   const controller = new AbortController();
   let timedOut = false;
-  const timer = setTimeout(() => {
+  const timer = clock.setTimeout(() => {
     timedOut = true;
     controller.abort();
   }, timeoutMs);
@@ -19,7 +34,7 @@ export async function fetchWithTimeout(url: string, init: RequestInit, timeoutMs
     if (e instanceof TypeError) throw new NetworkError(e.message);
     throw e;
   } finally {
-    clearTimeout(timer);
+    clock.clearTimeout(timer);
   }
 }
 

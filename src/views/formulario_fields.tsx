@@ -17,9 +17,16 @@ import {
   TEXT_HINT,
   WITHOUT_PLATE_LABEL,
 } from './formulario_fields_logic';
-import { hasSeparateTitle, type CaptureInputName, type FieldInput, type FormularioPageState } from './formulario_page_state';
+import {
+  hasSeparateTitle,
+  type CaptureFieldInput,
+  type CaptureInputName,
+  type CaptureInputProps,
+  type FieldInput,
+  type FormularioPageState,
+} from './formulario_page_state';
 
-export type CaptureInputProps<K extends CaptureInputName> = Extract<FieldInput, { input: K }>['props'];
+export type { CaptureInputProps };
 
 /** The component of each capture input, filled in as the inputs become part of the app. */
 export const captureInputs: { [K in CaptureInputName]: ComponentType<CaptureInputProps<K>> | null } = {
@@ -158,7 +165,7 @@ export function PendingCaptureInput({ field, input }: { field: FormularioField; 
   );
 }
 
-function CaptureInput({ field, input }: { field: FormularioField; input: Exclude<FieldInput, { input: 'text' | 'plate' }> }) {
+function CaptureInput({ field, input }: { field: FormularioField; input: CaptureFieldInput }) {
   const Component = captureInputs[input.input] as ComponentType<typeof input.props> | null;
   if (!Component) return <PendingCaptureInput field={field} input={input} />;
   return <Component {...input.props} />;

@@ -18,6 +18,9 @@ import {
   DRAFT_PROMPT_DELAY_MS,
   FormularioPageState,
   PageState,
+  type CaptureFieldInput,
+  type CaptureInputName,
+  type CaptureInputProps,
   type FieldInput,
   type FormularioPageArgs,
 } from './formulario_page_state';
@@ -333,8 +336,11 @@ describe('the inputs each field gets', () => {
   });
 
   it('turns what the inputs hand back into entries', () => {
-    const props = <K extends FieldInput['input']>(id: number, _kind: K) =>
-      (inputOf(id) as Extract<FieldInput, { input: K }> & { props: never }).props;
+    const props = <K extends CaptureInputName>(id: number, kind: K): CaptureInputProps<K> => {
+      const input = inputOf(id);
+      expect(input.input).toBe(kind);
+      return (input as CaptureFieldInput).props as CaptureInputProps<K>;
+    };
     props(2, 'VideoCaptureRow').onVideoCaptured('/documents/2_w.mp4', 7.9);
     props(9, 'WhatsAppAudioCapture').onAudioChanged('/documents/9_m.m4a', 3.2);
     props(1, 'ImageCaptureRow').onRemoved();

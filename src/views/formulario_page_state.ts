@@ -199,7 +199,9 @@ export type FieldInput =
   | { input: 'MultiImageCapture'; props: MultiImageCaptureProps }
   | { input: 'FiscalKeyCapture'; props: FiscalKeyCaptureProps };
 
-export type CaptureInputName = Exclude<FieldInput['input'], 'text' | 'plate'>;
+export type CaptureFieldInput = Exclude<FieldInput, { input: 'text' | 'plate' }>;
+export type CaptureInputName = CaptureFieldInput['input'];
+export type CaptureInputProps<K extends CaptureInputName> = Extract<CaptureFieldInput, { input: K }>['props'];
 
 /** Inputs that show the field's label themselves; the others stand under it as a title. */
 const SELF_TITLED: ReadonlySet<FieldInput['input']> = new Set(['DateCapture', 'DateTimeCapture', 'FiscalKeyCapture']);

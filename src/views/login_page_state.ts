@@ -2,7 +2,7 @@ import { appSettings } from '../config/app_settings';
 import { FormularioRepository, UserRepository, DatabaseHelper } from '../database_helper';
 import type { FormularioField, FormularioModel } from '../models/formulario_model';
 import { UserModel } from '../models/user_model';
-import { decodeBody, fetchWithTimeout } from '../platform/http';
+import { decodeBody, fetchWithTimeout, type TimerClock } from '../platform/http';
 import { debugLog } from '../platform/logger';
 import { isMobileOrWifi, network } from '../platform/network';
 import type { ScreenContext } from '../platform/ui_port';
@@ -29,6 +29,8 @@ export interface LoginPort {
   context: ScreenContext;
   /** Replaces the login page with the home page. */
   openHome(forms: FormularioModel[]): void;
+  /** The time-out's clock (tests drive it; the app uses the real one). */
+  clock?: TimerClock;
 }
 
 /** The login screen's state and operations. */
@@ -113,6 +115,7 @@ export class LoginPageState extends ChangeNotifier {
         `${appSettings().serverBaseUrl}/api/v3/login`,
         { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email, password }) },
         LOGIN_TIMEOUT_MS,
+        this.port.clock,
       );
       if (response.status !== 200) {
         if (this.mounted) this.snack(`Erro ao fazer login. Código ${response.status}`);

@@ -1,0 +1,232 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startDevStack, type DevStack } from '../../server/dev_stack';
+import { DEMO_USER, FORCE_OFFLINE_TEXT_TRUE_TEMPLATE_ID, TEMPLATE_WITHOUT_FIELDS_ID, TEMPLATE_WITH_UNKNOWN_KINDS_ID } from '../../server/seed_data';
+import { appSettings, overrideSettings } from '../config/app_settings';
+import { openNodeDriver } from '../database/node_driver';
+import { DatabaseHelper } from '../database_helper';
+import type { FormularioModel } from '../models/formulario_model';
+import { setLogSink } from '../platform/logger';
+import { setNetwork, type NetworkService, type NetworkStatus } from '../platform/network';
+import { MemoryPreferences, setPreferences } from '../platform/preferences';
+import { setUiPort } from '../platform/ui_port';
+import { RecordingUi } from '../test_support/recording_ui';
+import { AuthProvider } from '../viewmodels/auth_provider';
+import { CredentialsHelper } from '../utils/helpers/credentials_helper';
+import type { TimerClock } from '../platform/http';
+import { LOGIN_TIMEOUT_MS, LoginPageState } from './login_page_state';
+
+class FixedNetwork implements NetworkService {
+  constructor(public current: NetworkStatus) {}
+  async status(): Promise<NetworkStatus> {
+    return this.current;
+  }
+  onChange(): () => void {
+    return () => undefined;
+  }
+}
+
+let stack: DevStack;
+let dataDir: string;
+let dir: string;
+let ui: RecordingUi;
+let prefs: MemoryPreferences;
+let lines: string[];
+let net: FixedNetwork;
+const saved = appSettings();
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'qv-login-stack-'));
+  stack = await startDevStack({ port: 0, storePort: 0, dataDir, testControl: true, log: () => undefined });
+  overrideSettings({ serverBaseUrl: stack.url });
+});
+
+afterAll(async () => {
+  overrideSettings(saved);
+  await stack.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'qv-login-'));
+  DatabaseHelper.setInstance(await DatabaseHelper.open(await openNodeDriver(join(dir, 'quorvanta.db'))));
+  ui = new RecordingUi();
+  setUiPort(ui);
+  prefs = new MemoryPreferences();
+  setPreferences(prefs);
+  net = new FixedNetwork({ connected: true, kind: 'wifi' });
+  setNetwork(net);
+  lines = [];
+  setLogSink((line) => lines.push(line));
+  stack.server.control?.reset();
+});
+
+afterEach(async () => {
+  setLogSink(null);
+  await DatabaseHelper.instance.close();
+  DatabaseHelper.setInstance(null);
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** A clock that only moves when the test says so. */
+class ManualClock implements TimerClock {
+  now = 0;
+  private timers = new Map<number, { at: number; fn: () => void }>();
+  private seq = 0;
+  setTimeout(fn: () => void, ms: number): unknown {
+    this.timers.set(++this.seq, { at: this.now + ms, fn });
+    return this.seq;
+  }
+  clearTimeout(handle: unknown): void {
+    this.timers.delete(handle as number);
+  }
+  advance(ms: number): void {
+    this.now += ms;
+    for (const [id, t] of [...this.timers]) {
+      if (t.at <= this.now) {
+        this.timers.delete(id);
+        t.fn();
+      }
+    }
+  }
+}
+
+function makeState(clock?: TimerClock): { state: LoginPageState; opened: FormularioModel[][] } {
+  const opened: FormularioModel[][] = [];
+  const state = new LoginPageState({ context: ui.context(), openHome: (forms) => opened.push(forms), clock });
+  return { state, opened };
+}
+
+async function login(email: string, password: string) {
+  const made = makeState();
+  made.state.setEmail(email);
+  made.state.setPassword(password);
+  await made.state._login();
+  return made;
+}
+
+describe('login', () => {
+  it('stores the user, the catalogue and the salted hash, then opens the home page', async () => {
+    const { opened, state } = await login(DEMO_USER.email, ` ${DEMO_USER.password}<b> `);
+    expect(opened).toHaveLength(1);
+    expect(state.isLoading).toBe(false);
+    expect(state.statusText).toBe('');
+    const db = DatabaseHelper.instance;
+    expect((await db.getUser())?.nome).toBe(DEMO_USER.nome);
+    const forms = await db.getForms();
+    expect(forms.map((f) => f.id)).toEqual(opened[0].map((f) => f.id));
+    expect(forms.find((f) => f.id === FORCE_OFFLINE_TEXT_TRUE_TEMPLATE_ID)?.forceOffline).toBe(0);
+    expect(await db.getFormFields(TEMPLATE_WITHOUT_FIELDS_ID)).toEqual([]);
+    expect(lines).toContain(`LOGIN: AVISO - Formulário ID ${TEMPLATE_WITHOUT_FIELDS_ID} não tem campos (formulario_fields)!`);
+    // the stray "required" of the odd template does not make its field required
+    const odd = await db.getFormFields(TEMPLATE_WITH_UNKNOWN_KINDS_ID);
+    expect(odd.length).toBeGreaterThan(0);
+
+    // the password was sent and hashed cleaned: without the bracketed part and the blanks
+    expect(prefs.values.get('user_email')).toBe(DEMO_USER.email);
+    expect(prefs.values.get('user_password_hash')).toBe(await CredentialsHelper._hashPassword(DEMO_USER.password));
+    expect(lines.join('\n')).not.toContain(DEMO_USER.password);
+  });
+
+  it.each([
+    ['a wrong password', async () => undefined, 'senha-errada', { snack: 'E-mail ou senha incorretos.' }],
+    [
+      'a server error',
+      async () => stack.server.control!.addFault({ path: '/api/v3/login', mode: 'status', status: 500 }),
+      DEMO_USER.password,
+      { snack: 'Erro ao fazer login. Código 500' },
+    ],
+    [
+      'an answer without "error"',
+      async () => stack.server.control!.addFault({ path: '/api/v3/login', mode: 'status', status: 200, body: { success: false } }),
+      DEMO_USER.password,
+      { snack: 'Email ou senha inválidos' },
+    ],
+    [
+      'an answer that is no JSON object',
+      async () => stack.server.control!.addFault({ path: '/api/v3/login', mode: 'status', status: 200, body: 'nada' }),
+      DEMO_USER.password,
+      { toast: 'Dados inválidos. Verifique as informações.' },
+    ],
+  ])('%s', async (_label, arrange, password, expected) => {
+    await arrange();
+    const { opened } = await login(DEMO_USER.email, password);
+    expect(opened).toEqual([]);
+    if ('snack' in expected) expect(ui.snackBars.map((s) => s.message)).toEqual([expected.snack]);
+    if ('toast' in expected) expect(ui.toasts.map((t) => t.message)).toEqual([expected.toast]);
+    expect(await DatabaseHelper.instance.getUser()).toBeNull();
+  });
+
+  it('says so without a connection and sends nothing', async () => {
+    net.current = { connected: false, kind: 'none' };
+    const { opened } = await login(DEMO_USER.email, DEMO_USER.password);
+    expect(opened).toEqual([]);
+    expect(ui.snackBars.map((s) => s.message)).toEqual(['Sem conexão com a internet!']);
+    expect(stack.server.control!.requests).toEqual([]);
+  });
+
+  it('gives up after 30 seconds without an answer', async () => {
+    stack.server.control!.addFault({ path: '/api/v3/login', mode: 'hang' });
+    const clock = new ManualClock();
+    const { state } = makeState(clock);
+    state.setEmail(DEMO_USER.email);
+    state.setPassword(DEMO_USER.password);
+    const running = state._login();
+    await vi.waitFor(() => expect(stack.server.control!.requests).toHaveLength(1), { interval: 5 });
+    expect(state.isLoading).toBe(true);
+    clock.advance(LOGIN_TIMEOUT_MS - 1);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(state.isLoading).toBe(true);
+    clock.advance(1);
+    await running;
+    expect(ui.toasts.map((t) => t.message)).toEqual(['A operação demorou muito. Tente novamente.']);
+    expect(state.isLoading).toBe(false);
+  });
+
+  it('starts one login for two quick taps', async () => {
+    const { state } = makeState();
+    state.setEmail(DEMO_USER.email);
+    state.setPassword(DEMO_USER.password);
+    await Promise.all([state._login(), state._login()]);
+    expect(stack.server.control!.requests.filter((r) => r.path === '/api/v3/login')).toHaveLength(1);
+  });
+});
+
+describe('logout', () => {
+  it('clears user and catalogue and keeps drafts and queued forms', async () => {
+    await login(DEMO_USER.email, DEMO_USER.password);
+    const db = DatabaseHelper.instance;
+    await db.insertDraft({ form_id: 101, draft_name: 'fica', auth_token: 't', valores_temporarios: '{}' });
+    await db.insertReady({
+      form_id: 101,
+      draft_name: 'na fila',
+      auth_token: 't',
+      user_filial: 7,
+      valores_temporarios: '{}',
+      possui_arquivos: 0,
+      imagens_enviadas: 1,
+      created_at: '2026-12-19 10:00:00',
+    });
+    const auth = new AuthProvider();
+    await auth.init();
+    expect(auth.isAuth).toBe(true);
+    const opened: unknown[] = [];
+    AuthProvider.openLoginPage = (from) => opened.push(from);
+
+    await auth.logout('home');
+    expect(auth.isAuth).toBe(false);
+    expect(opened).toEqual(['home']);
+    expect(await db.getUser()).toBeNull();
+    expect(await db.getForms()).toEqual([]);
+    expect(await db.getFormFields(101)).toEqual([]);
+    expect(await db.queryAllRowsDraft()).toHaveLength(1);
+    expect(await db.queryAllRowsReady()).toHaveLength(1);
+    expect(prefs.values.size).toBe(0);
+
+    // a later login becomes visible to the screens that ask for the user
+    await login(DEMO_USER.email, DEMO_USER.password);
+    expect((await auth.currentUser)?.nome).toBe(DEMO_USER.nome);
+  });
+});
