@@ -74,4 +74,16 @@ test.describe('start-up', () => {
     });
     expect(after).toBe(2);
   });
+
+  test('after one visit the app opens with no network at all', async ({ openApp, context }) => {
+    const page = await openApp();
+    await expect(page.getByTestId('login-page')).toBeVisible({ timeout: 8000 });
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.getByTestId('login-page')).toBeVisible({ timeout: 10000 });
+    await context.setOffline(false);
+  });
 });

@@ -70,6 +70,12 @@ export function MyApp({ databaseInUse = false }: { databaseInUse?: boolean }) {
   );
 }
 
+/** The service worker keeps the app shell, so the app opens without a network. */
+function registerServiceWorker(): void {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  navigator.serviceWorker.register('/sw.js').catch((e: unknown) => debugLog('📦 Service worker não registrado:', e));
+}
+
 function installErrorHooks(): void {
   window.addEventListener('error', (event) => {
     ErrorHandler.handle(event.error ?? event.message);
@@ -103,6 +109,7 @@ export async function main(): Promise<void> {
   } catch (e) {
     ErrorHandler.handle(e);
   }
+  registerServiceWorker();
   void requestPersistentStorage().then((granted) => debugLog(`💾 Armazenamento persistente: ${granted ? 'concedido' : 'não concedido'}`));
   const db = await openAppDatabase();
 
