@@ -8,6 +8,7 @@ import { IonApp, setupIonicReact } from '@ionic/react';
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createSharedHolders } from './app_state';
+import { ChangeNotifier, useNotifier } from './utils/change_notifier';
 import { openAppDatabase, requestPersistentStorage } from './database/app_database';
 import { AppNavigator, navigatorKey } from './navigation/navigator';
 import { launchBackgroundRun } from './platform/background_launcher';
@@ -55,7 +56,18 @@ class InterfaceErrorBoundary extends Component<{ children: ReactNode }, { failed
   }
 }
 
-export function MyApp({ databaseInUse = false }: { databaseInUse?: boolean }) {
+/** Whether another tab holds the database; known shortly after start. */
+class DatabaseStatus extends ChangeNotifier {
+  inUse = false;
+  setInUse(): void {
+    this.inUse = true;
+    this.notifyListeners();
+  }
+}
+const databaseStatus = new DatabaseStatus();
+
+export function MyApp() {
+  const databaseInUse = useNotifier(databaseStatus).inUse;
   return (
     <IonApp>
       <IonicUiHost />
@@ -111,7 +123,8 @@ export async function main(): Promise<void> {
   }
   registerServiceWorker();
   void requestPersistentStorage().then((granted) => debugLog(`💾 Armazenamento persistente: ${granted ? 'concedido' : 'não concedido'}`));
-  const db = await openAppDatabase();
+  // Opened while the splash runs; every reader waits for the same opening.
+  const opening = openAppDatabase();
 
   // 5. shared holders and the app frame
   wireScreens();
@@ -122,8 +135,10 @@ export async function main(): Promise<void> {
     onCaughtError: () => undefined, // reported by the boundary
     onUncaughtError: (error) => ErrorHandler.handle(error, { customMessage: 'Erro na interface' }),
   });
-  root.render(<MyApp databaseInUse={db.state === 'in_use'} />);
+  root.render(<MyApp />);
 
+  const db = await opening;
+  if (db.state === 'in_use') databaseStatus.setInUse();
   if (db.state === 'failed') {
     // The dialog needs the mounted UI port; give React a moment to install it.
     setTimeout(() => ErrorHandler.handle(db.error, { context: rootContext() }), 50);
