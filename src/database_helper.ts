@@ -606,6 +606,11 @@ export class DatabaseHelper {
     }
   }
 
+  /** Removes one draft and keeps its files: a queued form of the same filling still needs them. */
+  async deleteDraftKeepFiles(id: number): Promise<number> {
+    return this._change('DELETE FROM formulario_rascunho WHERE id = ?', [id]);
+  }
+
   /** Removes every draft of that name, of any form and user, and keeps its files. */
   async deleteDraftNameKeepFiles(draftName: string): Promise<number> {
     return this._change('DELETE FROM formulario_rascunho WHERE draft_name = ?', [draftName]);

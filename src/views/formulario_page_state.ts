@@ -11,7 +11,7 @@
  */
 import { format } from 'date-fns';
 import { sharedHolders, type SharedHolders } from '../app_state';
-import { DatabaseHelper, FormularioRepository, type RowInput, type RowMap } from '../database_helper';
+import { DatabaseHelper, FormularioRepository, type RowInput } from '../database_helper';
 import {
   allFilesRemote,
   decodeAnswers,
@@ -889,24 +889,14 @@ export class FormularioPageState extends ChangeNotifier {
 
   /**
    * Removes the submitted filling's own draft, the one of this form, name and
-   * user. Other drafts may bear the same name (automatic names are not unique)
-   * and must stay; they are moved aside from the removal by name.
+   * user. Other drafts may bear the same name (automatic names are not
+   * unique) and must stay, so the rows are removed by id, not by name.
    */
   private async _removeOwnDraft(db: DatabaseHelper, draftName: string, token: string): Promise<void> {
     const own = await db.queryAllRowsDraftLoad(this.formId, draftName, token);
-    const ids = own.map((r: RowMap) => Number(r['id'])).filter((id) => Number.isSafeInteger(id));
-    if (ids.length === 0) return;
-    const all = await db.queryAllRowsDraft();
-    const othersShareName = all.some((r) => r['draft_name'] === draftName && !ids.includes(Number(r['id'])));
-    if (!othersShareName) {
-      await db.deleteDraftNameKeepFiles(draftName);
-      return;
-    }
-    for (const id of ids) {
-      // A name no draft can bear: it takes exactly this row out of its namesakes.
-      const aside = `${draftName}\u0000enviado\u0000${String(id)}\u0000${Date.now()}`;
-      await db.updateDraft({ id, draft_name: aside });
-      await db.deleteDraftNameKeepFiles(aside);
+    for (const row of own) {
+      const id = Number(row['id']);
+      if (Number.isSafeInteger(id)) await db.deleteDraftKeepFiles(id);
     }
   }
 

@@ -1,4 +1,3 @@
-import { createElement } from 'react';
 import { sharedHolders } from '../app_state';
 import { DatabaseHelper, type RowMap } from '../database_helper';
 import type { FormularioModel } from '../models/formulario_model';
@@ -13,7 +12,8 @@ import { ChangeNotifier } from '../utils/change_notifier';
 import { ErrorHandler } from '../utils/helpers/error_handler';
 import type { UploadStatusProvider } from '../viewmodels/upload_status_provider';
 import { queryPageState } from './global_keys';
-import { FormPagePlaceholder, type FormPageArgs } from './tab_placeholders';
+import { openFormularioPage } from './open_form_page';
+import type { FormPageArgs } from './tab_placeholders';
 
 export type { FormPageArgs } from './tab_placeholders';
 
@@ -255,7 +255,7 @@ export class HomePageState extends ChangeNotifier {
   async openFormPage(args: FormPageArgs): Promise<void> {
     const navigator = navigatorKey.current;
     if (!navigator) return;
-    await navigator.push(createElement(FormPagePlaceholder, args));
+    await openFormularioPage({ form: { id: args.formId, nome: args.formName }, draft: args.draftName });
   }
 
   // --------------------------------------------------------------- events
