@@ -73,7 +73,28 @@ async function main(): Promise<void> {
       (window as unknown as { benches: Record<string, () => Promise<unknown>> }).benches.catalogueStore(),
     )) as { ours: number; raw: number; fields: number };
     if (cat.fields !== 2400) throw new Error(`catalogue stored ${cat.fields} fields, expected 2400`);
+    const formPage = await browser.newPage({ viewport: { width: 412, height: 860 } });
+    formPage.on('pageerror', (e) => console.error('page error:', e.message));
+    await formPage.goto(`http://127.0.0.1:${port}/`);
+    await formPage.waitForFunction(() => document.title === 'ready');
+    const form = (await formPage.evaluate(() =>
+      (window as unknown as { benches: Record<string, () => Promise<unknown>> }).benches.formPage(),
+    )) as { readyMs: number; rawLoadMs: number; keyMs: number; rawKeyMs: number; built: number; fields: number };
     print([
+      {
+        name: 'form page: 300 fields open to ready (Chromium)',
+        ours: form.readyMs,
+        raw: form.rawLoadMs,
+        rawLabel: 'reading fields and draft',
+        target: 'ours < 400 ms',
+      },
+      {
+        name: 'form page: one keystroke in a text field',
+        ours: form.keyMs,
+        raw: form.rawKeyMs,
+        rawLabel: 'bare input + map write',
+        target: 'ours < 4 ms',
+      },
       {
         name: 'login: store 60 templates x 40 fields (Chromium)',
         ours: cat.ours,
@@ -90,6 +111,7 @@ async function main(): Promise<void> {
       },
     ]);
     console.log(`\ncounts: ${web.counts.join(', ')}`);
+    console.log(`form page: ${form.built} of ${form.fields} field inputs built after opening (the rest wait until scrolled near)`);
   } finally {
     await browser.close();
     server.close();

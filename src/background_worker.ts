@@ -2,12 +2,14 @@
 /**
  * The background runtime: a dedicated worker started for each scheduled run.
  * It shares only the database (through a port onto the page's database
- * worker), the object store and the server with the user interface.
+ * worker), the object store and the server with the user interface. A run
+ * executes the file pass and then the submission pass, and ends.
  */
+import { WorkerSqlDriver } from './database/worker_driver';
+import { DatabaseHelper } from './database_helper';
 import { debugLog } from './platform/logger';
 import { ErrorHandler } from './utils/helpers/error_handler';
-
-declare const self: DedicatedWorkerGlobalScope;
+import { sendAPIBackground, uploadImagesAndSetColumnsBackground } from './viewmodels/send_image_service';
 
 export interface BackgroundRunRequest {
   taskName: string;
@@ -20,13 +22,36 @@ export interface BackgroundRunResult {
 
 export type TaskHandler = (taskName: string, dbPort: MessagePort) => Promise<boolean>;
 
+/** Makes the database of this runtime reachable through `DatabaseHelper.instance`. */
+export type DatabaseOpener = (dbPort: MessagePort) => Promise<void>;
+
+/**
+ * The page's database worker owns the only connection; this runtime talks
+ * to it through the port it was handed. The connection is never closed from
+ * here: it is the page's.
+ */
+async function openSharedDatabase(dbPort: MessagePort): Promise<void> {
+  const driver = new WorkerSqlDriver(dbPort);
+  DatabaseHelper.setInstance(await DatabaseHelper.open(driver));
+}
+
 let handler: TaskHandler | null = null;
 
+export interface DispatcherOptions {
+  /** How the run reaches the database; Node tests hand their own. */
+  openDatabase?: DatabaseOpener;
+}
+
 /** Installs the handler every scheduled run executes, whatever the task's name. */
-export function callbackDispatcher(): void {
-  handler = async (taskName) => {
+export function callbackDispatcher(options: DispatcherOptions = {}): void {
+  const openDatabase = options.openDatabase ?? openSharedDatabase;
+  handler = async (taskName, dbPort) => {
     try {
-      debugLog(`🔄 Background: tarefa "${taskName}" iniciada; o envio em segundo plano ainda não faz parte desta versão, nada a fazer`);
+      debugLog(`🔄 Background: tarefa "${taskName}" iniciada`);
+      await openDatabase(dbPort);
+      await uploadImagesAndSetColumnsBackground();
+      await sendAPIBackground();
+      debugLog(`🔄 Background: tarefa "${taskName}" concluída`);
       return true;
     } catch (e) {
       ErrorHandler.handle(e);
@@ -35,15 +60,28 @@ export function callbackDispatcher(): void {
   };
 }
 
-callbackDispatcher();
+/** The installed handler (null before `callbackDispatcher`). */
+export function backgroundTaskHandler(): TaskHandler | null {
+  return handler;
+}
 
-self.onmessage = async (event: MessageEvent<BackgroundRunRequest>) => {
-  const { taskName, dbPort } = event.data;
-  let done = false;
-  try {
-    done = handler ? await handler(taskName, dbPort) : false;
-  } catch (e) {
-    ErrorHandler.handle(e);
-  }
-  self.postMessage({ done } satisfies BackgroundRunResult);
-};
+/** True only inside a worker; in Node (tests) and on pages the module installs nothing. */
+function inWorker(): boolean {
+  const scope = (globalThis as { WorkerGlobalScope?: abstract new () => object }).WorkerGlobalScope;
+  return typeof scope === 'function' && globalThis instanceof scope;
+}
+
+if (inWorker()) {
+  const scope = self as unknown as DedicatedWorkerGlobalScope;
+  callbackDispatcher();
+  scope.onmessage = async (event: MessageEvent<BackgroundRunRequest>) => {
+    const { taskName, dbPort } = event.data;
+    let done = false;
+    try {
+      done = handler ? await handler(taskName, dbPort) : false;
+    } catch (e) {
+      ErrorHandler.handle(e);
+    }
+    scope.postMessage({ done } satisfies BackgroundRunResult);
+  };
+}

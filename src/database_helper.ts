@@ -42,6 +42,9 @@ export interface DatabaseHelperOptions {
 }
 
 export const DATABASE_NAME = 'quorvanta.db';
+
+const QUEUE_INDEX_SQL =
+  'CREATE INDEX IF NOT EXISTS idx_formulario_concluido_fila ON formulario_concluido (imagens_enviadas, possui_arquivos, tentativas_upload, tentativas_api)';
 export const SCHEMA_VERSION = 7;
 
 const FAILED_UPLOAD_THRESHOLD = 5;
@@ -330,6 +333,20 @@ export class DatabaseHelper {
     return driver;
   }
 
+  /**
+   * The queue counters filter on the two flags and the two attempt counters;
+   * with this covering index they read the small index instead of every row
+   * with its answer document. An index changes nothing in the tables, so it
+   * is added to files of the current version too.
+   */
+  private async _ensureQueueIndex(driver: SqlDriver): Promise<void> {
+    try {
+      await driver.exec(QUEUE_INDEX_SQL);
+    } catch (error) {
+      debugLog('🗄️ DatabaseHelper: índice da fila não criado:', errorText(error));
+    }
+  }
+
   private async _readVersion(driver: SqlDriver): Promise<number> {
     let rows: SqlRow[];
     try {
@@ -351,7 +368,10 @@ export class DatabaseHelper {
    */
   private async _prepareSchema(driver: SqlDriver): Promise<void> {
     const version = await this._readVersion(driver);
-    if (version === SCHEMA_VERSION) return;
+    if (version === SCHEMA_VERSION) {
+      await this._ensureQueueIndex(driver);
+      return;
+    }
     if (version > SCHEMA_VERSION) {
       throw new DatabaseError(
         `database schema version ${version} is newer than this app supports (${SCHEMA_VERSION}); it was left untouched`,
@@ -360,6 +380,7 @@ export class DatabaseHelper {
     }
     const statements = version === 0 ? this._creationStatements() : await this._upgradeStatements(driver, version);
     statements.push({ sql: `PRAGMA user_version = ${SCHEMA_VERSION}` });
+    statements.push({ sql: QUEUE_INDEX_SQL });
     try {
       await driver.batch(statements);
       debugLog(`🗄️ DatabaseHelper: banco na versão ${SCHEMA_VERSION} (antes ${version})`);

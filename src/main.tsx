@@ -7,7 +7,7 @@ import './theme/theme.css';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { createSharedHolders } from './app_state';
+import { createSharedHolders, sharedHolders } from './app_state';
 import { ChangeNotifier, useNotifier } from './utils/change_notifier';
 import { openAppDatabase, requestPersistentStorage } from './database/app_database';
 import { AppNavigator, navigatorKey } from './navigation/navigator';
@@ -18,7 +18,7 @@ import { taskScheduler } from './platform/task_scheduler';
 import { rootContext } from './platform/ui_port';
 import { DatabaseHelper } from './database_helper';
 import { ErrorHandler } from './utils/helpers/error_handler';
-import { initNotifications } from './viewmodels/send_image_service';
+import { configureSync, initNotifications } from './viewmodels/send_image_service';
 import { AppWrapper } from './views/app_wrapper';
 import { AlreadyOpenPage } from './views/notice_page';
 import { HomePage } from './views/home_page';
@@ -129,6 +129,8 @@ export async function main(): Promise<void> {
   // 5. shared holders and the app frame
   wireScreens();
   createSharedHolders();
+  // The foreground file pass shows its progress in the status holder of this runtime.
+  configureSync({ uploadStatus: () => (navigatorKey.current ? sharedHolders().uploadStatus : null) });
   const container = document.getElementById('root');
   if (!container) throw new Error('root element missing');
   const root = createRoot(container, {

@@ -43,3 +43,95 @@ async function catalogueStore(): Promise<{ ours: number; raw: number; fields: nu
 
 (window as unknown as { benches: Record<string, () => Promise<unknown>> }).benches = { queueCounts, catalogueStore };
 document.title = 'ready';
+
+// ------------------------------------------------------------ form page
+import '@ionic/react/css/core.css';
+import { IonApp, setupIonicReact } from '@ionic/react';
+import { createElement } from 'react';
+import { createRoot } from 'react-dom/client';
+import { createSharedHolders } from '../../src/app_state';
+import { FormularioField, FormularioModel } from '../../src/models/formulario_model';
+import { UserModel } from '../../src/models/user_model';
+import { AppNavigator, navigatorKey } from '../../src/navigation/navigator';
+import { FormularioPage } from '../../src/views/formulario_page';
+
+const KINDS = [0, 8, 7, 15, 0, 5, 10, 1, 0, 7];
+
+function nextFrame(): Promise<void> {
+  return new Promise((r) => requestAnimationFrame(() => r()));
+}
+
+async function waitFor(test: () => boolean): Promise<void> {
+  while (!test()) await new Promise((r) => setTimeout(r, 1));
+}
+
+async function formPage(): Promise<{ readyMs: number; rawLoadMs: number; keyMs: number; rawKeyMs: number; built: number; fields: number }> {
+  setupIonicReact({ mode: 'md' });
+  setLoggingEnabled(false);
+  const { db } = await openFresh();
+  DatabaseHelper.setInstance(db);
+  await db.insert(new UserModel('Inspetor', 7, 1, 'token-bench'));
+  const fields = Array.from({ length: 300 }, (_, i) => {
+    const kind = KINDS[i % KINDS.length];
+    return new FormularioField(5000 + i, `Campo ${i + 1}`, kind, `k${kind}`, i % 4 === 0 ? 1 : 0, kind === 10 ? 'A,B,C' : '', 500, i + 1);
+  });
+  await db.saveCatalogue([{ form: new FormularioModel(500, 'Formulário grande', 0), fields }]);
+  const answers: Record<string, unknown> = {};
+  fields.forEach((f, i) => {
+    if (i % 2 === 0 && (f.fieldTypeId === 0 || f.fieldTypeId === 7)) answers[String(f.id)] = { field_type_id: f.fieldTypeId, value: `resposta ${i}` };
+  });
+  await db.insertDraft({ form_id: 500, draft_name: 'grande', auth_token: 'token-bench', valores_temporarios: JSON.stringify(answers) });
+  createSharedHolders();
+
+  const host = document.createElement('div');
+  host.style.cssText = 'position:fixed;inset:0;';
+  document.body.appendChild(host);
+  createRoot(host).render(
+    createElement(IonApp, null, createElement(AppNavigator, { initial: createElement('div'), routes: {} })),
+  );
+  await waitFor(() => navigatorKey.current !== null);
+
+  // The raw cost of what opening needs: the fields and the draft read and parsed.
+  const r0 = performance.now();
+  await db.getFormFields(500);
+  JSON.parse(String((await db.queryAllRowsDraftLoad(500, 'grande', 'token-bench'))[0].valores_temporarios));
+  const rawLoadMs = performance.now() - r0;
+
+  const t0 = performance.now();
+  void navigatorKey.current!.push(createElement(FormularioPage, { formId: 500, formName: 'Formulário grande', draftName: 'grande' }));
+  await waitFor(() => document.querySelector('[data-testid="formulario-fields"] [data-testid^="field-input-"]') !== null);
+  const readyMs = performance.now() - t0;
+  await nextFrame();
+  await nextFrame();
+  const built = document.querySelectorAll('[data-testid^="field-item-"] [data-testid^="field-input-"]').length;
+
+  const input = document.querySelector<HTMLInputElement>(`[data-testid="field-input-${fields[0].id}"] input`)!;
+  const keyTimes: number[] = [];
+  for (let k = 0; k < 60; k++) {
+    input.value += 'a';
+    const s = performance.now();
+    input.dispatchEvent(new InputEvent('input', { bubbles: true, data: 'a', inputType: 'insertText' }));
+    await Promise.resolve();
+    await Promise.resolve();
+    keyTimes.push(performance.now() - s);
+  }
+
+  // Raw: the same event on a bare input whose handler writes one map entry.
+  const bare = document.createElement('input');
+  document.body.appendChild(bare);
+  const store = new Map<number, unknown>();
+  bare.addEventListener('input', () => store.set(1, { field_type_id: 0, value: bare.value }));
+  const rawTimes: number[] = [];
+  for (let k = 0; k < 60; k++) {
+    bare.value += 'a';
+    const s = performance.now();
+    bare.dispatchEvent(new InputEvent('input', { bubbles: true, data: 'a', inputType: 'insertText' }));
+    await Promise.resolve();
+    await Promise.resolve();
+    rawTimes.push(performance.now() - s);
+  }
+  const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  return { readyMs, rawLoadMs, keyMs: med(keyTimes), rawKeyMs: med(rawTimes), built, fields: fields.length };
+}
+
+(window as unknown as { benches: Record<string, () => Promise<unknown>> }).benches.formPage = formPage;

@@ -22,6 +22,7 @@ export function launchBackgroundRun(taskName: string): Promise<boolean> {
     };
     const limit = setTimeout(() => finish(false), RUN_LIMIT_MS);
     worker.onmessage = (e: MessageEvent<BackgroundRunResult>) => finish(e.data.done);
+    worker.onmessageerror = () => finish(false);
     worker.onerror = (e) => {
       debugLog('🔄 Background: erro no worker', e.message);
       finish(false);

@@ -1,8 +1,624 @@
 /**
- * Synchronisation services. This file holds the progress notification; the
- * file and submission passes join it with the synchronisation work.
+ * Synchronisation of the queue of completed forms: the file pass (uploads
+ * the local files of queued forms and writes their public URLs into the
+ * stored answers), the submission pass (posts the ready forms to the server
+ * and removes the accepted ones), the reachability tests both rely on, and
+ * the progress notification of the queue page.
+ *
+ * Passes run in the user-interface runtime and in the background worker,
+ * possibly at the same moment. Each queued form is worked on only under its
+ * own lock (pass_locks), and is read again once the lock is held, so that no
+ * file is uploaded twice, no row is overwritten with another pass's partial
+ * result and no form is posted twice.
  */
+import { format } from 'date-fns';
+import { appSettings } from '../config/app_settings';
+import { DatabaseHelper, type RowMap } from '../database_helper';
+import { fileStore, isRemote, type FileStore } from '../platform/file_store';
+import { decodeBody } from '../platform/http';
+import { debugLog } from '../platform/logger';
+import { network, type NetworkService } from '../platform/network';
 import { notifications } from '../platform/notifications';
+import { LONG_TOAST_MS, SHORT_TOAST_MS, uiPort, type ToastColor } from '../platform/ui_port';
+import { fileNameOfPath, uploadObjectKey } from '../providers/upload_context_provider';
+import { R2Service } from '../services/r2_service';
+import { redactSecrets, timerWait, type Wait } from '../services/upload_service';
+import { errorText, NetworkError, TimeoutError } from '../utils/errors';
+import { tryLockQueuedForm, type LockRelease } from './pass_locks';
+import { buildSubmissionDocument } from './submission_document';
+import type { UploadStatusProvider } from './upload_status_provider';
+
+// ------------------------------------------------------------ environment
+
+/** Receives the running count of a pass: files uploaded, or forms accepted, so far. */
+export interface CountSink {
+  add(n: number): void;
+}
+
+/**
+ * What the passes reach outside themselves. The defaults are the app's own
+ * services; Node tests and tools replace single members.
+ */
+export interface SyncEnvironment {
+  database: () => DatabaseHelper;
+  files: () => FileStore;
+  /** A fresh object-store client for each file pass. */
+  createR2: () => R2Service;
+  network: () => NetworkService;
+  serverBaseUrl: () => string;
+  /** Every wait of the passes (retry pauses, the minimum pass length). */
+  wait: Wait;
+  /** Milliseconds clock of the minimum pass length. */
+  now: () => number;
+  /** The shared status holder; none in the background runtime. */
+  uploadStatus: () => UploadStatusProvider | null;
+  /** A file pass lasts at least this long. */
+  minPassMs: number;
+}
+
+function defaultEnvironment(): SyncEnvironment {
+  return {
+    database: () => DatabaseHelper.instance,
+    files: fileStore,
+    createR2: () => new R2Service({ files: { readBlob: (path: string) => environment.files().readBlob(path) } }),
+    network,
+    serverBaseUrl: () => appSettings().serverBaseUrl,
+    wait: timerWait,
+    now: () => Date.now(),
+    uploadStatus: () => null,
+    minPassMs: MIN_PASS_MS,
+  };
+}
+
+export const MIN_PASS_MS = 3000;
+export const FILE_ATTEMPTS = 3;
+export const HEALTH_TIMEOUT_MS = 6000;
+export const SUBMIT_TIMEOUT_MS = 20_000;
+export const HOST_LOOKUP_TIMEOUT_MS = 3000;
+
+let environment: SyncEnvironment = defaultEnvironment();
+
+/** Replaces members of the environment (the user interface installs its status holder here). */
+export function configureSync(patch: Partial<SyncEnvironment>): void {
+  environment = { ...environment, ...patch };
+}
+
+export function resetSyncEnvironment(): void {
+  environment = defaultEnvironment();
+}
+
+// ---------------------------------------------------------------- helpers
+
+/** Current local time in ISO-8601 form, as the failure records end. */
+function localIsoTime(): string {
+  return format(new Date(), "yyyy-MM-dd'T'HH:mm:ss.SSS");
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function toast(message: string, color: ToastColor, duration: number): void {
+  try {
+    uiPort().toast({ message: redactSecrets(message), color, duration, position: 'bottom', fontSize: 16 });
+  } catch {
+    // a toast that cannot be shown never stops a pass
+  }
+}
+
+function rowId(row: RowMap): number {
+  const id = Number(row['id']);
+  if (!Number.isSafeInteger(id)) throw new Error('linha da fila sem id');
+  return id;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function tokenOf(row: RowMap): string | null {
+  return typeof row['auth_token'] === 'string' ? row['auth_token'] : null;
+}
+
+/** fetch whose time-out covers the answer's body too. */
+async function request(
+  url: string,
+  init: RequestInit,
+  timeoutMs: number,
+  readBody: boolean,
+): Promise<{ status: number; body: string }> {
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, timeoutMs);
+  try {
+    const res = await fetch(url, { ...init, signal: controller.signal });
+    const body = readBody ? await decodeBody(res, 'utf-8') : '';
+    if (!readBody) await res.body?.cancel().catch(() => undefined);
+    return { status: res.status, body };
+  } catch (error) {
+    if (timedOut) throw new TimeoutError(`sem resposta em ${Math.round(timeoutMs / 1000)} s`);
+    if (error instanceof TypeError) throw new NetworkError('falha de rede');
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+// ------------------------------------------------------------ reachability
+
+/**
+ * Whether the server can be reached. The platform's connectivity state comes
+ * first; the name-service lookup that follows has no browser interface, so
+ * the server's host counts as resolvable when a request to it gets any HTTP
+ * answer within 3 seconds (a name that does not resolve gives none).
+ */
+export async function _hasNetworkConnection(): Promise<boolean> {
+  try {
+    const status = await environment.network().status();
+    if (!status.connected) return false;
+    const origin = new URL(environment.serverBaseUrl()).origin;
+    // no-cors: any answer will do, even one the page may not read.
+    await request(`${origin}/`, { method: 'HEAD', mode: 'no-cors', cache: 'no-store' }, HOST_LOOKUP_TIMEOUT_MS, false);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** HEAD "{base}/health": up when the server answers below 400 within 6 seconds. */
+export async function checkIfSiteIsUp(): Promise<boolean> {
+  try {
+    const { status } = await request(`${environment.serverBaseUrl()}/health`, { method: 'HEAD' }, HEALTH_TIMEOUT_MS, false);
+    return status < 400;
+  } catch {
+    return false;
+  }
+}
+
+// ---------------------------------------------------------- file collection
+
+/** The extensions of the media the app has always uploaded. */
+const KNOWN_EXTENSIONS = ['.png', '.jpg', '.jpeg', '.aac', '.mp4', '.pdf', '.mp3', '.docx', '.xlsx'];
+
+/**
+ * Whether a path ends in one of the long-known media extensions. The file
+ * pass no longer filters by it: audio notes, recordings and attachments of
+ * other kinds are local files of the form as well and go up with the rest.
+ */
+export function hasValidExtension(path: string): boolean {
+  const lower = path.toLowerCase();
+  return KNOWN_EXTENSIONS.some((ext) => lower.endsWith(ext));
+}
+
+/** Where a collected file sits in its entry. */
+export type FilePlace =
+  | { kind: 'file' }
+  | { kind: 'images' | 'files'; index: number }
+  | { kind: 'option'; optionKey: string };
+
+export interface CollectedFile {
+  key: string;
+  path: string;
+  fieldId: string;
+  place: FilePlace;
+}
+
+/** An option name as it appears in a file key: every character but A-Z, a-z, 0-9 and "_" becomes "_". */
+export function optionKeyOf(optionName: string): string {
+  return optionName.replace(/[^\w]/g, '_');
+}
+
+async function isUploadable(value: unknown, files: FileStore): Promise<boolean> {
+  if (typeof value !== 'string' || value === '' || isRemote(value)) return false;
+  try {
+    return await files.exists(value);
+  } catch {
+    return false;
+  }
+}
+
+/** The row's local files still on the device, with their places; never fails. */
+export async function collectRowFiles(row: RowMap): Promise<CollectedFile[]> {
+  const found: CollectedFile[] = [];
+  try {
+    const files = environment.files();
+    const text = row['valores_temporarios'];
+    if (typeof text !== 'string') return found;
+    const document: unknown = JSON.parse(text);
+    if (!isObject(document)) return found;
+    for (const [fieldId, entry] of Object.entries(document)) {
+      if (!isObject(entry)) continue;
+      const file = entry['file'];
+      if (typeof file === 'string' && file !== '') {
+        if (!isRemote(file) && (await isUploadable(file, files))) {
+          found.push({ key: fieldId, path: file, fieldId, place: { kind: 'file' } });
+        }
+        continue;
+      }
+      const lists: Array<'images' | 'files'> = ['images', 'files'];
+      const listKind = lists.find((member) => Array.isArray(entry[member]));
+      if (listKind) {
+        const list = entry[listKind] as unknown[];
+        for (let i = 0; i < list.length; i++) {
+          const value = list[i];
+          if (await isUploadable(value, files)) {
+            found.push({ key: `${fieldId}_${listKind}_${i}`, path: value as string, fieldId, place: { kind: listKind, index: i } });
+          }
+        }
+        continue;
+      }
+      for (const [name, value] of Object.entries(entry)) {
+        if (!isObject(value)) continue;
+        if (await isUploadable(value['file'], files)) {
+          const optionKey = optionKeyOf(name);
+          found.push({
+            key: `${fieldId}_option_${optionKey}`,
+            path: value['file'] as string,
+            fieldId,
+            place: { kind: 'option', optionKey },
+          });
+        }
+      }
+    }
+  } catch {
+    // whatever was found so far
+  }
+  return found;
+}
+
+/** The row's file entries, each a one-member map from its key to the local path. */
+export async function getKeysAndfilePaths(row: RowMap): Promise<Array<Record<string, string>>> {
+  return (await collectRowFiles(row)).map((f) => ({ [f.key]: f.path }));
+}
+
+/** Local files still to upload over every form with files pending; 0 on any error. */
+export async function getTotalFilesCountForUpload(): Promise<number> {
+  try {
+    const rows = await environment.database().queryAllRowsWithFilesNotSent();
+    let total = 0;
+    for (const row of rows) total += (await collectRowFiles(row)).length;
+    return total;
+  } catch {
+    return 0;
+  }
+}
+
+/** The shared status holder, present only in the user-interface runtime. */
+export function _getUploadStatusProvider(): UploadStatusProvider | null {
+  try {
+    return environment.uploadStatus();
+  } catch {
+    return null;
+  }
+}
+
+// ------------------------------------------------------------------- locking
+
+/** How many queued forms a pass locks and reads again at a time. */
+const LOCK_BATCH = 50;
+
+/**
+ * Runs `work` for each row of `snapshot` that this pass can lock, in order.
+ * The locks of a batch are taken first (never waiting: a form another pass
+ * holds is left to it), then the batch is read again, since another pass may
+ * have finished some of its forms after the snapshot was taken; a form that
+ * has left the set meanwhile is skipped. Each lock is released as soon as
+ * its form is done, and all of them on any error.
+ */
+async function forEachLockedRow(
+  snapshot: RowMap[],
+  reread: () => Promise<RowMap[]>,
+  work: (row: RowMap, id: number) => Promise<void>,
+): Promise<void> {
+  for (let start = 0; start < snapshot.length; start += LOCK_BATCH) {
+    const held = new Map<number, LockRelease>();
+    try {
+      for (const row of snapshot.slice(start, start + LOCK_BATCH)) {
+        const id = Number(row['id']);
+        if (!Number.isSafeInteger(id) || held.has(id)) continue;
+        const release = await tryLockQueuedForm(id);
+        if (release) held.set(id, release);
+      }
+      if (held.size === 0) continue;
+      const fresh = new Map((await reread()).map((row) => [Number(row['id']), row]));
+      for (const [id, release] of [...held]) {
+        try {
+          const row = fresh.get(id);
+          if (row) await work(row, id);
+        } finally {
+          held.delete(id);
+          await release();
+        }
+      }
+    } finally {
+      for (const release of held.values()) await release();
+    }
+  }
+}
+
+// ----------------------------------------------------------------- file pass
+
+/**
+ * Writes each uploaded file's URL into the place it came from, and only
+ * where that place still holds the uploaded path: two options whose names
+ * give the same key never receive each other's photo.
+ */
+function writeUrls(document: Record<string, unknown>, uploaded: Array<{ file: CollectedFile; url: string }>): void {
+  for (const { file, url } of uploaded) {
+    const entry = document[file.fieldId];
+    if (!isObject(entry)) continue;
+    const place = file.place;
+    if (place.kind === 'file') {
+      if (entry['file'] === file.path) entry['file'] = url;
+    } else if (place.kind === 'option') {
+      for (const [name, value] of Object.entries(entry)) {
+        if (optionKeyOf(name) === place.optionKey && isObject(value) && value['file'] === file.path) value['file'] = url;
+      }
+    } else {
+      const list = entry[place.kind];
+      if (Array.isArray(list) && place.index < list.length && list[place.index] === file.path) {
+        const copy = [...list];
+        copy[place.index] = url;
+        entry[place.kind] = copy;
+      }
+    }
+  }
+}
+
+/**
+ * Removes the draft this queued form was filled in from: the one of the
+ * same template, name and token. Other fillings' drafts may bear the same
+ * name (automatic names are not unique) and stay; the own draft is first
+ * renamed to a name no draft can bear, so that the removal by name takes
+ * exactly it. The draft's files are kept: they are the queued form's now.
+ */
+async function removeOwnDraft(db: DatabaseHelper, row: RowMap): Promise<void> {
+  const draftName = row['draft_name'];
+  const formId = Number(row['form_id']);
+  const token = tokenOf(row);
+  if (typeof draftName !== 'string' || token === null || !Number.isSafeInteger(formId)) return;
+  const own = await db.queryAllRowsDraftLoad(formId, draftName, token);
+  for (const draft of own) {
+    const id = Number(draft['id']);
+    if (!Number.isSafeInteger(id)) continue;
+    const aside = `${draftName}\u0000enviado\u0000${String(id)}\u0000${Date.now()}`;
+    await db.updateDraft({ id, draft_name: aside });
+    await db.deleteDraftNameKeepFiles(aside);
+  }
+}
+
+interface FilePassContext {
+  r2: R2Service;
+  provider: UploadStatusProvider | null;
+  progress: CountSink | undefined;
+  uploadedCount: number;
+}
+
+async function uploadWithRetries(ctx: FilePassContext, path: string, key: string): Promise<string | null> {
+  for (let attempt = 1; attempt <= FILE_ATTEMPTS; attempt++) {
+    try {
+      return await ctx.r2.uploadFile(path, key, () => undefined);
+    } catch (error) {
+      debugLog(`⚠️ SendImage: tentativa ${attempt} de ${key} falhou: ${redactSecrets(errorText(error))}`);
+      if (attempt < FILE_ATTEMPTS) await environment.wait(attempt * 3000);
+    }
+  }
+  return null;
+}
+
+function objectKeyFor(row: RowMap, path: string): string {
+  const filial = row['user_filial'];
+  const formId = Number(row['form_id']);
+  if ((typeof filial !== 'string' && typeof filial !== 'number') || String(filial) === '') {
+    throw new Error('linha da fila sem filial');
+  }
+  if (!Number.isSafeInteger(formId)) throw new Error('linha da fila sem formulário');
+  return uploadObjectKey(String(filial), formId, fileNameOfPath(path));
+}
+
+async function processUploadRow(ctx: FilePassContext, row: RowMap): Promise<void> {
+  const db = environment.database();
+  const files = environment.files();
+  const id = rowId(row);
+  const entries = await collectRowFiles(row);
+  const uploaded: Array<{ file: CollectedFile; url: string }> = [];
+  const sentPaths: string[] = [];
+  const urlOfPath = new Map<string, string>();
+  let failed = 0;
+
+  for (const entry of entries) {
+    if (!(await files.exists(entry.path).catch(() => false))) continue;
+    // The same file in two places of one form goes up once.
+    let url = urlOfPath.get(entry.path) ?? null;
+    if (url === null) {
+      let key: string;
+      try {
+        key = objectKeyFor(row, entry.path);
+      } catch {
+        failed++;
+        continue;
+      }
+      url = await uploadWithRetries(ctx, entry.path, key);
+      if (url === null) {
+        failed++;
+        continue;
+      }
+      urlOfPath.set(entry.path, url);
+      sentPaths.push(entry.path);
+    }
+    ctx.uploadedCount++;
+    if (ctx.provider?.isUploading) {
+      ctx.provider.uploadedFiles = ctx.uploadedCount;
+      ctx.provider.notifyListeners();
+    }
+    try {
+      ctx.progress?.add(ctx.uploadedCount);
+    } catch {
+      // a broken progress display never stops a pass
+    }
+    uploaded.push({ file: entry, url });
+  }
+
+  const n = entries.length;
+  const allUploaded = uploaded.length === n;
+  if (allUploaded && failed === 0) debugLog(`✅ Formulário ${id}: todos os ${n} arquivos enviados`);
+  else if (uploaded.length === 0) debugLog(`❌ Formulário ${id}: falha em todos os arquivos (pulando)`);
+  else debugLog(`⚠️ Formulário ${id}: ${uploaded.length} de ${n} arquivos enviados`);
+
+  if (uploaded.length > 0) {
+    try {
+      const document: unknown = JSON.parse(String(row['valores_temporarios']));
+      if (!isObject(document)) throw new Error('documento de respostas não é um objeto');
+      writeUrls(document, uploaded);
+      await db.updateReadyTemporarios(id, JSON.stringify(document), allUploaded ? 1 : 0);
+      if (allUploaded && row['draft_name'] !== null && row['draft_name'] !== undefined) await removeOwnDraft(db, row);
+      for (const path of sentPaths) {
+        try {
+          if (await files.exists(path)) await files.delete(path);
+        } catch {
+          // a copy left behind only costs space
+        }
+      }
+    } catch (error) {
+      // The objects stay in the store and the row keeps its paths; the next pass tries again.
+      debugLog(`⚠️ Formulário ${id}: não foi possível gravar os envios: ${redactSecrets(errorText(error), [tokenOf(row)])}`);
+    }
+  } else if (failed > 0) {
+    await db.markUploadFailure(id, `Falha em todos os ${n} arquivos - ${localIsoTime()}`);
+  }
+}
+
+/**
+ * The file pass without the submission pass that follows it: answers false
+ * when it stopped before the rows (no network, store not usable).
+ */
+export async function uploadPendingFiles(progress?: CountSink): Promise<boolean> {
+  const startTime = environment.now();
+  if (!(await _hasNetworkConnection())) {
+    toast('Sem conexão. Upload adiado', 'warning', LONG_TOAST_MS);
+    return false;
+  }
+  const r2 = environment.createR2();
+  if (!(await r2.testConnection())) {
+    toast('Erro ao conectar no R2. Verifique configuração', 'danger', LONG_TOAST_MS);
+    return false;
+  }
+  const db = environment.database();
+  const rows = await db.queryAllRowsWithFilesNotSent();
+  const provider = _getUploadStatusProvider();
+  let started = false;
+  try {
+    if (provider && rows.length > 0) {
+      let total = 0;
+      for (const row of rows) total += (await collectRowFiles(row)).length;
+      provider.startUpload(total);
+      started = true;
+    }
+    const ctx: FilePassContext = { r2, provider, progress, uploadedCount: 0 };
+    await forEachLockedRow(rows, () => db.queryAllRowsWithFilesNotSent(), async (row, id) => {
+      try {
+        await processUploadRow(ctx, row);
+      } catch (error) {
+        const text = redactSecrets(errorText(error), [tokenOf(row)]);
+        await db.markUploadFailure(id, `Erro geral no processamento: ${text} - ${localIsoTime()}`).catch(() => undefined);
+        toast(`❌ Formulário ${id}: erro geral (marcado para retry)`, 'danger', LONG_TOAST_MS);
+      }
+    });
+    const elapsed = environment.now() - startTime;
+    if (elapsed < environment.minPassMs) await environment.wait(environment.minPassMs - elapsed);
+  } finally {
+    // Also after an error: the status icon must not stay in "uploading".
+    if (started) provider?.finishUpload();
+  }
+  return true;
+}
+
+/** One full file pass, then the submission pass; every failure ends in a toast, never in an error. */
+export async function uploadImagesAndSetColumns(progress?: CountSink): Promise<void> {
+  try {
+    if (!(await uploadPendingFiles(progress))) return;
+    if (await _hasNetworkConnection()) await sendAPI();
+  } catch (error) {
+    toast(`Erro no upload: ${messageOf(error)}`, 'danger', LONG_TOAST_MS);
+  }
+}
+
+/** The file pass of a run without screen: only when the server can be reached. */
+export async function uploadImagesAndSetColumnsBackground(): Promise<void> {
+  if (await _hasNetworkConnection()) await uploadImagesAndSetColumns();
+}
+
+// ----------------------------------------------------------- submission pass
+
+async function submitRow(row: RowMap): Promise<boolean> {
+  const db = environment.database();
+  const id = rowId(row);
+  const token = tokenOf(row);
+  try {
+    const document = buildSubmissionDocument(row);
+    const answer = await request(
+      `${environment.serverBaseUrl()}/api/v3/formulario`,
+      { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(document) },
+      SUBMIT_TIMEOUT_MS,
+      true,
+    );
+    if (answer.status === 200) {
+      await db.deleteReady(id);
+      debugLog(`✅ SendAPI: formulário ${id} aceito pelo servidor`);
+      return true;
+    }
+    debugLog(`❌ SendAPI: formulário ${id} recusado: HTTP ${answer.status}`);
+    await db.markApiFailure(id, redactSecrets(`HTTP ${answer.status}: ${answer.body} - ${localIsoTime()}`, [token]));
+  } catch (error) {
+    const text = redactSecrets(errorText(error), [token]);
+    debugLog(`❌ SendAPI: formulário ${id}: ${text}`);
+    await db.markApiFailure(id, `Exceção: ${text} - ${localIsoTime()}`);
+  }
+  return false;
+}
+
+/** One full submission pass over the forms ready to send. */
+export async function sendAPI(progress?: CountSink): Promise<void> {
+  if (!(await _hasNetworkConnection())) {
+    toast('Sem conexão com a internet', 'warning', SHORT_TOAST_MS);
+    return;
+  }
+  if (!(await checkIfSiteIsUp())) {
+    toast('Servidor indisponível', 'warning', SHORT_TOAST_MS);
+    return;
+  }
+  const db = environment.database();
+  const rows = await db.queryAllRowsforSent();
+  let sent = 0;
+  await forEachLockedRow(rows, () => db.queryAllRowsforSent(), async (row) => {
+    if (!(await submitRow(row))) return;
+    sent++;
+    try {
+      progress?.add(sent);
+    } catch {
+      // a broken progress display never stops a pass
+    }
+  });
+}
+
+/** The submission pass of a run without screen: only when the server can be reached. */
+export async function sendAPIBackground(): Promise<void> {
+  if (await _hasNetworkConnection()) await sendAPI();
+}
+
+/**
+ * The run that follows a submission and every background run: one file
+ * pass, then one submission pass, neither with a progress sink.
+ */
+export async function runBackgroundPasses(): Promise<void> {
+  await uploadImagesAndSetColumnsBackground();
+  await sendAPIBackground();
+}
+
+// ------------------------------------------------------------- notifications
 
 export const PROGRESS_NOTIFICATION_ID = 9001;
 export const PROGRESS_CHANNEL = 'progress_channel';

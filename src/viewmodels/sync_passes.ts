@@ -2,12 +2,11 @@
  * The two synchronisation passes as the screens call them: the file pass
  * (uploads the local files of queued forms and writes their URLs into the
  * stored answers) and the submission pass (posts the ready forms to the
- * server). Until the passes themselves are part of the app the calls land
- * here and do nothing; the periodic background task picks the queue up once
- * they are.
+ * server). The screens reach them through here.
  */
 import type { UploadContextProvider } from '../providers/upload_context_provider';
 import { debugLog } from '../platform/logger';
+import { runBackgroundPasses } from './send_image_service';
 
 /** Receives the running count of a pass: files uploaded, or forms accepted, so far. */
 export interface PassProgressSink {
@@ -25,7 +24,8 @@ export interface SyncPasses {
  * submission pass, both without a progress sink.
  */
 export async function runForegroundPasses(): Promise<void> {
-  debugLog('📤 SyncPasses: passes de envio ainda não instalados; a tarefa periódica enviará a fila');
+  debugLog('📤 SyncPasses: envio da fila iniciado (arquivos, depois formulários)');
+  await runBackgroundPasses();
 }
 
 /**
@@ -33,8 +33,5 @@ export async function runForegroundPasses(): Promise<void> {
  * to, so captured files can be uploaded at once under the right key.
  */
 export function initUploadContext(provider: UploadContextProvider, formId: number, branch: string): void {
-  const branchId = Number(branch);
-  provider.formId = formId;
-  provider.branchId = Number.isSafeInteger(branchId) ? branchId : null;
-  provider.notifyListeners();
+  provider.init(formId, branch);
 }

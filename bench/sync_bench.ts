@@ -1,0 +1,192 @@
+/**
+ * Benchmarks of the synchronisation passes in Node, against the verifying
+ * object store and the development server started in this process, each
+ * measured side by side with the bare requests it is made of:
+ * - the file pass over 40 queued photos of about 600 KB against a loop of
+ *   presigned PUTs of the same bytes (the pass's 3-second minimum left out);
+ * - the submission pass over 200 ready forms against a loop of the same POSTs;
+ * - the peak memory of a file pass over one 60 MB file against the file's size.
+ */
+import { setLoggingEnabled } from '../src/platform/logger';
+import { setUiPort } from '../src/platform/ui_port';
+import { presignUrl } from '../src/services/aws_signature';
+import { R2Service } from '../src/services/r2_service';
+import { RecordingUi } from '../src/test_support/recording_ui';
+import { configureSync, sendAPI, uploadPendingFiles } from '../src/viewmodels/send_image_service';
+import { buildSubmissionDocument } from '../src/viewmodels/submission_document';
+import { photoBytes, queuedForm, resetSyncStack, startSyncStack, type SyncStack } from '../src/viewmodels/sync_fixture';
+
+export interface SyncBenchRow {
+  name: string;
+  ours: number;
+  raw: number;
+  rawLabel: string;
+  target: string;
+}
+
+const PHOTOS = 40;
+const PHOTOS_PER_FORM = 4;
+const PHOTO_BYTES = 600 * 1024;
+const FORMS = 200;
+const BIG_FILE_BYTES = 60 * 1024 * 1024;
+const ROUNDS = 3;
+const RURAL = 107;
+const EXTINTORES = 105;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+async function presignedPut(stack: SyncStack, key: string, body: Uint8Array): Promise<void> {
+  const url = await presignUrl({
+    method: 'PUT',
+    endpoint: stack.store.endpoint,
+    bucket: stack.store.bucket,
+    key,
+    expiresSeconds: 1800,
+    credentials: { accessKeyId: stack.store.accessKeyId, secretAccessKey: stack.store.secretAccessKey },
+  });
+  const res = await fetch(url, { method: 'PUT', body: new Blob([body as BlobPart], { type: 'image/jpeg' }), headers: { 'Content-Type': 'image/jpeg' } });
+  await res.arrayBuffer();
+  if (res.status !== 200) throw new Error(`PUT ${key}: HTTP ${res.status}`);
+}
+
+/** Queues the photos as forms of 4 pictures each; answers their paths. */
+async function queuePhotos(stack: SyncStack, round: number, count: number, bytes: number): Promise<string[]> {
+  const paths: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const path = `/documents/10702_r${round}_${i}.jpg`;
+    await stack.files.write(path, photoBytes(bytes, round * 1000 + i));
+    paths.push(path);
+  }
+  for (let f = 0; f < count; f += PHOTOS_PER_FORM) {
+    const images = paths.slice(f, f + PHOTOS_PER_FORM);
+    await stack.db.insertReady(
+      queuedForm(stack, RURAL, { '10701': { value: '-22.9,-47.06', field_type_id: 4 }, '10702': { images, field_type_id: 16 } }),
+    );
+  }
+  return paths;
+}
+
+async function filePassBench(stack: SyncStack): Promise<SyncBenchRow> {
+  const ours: number[] = [];
+  const raw: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    await resetSyncStack(stack);
+    const paths = await queuePhotos(stack, round, PHOTOS, PHOTO_BYTES);
+    const bodies = await Promise.all(paths.map(async (p) => new Uint8Array(await (await stack.files.readBlob(p)).arrayBuffer())));
+
+    let t0 = performance.now();
+    for (let i = 0; i < bodies.length; i++) await presignedPut(stack, `bench/raw/${round}/${i}.jpg`, bodies[i]);
+    raw.push(performance.now() - t0);
+
+    t0 = performance.now();
+    await uploadPendingFiles();
+    ours.push(performance.now() - t0);
+    const left = await stack.db.getFormsCountWithFilesNotSent();
+    if (left !== 0) throw new Error(`file pass left ${left} forms with files pending`);
+  }
+  return {
+    name: `file pass: ${PHOTOS} photos of 600 KB (Node)`,
+    ours: median(ours),
+    raw: median(raw),
+    rawLabel: 'loop of presigned PUTs',
+    target: 'ours <= 1.3 x raw',
+  };
+}
+
+function extintores(stack: SyncStack, n: number, createdAt: string) {
+  return queuedForm(
+    stack,
+    EXTINTORES,
+    {
+      '10501': { value: '2026-01-31', field_type_id: 5 },
+      '10502': { value: String(n), field_type_id: 8 },
+      '10503': { value: 'CO2', field_type_id: 11 },
+    },
+    { possui_arquivos: 0, imagens_enviadas: 1, created_at: createdAt },
+  );
+}
+
+async function submissionBench(stack: SyncStack): Promise<SyncBenchRow> {
+  const ours: number[] = [];
+  const raw: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    await resetSyncStack(stack);
+    // Distinct documents in every round and for each side, so that the server stores each one.
+    const minute = String(round * 2).padStart(2, '0');
+    const bodies = Array.from({ length: FORMS }, (_, i) =>
+      JSON.stringify(buildSubmissionDocument({ ...extintores(stack, i, `2025-06-02 11:${minute}:00`) })),
+    );
+    for (let i = 0; i < FORMS; i++) await stack.db.insertReady(extintores(stack, i, `2025-06-02 11:${String(round * 2 + 1).padStart(2, '0')}:00`));
+
+    let t0 = performance.now();
+    for (const body of bodies) {
+      const res = await fetch(`${stack.server.url}/api/v3/formulario`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
+      await res.text();
+      if (res.status !== 200) throw new Error(`raw POST: HTTP ${res.status}`);
+    }
+    raw.push(performance.now() - t0);
+
+    t0 = performance.now();
+    await sendAPI();
+    ours.push(performance.now() - t0);
+    const left = await stack.db.queryAllRowsforSentCount();
+    if (left !== 0) throw new Error(`submission pass left ${left} forms`);
+  }
+  return {
+    name: `submission pass: ${FORMS} ready forms (Node)`,
+    ours: median(ours),
+    raw: median(raw),
+    rawLabel: 'loop of the same POSTs',
+    target: 'ours <= 1.3 x raw',
+  };
+}
+
+async function memoryBench(stack: SyncStack): Promise<SyncBenchRow> {
+  await resetSyncStack(stack);
+  const path = '/documents/10702_grande.jpg';
+  await stack.files.write(path, photoBytes(BIG_FILE_BYTES, 60));
+  await stack.db.insertReady(
+    queuedForm(stack, RURAL, { '10701': { value: '-22.9,-47.06', field_type_id: 4 }, '10702': { images: [path], field_type_id: 16 } }),
+  );
+  const gc = (globalThis as { gc?: () => void }).gc;
+  gc?.();
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  const baseline = process.memoryUsage().rss;
+  let peak = baseline;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage().rss);
+  }, 2);
+  try {
+    await uploadPendingFiles();
+  } finally {
+    clearInterval(sampler);
+  }
+  peak = Math.max(peak, process.memoryUsage().rss);
+  const mb = (n: number) => n / (1024 * 1024);
+  return {
+    name: 'file pass: peak memory over one 60 MB file (MB)',
+    ours: mb(peak - baseline),
+    raw: mb(BIG_FILE_BYTES),
+    rawLabel: 'file size',
+    target: 'ours < 3 x raw',
+  };
+}
+
+/** Runs the three benchmarks on a fresh local stack and answers their rows. */
+export async function runSyncBenchmarks(): Promise<SyncBenchRow[]> {
+  setLoggingEnabled(false);
+  setUiPort(new RecordingUi());
+  const stack = await startSyncStack();
+  try {
+    configureSync({ createR2: () => new R2Service({ files: stack.files }), minPassMs: 0 });
+    const rows = [await filePassBench(stack), await submissionBench(stack)];
+    rows.push(await memoryBench(stack));
+    return rows;
+  } finally {
+    await stack.close();
+    setLoggingEnabled(true);
+  }
+}

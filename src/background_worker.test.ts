@@ -1,0 +1,61 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { backgroundTaskHandler, callbackDispatcher } from './background_worker';
+import { setLoggingEnabled } from './platform/logger';
+import { setUiPort } from './platform/ui_port';
+import { R2Service } from './services/r2_service';
+import { RecordingUi } from './test_support/recording_ui';
+import { ErrorHandler } from './utils/helpers/error_handler';
+import { configureSync } from './viewmodels/send_image_service';
+import { photoBytes, queuedForm, resetSyncStack, startSyncStack, type SyncStack } from './viewmodels/sync_fixture';
+
+let stack: SyncStack;
+const port = {} as MessagePort;
+
+beforeAll(async () => {
+  stack = await startSyncStack();
+});
+afterAll(async () => {
+  await stack?.close();
+  setLoggingEnabled(true);
+});
+beforeEach(async () => {
+  await resetSyncStack(stack);
+  setLoggingEnabled(false);
+  setUiPort(new RecordingUi());
+  configureSync({ createR2: () => new R2Service({ files: stack.files }) });
+});
+
+describe('background run', () => {
+  it.each(['uploadImagesAndSetColumnsTask', 'qualquer nome'])(
+    'runs the file pass and then the submission pass under the task name %s',
+    async (taskName) => {
+      await stack.files.write('/documents/10702_bg.jpg', photoBytes(512, 4));
+      await stack.db.insertReady(
+        queuedForm(stack, 107, {
+          '10701': { value: '-22.9,-47.06', field_type_id: 4 },
+          '10702': { images: ['/documents/10702_bg.jpg'], field_type_id: 16 },
+        }),
+      );
+      const opened: MessagePort[] = [];
+      callbackDispatcher({ openDatabase: async (p) => void opened.push(p) });
+
+      expect(await backgroundTaskHandler()?.(taskName, port)).toBe(true);
+
+      expect(opened).toEqual([port]);
+      expect(await stack.db.queryAllRowsReady()).toEqual([]);
+      const posts = stack.server.control?.requests.filter((r) => r.path === '/api/v3/formulario') ?? [];
+      expect(posts.map((r) => r.status)).toEqual([200]);
+    },
+  );
+
+  it('reports a failed run and answers false', async () => {
+    callbackDispatcher({
+      openDatabase: async () => {
+        throw new Error('banco indisponível');
+      },
+    });
+    const before = ErrorHandler._errorLogs.length;
+    expect(await backgroundTaskHandler()?.('uploadImagesAndSetColumnsTask', port)).toBe(false);
+    expect(ErrorHandler._errorLogs.slice(before).map((l) => l.error)).toEqual(['Error: banco indisponível']);
+  });
+});

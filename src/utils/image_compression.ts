@@ -1,0 +1,100 @@
+/**
+ * Compression of captured pictures: JPEG at quality 88, reduced keeping the
+ * proportions but never below 1920 × 1080, turned upright from the camera's
+ * orientation tag, without metadata (a canvas encoding carries none, so the
+ * location and device tags of the camera file never leave the phone).
+ */
+import { fileStore, type FileStore } from '../platform/file_store';
+import { debugLog } from '../platform/logger';
+
+export const JPEG_QUALITY = 0.88;
+export const MIN_WIDTH = 1920;
+export const MIN_HEIGHT = 1080;
+
+export interface ImageSize {
+  width: number;
+  height: number;
+}
+
+/**
+ * The size a picture is reduced to: the largest reduction that keeps the
+ * width at least `minWidth` and the height at least `minHeight`, the same
+ * factor on both sides. A picture already at or below either minimum keeps
+ * its size; pictures are never enlarged.
+ */
+export function reducedSize(size: ImageSize, minWidth = MIN_WIDTH, minHeight = MIN_HEIGHT): ImageSize {
+  const { width, height } = size;
+  if (width <= 0 || height <= 0) return { width, height };
+  const factor = Math.min(width / minWidth, height / minHeight);
+  if (factor <= 1) return { width, height };
+  return {
+    width: Math.max(minWidth, Math.round(width / factor)),
+    height: Math.max(minHeight, Math.round(height / factor)),
+  };
+}
+
+type Canvas2D = OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
+
+export interface DrawingSurface {
+  canvas: OffscreenCanvas | HTMLCanvasElement;
+  context: Canvas2D;
+}
+
+/** An OffscreenCanvas where there is one (every current Chromium), a page canvas otherwise. */
+export function createSurface(width: number, height: number): DrawingSurface {
+  if (typeof OffscreenCanvas !== 'undefined') {
+    const canvas = new OffscreenCanvas(width, height);
+    const context = canvas.getContext('2d');
+    if (context) return { canvas, context };
+  }
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const context = canvas.getContext('2d');
+  if (!context) throw new Error('canvas 2d context unavailable');
+  return { canvas, context };
+}
+
+export async function encodeJpeg(surface: DrawingSurface, quality = JPEG_QUALITY): Promise<Blob> {
+  const { canvas } = surface;
+  if ('convertToBlob' in canvas) return canvas.convertToBlob({ type: 'image/jpeg', quality });
+  return new Promise<Blob>((resolve, reject) => {
+    canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('JPEG encoding failed'))), 'image/jpeg', quality);
+  });
+}
+
+/** Decodes a picture upright: the EXIF orientation tag is applied while decoding. */
+export function decodeUpright(picture: Blob): Promise<ImageBitmap> {
+  return createImageBitmap(picture, { imageOrientation: 'from-image' });
+}
+
+/** Compresses one picture in memory. */
+export async function compressImageBlob(picture: Blob, quality = JPEG_QUALITY): Promise<Blob> {
+  const bitmap = await decodeUpright(picture);
+  try {
+    const target = reducedSize({ width: bitmap.width, height: bitmap.height });
+    const surface = createSurface(target.width, target.height);
+    surface.context.imageSmoothingEnabled = true;
+    surface.context.imageSmoothingQuality = 'high';
+    surface.context.drawImage(bitmap, 0, 0, target.width, target.height);
+    return await encodeJpeg(surface, quality);
+  } finally {
+    bitmap.close();
+  }
+}
+
+/**
+ * Compresses `picture` into the file at `targetPath`. Answers the path, or
+ * null when the picture could not be compressed (the caller then stops
+ * without a message, as when the user took no picture).
+ */
+export async function compressToFile(picture: Blob, targetPath: string, store: FileStore = fileStore()): Promise<string | null> {
+  try {
+    const jpeg = await compressImageBlob(picture);
+    await store.write(targetPath, jpeg);
+    return targetPath;
+  } catch (error) {
+    debugLog(`Erro ao comprimir imagem: ${error instanceof Error ? error.message : String(error)}`);
+    return null;
+  }
+}

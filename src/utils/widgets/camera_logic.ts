@@ -1,0 +1,214 @@
+/**
+ * The camera screen's logic, apart from its drawing: which camera opens
+ * first, the flash cycle, the single-capture guard of the shutter, and the
+ * start-up with its error text. The web camera (getUserMedia) sits behind the
+ * small `CameraPlatform` port so this runs in Node tests as it runs on the
+ * device.
+ */
+import { debugLog } from '../../platform/logger';
+import { ChangeNotifier } from '../change_notifier';
+
+export type FlashMode = 'off' | 'auto' | 'always';
+
+/** The order of the flash button: off → auto → always → off. */
+export const FLASH_MODES: readonly FlashMode[] = ['off', 'auto', 'always'];
+
+export function nextFlashMode(mode: FlashMode): FlashMode {
+  const position = FLASH_MODES.indexOf(mode);
+  return FLASH_MODES[(position + 1) % FLASH_MODES.length];
+}
+
+export type FlashIcon = 'flash-off' | 'flash-auto' | 'flash-on';
+
+export function flashIconOf(mode: FlashMode): FlashIcon {
+  switch (mode) {
+    case 'off':
+      return 'flash-off';
+    case 'auto':
+      return 'flash-auto';
+    case 'always':
+      return 'flash-on';
+  }
+}
+
+export type LensFacing = 'back' | 'front' | 'external';
+
+export interface CameraDescription {
+  id: string;
+  label: string;
+  facing: LensFacing;
+}
+
+/**
+ * The camera to open: the requested index when it names a camera, otherwise
+ * the first camera that faces back (inspectors photograph what is in front of
+ * them), otherwise the first one.
+ */
+export function chooseCameraIndex(cameras: readonly CameraDescription[], requested: number): number {
+  if (requested >= 0 && requested < cameras.length) return requested;
+  const back = cameras.findIndex((c) => c.facing === 'back');
+  return back >= 0 ? back : 0;
+}
+
+/** An open camera. */
+export interface CameraController {
+  setFlashMode(mode: FlashMode): Promise<void>;
+  takePicture(): Promise<Blob>;
+  dispose(): Promise<void>;
+}
+
+export interface CameraOpenOptions {
+  resolutionPreset: 'high';
+  enableAudio: boolean;
+}
+
+export interface CameraPlatform {
+  availableCameras(): Promise<CameraDescription[]>;
+  open(camera: CameraDescription, options: CameraOpenOptions): Promise<CameraController>;
+}
+
+export const CAMERA_START_ERROR = 'Não foi possível iniciar a câmera. Verifique as permissões.';
+export const NO_CAMERA_ERROR = 'Nenhuma câmera encontrada no dispositivo.';
+/** The pause between the capture and closing the screen, so the shutter's spinner is seen. */
+export const CLOSE_DELAY_MS = 100;
+
+export interface CustomCameraScreenDeps {
+  platform: CameraPlatform;
+  /** Closes the screen with its result (the picture). */
+  close(file: Blob): void;
+  delay?(ms: number): Promise<void>;
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export class CustomCameraScreenState extends ChangeNotifier {
+  controller: CameraController | null = null;
+  cameras: CameraDescription[] = [];
+  selectedCamera = 0;
+  flashMode: FlashMode = 'off';
+  initialized = false;
+  takingPicture = false;
+  errorMessage: string | null = null;
+  mounted = true;
+
+  /** Bumps on every camera start, so an older start that finishes late closes its camera instead of showing it. */
+  private _startGeneration = 0;
+
+  constructor(private readonly deps: CustomCameraScreenDeps) {
+    super();
+  }
+
+  private _setState(change: () => void): void {
+    if (!this.mounted) return;
+    change();
+    this.notifyListeners();
+  }
+
+  async _initializeCamera({ cameraIndex = -1 }: { cameraIndex?: number } = {}): Promise<void> {
+    const generation = ++this._startGeneration;
+    this._setState(() => {
+      this.initialized = false;
+      this.errorMessage = null;
+    });
+    try {
+      const cameras = await this.deps.platform.availableCameras();
+      this.cameras = cameras;
+      if (cameras.length === 0) throw new Error(NO_CAMERA_ERROR);
+      const index = chooseCameraIndex(cameras, cameraIndex);
+      this.selectedCamera = index;
+
+      const previous = this.controller;
+      this.controller = null;
+      if (previous) await previous.dispose();
+
+      const controller = await this.deps.platform.open(cameras[index], { resolutionPreset: 'high', enableAudio: false });
+      if (!this.mounted || generation !== this._startGeneration) {
+        await controller.dispose();
+        return;
+      }
+      this.controller = controller;
+      await controller.setFlashMode(this.flashMode);
+      this._setState(() => {
+        this.initialized = true;
+      });
+    } catch (error) {
+      if (generation !== this._startGeneration) return;
+      this._setState(() => {
+        this.errorMessage = CAMERA_START_ERROR;
+      });
+      debugLog('--- ERRO AO INICIAR A CÂMERA ---');
+      debugLog(`ERRO: ${errorMessageOf(error)}`);
+      debugLog(`STACK TRACE: ${error instanceof Error ? (error.stack ?? '') : ''}`);
+      debugLog('-'.repeat(33));
+    }
+  }
+
+  _getFlashIcon(): FlashIcon {
+    return flashIconOf(this.flashMode);
+  }
+
+  async _onToggleFlash(): Promise<void> {
+    const controller = this.controller;
+    if (!controller) return;
+    const next = nextFlashMode(this.flashMode);
+    try {
+      await controller.setFlashMode(next);
+      this._setState(() => {
+        this.flashMode = next;
+      });
+    } catch (error) {
+      debugLog(`Erro ao alterar o modo de flash: ${errorMessageOf(error)}`);
+    }
+  }
+
+  /** Whether the shutter takes a picture now; false while one is being taken. */
+  get shutterEnabled(): boolean {
+    return this.controller !== null && this.initialized && !this.takingPicture;
+  }
+
+  async _takePicture(): Promise<void> {
+    const controller = this.controller;
+    // The flag is set before the first wait, so a second tap that arrives
+    // while the first picture is being taken is ignored.
+    if (!controller || !this.initialized || this.takingPicture) return;
+    this.takingPicture = true;
+    this.notifyListeners();
+    try {
+      const file = await controller.takePicture();
+      await (this.deps.delay ?? sleep)(CLOSE_DELAY_MS);
+      if (this.mounted) this.deps.close(file);
+    } catch (error) {
+      debugLog(`Erro ao tirar foto: ${errorMessageOf(error)}`);
+    } finally {
+      this._setState(() => {
+        this.takingPicture = false;
+      });
+    }
+  }
+
+  /** Choosing another camera in the selector. */
+  async selectCamera(index: number): Promise<void> {
+    if (index === this.selectedCamera) return;
+    await this._initializeCamera({ cameraIndex: index });
+  }
+
+  /** The screen closed: release the camera. */
+  async dispose(): Promise<void> {
+    this.mounted = false;
+    this._startGeneration++;
+    const controller = this.controller;
+    this.controller = null;
+    if (controller) {
+      try {
+        await controller.dispose();
+      } catch {
+        // the camera is going away anyway
+      }
+    }
+  }
+}
+
+export function errorMessageOf(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  return String(error);
+}

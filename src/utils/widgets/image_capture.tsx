@@ -1,0 +1,175 @@
+/**
+ * The single-photo input of a form field (and of an option that asks for a
+ * photo): "Capturar" while empty, "Ver" and "Remover" once a picture is held,
+ * and a thin indeterminate bar while the picture goes up. The logic lives in
+ * ImageCaptureRowState; this file draws it.
+ */
+import { IonButton, IonIcon, IonProgressBar, IonSpinner } from '@ionic/react';
+import { cameraOutline, close, imageOutline, trashOutline } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import { createPortal } from 'react-dom';
+import { sharedHolders } from '../../app_state';
+import { navigatorKey } from '../../navigation/navigator';
+import { appInfo } from '../../platform/app_info';
+import { fileStore } from '../../platform/file_store';
+import { orientation } from '../../platform/orientation';
+import { uiPort } from '../../platform/ui_port';
+import { UploadService } from '../../services/upload_service';
+import { useNotifier } from '../change_notifier';
+import { ImageTimestampHelper } from '../helpers/image_timestamp_helper';
+import { compressToFile } from '../image_compression';
+import { CustomCameraScreen } from './custom_camera_screen';
+import {
+  CAPTURE_LABEL,
+  CLOSE_TOOLTIP,
+  ImageCaptureRowState,
+  nowMicros,
+  REMOVE_LABEL,
+  UPLOADING_LABEL,
+  VIEW_LABEL,
+  type ImageCaptureDeps,
+  type ImageCaptureRowProps,
+  type PreviewSource,
+} from './image_capture_state';
+import { ZoomableImage } from './zoomable_image';
+import './photo_capture.css';
+
+export type { ImageCaptureRowProps };
+
+/** The app's camera screen, compression, stamp, upload context and upload service. */
+export function appImageCaptureDeps(): ImageCaptureDeps {
+  return {
+    openCamera: async () => {
+      const navigator = navigatorKey.current;
+      if (!navigator) return null;
+      return (await navigator.push<Blob>(<CustomCameraScreen />)) ?? null;
+    },
+    orientation: orientation(),
+    compress: (picture, path) => compressToFile(picture, path),
+    packageInfo: () => appInfo().info(),
+    stamp: (path, info) => ImageTimestampHelper.addTimestampToImage(path, info),
+    uploadContext: () => sharedHolders().uploadContext,
+    uploadFile: (path, onProgress, key) => UploadService.instance.uploadFile(path, onProgress, key),
+    ui: uiPort,
+    nowMicros,
+  };
+}
+
+/** The preview dialog: the picture, pannable and zoomable, and a close button at the top right. */
+export function ImagePreviewDialog({ source, onClose }: { source: PreviewSource; onClose(): void }) {
+  const [src, setSrc] = useState<string | null>(source.kind === 'remote' ? source.url : null);
+
+  useEffect(() => {
+    if (source.kind !== 'local') {
+      setSrc(source.url);
+      return;
+    }
+    let url: string | null = null;
+    let live = true;
+    fileStore()
+      .objectUrl(source.path)
+      .then((made) => {
+        url = made;
+        if (live) setSrc(made);
+        else URL.revokeObjectURL(made);
+      })
+      .catch(() => {
+        // a stored path whose file is gone: the dialog shows no picture
+        if (live) setSrc(null);
+      });
+    return () => {
+      live = false;
+      if (url) URL.revokeObjectURL(url);
+    };
+  }, [source]);
+
+  useEffect(() => {
+    const onKey = (ev: KeyboardEvent) => {
+      if (ev.key === 'Escape') onClose();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [onClose]);
+
+  // Drawn over the whole app, outside the form's scrolling list.
+  return createPortal(
+    <div className="qv-image-preview-backdrop" role="dialog" aria-modal="true" data-testid="image-preview">
+      <div className="qv-image-preview-body">
+        <IonButton
+          className="qv-image-preview-close"
+          fill="clear"
+          title={CLOSE_TOOLTIP}
+          aria-label={CLOSE_TOOLTIP}
+          data-testid="image-preview-close"
+          onClick={onClose}
+        >
+          <IonIcon slot="icon-only" icon={close} />
+        </IonButton>
+        {src ? <ZoomableImage src={src} alt="" testId="image-preview-picture" /> : null}
+      </div>
+    </div>,
+    document.body,
+  );
+}
+
+export interface ImageCaptureRowComponentProps extends ImageCaptureRowProps {
+  /** Other camera, storage or upload parts; the app's by default. */
+  deps?: ImageCaptureDeps;
+}
+
+export function ImageCaptureRow({ deps, ...props }: ImageCaptureRowComponentProps) {
+  const [state] = useState(() => new ImageCaptureRowState(props, deps ?? appImageCaptureDeps()));
+  // The page hands new callbacks on every redraw; the latest ones receive the values.
+  state.props = props;
+  useNotifier(state);
+  const [preview, setPreview] = useState<PreviewSource | null>(null);
+
+  useEffect(() => {
+    state.mounted = true;
+    return () => state.dispose();
+  }, [state]);
+
+  const key = props.fieldKey;
+  return (
+    <div
+      className="qv-image-capture"
+      data-testid={`image-capture-${key}`}
+      data-status={state.status}
+      data-uploading={state.uploading ? 'true' : 'false'}
+      data-local-path={state.localPicture ?? ''}
+      data-remote-url={state.remoteUrl ?? ''}
+    >
+      {state.hasPicture ? (
+        <div className="qv-image-capture-row">
+          <IonButton fill="clear" data-testid={`image-capture-view-${key}`} onClick={() => setPreview(state.previewSource)}>
+            <IonIcon slot="start" icon={imageOutline} />
+            {VIEW_LABEL}
+          </IonButton>
+          <IonButton
+            fill="clear"
+            color="danger"
+            data-testid={`image-capture-remove-${key}`}
+            onClick={() => void state.confirmRemove()}
+          >
+            <IonIcon slot="start" icon={trashOutline} />
+            {REMOVE_LABEL}
+          </IonButton>
+        </div>
+      ) : (
+        <div className="qv-image-capture-row qv-image-capture-row-empty">
+          <IonButton
+            fill="clear"
+            disabled={state.uploading}
+            data-testid={`image-capture-capture-${key}`}
+            onClick={() => void state._getImage()}
+          >
+            {state.uploading ? <IonSpinner slot="start" name="crescent" /> : <IonIcon slot="start" icon={cameraOutline} />}
+            {state.uploading ? UPLOADING_LABEL : CAPTURE_LABEL}
+          </IonButton>
+        </div>
+      )}
+      {state.uploading ? <IonProgressBar type="indeterminate" data-testid={`image-capture-progress-${key}`} /> : null}
+      {preview ? <ImagePreviewDialog source={preview} onClose={() => setPreview(null)} /> : null}
+    </div>
+  );
+}

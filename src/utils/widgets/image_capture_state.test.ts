@@ -1,0 +1,255 @@
+import { format } from 'date-fns';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { R2Config } from '../../config/r2_config';
+import { setLogSink } from '../../platform/logger';
+import { NodeFileStore } from '../../platform/node_file_store';
+import type { OrientationService } from '../../platform/orientation';
+import { UploadContextProvider } from '../../providers/upload_context_provider';
+import { R2Service } from '../../services/r2_service';
+import { UploadService } from '../../services/upload_service';
+import { RecordingUi } from '../../test_support/recording_ui';
+import { startObjectStore, type ObjectStore } from '../../test_support/object_store';
+import {
+  captureTimestamp,
+  CONTEXT_NOT_READY_LOG,
+  ImageCaptureRowState,
+  REMOVE_MESSAGE,
+  REMOVE_TITLE,
+  type ImageCaptureDeps,
+  type UploadResultMap,
+} from './image_capture_state';
+
+describe('capture timestamp in file names', () => {
+  // Local time, as the device's clock shows it.
+  const at = new Date(2024, 4, 1, 14, 3, 27, 123).getTime() * 1000;
+  it.each([
+    ['without microseconds', at, '2024-05-01T14:03:27.123'],
+    ['with microseconds', at + 456, '2024-05-01T14:03:27.123456'],
+    ['with microseconds that need leading zeros', at + 7, '2024-05-01T14:03:27.123007'],
+    ['with zero milliseconds', new Date(2024, 11, 31, 23, 59, 59, 0).getTime() * 1000, '2024-12-31T23:59:59.000'],
+  ])('%s', (_name, micros, expected) => {
+    expect(captureTimestamp(micros)).toBe(expected);
+  });
+});
+
+let store: ObjectStore;
+let root: string;
+let files: NodeFileStore;
+let lines: string[];
+
+beforeAll(async () => {
+  store = await startObjectStore();
+});
+afterAll(async () => {
+  await store.stop();
+});
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'qv-photo-'));
+  files = new NodeFileStore(root);
+  lines = [];
+  setLogSink((line) => lines.push(line));
+});
+afterEach(() => {
+  setLogSink(null);
+  rmSync(root, { recursive: true, force: true });
+});
+
+function uploadService(target: ObjectStore | { endpoint: string; bucket: string; publicBaseUrl: string; accessKeyId: string; secretAccessKey: string }) {
+  const config = new R2Config({
+    endpoint: target.endpoint,
+    bucketName: target.bucket,
+    publicUrl: target.publicBaseUrl,
+    accessKeyId: target.accessKeyId,
+    secretAccessKey: target.secretAccessKey,
+  });
+  return UploadService._internal({ r2: new R2Service({ config, files }), files: () => files, wait: async () => undefined });
+}
+
+const CAMERA_BYTES = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 9, 8, 7, 6, 0xff, 0xd9]);
+const CAPTURE_TIME = new Date(2025, 2, 14, 9, 30, 15, 250).getTime() * 1000;
+
+interface Harness {
+  state: ImageCaptureRowState;
+  values: string[];
+  events: string[];
+  ui: RecordingUi;
+  uploads: Promise<UploadResultMap>[];
+}
+
+function harness(
+  options: {
+    initialFile?: string;
+    context?: UploadContextProvider;
+    service?: UploadService;
+    camera?: () => Promise<Blob | null>;
+  } = {},
+): Harness {
+  const events: string[] = [];
+  const values: string[] = [];
+  const ui = new RecordingUi();
+  const uploads: Promise<UploadResultMap>[] = [];
+  const service = options.service ?? uploadService(store);
+  const orientation: OrientationService = {
+    lockPortrait: async () => void events.push('lock'),
+    unlock: async () => void events.push('unlock'),
+  };
+  const deps: ImageCaptureDeps = {
+    openCamera:
+      options.camera ??
+      (async () => {
+        events.push('camera');
+        return new Blob([CAMERA_BYTES], { type: 'image/jpeg' });
+      }),
+    orientation,
+    // Node has no image codec: the camera's bytes stand for the compressed picture.
+    compress: async (picture, path) => {
+      await files.write(path, picture);
+      return path;
+    },
+    packageInfo: async () => ({ version: '3.1.0', buildNumber: '7' }),
+    stamp: async (path) => path,
+    uploadContext: () => options.context ?? null,
+    uploadFile: (path, onProgress, key) => {
+      const running = service.uploadFile(path, onProgress, key);
+      uploads.push(running);
+      return running;
+    },
+    ui: () => ui,
+    nowMicros: () => CAPTURE_TIME,
+  };
+  const state = new ImageCaptureRowState(
+    {
+      fieldKey: '10102',
+      initialFile: options.initialFile,
+      onImageCaptured: (v) => {
+        values.push(v);
+        events.push(`value:${v}`);
+      },
+      onRemoved: () => events.push('removed'),
+    },
+    deps,
+  );
+  return { state, values, events, ui, uploads };
+}
+
+function readyContext(): UploadContextProvider {
+  const context = new UploadContextProvider();
+  context.init(12, '7');
+  return context;
+}
+
+const LOCAL = '/documents/10102_2025-03-14T09:30:15.250.jpg';
+
+describe('the stored value shown first', () => {
+  it.each([
+    ['nothing', undefined, 'empty', null, null],
+    ['the empty text', '', 'empty', null, null],
+    ['an https URL', 'https://cdn.example/uploads/a.jpg', 'remote', null, 'https://cdn.example/uploads/a.jpg'],
+    ['an http URL', 'http://127.0.0.1:9/a.jpg', 'remote', null, 'http://127.0.0.1:9/a.jpg'],
+    ['a local path whose file is gone', '/documents/gone.jpg', 'local', '/documents/gone.jpg', null],
+  ])('%s', (_name, initialFile, status, local, remote) => {
+    const { state } = harness({ initialFile });
+    expect(state.status).toBe(status);
+    expect(state.localPicture).toBe(local);
+    expect(state.remoteUrl).toBe(remote);
+  });
+});
+
+describe('capture and immediate upload', () => {
+  it('locks portrait around the camera, saves under {fieldKey}_{timestamp}.jpg and hands over the public URL', async () => {
+    const { state, values, events, uploads } = harness({ context: readyContext() });
+    await state._getImage();
+    expect(events.slice(0, 3)).toEqual(['lock', 'camera', 'unlock']);
+    expect(values).toEqual([LOCAL]);
+    expect(state.uploading).toBe(true);
+    expect(readdirSync(root)).toEqual(['10102_2025-03-14T09:30:15.250.jpg']);
+
+    await Promise.all(uploads);
+    const key = `uploads/${format(new Date(), 'yyyy-MM')}/7/12/10102_2025-03-14T09:30:15.250.jpg`;
+    expect(lines).toContain(`📤 ImageCapture: Upload imediato para ${key} (SEM auth_token)`);
+    const url = `${store.publicBaseUrl}/${key.split('/').map(encodeURIComponent).join('/')}`;
+    expect(values).toEqual([LOCAL, url]);
+    expect(state.status).toBe('uploaded');
+    expect(state.uploading).toBe(false);
+    // The preview keeps showing the local file.
+    expect(state.previewSource).toEqual({ kind: 'local', path: LOCAL });
+    expect(new Uint8Array(await (await fetch(url)).arrayBuffer())).toEqual(CAMERA_BYTES);
+  });
+
+  it('leaves the local path as the value when the context is not initialised', async () => {
+    const { state, values, uploads } = harness({ context: new UploadContextProvider() });
+    await state._getImage();
+    expect(values).toEqual([LOCAL]);
+    expect(uploads).toHaveLength(0);
+    expect(state.uploading).toBe(false);
+    expect(lines).toContain(CONTEXT_NOT_READY_LOG);
+  });
+
+  it('takes the bar away and keeps the local path when the store cannot be reached', async () => {
+    const down = { ...store, endpoint: 'http://127.0.0.1:9', publicBaseUrl: 'http://127.0.0.1:9/quorvanta-files' };
+    const { state, values, uploads } = harness({ context: readyContext(), service: uploadService(down) });
+    await state._getImage();
+    const [result] = await Promise.all(uploads);
+    expect(result.success).toBe(false);
+    expect(values).toEqual([LOCAL]);
+    expect(state.uploading).toBe(false);
+    expect(state.status).toBe('local');
+  });
+
+  it('changes nothing when the user leaves the camera without a picture', async () => {
+    const { state, values, events } = harness({ context: readyContext(), camera: async () => null });
+    await state._getImage();
+    expect(events).toEqual(['lock', 'unlock']);
+    expect(values).toEqual([]);
+    expect(state.status).toBe('empty');
+  });
+});
+
+describe('removal', () => {
+  it('asks in a dialog that a tap outside does not close, and changes nothing on "Cancelar"', async () => {
+    const { state, ui, events } = harness({ initialFile: 'https://cdn.example/a.jpg' });
+    ui.answers.push('cancel');
+    await state.confirmRemove();
+    expect(ui.dialogs[0]).toMatchObject({ title: REMOVE_TITLE, message: REMOVE_MESSAGE, dismissible: false });
+    expect(ui.dialogs[0].buttons.map((b) => b.text)).toEqual(['Cancelar', 'Remover']);
+    expect(events).toEqual([]);
+    expect(state.status).toBe('remote');
+  });
+
+  it('clears the value, then reports the removal, and deletes no file', async () => {
+    const { state, ui, events } = harness({ context: new UploadContextProvider() });
+    await state._getImage();
+    ui.answers.push('remove');
+    await state.confirmRemove();
+    expect(events.slice(-3)).toEqual([`value:${LOCAL}`, 'value:', 'removed']);
+    expect(state.status).toBe('empty');
+    expect(readdirSync(root)).toHaveLength(1);
+  });
+
+  it('keeps a picture removed while its upload runs removed when the upload succeeds late', async () => {
+    const { state, ui, values, uploads } = harness({ context: readyContext() });
+    await state._getImage();
+    expect(uploads).toHaveLength(1);
+    ui.answers.push('remove');
+    await state.confirmRemove();
+    expect(state.uploading).toBe(false);
+
+    const [result] = await Promise.all(uploads);
+    expect(result.success).toBe(true);
+    expect(values).toEqual([LOCAL, '']);
+    expect(state.status).toBe('empty');
+    expect(state.remoteUrl).toBeNull();
+  });
+
+  it('hands nothing over when the row left the screen before its upload ended', async () => {
+    const { state, values, uploads } = harness({ context: readyContext() });
+    await state._getImage();
+    state.dispose();
+    const [result] = await Promise.all(uploads);
+    expect(result.success).toBe(true);
+    expect(values).toEqual([LOCAL]);
+  });
+});

@@ -1,0 +1,266 @@
+/**
+ * The single-photo input's logic: the picture it holds (a file on the device,
+ * its public URL, or both), the capture through the camera screen, the
+ * immediate upload, and the removal. The component in image_capture.tsx only
+ * draws this state and forwards taps.
+ */
+import { format } from 'date-fns';
+import type { PackageInfo } from '../../platform/app_info';
+import { documentsPath, isRemote } from '../../platform/file_store';
+import { debugLog } from '../../platform/logger';
+import type { OrientationService } from '../../platform/orientation';
+import type { UiPort } from '../../platform/ui_port';
+import { ChangeNotifier } from '../change_notifier';
+import { errorText } from '../errors';
+import { ErrorHandler } from '../helpers/error_handler';
+
+export interface ImageCaptureRowProps {
+  /** Prefix of the picture's file name (the form page passes the field id). */
+  fieldKey: string;
+  /** The stored value when the input is first shown: absent or empty, a local path, or a URL. */
+  initialFile?: string;
+  /** The new value: a local path after capture, the public URL after upload, "" after removal. */
+  onImageCaptured(file: string): void;
+  /** After a removal, right after `onImageCaptured("")`. */
+  onRemoved(): void;
+}
+
+/** What the input needs of the upload context: the open form's template and branch. */
+export interface UploadTarget {
+  readonly formId: number | null;
+  readonly userFilial: string | null;
+  buildR2Path(fileName: string): string;
+}
+
+/** The result map of an upload; only "success" and "url" are read here. */
+export interface UploadResultMap {
+  success: boolean;
+  url?: string;
+  path?: string;
+  error?: string;
+  details?: string;
+}
+
+export type UploadFileFn = (filePath: string, onProgress: (fraction: number) => void, r2Path: string) => Promise<UploadResultMap>;
+
+export interface ImageCaptureDeps {
+  /** Opens the camera screen; resolves with the picture, or nothing when the user left without one. */
+  openCamera(): Promise<Blob | null | undefined>;
+  orientation: OrientationService;
+  /** Compresses the picture into `targetPath`; answers the path, or null when it gave no file. */
+  compress(picture: Blob, targetPath: string): Promise<string | null>;
+  packageInfo(): Promise<PackageInfo>;
+  /** Stamps the file in place; never fails. */
+  stamp(path: string, info: PackageInfo): Promise<string>;
+  uploadContext(): UploadTarget | null;
+  uploadFile: UploadFileFn;
+  ui(): UiPort;
+  /** Local wall-clock time in microseconds since the epoch. */
+  nowMicros(): number;
+}
+
+export const CAPTURE_LABEL = 'Capturar';
+export const UPLOADING_LABEL = 'Enviando...';
+export const VIEW_LABEL = 'Ver';
+export const REMOVE_LABEL = 'Remover';
+export const REMOVE_TITLE = 'Remover imagem';
+export const REMOVE_MESSAGE = 'Tem certeza de que deseja remover a imagem?';
+export const CLOSE_TOOLTIP = 'Fechar';
+export const CONTEXT_NOT_READY_LOG =
+  '⚠️ ImageCapture: UploadContextProvider não inicializado. Upload será feito em background pelo send_image_service.';
+
+/**
+ * The capture time in a file name: local "yyyy-MM-ddTHH:mm:ss.SSS", with
+ * three more digits of microseconds only when these are not zero, no zone.
+ */
+export function captureTimestamp(epochMicros: number): string {
+  const whole = Math.floor(epochMicros);
+  const millis = Math.floor(whole / 1000);
+  const micros = whole - millis * 1000;
+  const base = format(new Date(millis), "yyyy-MM-dd'T'HH:mm:ss.SSS");
+  return micros === 0 ? base : `${base}${String(micros).padStart(3, '0')}`;
+}
+
+export function capturedPicturePath(fieldKey: string, epochMicros: number): string {
+  return documentsPath(`${fieldKey}_${captureTimestamp(epochMicros)}.jpg`);
+}
+
+/**
+ * The wall clock with sub-millisecond digits: milliseconds from the clock,
+ * the digits below them from the monotonic timer. They keep two pictures of
+ * one field taken within the same millisecond apart.
+ */
+export function nowMicros(): number {
+  const millis = Date.now();
+  const sub = typeof performance === 'undefined' ? 0 : Math.floor((performance.now() % 1) * 1000);
+  return millis * 1000 + sub;
+}
+
+export type ImageCaptureStatus = 'empty' | 'local' | 'uploaded' | 'remote';
+
+export type PreviewSource = { kind: 'local'; path: string } | { kind: 'remote'; url: string };
+
+export class ImageCaptureRowState extends ChangeNotifier {
+  localPicture: string | null = null;
+  remoteUrl: string | null = null;
+  uploading = false;
+  mounted = true;
+
+  /**
+   * Bumped whenever the held picture changes (capture, removal). An upload
+   * whose picture is no longer the held one must not bring it back as the
+   * field's value when it finishes.
+   */
+  private _pictureGeneration = 0;
+  private _capturing = false;
+
+  constructor(
+    public props: ImageCaptureRowProps,
+    private readonly deps: ImageCaptureDeps,
+  ) {
+    super();
+    // Read once: later changes of the stored value are not looked at.
+    const initial = props.initialFile ?? '';
+    if (initial !== '') {
+      if (isRemote(initial)) this.remoteUrl = initial;
+      else this.localPicture = initial;
+    }
+  }
+
+  get status(): ImageCaptureStatus {
+    if (this.localPicture !== null) return this.remoteUrl !== null ? 'uploaded' : 'local';
+    return this.remoteUrl !== null ? 'remote' : 'empty';
+  }
+
+  get hasPicture(): boolean {
+    return this.localPicture !== null || this.remoteUrl !== null;
+  }
+
+  /** The local picture when present, otherwise the one at the remote URL. */
+  get previewSource(): PreviewSource | null {
+    if (this.localPicture !== null) return { kind: 'local', path: this.localPicture };
+    if (this.remoteUrl !== null) return { kind: 'remote', url: this.remoteUrl };
+    return null;
+  }
+
+  private _setState(change: () => void): void {
+    if (!this.mounted) return;
+    change();
+    this.notifyListeners();
+  }
+
+  /** "Capturar": camera, compression, stamp, then the immediate upload. */
+  async _getImage(): Promise<void> {
+    if (this._capturing || this.uploading) return;
+    this._capturing = true;
+    try {
+      let picture: Blob | null | undefined;
+      await this.deps.orientation.lockPortrait();
+      try {
+        picture = await this.deps.openCamera();
+      } finally {
+        await this.deps.orientation.unlock();
+      }
+      if (!picture) return;
+
+      const target = capturedPicturePath(this.props.fieldKey, this.deps.nowMicros());
+      const compressed = await this.deps.compress(picture, target);
+      if (!compressed) return;
+
+      const info = await this.deps.packageInfo();
+      const stamped = await this.deps.stamp(compressed, info);
+
+      this._pictureGeneration++;
+      this._setState(() => {
+        this.localPicture = stamped;
+        this.remoteUrl = null;
+      });
+      // The value goes to the form page even when this row has been scrolled
+      // out of the list meanwhile: the page holds the answers, not the row.
+      this.props.onImageCaptured(stamped);
+      void this._uploadImage(stamped);
+    } catch (error) {
+      ErrorHandler.handle(error);
+    } finally {
+      this._capturing = false;
+    }
+  }
+
+  /** The immediate upload of a captured picture; failures leave the local path as the value. */
+  async _uploadImage(path: string): Promise<void> {
+    if (isRemote(path)) return;
+    const generation = this._pictureGeneration;
+    const stillHeld = () => generation === this._pictureGeneration;
+    this._setState(() => {
+      this.uploading = true;
+    });
+    const context = this.deps.uploadContext();
+    if (!context || context.formId === null || context.userFilial === null) {
+      debugLog(CONTEXT_NOT_READY_LOG);
+      this._setState(() => {
+        this.uploading = false;
+      });
+      return;
+    }
+    try {
+      const fileName = path.slice(path.lastIndexOf('/') + 1);
+      const key = context.buildR2Path(fileName);
+      debugLog(`📤 ImageCapture: Upload imediato para ${key} (SEM auth_token)`);
+      const result = await this.deps.uploadFile(path, () => undefined, key);
+      // A picture removed (or replaced) while its upload ran stays removed.
+      // A row that left the screen meanwhile hands nothing over either: the
+      // row built in its place may already hold another value, and the local
+      // path it handed over still goes up with the file pass.
+      if (!stillHeld() || !this.mounted) return;
+      if (result.success === true && typeof result.url === 'string' && result.url !== '') {
+        const url = result.url;
+        this._setState(() => {
+          this.remoteUrl = url;
+          this.uploading = false;
+        });
+        this.props.onImageCaptured(url);
+      } else {
+        this._setState(() => {
+          this.uploading = false;
+        });
+      }
+    } catch (error) {
+      debugLog(`❌ ImageCapture: Erro no upload: ${errorText(error)}`);
+      if (stillHeld()) {
+        this._setState(() => {
+          this.uploading = false;
+        });
+      }
+    }
+  }
+
+  /** "Remover": asks first; a tap outside the dialog does not close it. */
+  async confirmRemove(): Promise<void> {
+    const answer = await this.deps.ui().dialog({
+      title: REMOVE_TITLE,
+      message: REMOVE_MESSAGE,
+      buttons: [
+        { text: 'Cancelar', role: 'cancel', value: 'cancel' },
+        { text: REMOVE_LABEL, role: 'destructive', value: 'remove' },
+      ],
+      dismissible: false,
+    });
+    if (answer === 'remove') this._remove();
+  }
+
+  /** Clears the picture; neither the local file nor an uploaded object is deleted. */
+  _remove(): void {
+    this._pictureGeneration++;
+    this.localPicture = null;
+    this.remoteUrl = null;
+    // An upload still running no longer concerns this field.
+    this.uploading = false;
+    if (this.mounted) this.notifyListeners();
+    this.props.onImageCaptured('');
+    this.props.onRemoved();
+  }
+
+  dispose(): void {
+    this.mounted = false;
+  }
+}

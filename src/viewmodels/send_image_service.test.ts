@@ -1,0 +1,405 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DatabaseHelper } from '../database_helper';
+import { R2Service, type FetchFn } from '../services/r2_service';
+import { setLogSink } from '../platform/logger';
+import { setUiPort } from '../platform/ui_port';
+import { RecordingUi } from '../test_support/recording_ui';
+import { UploadStatusProvider } from './upload_status_provider';
+import {
+  _hasNetworkConnection,
+  checkIfSiteIsUp,
+  configureSync,
+  getKeysAndfilePaths,
+  resetSyncEnvironment,
+  getTotalFilesCountForUpload,
+  runBackgroundPasses,
+  sendAPI,
+  uploadImagesAndSetColumns,
+} from './send_image_service';
+import { photoBytes, queuedForm, resetSyncStack, startSyncStack, type SyncStack } from './sync_fixture';
+import { format } from 'date-fns';
+
+const RURAL = 107; // geolocation (required), free photos (required), two optional fields
+const VEHICLE = 101;
+const MONTH = format(new Date(), 'yyyy-MM');
+
+let stack: SyncStack;
+let ui: RecordingUi;
+let logLines: string[];
+let waits: number[];
+
+beforeAll(async () => {
+  stack = await startSyncStack();
+});
+afterAll(async () => {
+  await stack?.close();
+});
+beforeEach(async () => {
+  await resetSyncStack(stack);
+  ui = new RecordingUi();
+  setUiPort(ui);
+  logLines = [];
+  setLogSink((line) => logLines.push(line));
+  waits = [];
+  resetSyncEnvironment();
+  configureSync({
+    wait: async (ms) => {
+      waits.push(ms);
+    },
+    createR2: () => new R2Service({ files: stack.files }),
+    uploadStatus: () => null,
+  });
+});
+afterEach(() => {
+  setLogSink(null);
+});
+
+async function photo(name: string, seed = 1): Promise<string> {
+  const path = `/documents/${name}`;
+  await stack.files.write(path, photoBytes(2048, seed));
+  return path;
+}
+
+function ruralAnswers(images: string[]): Record<string, unknown> {
+  return {
+    '10701': { value: '-22.9,-47.06', field_type_id: 4 },
+    '10702': { images, field_type_id: 16 },
+  };
+}
+
+/** The real transport, except that PUTs of objects whose key contains `failing` never get through. */
+function failingFetch(failing: string): FetchFn {
+  return async (input, init) => {
+    const url = String(input);
+    if (init?.method === 'PUT' && new URL(url).pathname.includes(failing)) throw new TypeError('fetch failed');
+    return fetch(input, init);
+  };
+}
+
+async function row(id: number) {
+  return (await stack.db.queryAllRowsReady()).find((r) => r['id'] === id);
+}
+
+function puts(): string[] {
+  return stack.store.requests.filter((r) => r.method === 'PUT' && r.status === 200).map((r) => r.key ?? '');
+}
+
+function posts() {
+  return (stack.server.control?.requests ?? []).filter((r) => r.method === 'POST' && r.path === '/api/v3/formulario');
+}
+
+function assertNoSecrets(texts: string[]): void {
+  const secrets = [stack.store.secretAccessKey, stack.store.accessKeyId, stack.token, 'X-Amz-Signature=', 'X-Amz-Credential='];
+  for (const text of texts) for (const secret of secrets) expect(text).not.toContain(secret);
+}
+
+describe('file pass against the verifying store and the development server', () => {
+  it('a three-photo row whose second photo fails three times keeps it local; the next pass sends only that one', async () => {
+    const paths = [await photo('10702_a.jpg', 1), await photo('10702_b.jpg', 2), await photo('10702_c.jpg', 3)];
+    const id = await stack.db.insertReady(queuedForm(stack, RURAL, ruralAnswers(paths)));
+    configureSync({ createR2: () => new R2Service({ files: stack.files, fetch: failingFetch('10702_b') }) });
+
+    await uploadImagesAndSetColumns();
+
+    const after = await row(id);
+    const images = (JSON.parse(String(after?.['valores_temporarios']))['10702'] as { images: string[] }).images;
+    const base = `${stack.store.publicBaseUrl}/uploads/${MONTH}/7/${RURAL}`;
+    expect(images).toEqual([`${base}/10702_a.jpg`, paths[1], `${base}/10702_c.jpg`]);
+    expect([after?.['imagens_enviadas'], after?.['tentativas_upload'], after?.['ultima_falha']]).toEqual([0, 0, null]);
+    expect(await Promise.all(paths.map((p) => stack.files.exists(p)))).toEqual([false, true, false]);
+    expect(waits.slice(0, 2)).toEqual([3000, 6000]);
+    expect(posts()).toHaveLength(0);
+
+    stack.store.clearRequests();
+    configureSync({ createR2: () => new R2Service({ files: stack.files }) });
+    await uploadImagesAndSetColumns();
+
+    expect(puts()).toEqual([`uploads/${MONTH}/7/${RURAL}/10702_b.jpg`]);
+    // ready after the second pass, so its own submission pass sent it and the queue is empty
+    expect(await row(id)).toBeUndefined();
+    expect(posts().map((p) => p.status)).toEqual([200]);
+    const sent = posts()[0].body as { formulario_fields: Array<{ id: number; images?: string[] }> };
+    expect(sent.formulario_fields.find((f) => f.id === 10702)?.images).toEqual([
+      `${base}/10702_a.jpg`,
+      `${base}/10702_b.jpg`,
+      `${base}/10702_c.jpg`,
+    ]);
+  });
+
+  it('counts a failed attempt on a row whose every file fails', async () => {
+    const paths = [await photo('10702_x1.jpg'), await photo('10702_x2.jpg')];
+    const id = await stack.db.insertReady(queuedForm(stack, RURAL, ruralAnswers(paths)));
+    configureSync({ createR2: () => new R2Service({ files: stack.files, fetch: failingFetch('10702_x') }) });
+
+    await uploadImagesAndSetColumns();
+
+    const after = await row(id);
+    expect(after?.['tentativas_upload']).toBe(1);
+    expect(String(after?.['ultima_falha'])).toMatch(/^Falha em todos os 2 arquivos - \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d/);
+    expect(after?.['valores_temporarios']).toBe(JSON.stringify(ruralAnswers(paths)));
+    expect(await stack.files.exists(paths[0])).toBe(true);
+  });
+
+  it('collects a checkbox option photo under its option key and writes the URL into that option only', async () => {
+    const path = await photo('10106_avaria.jpg');
+    const answers = {
+      '10106': {
+        Pneu: true,
+        '***Avaria grave': { text: 'risco', file: path },
+        '***Avaria-grave': { text: 'outro', file: '' },
+        field_type_id: 10,
+      },
+    };
+    const queued = queuedForm(stack, VEHICLE, answers);
+    expect(await getKeysAndfilePaths(queued as never)).toEqual([{ '10106_option____Avaria_grave': path }]);
+    const id = await stack.db.insertReady(queued);
+
+    await uploadImagesAndSetColumns();
+
+    const entry = JSON.parse(String((await row(id))?.['valores_temporarios']))['10106'];
+    const url = `${stack.store.publicBaseUrl}/uploads/${MONTH}/7/${VEHICLE}/10106_avaria.jpg`;
+    expect(entry['***Avaria grave']).toEqual({ text: 'risco', file: url });
+    expect(entry['***Avaria-grave']).toEqual({ text: 'outro', file: '' });
+    expect(await stack.store.listKeys()).toContain(`uploads/${MONTH}/7/${VEHICLE}/10106_avaria.jpg`);
+  });
+
+  it('uploads local files of every kind the inputs create, not only the long-known extensions', async () => {
+    const names = ['10404_nota.m4a', '10403_video.webm', '10405_lista.csv', '10405_fotos.zip', '10406_laudo.doc'];
+    for (const name of names) await photo(name);
+    const answers = {
+      '10401': { value: '2025-06-02 10:15:00', field_type_id: 6 },
+      '10402': { file: await photo('10402_fachada.jpg'), field_type_id: 1 },
+      '10403': { file: '/documents/10403_video.webm', duration: 4, field_type_id: 2 },
+      '10404': { file: '/documents/10404_nota.m4a', duration: 3, field_type_id: 9 },
+      '10405': { files: ['/documents/10405_lista.csv', '/documents/10405_fotos.zip'], field_type_id: 12 },
+      '10406': { files: ['/documents/10406_laudo.doc'], field_type_id: 12 },
+      '10407': { value: 'Casa térrea', field_type_id: 7 },
+    };
+    await stack.db.insertReady(queuedForm(stack, 104, answers));
+
+    await uploadImagesAndSetColumns();
+
+    expect(puts()).toHaveLength(6);
+    expect(await stack.db.queryAllRowsReady()).toEqual([]);
+    expect(posts().map((p) => p.status)).toEqual([200]);
+  });
+
+  it("removes only the filling's own draft once its files are all up, and keeps the draft's files", async () => {
+    const path = await photo('10702_d.jpg');
+    const name = 'Rascunho 02/06 10:15';
+    const answers = JSON.stringify(ruralAnswers([path]));
+    await stack.db.insertDraft({ form_id: RURAL, draft_name: name, auth_token: stack.token, valores_temporarios: answers });
+    await stack.db.insertDraft({ form_id: RURAL, draft_name: name, auth_token: 'outro-usuario', valores_temporarios: '{}' });
+    await stack.db.insertDraft({ form_id: 105, draft_name: name, auth_token: stack.token, valores_temporarios: '{}' });
+    await stack.db.insertReady(queuedForm(stack, RURAL, ruralAnswers([path]), { draft_name: name }));
+
+    await uploadImagesAndSetColumns();
+
+    const drafts = (await stack.db.queryAllRowsDraft()).map((d) => [d['form_id'], d['draft_name'], d['auth_token']]);
+    expect(drafts).toEqual([
+      [RURAL, name, 'outro-usuario'],
+      [105, name, stack.token],
+    ]);
+    expect(stack.store.requests.filter((r) => r.method === 'DELETE')).toEqual([]);
+  });
+
+  it('updates the status holder per file and lasts at least the minimum pass length', async () => {
+    const paths = [await photo('10702_s1.jpg'), await photo('10702_s2.jpg')];
+    await stack.db.insertReady(queuedForm(stack, RURAL, ruralAnswers(paths)));
+    const status = new UploadStatusProvider();
+    const seen: string[] = [];
+    status.addListener(() => seen.push(`${status.isUploading}:${status.progressText}`));
+    const clock = 1000;
+    const sink: number[] = [];
+    configureSync({ uploadStatus: () => status, now: () => clock, wait: async (ms) => void waits.push(ms) });
+    expect(await getTotalFilesCountForUpload()).toBe(2);
+    await uploadImagesAndSetColumns({ add: (n) => sink.push(n) });
+    expect(seen).toEqual(['true:0/2', 'true:1/2', 'true:2/2', 'false:0/0']);
+    expect(sink).toEqual([1, 2]);
+    expect(waits).toEqual([3000]);
+  });
+
+  it('does nothing but say so without a connection', async () => {
+    await stack.db.insertReady(queuedForm(stack, RURAL, ruralAnswers([await photo('10702_n.jpg')])));
+    stack.net.connected = false;
+    await uploadImagesAndSetColumns();
+    expect(ui.toasts.map((t) => [t.message, t.color])).toEqual([['Sem conexão. Upload adiado', 'warning']]);
+    expect(stack.store.requests).toEqual([]);
+  });
+
+  it('two full passes started together store each file once and post each form exactly once', async () => {
+    const ids: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      const paths = [await photo(`10702_o${i}a.jpg`, i), await photo(`10702_o${i}b.jpg`, i + 10)];
+      ids.push(await stack.db.insertReady(queuedForm(stack, RURAL, ruralAnswers(paths), { created_at: `2025-06-02 10:1${i}:00` })));
+    }
+    await stack.db.insertReady(
+      queuedForm(stack, RURAL, ruralAnswers([`${stack.store.publicBaseUrl}/seeded.jpg`]), { possui_arquivos: 0, imagens_enviadas: 1 }),
+    );
+    // the store must hold the seeded URL for the server to accept that form
+    await new R2Service({ files: stack.files }).uploadData(photoBytes(100, 9), 'seeded.jpg');
+    stack.store.clearRequests();
+
+    await Promise.all([runBackgroundPasses(), runBackgroundPasses(), uploadImagesAndSetColumns()]);
+
+    const stored = puts();
+    expect(stored).toHaveLength(8);
+    expect(new Set(stored).size).toBe(8);
+    expect(posts().filter((p) => p.status === 200)).toHaveLength(5);
+    expect(posts()).toHaveLength(5);
+    expect(await stack.db.queryAllRowsReady()).toEqual([]);
+    assertNoSecrets(logLines);
+  });
+});
+
+describe('a pass whose snapshot went stale while another pass finished the same forms', () => {
+  it.each([
+    ['file pass', 'queryAllRowsWithFilesNotSent', () => uploadImagesAndSetColumns()],
+    ['submission pass', 'queryAllRowsforSent', () => sendAPI()],
+  ] as const)('the late %s uploads and posts nothing again', async (_name, query, pass) => {
+    for (let i = 0; i < 2; i++) {
+      const paths = [await photo(`10702_late${i}.jpg`, i)];
+      const ready = query === 'queryAllRowsforSent';
+      if (ready) {
+        await new R2Service({ files: stack.files }).uploadData(photoBytes(64, i), `late/${i}.jpg`);
+        paths[0] = `${stack.store.publicBaseUrl}/late/${i}.jpg`;
+      }
+      await stack.db.insertReady(
+        queuedForm(stack, RURAL, ruralAnswers(paths), { created_at: `2025-06-02 11:0${i}:00`, ...(ready ? { possui_arquivos: 0 } : {}) }),
+      );
+    }
+    stack.store.clearRequests();
+    // The late pass takes its snapshot, then stalls until the other pass is done with every form.
+    let release = () => undefined as void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let stallOnce = true;
+    const slow = Object.create(stack.db) as DatabaseHelper;
+    slow[query] = async () => {
+      const rows = await stack.db[query]();
+      if (stallOnce) {
+        stallOnce = false;
+        await gate;
+      }
+      return rows;
+    };
+    configureSync({ database: () => slow });
+
+    const late = pass();
+    await vi.waitFor(() => expect(stallOnce).toBe(false));
+    await pass();
+    const putsBefore = puts().length;
+    const postsBefore = posts().length;
+    release();
+    await late;
+
+    expect([puts().length, posts().length]).toEqual([putsBefore, postsBefore]);
+    expect(posts().map((p) => p.status)).toEqual([200, 200]);
+    expect(await stack.db.queryAllRowsReady()).toEqual([]);
+  });
+});
+
+describe('submission pass against the development server', () => {
+  async function readyRow(answers: Record<string, unknown>, extra = {}): Promise<number> {
+    return stack.db.insertReady(queuedForm(stack, 105, answers, { possui_arquivos: 0, imagens_enviadas: 0, ...extra }));
+  }
+  const EXTINTORES = {
+    '10501': { value: '2026-01-31', field_type_id: 5 },
+    '10502': { value: '4', field_type_id: 8 },
+    '10503': { value: 'CO2', field_type_id: 11 },
+  };
+
+  it('posts a ready form, removes it when accepted and reports progress', async () => {
+    const id = await readyRow(EXTINTORES);
+    const sink: number[] = [];
+    await sendAPI({ add: (n) => sink.push(n) });
+    expect(await row(id)).toBeUndefined();
+    expect(sink).toEqual([1]);
+    expect(posts()[0].body).toEqual({
+      auth_token: expect.stringContaining('[token de'),
+      formulario_id: 105,
+      created_at: '2025-06-02 10:15:00',
+      updated_at: '2025-06-02 10:15:00',
+      formulario_fields: [
+        { id: 10501, field_type_id: 5, valor: '2026-01-31' },
+        { id: 10502, field_type_id: 8, valor: '4' },
+        { id: 10503, field_type_id: 11, valor: 'CO2' },
+      ],
+    });
+  });
+
+  it.each([
+    ['201', 201, /^HTTP 201: /],
+    ['422 refusal', 422, /^HTTP 422: .*Envio recusado/],
+  ])('counts a %s answer as a failure and keeps the row', async (_name, status, pattern) => {
+    if (status === 201) {
+      await fetch(`${stack.server.url}/__test/faults`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ method: 'POST', path: '/api/v3/formulario', status: 201, body: { success: true }, times: 1 }),
+      });
+    }
+    const answers = status === 201 ? EXTINTORES : { '10501': { value: '2026-01-31', field_type_id: 5 } };
+    const id = await readyRow(answers);
+    await sendAPI();
+    const after = await row(id);
+    expect(after?.['tentativas_api']).toBe(1);
+    expect(String(after?.['ultima_falha_api'])).toMatch(pattern);
+  });
+
+  it('records an error of one row and goes on with the next; no token reaches the record', async () => {
+    const broken = await readyRow({}, { valores_temporarios: '{"10501": ' });
+    await fetch(`${stack.server.url}/__test/faults`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ method: 'POST', path: '/api/v3/formulario', status: 500, body: { error: `token ${stack.token} recusado` }, times: 1 }),
+    });
+    const echoed = await readyRow(EXTINTORES);
+    const good = await readyRow({ ...EXTINTORES, '10502': { value: '5', field_type_id: 8 } });
+    await sendAPI();
+    expect(String((await row(broken))?.['ultima_falha_api'])).toMatch(/^Exceção: SyntaxError: .* - \d{4}-/);
+    const record = String((await row(echoed))?.['ultima_falha_api']);
+    expect(record).toMatch(/^HTTP 500: /);
+    expect(record).toContain('[token omitido]');
+    assertNoSecrets([record]);
+    expect(await row(good)).toBeUndefined();
+  });
+
+  it('sends nothing when the health check fails', async () => {
+    await fetch(`${stack.server.url}/__test/faults`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ method: 'HEAD', path: '/health', status: 503 }),
+    });
+    const id = await readyRow(EXTINTORES);
+    expect(await checkIfSiteIsUp()).toBe(false);
+    await sendAPI();
+    expect(ui.toasts.map((t) => t.message)).toEqual(['Servidor indisponível']);
+    expect(posts()).toEqual([]);
+    expect((await row(id))?.['tentativas_api']).toBe(0);
+  });
+
+  it('sends nothing without a connection', async () => {
+    await readyRow(EXTINTORES);
+    stack.net.connected = false;
+    await sendAPI();
+    expect(ui.toasts.map((t) => [t.message, t.color])).toEqual([['Sem conexão com a internet', 'warning']]);
+    expect(posts()).toEqual([]);
+  });
+});
+
+describe('_hasNetworkConnection', () => {
+  it('needs a connection and any HTTP answer from the server host', async () => {
+    expect(await _hasNetworkConnection()).toBe(true);
+    stack.net.connected = false;
+    expect(await _hasNetworkConnection()).toBe(false);
+    stack.net.connected = true;
+    // an answer of any status counts: the host resolved
+    configureSync({ serverBaseUrl: () => `${stack.store.endpoint}/nada` });
+    expect(await _hasNetworkConnection()).toBe(true);
+    configureSync({ serverBaseUrl: () => 'http://127.0.0.1:1' });
+    expect(await _hasNetworkConnection()).toBe(false);
+    configureSync({ serverBaseUrl: () => 'não é um endereço' });
+    expect(await _hasNetworkConnection()).toBe(false);
+    configureSync({ serverBaseUrl: () => stack.server.url });
+  });
+});

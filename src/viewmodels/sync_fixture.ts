@@ -1,0 +1,143 @@
+/**
+ * The whole synchronisation road on one machine, for Node tests and the
+ * benchmarks: the verifying object store, the development inspection server
+ * (in-process, with its test control), a real SQLite file as the app's
+ * database, a folder as the documents directory, and the app's settings
+ * pointed at all of them. Not part of the app's build.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startDevServer, type DevServer } from '../../server/dev_server';
+import { DEMO_USER } from '../../server/seed_data';
+import { overrideSettings, appSettings, type AppSettings } from '../config/app_settings';
+import { openNodeDriver } from '../database/node_driver';
+import { DatabaseHelper, type RowInput } from '../database_helper';
+import { setFileStore, fileStore, type FileStore } from '../platform/file_store';
+import { NodeFileStore } from '../platform/node_file_store';
+import { setNetwork, type NetworkService, type NetworkStatus } from '../platform/network';
+import { startObjectStore, type ObjectStore } from '../test_support/object_store';
+import { configureSync, resetSyncEnvironment } from './send_image_service';
+
+export class SwitchableNetwork implements NetworkService {
+  connected = true;
+  async status(): Promise<NetworkStatus> {
+    return { connected: this.connected, kind: this.connected ? 'wifi' : 'none' };
+  }
+  onChange(): () => void {
+    return () => undefined;
+  }
+}
+
+export interface SyncStack {
+  dir: string;
+  store: ObjectStore;
+  server: DevServer;
+  db: DatabaseHelper;
+  files: NodeFileStore;
+  net: SwitchableNetwork;
+  /** A valid token of the demo user (branch 7). */
+  token: string;
+  close(): Promise<void>;
+}
+
+export async function login(serverUrl: string, email = DEMO_USER.email, password = DEMO_USER.password): Promise<string> {
+  const res = await fetch(`${serverUrl}/api/v3/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+  const body = (await res.json()) as { user?: { auth_token?: string } };
+  const token = body.user?.auth_token;
+  if (!token) throw new Error('login on the development server failed');
+  return token;
+}
+
+export async function startSyncStack(): Promise<SyncStack> {
+  const dir = mkdtempSync(join(tmpdir(), 'quorvanta-sync-'));
+  const store = await startObjectStore();
+  const server = await startDevServer({
+    port: 0,
+    dataDir: join(dir, 'server'),
+    store: {
+      endpoint: store.endpoint,
+      bucket: store.bucket,
+      publicBaseUrl: store.publicBaseUrl,
+      accessKeyId: store.accessKeyId,
+      secretAccessKey: store.secretAccessKey,
+    },
+    testControl: true,
+    log: () => {},
+  });
+  const before: AppSettings = { ...appSettings() };
+  const beforeFiles: FileStore = fileStore();
+  overrideSettings({
+    serverBaseUrl: server.url,
+    r2Endpoint: store.endpoint,
+    r2Bucket: store.bucket,
+    r2PublicBaseUrl: store.publicBaseUrl,
+    r2AccessKeyId: store.accessKeyId,
+    r2SecretAccessKey: store.secretAccessKey,
+  });
+  const db = await DatabaseHelper.open(await openNodeDriver(join(dir, 'quorvanta.db')));
+  DatabaseHelper.setInstance(db);
+  const files = new NodeFileStore(join(dir, 'documents'));
+  setFileStore(files);
+  const net = new SwitchableNetwork();
+  setNetwork(net);
+  resetSyncEnvironment();
+  configureSync({ wait: async () => undefined });
+  const token = await login(server.url);
+  return {
+    dir,
+    store,
+    server,
+    db,
+    files,
+    net,
+    token,
+    async close() {
+      resetSyncEnvironment();
+      DatabaseHelper.setInstance(null);
+      await db.close();
+      setFileStore(beforeFiles);
+      overrideSettings(before);
+      await server.close();
+      await store.stop();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Empties the queue, the drafts and the documents folder, and forgets what the store and server saw. */
+export async function resetSyncStack(stack: SyncStack): Promise<void> {
+  for (const row of await stack.db.queryAllRowsReady()) await stack.db.deleteReady(Number(row['id']));
+  for (const row of await stack.db.queryAllRowsDraft()) await stack.db.deleteDraftNameKeepFiles(String(row['draft_name']));
+  for (const file of await stack.files.list()) await stack.files.delete(file.path);
+  stack.store.clearRequests();
+  stack.server.control?.reset();
+  stack.net.connected = true;
+}
+
+/** A queue row as the form page writes it, for the demo user of branch 7. */
+export function queuedForm(stack: SyncStack, formId: number, answers: Record<string, unknown>, extra: RowInput = {}): RowInput {
+  return {
+    form_id: formId,
+    draft_name: `Vistoria ${formId}`,
+    auth_token: stack.token,
+    user_filial: '7',
+    valores_temporarios: JSON.stringify(answers),
+    possui_arquivos: 1,
+    imagens_enviadas: 0,
+    created_at: '2025-06-02 10:15:00',
+    ...extra,
+  };
+}
+
+/** Bytes that look like the start of a JPEG, `size` long, varied by `seed`. */
+export function photoBytes(size: number, seed: number): Uint8Array {
+  const bytes = new Uint8Array(size);
+  for (let i = 0; i < size; i++) bytes[i] = (i * 31 + seed * 7) & 0xff;
+  bytes.set([0xff, 0xd8, 0xff, 0xe0], 0);
+  return bytes;
+}
