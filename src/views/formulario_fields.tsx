@@ -25,12 +25,13 @@ import {
   type FieldInput,
   type FormularioPageState,
 } from './formulario_page_state';
+import { ImageCaptureRow } from '../utils/widgets/image_capture';
 
 export type { CaptureInputProps };
 
 /** The component of each capture input, filled in as the inputs become part of the app. */
 export const captureInputs: { [K in CaptureInputName]: ComponentType<CaptureInputProps<K>> | null } = {
-  ImageCaptureRow: null,
+  ImageCaptureRow,
   VideoCaptureRow: null,
   SignatureCapture: null,
   GeolocatorCapture: null,
