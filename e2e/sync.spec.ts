@@ -20,11 +20,18 @@ test.describe('synchronisation', () => {
       await input.click();
       await input.pressSequentially(text);
     }
+    // a photo taken offline stays a local file until the network is back
+    await page.getByTestId('image-capture-capture-11004').click();
+    await page.getByTestId('camera-shutter').click();
+    await expect(page.getByTestId('camera-screen')).toHaveCount(0, { timeout: 15000 });
+    await expect(page.getByTestId(`field-item-11004`)).toHaveAttribute('data-answered', 'true');
     await expect(page.getByTestId('formulario-progress-count')).toHaveText('2 de 2');
     await page.getByTestId('formulario-submit').click();
     await page.locator('ion-alert').getByRole('button', { name: 'Enviar', exact: true }).click();
     await expect(page.getByTestId('home-page')).toBeVisible();
-    expect(await dbCall<unknown[]>(page, 'queryAllRowsReady')).toHaveLength(1);
+    const queued = await dbCall<Array<Record<string, unknown>>>(page, 'queryAllRowsReady');
+    expect(queued).toHaveLength(1);
+    expect(queued[0]).toMatchObject({ possui_arquivos: 1, imagens_enviadas: 0 });
     // nothing leaves while offline
     await page.waitForTimeout(1500);
     expect(await control.requests('/api/v3/formulario')).toEqual([]);
@@ -35,7 +42,14 @@ test.describe('synchronisation', () => {
       .toEqual([200]);
     await expect.poll(async () => (await dbCall<unknown[]>(page, 'queryAllRowsReady')).length, { timeout: 10000 }).toBe(0);
     const [sent] = await control.requests('/api/v3/formulario');
-    expect(JSON.stringify(sent.body)).toContain('SIN-2026-0042');
+    const body = JSON.stringify(sent.body);
+    expect(body).toContain('SIN-2026-0042');
+    const photo = /https?:\/\/[^"]+\/uploads\/\d{4}-\d{2}\/7\/110\/11004_[^"]+\.jpg/.exec(body)?.[0];
+    expect(photo, body).toBeTruthy();
+    const stored = await fetch(photo!);
+    expect(stored.status).toBe(200);
+    expect(stored.headers.get('content-type')).toBe('image/jpeg');
+    expect(body).not.toContain('/documents/');
     await expect(page.getByTestId('upload-progress-icon')).toHaveAttribute('data-state', 'done');
     // it was the background runtime that sent it, started by the one-off task
     await expect.poll(() => consoleLines.some((l) => l.includes('"immediate_upload" terminou com sucesso'))).toBe(true);
