@@ -11,6 +11,7 @@ import { DatabaseHelper } from '../src/database_helper';
 import { openNodeDriver } from '../src/database/node_driver';
 import { serveStatic } from '../scripts/static_server.mjs';
 import { fillQueue, timeCounts } from './queue_fixture';
+import { runSyncBenchmarks } from './sync_bench';
 
 interface Row {
   name: string;
@@ -80,7 +81,19 @@ async function main(): Promise<void> {
     const form = (await formPage.evaluate(() =>
       (window as unknown as { benches: Record<string, () => Promise<unknown>> }).benches.formPage(),
     )) as { readyMs: number; rawLoadMs: number; keyMs: number; rawKeyMs: number; built: number; fields: number };
+    const photo = (await page.evaluate(() =>
+      (window as unknown as { benches: Record<string, () => Promise<unknown>> }).benches.photo(),
+    )) as { ours: number; raw: number; bytes: number; width: number; height: number };
+    const sync = await runSyncBenchmarks();
     print([
+      ...sync,
+      {
+        name: 'photo: 4000x3000 compressed and stamped',
+        ours: photo.ours,
+        raw: photo.raw,
+        rawLabel: 'bare decode + JPEG encode',
+        target: 'ours < 600 ms, file < 700 KB',
+      },
       {
         name: 'form page: 300 fields open to ready (Chromium)',
         ours: form.readyMs,
@@ -111,6 +124,7 @@ async function main(): Promise<void> {
       },
     ]);
     console.log(`\ncounts: ${web.counts.join(', ')}`);
+    console.log(`photo: ${photo.width} x ${photo.height}, ${Math.round(photo.bytes / 1024)} KB`);
     console.log(`form page: ${form.built} of ${form.fields} field inputs built after opening (the rest wait until scrolled near)`);
   } finally {
     await browser.close();

@@ -347,6 +347,21 @@ export class DatabaseHelper {
     }
   }
 
+  /**
+   * A write-ahead log makes each commit one sync of the log instead of the
+   * journal dance, which is what every queue write (a form accepted, a failed
+   * attempt counted) pays; full sync stays on, so a commit is still on disk
+   * when it returns. Engines without it keep their journal.
+   */
+  private async _useWriteAheadLog(driver: SqlDriver): Promise<void> {
+    try {
+      await driver.all('PRAGMA journal_mode = WAL');
+      await driver.exec('PRAGMA synchronous = FULL');
+    } catch (error) {
+      debugLog('🗄️ DatabaseHelper: diário WAL indisponível:', errorText(error));
+    }
+  }
+
   private async _readVersion(driver: SqlDriver): Promise<number> {
     let rows: SqlRow[];
     try {
@@ -370,6 +385,7 @@ export class DatabaseHelper {
     const version = await this._readVersion(driver);
     if (version === SCHEMA_VERSION) {
       await this._ensureQueueIndex(driver);
+      await this._useWriteAheadLog(driver);
       return;
     }
     if (version > SCHEMA_VERSION) {
@@ -384,6 +400,7 @@ export class DatabaseHelper {
     try {
       await driver.batch(statements);
       debugLog(`🗄️ DatabaseHelper: banco na versão ${SCHEMA_VERSION} (antes ${version})`);
+      await this._useWriteAheadLog(driver);
     } catch (error) {
       // The other runtime instance may have migrated the same file in the
       // meantime; our batch then fails on its tables or columns and is undone.

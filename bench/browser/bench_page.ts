@@ -106,15 +106,26 @@ async function formPage(): Promise<{ readyMs: number; rawLoadMs: number; keyMs: 
   const built = document.querySelectorAll('[data-testid^="field-item-"] [data-testid^="field-input-"]').length;
 
   const input = document.querySelector<HTMLInputElement>(`[data-testid="field-input-${fields[0].id}"] input`)!;
+  // React schedules its render through a MessageChannel task: a message posted
+  // right after the event is handled after that render, so the time until it
+  // arrives is the keystroke's whole main-thread work.
+  const afterScheduledWork = () =>
+    new Promise<void>((resolve) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve();
+      channel.port2.postMessage(0);
+    });
   const keyTimes: number[] = [];
   for (let k = 0; k < 60; k++) {
     input.value += 'a';
     const s = performance.now();
     input.dispatchEvent(new InputEvent('input', { bubbles: true, data: 'a', inputType: 'insertText' }));
-    await Promise.resolve();
-    await Promise.resolve();
+    await afterScheduledWork();
     keyTimes.push(performance.now() - s);
+    await nextFrame();
   }
+  const typed = document.querySelector<HTMLElement>(`[data-testid="field-item-${fields[0].id}"]`)?.dataset.answered;
+  if (typed !== 'true') throw new Error('the keystrokes did not reach the form');
 
   // Raw: the same event on a bare input whose handler writes one map entry.
   const bare = document.createElement('input');
@@ -126,12 +137,15 @@ async function formPage(): Promise<{ readyMs: number; rawLoadMs: number; keyMs: 
     bare.value += 'a';
     const s = performance.now();
     bare.dispatchEvent(new InputEvent('input', { bubbles: true, data: 'a', inputType: 'insertText' }));
-    await Promise.resolve();
-    await Promise.resolve();
+    await afterScheduledWork();
     rawTimes.push(performance.now() - s);
+    await nextFrame();
   }
   const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
   return { readyMs, rawLoadMs, keyMs: med(keyTimes), rawKeyMs: med(rawTimes), built, fields: fields.length };
 }
 
 (window as unknown as { benches: Record<string, () => Promise<unknown>> }).benches.formPage = formPage;
+
+import { photoBench } from '../photo_bench';
+(window as unknown as { benches: Record<string, () => Promise<unknown>> }).benches.photo = photoBench;
