@@ -86,4 +86,23 @@ test.describe('start-up', () => {
     await expect(page.getByTestId('login-page')).toBeVisible({ timeout: 10000 });
     await context.setOffline(false);
   });
+
+  test('a database written by a newer version is reported and left as it is', async ({ openApp }) => {
+    const page = await openApp();
+    await expect(page.getByTestId('login-page')).toBeVisible({ timeout: 8000 });
+    await page.evaluate(async () => {
+      const h = (window as unknown as { __quorvanta: { DatabaseHelper: { instance: { database: Promise<{ exec(sql: string): Promise<void> }> } } } })
+        .__quorvanta;
+      await (await h.DatabaseHelper.instance.database).exec('PRAGMA user_version = 8');
+    });
+    await page.reload();
+    const dialog = page.locator('ion-alert');
+    await expect(dialog).toContainText('Erro', { timeout: 10000 });
+    await expect(dialog).toContainText('versão mais nova do Quorvanta');
+    await dialog.getByRole('button', { name: 'OK' }).click();
+
+    // reloading again finds the same file, still refused: nothing was rewritten
+    await page.reload();
+    await expect(page.locator('ion-alert')).toContainText('versão mais nova do Quorvanta', { timeout: 10000 });
+  });
 });

@@ -59,13 +59,8 @@ export async function startDevStack(options: DevStackOptions): Promise<DevStack>
       log: options.log,
       corsOrigins: options.corsOrigins,
       linkOrigin: options.linkOrigin,
-      store: {
-        endpoint: store.endpoint,
-        bucket: store.bucket,
-        publicBaseUrl: store.publicBaseUrl,
-        accessKeyId: store.accessKeyId,
-        secretAccessKey: store.secretAccessKey,
-      },
+      // the store's own settings object carries exactly what the server needs
+      store,
     });
   } catch (error) {
     await store.stop();

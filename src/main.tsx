@@ -17,6 +17,7 @@ import { debugLog } from './platform/logger';
 import { taskScheduler } from './platform/task_scheduler';
 import { rootContext } from './platform/ui_port';
 import { DatabaseHelper } from './database_helper';
+import { DatabaseError } from './utils/errors';
 import { ErrorHandler } from './utils/helpers/error_handler';
 import { configureSync, initNotifications } from './viewmodels/send_image_service';
 import { AppWrapper } from './views/app_wrapper';
@@ -88,6 +89,18 @@ function registerServiceWorker(): void {
   navigator.serviceWorker.register('/sw.js').catch((e: unknown) => debugLog('📦 Service worker não registrado:', e));
 }
 
+/** What the inspector is told when the local data cannot be opened; the file is never replaced. */
+function databaseMessage(error: unknown): string | undefined {
+  if (!(error instanceof DatabaseError)) return undefined;
+  if (error.code === 'newer_schema') {
+    return 'Os dados deste aparelho foram gravados por uma versão mais nova do Quorvanta. Atualize o aplicativo; nenhum dado foi apagado.';
+  }
+  if (error.code === 'not_a_database') {
+    return 'O arquivo de dados do aplicativo está danificado e não pôde ser aberto. Nenhum dado foi apagado; procure o suporte.';
+  }
+  return undefined;
+}
+
 function installErrorHooks(): void {
   window.addEventListener('error', (event) => {
     ErrorHandler.handle(event.error ?? event.message);
@@ -143,7 +156,7 @@ export async function main(): Promise<void> {
   if (db.state === 'in_use') databaseStatus.setInUse();
   if (db.state === 'failed') {
     // The dialog needs the mounted UI port; give React a moment to install it.
-    setTimeout(() => ErrorHandler.handle(db.error, { context: rootContext() }), 50);
+    setTimeout(() => ErrorHandler.handle(db.error, { context: rootContext(), customMessage: databaseMessage(db.error) }), 50);
   }
   // A debug handle for the browser console and the browser tests.
   (window as unknown as { __quorvanta?: unknown }).__quorvanta = { navigatorKey, ErrorHandler, DatabaseHelper };

@@ -59,13 +59,8 @@ export async function startSyncStack(): Promise<SyncStack> {
   const server = await startDevServer({
     port: 0,
     dataDir: join(dir, 'server'),
-    store: {
-      endpoint: store.endpoint,
-      bucket: store.bucket,
-      publicBaseUrl: store.publicBaseUrl,
-      accessKeyId: store.accessKeyId,
-      secretAccessKey: store.secretAccessKey,
-    },
+    // the store's own settings object carries exactly what the server needs
+    store,
     testControl: true,
     log: () => {},
   });
