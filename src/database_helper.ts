@@ -525,6 +525,21 @@ export class DatabaseHelper {
     return this._change('DELETE FROM users');
   }
 
+  /**
+   * Clears fields, templates and user and stores the new user, all in one
+   * transaction: a failure leaves the previous user signed in rather than the
+   * device with no user and no catalogue.
+   */
+  async replaceUser(user: UserModel): Promise<void> {
+    const db = await this.database;
+    await db.batch([
+      { sql: 'DELETE FROM formulario_fields' },
+      { sql: 'DELETE FROM formularios' },
+      { sql: 'DELETE FROM users' },
+      this._insertStatement('users', { ...user.toJson() }),
+    ]);
+  }
+
   // -------------------------------------------------------------- catalogue
 
   async insertForm(form: FormularioModel): Promise<number> {
@@ -770,10 +785,7 @@ export class UserRepository {
 
   /** A login replaces the whole catalogue: it belongs to the previous user. */
   async saveUser(user: UserModel): Promise<void> {
-    await this.databaseHelper.clearFields();
-    await this.databaseHelper.clearForms();
-    await this.databaseHelper.clearUsers();
-    await this.databaseHelper.insert(user);
+    await this.databaseHelper.replaceUser(user);
   }
 }
 

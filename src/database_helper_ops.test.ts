@@ -92,6 +92,21 @@ describe('users', () => {
     expect(await db.getPendingDraftsCount()).toBe(1);
     expect(await db.getPendingFormsCount()).toBe(1);
   });
+
+  it('saveUser that fails half-way leaves the previous user and catalogue in place', async () => {
+    const users = new UserRepository(db);
+    const forms = new FormularioRepository(db);
+    await users.saveUser(new UserModel('Ana', 3, 1, 'tok-a'));
+    await forms.saveForm(new FormularioModel(10, 'Vistoria', 0));
+    await forms.saveFormField(field(1, 10, 0));
+    // stands for a write that fails (full storage, I/O error) after the clearing
+    await (await db.database).exec("CREATE TRIGGER refuse_user BEFORE INSERT ON users BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END");
+
+    await expect(users.saveUser(new UserModel('Bia', 4, 2, 'tok-b'))).rejects.toThrow(/disk I\/O error/);
+    expect(await users.getUser()).toEqual(new UserModel('Ana', 3, 1, 'tok-a'));
+    expect((await forms.getForms()).map((f) => f.id)).toEqual([10]);
+    expect(await forms.getFormFields(10)).toHaveLength(1);
+  });
 });
 
 describe('catalogue', () => {
