@@ -153,7 +153,11 @@ export async function main(): Promise<void> {
   root.render(<MyApp />);
 
   const db = await opening;
-  if (db.state === 'in_use') databaseStatus.setInUse();
+  if (db.state === 'in_use') {
+    // The other tab owns the data and sends its queue; this one only says so.
+    databaseStatus.setInUse();
+    void taskScheduler().cancelByUniqueName(PERIODIC_TASK.uniqueName);
+  }
   if (db.state === 'failed') {
     // The dialog needs the mounted UI port; give React a moment to install it.
     setTimeout(() => ErrorHandler.handle(db.error, { context: rootContext(), customMessage: databaseMessage(db.error) }), 50);
