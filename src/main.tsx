@@ -119,6 +119,7 @@ function wireScreens(): void {
 }
 
 export async function main(): Promise<void> {
+  let schedulerReady: Promise<void> = Promise.resolve();
   // 1. toolkit bindings
   setupIonicReact({ mode: 'md' });
   document.title = 'Quorvanta';
@@ -126,7 +127,7 @@ export async function main(): Promise<void> {
   installErrorHooks();
   // 4. background work and notifications
   try {
-    void taskScheduler()
+    schedulerReady = taskScheduler()
       .initialize(launchBackgroundRun)
       .then(() => taskScheduler().registerPeriodicTask({ ...PERIODIC_TASK }))
       .catch((e: unknown) => ErrorHandler.handle(e));
@@ -156,7 +157,7 @@ export async function main(): Promise<void> {
   if (db.state === 'in_use') {
     // The other tab owns the data and sends its queue; this one only says so.
     databaseStatus.setInUse();
-    void taskScheduler().cancelByUniqueName(PERIODIC_TASK.uniqueName);
+    void schedulerReady.then(() => taskScheduler().cancelByUniqueName(PERIODIC_TASK.uniqueName));
   }
   if (db.state === 'failed') {
     // The dialog needs the mounted UI port; give React a moment to install it.
