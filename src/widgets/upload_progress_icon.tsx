@@ -33,7 +33,16 @@ export function UploadProgressIcon({ size = 24, status }: UploadProgressIconProp
       className="qv-upload-icon"
       data-testid="upload-progress-icon"
       data-state={state}
-      style={{ position: 'relative', display: 'inline-flex', width: size, height: size, flex: 'none' }}
+      style={{
+        position: 'relative',
+        display: 'inline-flex',
+        width: size,
+        height: size,
+        flex: 'none',
+        // The primary-coloured icon would vanish on the primary title bar of
+        // the light theme; a surface-coloured disc keeps it visible.
+        ...(state === 'uploading' ? { background: 'var(--qv-surface)', borderRadius: '50%' } : {}),
+      }}
     >
       <IonIcon
         icon={ICONS[look.symbol]}
