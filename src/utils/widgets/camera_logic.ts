@@ -5,10 +5,11 @@
  * small `CameraPlatform` port so this runs in Node tests as it runs on the
  * device.
  */
+import type { CameraController, CameraDescription, CameraOpenOptions, CameraPlatform, FlashMode, LensFacing } from '../../platform/camera';
 import { debugLog } from '../../platform/logger';
-import { ChangeNotifier } from '../change_notifier';
 
-export type FlashMode = 'off' | 'auto' | 'always';
+export type { CameraController, CameraDescription, CameraOpenOptions, CameraPlatform, FlashMode, LensFacing };
+import { ChangeNotifier } from '../change_notifier';
 
 /** The order of the flash button: off → auto → always → off. */
 export const FLASH_MODES: readonly FlashMode[] = ['off', 'auto', 'always'];
@@ -31,14 +32,6 @@ export function flashIconOf(mode: FlashMode): FlashIcon {
   }
 }
 
-export type LensFacing = 'back' | 'front' | 'external';
-
-export interface CameraDescription {
-  id: string;
-  label: string;
-  facing: LensFacing;
-}
-
 /**
  * The camera to open: the requested index when it names a camera, otherwise
  * the first camera that faces back (inspectors photograph what is in front of
@@ -48,23 +41,6 @@ export function chooseCameraIndex(cameras: readonly CameraDescription[], request
   if (requested >= 0 && requested < cameras.length) return requested;
   const back = cameras.findIndex((c) => c.facing === 'back');
   return back >= 0 ? back : 0;
-}
-
-/** An open camera. */
-export interface CameraController {
-  setFlashMode(mode: FlashMode): Promise<void>;
-  takePicture(): Promise<Blob>;
-  dispose(): Promise<void>;
-}
-
-export interface CameraOpenOptions {
-  resolutionPreset: 'high';
-  enableAudio: boolean;
-}
-
-export interface CameraPlatform {
-  availableCameras(): Promise<CameraDescription[]>;
-  open(camera: CameraDescription, options: CameraOpenOptions): Promise<CameraController>;
 }
 
 export const CAMERA_START_ERROR = 'Não foi possível iniciar a câmera. Verifique as permissões.';

@@ -2,189 +2,20 @@
  * The full-screen camera, the only way a picture is taken in the app. It is
  * pushed on the navigator and pops with the picture taken (a JPEG Blob), or
  * with nothing when the user leaves it.
- *
- * The camera is getUserMedia. Flash on the web: "always" switches the
- * camera's torch on while the mode is chosen and asks for the fill flash when
- * the picture is taken, where the camera offers them; "auto" asks the camera
- * for its automatic fill flash when it offers one (the Image Capture API's
- * fillLightMode "auto") and otherwise lights nothing, since a page has no
- * light meter of its own; "off" lights nothing. A camera that offers neither
- * takes every mode without effect.
+ * The camera itself (getUserMedia, torch, flash modes) is the platform
+ * service in platform/camera.ts.
  */
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { arrowBack, cameraOutline, flash, flashOffOutline, flashOutline, phonePortraitOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { navigatorKey } from '../../navigation/navigator';
 import { useNotifier } from '../change_notifier';
-import { encodeJpeg, createSurface } from '../image_compression';
-import {
-  CustomCameraScreenState,
-  type CameraController,
-  type CameraDescription,
-  type CameraOpenOptions,
-  type CameraPlatform,
-  type FlashMode,
-  type LensFacing,
-} from './camera_logic';
+import { WebCameraController, webCameraPlatform, type CameraPlatform, type FlashMode } from '../../platform/camera';
+import { CustomCameraScreenState } from './camera_logic';
 import './photo_capture.css';
 
 export const GUIDE_CENTER_TEXT = 'Centralize o objeto aqui';
 export const GUIDE_VERTICAL_TEXT = 'Mantenha o celular na vertical';
-
-// ------------------------------------------------------------ web camera
-
-interface PhotoCapabilitiesLike {
-  fillLightMode?: string[];
-}
-
-interface ImageCaptureLike {
-  getPhotoCapabilities(): Promise<PhotoCapabilitiesLike>;
-  takePhoto(settings?: { fillLightMode?: string }): Promise<Blob>;
-  grabFrame(): Promise<ImageBitmap>;
-}
-
-type ImageCaptureCtor = new (track: MediaStreamTrack) => ImageCaptureLike;
-
-function imageCaptureCtor(): ImageCaptureCtor | null {
-  const ctor = (globalThis as unknown as { ImageCapture?: ImageCaptureCtor }).ImageCapture;
-  return typeof ctor === 'function' ? ctor : null;
-}
-
-const FILL_LIGHT: Record<FlashMode, string> = { off: 'off', auto: 'auto', always: 'flash' };
-/** Quality of the camera file itself; the compression step encodes it again at 88. */
-const CAMERA_FILE_QUALITY = 0.95;
-
-type TorchCapabilities = MediaTrackCapabilities & { torch?: boolean };
-type TorchConstraints = MediaTrackConstraintSet & { torch?: boolean };
-
-export class WebCameraController implements CameraController {
-  private readonly track: MediaStreamTrack;
-  private video: HTMLVideoElement | null = null;
-  private flashMode: FlashMode = 'off';
-
-  constructor(private readonly stream: MediaStream) {
-    const track = stream.getVideoTracks()[0];
-    if (!track) throw new Error('a câmera não entregou imagem');
-    this.track = track;
-  }
-
-  attachPreview(video: HTMLVideoElement | null): void {
-    this.video = video;
-    if (!video) return;
-    if (video.srcObject !== this.stream) video.srcObject = this.stream;
-    video.play().catch(() => undefined);
-  }
-
-  private torchOffered(): boolean {
-    const caps = (this.track.getCapabilities?.() ?? {}) as TorchCapabilities;
-    return caps.torch === true;
-  }
-
-  async setFlashMode(mode: FlashMode): Promise<void> {
-    if (this.torchOffered()) {
-      const torch: TorchConstraints = { torch: mode === 'always' };
-      await this.track.applyConstraints({ advanced: [torch as MediaTrackConstraintSet] });
-    }
-    this.flashMode = mode;
-  }
-
-  async takePicture(): Promise<Blob> {
-    const Ctor = imageCaptureCtor();
-    if (Ctor) {
-      try {
-        // A still capture gives the sensor's full resolution with its
-        // orientation tag, like a native camera's shutter.
-        const capture = new Ctor(this.track);
-        const caps = await capture.getPhotoCapabilities();
-        const fill = FILL_LIGHT[this.flashMode];
-        const settings = caps.fillLightMode?.includes(fill) ? { fillLightMode: fill } : {};
-        const photo = await capture.takePhoto(settings);
-        if (photo.size > 0) return photo;
-      } catch {
-        // not offered by this camera: take the preview's frame instead
-      }
-    }
-    return this.grabFrame();
-  }
-
-  private async grabFrame(): Promise<Blob> {
-    const video = this.video;
-    if (video && video.videoWidth > 0 && video.videoHeight > 0) {
-      const surface = createSurface(video.videoWidth, video.videoHeight);
-      surface.context.drawImage(video, 0, 0);
-      return encodeJpeg(surface, CAMERA_FILE_QUALITY);
-    }
-    const Ctor = imageCaptureCtor();
-    if (!Ctor) throw new Error('a câmera ainda não mostra imagem');
-    const frame = await new Ctor(this.track).grabFrame();
-    try {
-      const surface = createSurface(frame.width, frame.height);
-      surface.context.drawImage(frame, 0, 0);
-      return await encodeJpeg(surface, CAMERA_FILE_QUALITY);
-    } finally {
-      frame.close();
-    }
-  }
-
-  async dispose(): Promise<void> {
-    for (const track of this.stream.getTracks()) track.stop();
-    if (this.video && this.video.srcObject === this.stream) this.video.srcObject = null;
-    this.video = null;
-  }
-}
-
-function facingOf(device: MediaDeviceInfo): LensFacing {
-  const info = device as InputDeviceInfo;
-  try {
-    const modes = typeof info.getCapabilities === 'function' ? (info.getCapabilities().facingMode ?? []) : [];
-    if (modes.includes('environment')) return 'back';
-    if (modes.includes('user')) return 'front';
-  } catch {
-    // capabilities unavailable: fall back to the label
-  }
-  if (/back|rear|environment|traseira/i.test(device.label)) return 'back';
-  if (/front|user|frontal|selfie/i.test(device.label)) return 'front';
-  return 'external';
-}
-
-async function videoInputs(): Promise<MediaDeviceInfo[]> {
-  return (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === 'videoinput');
-}
-
-/** The high preset: a 1920 × 1080 stream where the camera has one, without the browser rescaling it. */
-function highPresetVideo(camera: CameraDescription): MediaTrackConstraints {
-  return {
-    deviceId: { exact: camera.id },
-    width: { ideal: 1920 },
-    height: { ideal: 1080 },
-    resizeMode: { ideal: 'none' },
-  } as MediaTrackConstraints;
-}
-
-export const webCameraPlatform: CameraPlatform = {
-  async availableCameras(): Promise<CameraDescription[]> {
-    if (!navigator.mediaDevices?.enumerateDevices) return [];
-    let devices = await videoInputs();
-    if (devices.length > 0 && devices.some((d) => d.deviceId === '')) {
-      // Until the camera permission is granted the browser hides the
-      // cameras' ids and names; asking for any camera once grants it.
-      const probe = await navigator.mediaDevices.getUserMedia({ video: true, audio: false });
-      for (const track of probe.getTracks()) track.stop();
-      devices = await videoInputs();
-    }
-    return devices.map((d, i) => ({ id: d.deviceId, label: d.label || `Câmera ${i + 1}`, facing: facingOf(d) }));
-  },
-
-  async open(camera: CameraDescription, options: CameraOpenOptions): Promise<CameraController> {
-    const stream = await navigator.mediaDevices.getUserMedia({ video: highPresetVideo(camera), audio: options.enableAudio });
-    try {
-      return new WebCameraController(stream);
-    } catch (error) {
-      for (const track of stream.getTracks()) track.stop();
-      throw error;
-    }
-  },
-};
 
 // ------------------------------------------------------------ the screen
 
