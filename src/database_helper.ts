@@ -11,6 +11,7 @@
 import type { SqlDriver, SqlRow, SqlStatement, SqlValue } from './database/sql_driver';
 import { FormularioField, FormularioModel } from './models/formulario_model';
 import { UserModel } from './models/user_model';
+import { isRemote } from './platform/file_store';
 import { debugLog } from './platform/logger';
 import { R2DeleteService } from './services/r2_delete_service';
 import { DatabaseError, errorText } from './utils/errors';
@@ -180,10 +181,6 @@ function totalOf(rows: SqlRow[]): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-function isHttpUrl(text: string): boolean {
-  return text.startsWith('http://') || text.startsWith('https://');
-}
-
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -214,19 +211,19 @@ export function uploadedKeysOfAnswers(valoresTemporarios: string, deleter: Draft
   for (const entry of Object.values(document)) {
     if (!isPlainObject(entry)) continue;
     const file = entry['file'];
-    if (typeof file === 'string' && file !== '' && isHttpUrl(file)) add(deleter.extractR2Path(file));
+    if (typeof file === 'string' && file !== '' && isRemote(file)) add(deleter.extractR2Path(file));
     for (const member of ['images', 'files']) {
       const list = entry[member];
       if (!Array.isArray(list)) continue;
       for (const element of list) {
         const text = String(element);
-        if (isHttpUrl(text)) add(deleter.extractR2PathFromUrl(text));
+        if (isRemote(text)) add(deleter.extractR2PathFromUrl(text));
       }
     }
     for (const value of Object.values(entry)) {
       if (!isPlainObject(value)) continue;
       const optionFile = value['file'];
-      if (typeof optionFile === 'string' && isHttpUrl(optionFile)) add(deleter.extractR2Path(optionFile));
+      if (typeof optionFile === 'string' && isRemote(optionFile)) add(deleter.extractR2Path(optionFile));
     }
   }
   return [...keys];

@@ -8,6 +8,7 @@
  * object's public URL. Everything here is pure so that the page, the upload
  * passes and the submission conversion read the document the same way.
  */
+import { isRemote } from '../platform/file_store';
 import { FormatError } from '../utils/errors';
 import { FieldType } from './formulario_model';
 
@@ -34,10 +35,6 @@ const IMAGES = 'images';
  * match the first alternative, which is intended.
  */
 export const PLATE_PATTERN = /^([A-Z]{3}\d{4})|([A-Z]{3}\d[A-Z]\d{2})$/;
-
-export function isRemoteFile(value: string): boolean {
-  return value.startsWith('http://') || value.startsWith('https://');
-}
 
 export function isAnswerEntry(value: unknown): value is AnswerEntry {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -180,7 +177,7 @@ export function hasFiles(document: AnyDocument): boolean {
 
 /** The queue flag imagens_enviadas: every file is already an uploaded object (true when there are none). */
 export function allFilesRemote(document: AnyDocument): boolean {
-  return fileSetOf(document).every(isRemoteFile);
+  return fileSetOf(document).every(isRemote);
 }
 
 // ------------------------------------------------------- saving and loading
@@ -249,13 +246,13 @@ function replaceInEntry(entry: AnswerEntry, localPath: string, url: string): num
  * were rewritten.
  */
 export function replaceLocalPath(entry: AnswerEntry, localPath: string, url: string): number {
-  if (localPath === '' || isRemoteFile(localPath)) return 0;
+  if (localPath === '' || isRemote(localPath)) return 0;
   return replaceInEntry(entry, localPath, url);
 }
 
 /** As replaceLocalPath over every entry of a document, in memory or decoded from its text. */
 export function replaceLocalPathInDocument(document: AnyDocument, localPath: string, url: string): number {
-  if (localPath === '' || isRemoteFile(localPath)) return 0;
+  if (localPath === '' || isRemote(localPath)) return 0;
   let count = 0;
   for (const entry of entriesOf(document)) if (isAnswerEntry(entry)) count += replaceInEntry(entry, localPath, url);
   return count;

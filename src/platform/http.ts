@@ -1,9 +1,5 @@
 import { NetworkError, TimeoutError } from '../utils/errors';
 
-/**
- * fetch with a time-out, turning the platform's failures into the app's
- * error kinds: no answer in time → TimeoutError, no connection → NetworkError.
- */
 export interface TimerClock {
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
@@ -14,12 +10,19 @@ const realClock: TimerClock = {
   clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
 };
 
-export async function fetchWithTimeout(
+/**
+ * fetch with a time-out that also covers `read` (the answer's body, as a
+ * rule), turning the platform's failures into the app's error kinds: no
+ * answer in time → TimeoutError, no connection → NetworkError. The messages
+ * never carry the URL, which may hold credentials.
+ */
+export async function fetchAndRead<T>(
   url: string,
   init: RequestInit,
   timeoutMs: number,
+  read: (response: Response) => Promise<T>,
   clock: TimerClock = realClock,
-): Promise<Response> {
+): Promise<T> {
   // A timer of our own rather than AbortSignal.timeout, so tests can drive it.
   const controller = new AbortController();
   let timedOut = false;
@@ -28,10 +31,10 @@ export async function fetchWithTimeout(
     controller.abort();
   }, timeoutMs);
   try {
-    return await fetch(url, { ...init, signal: controller.signal });
+    return await read(await fetch(url, { ...init, signal: controller.signal }));
   } catch (e) {
     if (timedOut) throw new TimeoutError(`sem resposta em ${Math.round(timeoutMs / 1000)} s`);
-    if (e instanceof TypeError) throw new NetworkError(e.message);
+    if (e instanceof TypeError) throw new NetworkError('falha de rede');
     throw e;
   } finally {
     clock.clearTimeout(timer);

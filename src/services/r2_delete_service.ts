@@ -2,6 +2,7 @@
  * Deletes objects through presigned DELETE URLs and maps public URLs back to
  * object keys. Failures answer false; nothing is shown to the user.
  */
+import { isRemote } from '../platform/file_store';
 import { normalizeObjectKey, R2Config } from '../config/r2_config';
 import { debugLog } from '../platform/logger';
 import { deriveSigningKey, presignUrl } from './aws_signature';
@@ -78,7 +79,7 @@ export class R2DeleteService {
 
   /** Object key of an http(s) URL; nothing for a local path or a bare key. */
   extractR2Path(url: string): string | null {
-    if (!url.startsWith('http://') && !url.startsWith('https://')) return null;
+    if (!isRemote(url)) return null;
     return this.extractR2PathFromUrl(url);
   }
 

@@ -15,7 +15,7 @@ import { format } from 'date-fns';
 import { appSettings } from '../config/app_settings';
 import { DatabaseHelper, type RowMap } from '../database_helper';
 import { fileStore, isRemote, type FileStore } from '../platform/file_store';
-import { decodeBody } from '../platform/http';
+import { decodeBody, fetchAndRead } from '../platform/http';
 import { debugLog } from '../platform/logger';
 import { network, type NetworkService } from '../platform/network';
 import { notifications } from '../platform/notifications';
@@ -23,7 +23,7 @@ import { LONG_TOAST_MS, SHORT_TOAST_MS, uiPort, type ToastColor } from '../platf
 import { fileNameOfPath, uploadObjectKey } from '../providers/upload_context_provider';
 import { R2Service } from '../services/r2_service';
 import { redactSecrets, timerWait, type Wait } from '../services/upload_service';
-import { errorText, NetworkError, TimeoutError } from '../utils/errors';
+import { errorText } from '../utils/errors';
 import { tryLockQueuedForm, type LockRelease } from './pass_locks';
 import { buildSubmissionDocument } from './submission_document';
 import type { UploadStatusProvider } from './upload_status_provider';
@@ -121,30 +121,12 @@ function tokenOf(row: RowMap): string | null {
 }
 
 /** fetch whose time-out covers the answer's body too. */
-async function request(
-  url: string,
-  init: RequestInit,
-  timeoutMs: number,
-  readBody: boolean,
-): Promise<{ status: number; body: string }> {
-  const controller = new AbortController();
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    controller.abort();
-  }, timeoutMs);
-  try {
-    const res = await fetch(url, { ...init, signal: controller.signal });
+function request(url: string, init: RequestInit, timeoutMs: number, readBody: boolean): Promise<{ status: number; body: string }> {
+  return fetchAndRead(url, init, timeoutMs, async (res) => {
     const body = readBody ? await decodeBody(res, 'utf-8') : '';
     if (!readBody) await res.body?.cancel().catch(() => undefined);
     return { status: res.status, body };
-  } catch (error) {
-    if (timedOut) throw new TimeoutError(`sem resposta em ${Math.round(timeoutMs / 1000)} s`);
-    if (error instanceof TypeError) throw new NetworkError('falha de rede');
-    throw error;
-  } finally {
-    clearTimeout(timer);
-  }
+  });
 }
 
 // ------------------------------------------------------------ reachability

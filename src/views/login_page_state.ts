@@ -2,7 +2,7 @@ import { appSettings } from '../config/app_settings';
 import { FormularioRepository, UserRepository, DatabaseHelper } from '../database_helper';
 import type { FormularioField, FormularioModel } from '../models/formulario_model';
 import { UserModel } from '../models/user_model';
-import { decodeBody, fetchWithTimeout, type TimerClock } from '../platform/http';
+import { decodeBody, fetchAndRead, type TimerClock } from '../platform/http';
 import { debugLog } from '../platform/logger';
 import { isMobileOrWifi, network } from '../platform/network';
 import type { ScreenContext } from '../platform/ui_port';
@@ -111,17 +111,21 @@ export class LoginPageState extends ChangeNotifier {
     try {
       const email = _sanitizeInput(this.email);
       const password = _sanitizeInput(this.password);
-      const response = await fetchWithTimeout(
+      // The 30 s cover the answer's body too, decoded by its declared charset.
+      const { status, text } = await fetchAndRead(
         `${appSettings().serverBaseUrl}/api/v3/login`,
         { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email, password }) },
         LOGIN_TIMEOUT_MS,
+        async (response) => ({
+          status: response.status,
+          text: response.status === 200 ? await decodeBody(response, 'iso-8859-1') : '',
+        }),
         this.port.clock,
       );
-      if (response.status !== 200) {
-        if (this.mounted) this.snack(`Erro ao fazer login. Código ${response.status}`);
+      if (status !== 200) {
+        if (this.mounted) this.snack(`Erro ao fazer login. Código ${status}`);
         return;
       }
-      const text = await decodeBody(response, 'iso-8859-1');
       let body: unknown;
       try {
         body = JSON.parse(text);
