@@ -4,12 +4,11 @@
  */
 import { chromium } from 'playwright-core';
 import { mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseHelper } from '../src/database_helper';
 import { openNodeDriver } from '../src/database/node_driver';
-import { serveStatic } from '../scripts/static_server.mjs';
+import { serveStaticDir } from '../server/static_files';
 import { fillQueue, timeCounts } from './queue_fixture';
 import { runSyncBenchmarks } from './sync_bench';
 
@@ -51,8 +50,7 @@ async function nodeQueueCounts(): Promise<{ ms: number; counts: number[] }> {
 async function main(): Promise<void> {
   const executablePath = process.env.CHROMIUM_PATH;
   if (!executablePath) throw new Error('CHROMIUM_PATH not set');
-  const server = await serveStatic('dist-bench', 0);
-  const { port } = server.address() as AddressInfo;
+  const server = await serveStaticDir('dist-bench');
   const browser = await chromium.launch({
     executablePath,
     args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
@@ -60,7 +58,7 @@ async function main(): Promise<void> {
   try {
     const page = await browser.newPage();
     page.on('pageerror', (e) => console.error('page error:', e.message));
-    await page.goto(`http://127.0.0.1:${port}/`);
+    await page.goto(`${server.url}/`);
     await page.waitForFunction(() => document.title === 'ready');
 
     const web = (await page.evaluate(() =>
@@ -76,7 +74,7 @@ async function main(): Promise<void> {
     if (cat.fields !== 2400) throw new Error(`catalogue stored ${cat.fields} fields, expected 2400`);
     const formPage = await browser.newPage({ viewport: { width: 412, height: 860 } });
     formPage.on('pageerror', (e) => console.error('page error:', e.message));
-    await formPage.goto(`http://127.0.0.1:${port}/`);
+    await formPage.goto(`${server.url}/`);
     await formPage.waitForFunction(() => document.title === 'ready');
     const form = (await formPage.evaluate(() =>
       (window as unknown as { benches: Record<string, () => Promise<unknown>> }).benches.formPage(),
@@ -128,7 +126,7 @@ async function main(): Promise<void> {
     console.log(`form page: ${form.built} of ${form.fields} field inputs built after opening (the rest wait until scrolled near)`);
   } finally {
     await browser.close();
-    server.close();
+    await server.close();
   }
 }
 

@@ -57,3 +57,14 @@ export function staticHandler(rootDir: string, notFound: (request: FastifyReques
       .send(createReadStream(file));
   };
 }
+
+/** A server of nothing but the files of `rootDir` on loopback (the benchmark page). */
+export async function serveStaticDir(rootDir: string, port = 0): Promise<{ url: string; close(): Promise<void> }> {
+  const { default: Fastify } = await import('fastify');
+  const app = Fastify();
+  const serve = staticHandler(rootDir, (_request, reply) => reply.code(404).send());
+  app.get('/*', serve);
+  app.get('/', serve);
+  const url = await app.listen({ port, host: '127.0.0.1' });
+  return { url, close: () => app.close() };
+}
