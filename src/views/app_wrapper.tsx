@@ -1,11 +1,12 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { debugLog } from '../platform/logger';
-import { rootContext, type ScreenContext } from '../platform/ui_port';
+import { useNotifier } from '../utils/change_notifier';
 import { Wrapper } from '../utils/helpers/wrapper';
+import { AppWrapperState, type UpdateCheck } from './app_wrapper_state';
 import { SplashScreen } from './splash_screen';
 
 /** Runs the update check over the gate; the self-update feature installs its own. */
-export const updateCheck: { run: (context: ScreenContext, onBeforeUpdate: () => void) => Promise<void> } = {
+export const updateCheck: { run: UpdateCheck } = {
   run: async () => {
     debugLog('🔄 AppWrapper: verificação de atualização não instalada nesta versão');
   },
@@ -13,37 +14,16 @@ export const updateCheck: { run: (context: ScreenContext, onBeforeUpdate: () => 
 
 /** First gate: the splash screen, then the authentication gate with the update check over it. */
 export function AppWrapper() {
-  const [showSplash, setShowSplash] = useState(true);
-  const mounted = useRef(true);
+  const [state] = useState(() => new AppWrapperState(() => updateCheck.run));
+  useNotifier(state);
 
   useEffect(() => {
-    mounted.current = true;
+    state.mounted = true;
     return () => {
-      mounted.current = false;
+      state.mounted = false;
     };
-  }, []);
+  }, [state]);
 
-  const _checkForUpdate = useCallback(async () => {
-    await new Promise((r) => setTimeout(r, 500));
-    if (!mounted.current) return;
-    const context: ScreenContext = {
-      get mounted() {
-        return mounted.current;
-      },
-      ui: rootContext().ui,
-    };
-    try {
-      await updateCheck.run(context, () => undefined);
-    } catch (e) {
-      debugLog('🔄 AppWrapper: verificação de atualização falhou', e);
-    }
-  }, []);
-
-  const _onSplashComplete = useCallback(() => {
-    setShowSplash(false);
-    void _checkForUpdate();
-  }, [_checkForUpdate]);
-
-  if (showSplash) return <SplashScreen onComplete={_onSplashComplete} />;
+  if (state._showSplash) return <SplashScreen onComplete={() => state._onSplashComplete()} />;
   return <Wrapper />;
 }

@@ -1,10 +1,10 @@
 import { IonContent, IonSpinner } from '@ionic/react';
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { sharedHolders } from '../../app_state';
-import { FormularioRepository } from '../../database_helper';
 import type { FormularioModel } from '../../models/formulario_model';
 import { navigatorKey } from '../../navigation/navigator';
 import { useNotifier } from '../change_notifier';
+import { WrapperState } from './wrapper_state';
 
 /**
  * Pages the gate hands over to, set by the app frame at start-up (the login
@@ -31,32 +31,20 @@ function SpinnerPage() {
 /** The authentication gate: login page until a user is held, then the home page. */
 export function Wrapper() {
   const auth = useNotifier(sharedHolders().auth);
-  const loading = useRef(false);
-  const mounted = useRef(true);
+  const [state] = useState(() => new WrapperState(_navigateToHomePage));
 
   useEffect(() => {
-    mounted.current = true;
+    state.mounted = true;
     return () => {
-      mounted.current = false;
+      state.mounted = false;
     };
-  }, []);
+  }, [state]);
 
   const isAuth = auth.isAuth;
   useEffect(() => {
     if (!isAuth) return;
-    const _getFormularios = async () => {
-      if (loading.current) return;
-      loading.current = true;
-      try {
-        const forms = await new FormularioRepository().getForms();
-        if (mounted.current) _navigateToHomePage(forms);
-      } catch {
-        // the next rebuild tries again
-        loading.current = false;
-      }
-    };
     // once the current frame has been drawn
-    const frame = requestAnimationFrame(() => void _getFormularios());
+    const frame = requestAnimationFrame(() => void state._getFormularios());
     return () => cancelAnimationFrame(frame);
   });
 
