@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -7,7 +7,6 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { R2Config } from '../config/r2_config';
 import { setLogSink } from '../platform/logger';
 import { startObjectStore, type ObjectStore } from '../test_support/object_store';
-import { nodeFileSource } from '../test_support/node_file_source';
 import { NodeFileStore } from '../platform/node_file_store';
 import { INVALID_CONFIG_MESSAGE, R2Service, R2UploadError, contentTypeFor } from './r2_service';
 import { R2DeleteService } from './r2_delete_service';
@@ -52,9 +51,10 @@ async function publicGet(url: string): Promise<{ status: number; type: string | 
 describe('R2Service.uploadFile against the verifying store', () => {
   it('uploads a local file; the public URL serves the same bytes with its content type', async () => {
     const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 1, 2, 3, 250]);
-    const path = join(workDir, 'IMG_0001.JPG');
-    writeFileSync(path, bytes);
-    const service = new R2Service({ config: configFor(store), files: nodeFileSource });
+    const files = new NodeFileStore(join(workDir, 'documents'));
+    const path = '/documents/IMG_0001.JPG';
+    await files.write(path, bytes);
+    const service = new R2Service({ config: configFor(store), files });
     const progress: number[] = [];
 
     const url = await service.uploadFile(path, 'uploads/2025-03/7/12/IMG_0001.JPG', (f) => progress.push(f));
@@ -92,8 +92,8 @@ describe('R2Service.uploadFile against the verifying store', () => {
   });
 
   it('answers "Arquivo não encontrado" for a missing local file without any request', async () => {
-    const path = join(workDir, 'nope.jpg');
-    const service = new R2Service({ config: configFor(store), files: nodeFileSource });
+    const path = '/documents/nope.jpg';
+    const service = new R2Service({ config: configFor(store), files: new NodeFileStore(join(workDir, 'documents')) });
     await expect(service.uploadFile(path, 'uploads/x/nope.jpg')).rejects.toThrow(`Arquivo não encontrado: ${path}`);
     expect(store.requests).toEqual([]);
   });
@@ -171,9 +171,10 @@ describe('invalid configuration', () => {
   const placeholder = () => configFor(store, { publicUrl: 'https://CHANGE_THIS.r2.dev' });
 
   it('sends no request at all', async () => {
-    const path = join(workDir, 'exists.jpg');
-    writeFileSync(path, 'x');
-    const service = new R2Service({ config: placeholder(), files: nodeFileSource });
+    const files = new NodeFileStore(join(workDir, 'documents'));
+    const path = '/documents/exists.jpg';
+    await files.write(path, 'x');
+    const service = new R2Service({ config: placeholder(), files });
     await expect(service.uploadFile(path, 'uploads/a.jpg')).rejects.toThrow(INVALID_CONFIG_MESSAGE);
     await expect(service.uploadData(new Uint8Array([1]), 'uploads/a.jpg')).rejects.toThrow(INVALID_CONFIG_MESSAGE);
     expect(await service.testConnection()).toBe(false);
