@@ -35,17 +35,6 @@ export class UploadContextProvider extends ChangeNotifier {
     return this.formId !== null && this.userFilial !== null;
   }
 
-  /** The branch as a number, for code that reads it that way. */
-  get branchId(): number | null {
-    if (this.userFilial === null) return null;
-    const n = Number(this.userFilial);
-    return Number.isSafeInteger(n) ? n : null;
-  }
-
-  set branchId(value: number | null) {
-    this.userFilial = value === null ? null : String(value);
-  }
-
   /**
    * The key for a file of the open form. Read at the moment of the call, so
    * an upload started in one form keeps that form's key even if another form

@@ -632,8 +632,8 @@ export async function initNotifications(): Promise<void> {
   }
 }
 
-export interface ProgressSink {
-  add(n: number): void;
+/** The notification's sink: a pass's counts, closed by the caller when the pass ends. */
+export interface ProgressSink extends CountSink {
   close(): void;
 }
 

@@ -188,7 +188,7 @@ describe('opening the page', () => {
     await signIn();
     await template([field(1, 0)]);
     const page = await openNew();
-    expect([page.uploadContext.formId, page.uploadContext.branchId]).toEqual([FORM, 7]);
+    expect([page.uploadContext.formId, page.uploadContext.userFilial]).toEqual([FORM, '7']);
   });
 
   it('shows the error body when the fields cannot be read, and loads on "Tentar Novamente"', async () => {

@@ -38,7 +38,7 @@ import type { UploadContextProvider } from '../providers/upload_context_provider
 import { ChangeNotifier } from '../utils/change_notifier';
 import { ErrorHandler } from '../utils/helpers/error_handler';
 import type { AuthProvider } from '../viewmodels/auth_provider';
-import { initUploadContext, runForegroundPasses } from '../viewmodels/sync_passes';
+import { runForegroundPasses } from '../viewmodels/sync_passes';
 import { _sanitizeInput } from './formulario_fields_logic';
 
 // ------------------------------------------------------------ small holders
@@ -362,7 +362,7 @@ export class FormularioPageState extends ChangeNotifier {
       const user = await this._authProvider.currentUser;
       if (!this.mounted) return;
       if (user && user.authToken !== SIGNED_OUT_TOKEN) {
-        initUploadContext(this._uploadContextProvider, this.formId, String(user.filialId));
+        this._uploadContextProvider.init(this.formId, String(user.filialId));
       }
 
       const fields = await new FormularioRepository(this._db()).getFormFields(this.formId);
