@@ -656,9 +656,17 @@ export class DatabaseHelper {
     }
   }
 
-  /** Removes one draft and keeps its files: a queued form of the same filling still needs them. */
-  async deleteDraftKeepFiles(id: number): Promise<number> {
-    return this._change('DELETE FROM formulario_rascunho WHERE id = ?', [id]);
+  /**
+   * Removes the draft of one filling (its form, name and user) and keeps its
+   * files: the queued form of that filling still needs them. Other drafts
+   * bearing the same name stay, unlike with deleteDraftNameKeepFiles.
+   */
+  async deleteOwnDraftKeepFiles(formId: number, draftName: string, authToken: string): Promise<number> {
+    return this._change('DELETE FROM formulario_rascunho WHERE form_id = ? AND draft_name = ? AND auth_token = ?', [
+      formId,
+      draftName,
+      authToken,
+    ]);
   }
 
   /** Removes every draft of that name, of any form and user, and keeps its files. */

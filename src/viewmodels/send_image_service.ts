@@ -350,26 +350,13 @@ function writeUrls(document: Record<string, unknown>, uploaded: Array<{ file: Co
   }
 }
 
-/**
- * Removes the draft this queued form was filled in from: the one of the
- * same template, name and token. Other fillings' drafts may bear the same
- * name (automatic names are not unique) and stay; the own draft is first
- * renamed to a name no draft can bear, so that the removal by name takes
- * exactly it. The draft's files are kept: they are the queued form's now.
- */
+/** Removes the draft this queued form was filled in from, and only that one; its files stay. */
 async function removeOwnDraft(db: DatabaseHelper, row: RowMap): Promise<void> {
   const draftName = row['draft_name'];
   const formId = Number(row['form_id']);
   const token = tokenOf(row);
   if (typeof draftName !== 'string' || token === null || !Number.isSafeInteger(formId)) return;
-  const own = await db.queryAllRowsDraftLoad(formId, draftName, token);
-  for (const draft of own) {
-    const id = Number(draft['id']);
-    if (!Number.isSafeInteger(id)) continue;
-    const aside = `${draftName}\u0000enviado\u0000${String(id)}\u0000${Date.now()}`;
-    await db.updateDraft({ id, draft_name: aside });
-    await db.deleteDraftNameKeepFiles(aside);
-  }
+  await db.deleteOwnDraftKeepFiles(formId, draftName, token);
 }
 
 interface FilePassContext {

@@ -868,7 +868,8 @@ export class FormularioPageState extends ChangeNotifier {
       this._submitted = true;
 
       try {
-        await this._removeOwnDraft(db, draftName, user.authToken);
+        // only this filling's draft: other drafts may bear the same name
+        await db.deleteOwnDraftKeepFiles(this.formId, draftName, user.authToken);
       } catch (error) {
         // The form is queued already: staying on the page would only invite
         // queueing it a second time. The leftover draft is reported.
@@ -885,19 +886,6 @@ export class FormularioPageState extends ChangeNotifier {
     this._registerImmediateUpload();
     if (this.mounted) this.port.closePage();
     setTimeout(() => void this._runPassesOnce(), PASSES_START_DELAY_MS);
-  }
-
-  /**
-   * Removes the submitted filling's own draft, the one of this form, name and
-   * user. Other drafts may bear the same name (automatic names are not
-   * unique) and must stay, so the rows are removed by id, not by name.
-   */
-  private async _removeOwnDraft(db: DatabaseHelper, draftName: string, token: string): Promise<void> {
-    const own = await db.queryAllRowsDraftLoad(this.formId, draftName, token);
-    for (const row of own) {
-      const id = Number(row['id']);
-      if (Number.isSafeInteger(id)) await db.deleteDraftKeepFiles(id);
-    }
   }
 
   private _registerImmediateUpload(): void {
