@@ -65,6 +65,31 @@ async function waitFor(test: () => boolean): Promise<void> {
   while (!test()) await new Promise((r) => setTimeout(r, 1));
 }
 
+/**
+ * Median main-thread cost of 60 typed characters. React schedules its render
+ * through a MessageChannel task: a message posted right after the event is
+ * handled after that render, so the time until it arrives is the keystroke's
+ * whole work.
+ */
+async function medianKeystroke(input: HTMLInputElement): Promise<number> {
+  const afterScheduledWork = () =>
+    new Promise<void>((resolve) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve();
+      channel.port2.postMessage(0);
+    });
+  const times: number[] = [];
+  for (let k = 0; k < 60; k++) {
+    input.value += 'a';
+    const s = performance.now();
+    input.dispatchEvent(new InputEvent('input', { bubbles: true, data: 'a', inputType: 'insertText' }));
+    await afterScheduledWork();
+    times.push(performance.now() - s);
+    await nextFrame();
+  }
+  return [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)];
+}
+
 async function formPage(): Promise<{ readyMs: number; rawLoadMs: number; keyMs: number; rawKeyMs: number; built: number; fields: number }> {
   setupIonicReact({ mode: 'md' });
   setLoggingEnabled(false);
@@ -106,24 +131,7 @@ async function formPage(): Promise<{ readyMs: number; rawLoadMs: number; keyMs: 
   const built = document.querySelectorAll('[data-testid^="field-item-"] [data-testid^="field-input-"]').length;
 
   const input = document.querySelector<HTMLInputElement>(`[data-testid="field-input-${fields[0].id}"] input`)!;
-  // React schedules its render through a MessageChannel task: a message posted
-  // right after the event is handled after that render, so the time until it
-  // arrives is the keystroke's whole main-thread work.
-  const afterScheduledWork = () =>
-    new Promise<void>((resolve) => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => resolve();
-      channel.port2.postMessage(0);
-    });
-  const keyTimes: number[] = [];
-  for (let k = 0; k < 60; k++) {
-    input.value += 'a';
-    const s = performance.now();
-    input.dispatchEvent(new InputEvent('input', { bubbles: true, data: 'a', inputType: 'insertText' }));
-    await afterScheduledWork();
-    keyTimes.push(performance.now() - s);
-    await nextFrame();
-  }
+  const keyMs = await medianKeystroke(input);
   const typed = document.querySelector<HTMLElement>(`[data-testid="field-item-${fields[0].id}"]`)?.dataset.answered;
   if (typed !== 'true') throw new Error('the keystrokes did not reach the form');
 
@@ -132,17 +140,8 @@ async function formPage(): Promise<{ readyMs: number; rawLoadMs: number; keyMs: 
   document.body.appendChild(bare);
   const store = new Map<number, unknown>();
   bare.addEventListener('input', () => store.set(1, { field_type_id: 0, value: bare.value }));
-  const rawTimes: number[] = [];
-  for (let k = 0; k < 60; k++) {
-    bare.value += 'a';
-    const s = performance.now();
-    bare.dispatchEvent(new InputEvent('input', { bubbles: true, data: 'a', inputType: 'insertText' }));
-    await afterScheduledWork();
-    rawTimes.push(performance.now() - s);
-    await nextFrame();
-  }
-  const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-  return { readyMs, rawLoadMs, keyMs: med(keyTimes), rawKeyMs: med(rawTimes), built, fields: fields.length };
+  const rawKeyMs = await medianKeystroke(bare);
+  return { readyMs, rawLoadMs, keyMs, rawKeyMs, built, fields: fields.length };
 }
 
 (window as unknown as { benches: Record<string, () => Promise<unknown>> }).benches.formPage = formPage;
