@@ -22,6 +22,7 @@ export interface RecordedCall {
   headers: Record<string, string>;
   body: unknown;
   status: number | null;
+  fault: string | null;
 }
 
 export class SearchStack {
