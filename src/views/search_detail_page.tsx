@@ -68,7 +68,7 @@ export function SearchDetailPage({ result, browser, share }: SearchDetailPagePro
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton aria-label="Voltar" title="Voltar" data-testid="search-detail-back" onClick={() => navigatorKey.current?.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle data-testid="search-detail-title">{result.tipo}</IonTitle>
@@ -80,7 +80,7 @@ export function SearchDetailPage({ result, browser, share }: SearchDetailPagePro
                 data-testid="search-detail-share"
                 onClick={() => void state.shareLink()}
               >
-                <IonIcon slot="icon-only" icon={shareSocialOutline} />
+                <IonIcon slot="icon-only" icon={shareSocialOutline} aria-hidden="true" />
               </IonButton>
             </IonButtons>
           ) : null}

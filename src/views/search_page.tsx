@@ -85,7 +85,7 @@ function SearchPageView({ state }: { state: SearchPageState }) {
               data-testid="search-sort"
               onClick={() => setSortOpen((v) => !v)}
             >
-              <IonIcon slot="icon-only" icon={swapVertical} />
+              <IonIcon slot="icon-only" icon={swapVertical} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         ) : null}
@@ -318,7 +318,6 @@ export function ResultCard({ result, onOpen }: { result: SearchResult; onOpen(re
       button
       data-testid={`search-result-${result.id}`}
       data-tipo={result.tipo}
-      aria-label={`${result.tipo}, formulário #${result.id}`}
       onClick={() => onOpen(result)}
     >
       <div className="qv-result-text">
