@@ -148,3 +148,11 @@ async function formPage(): Promise<{ readyMs: number; rawLoadMs: number; keyMs: 
 
 import { photoBench } from '../photo_bench';
 (window as unknown as { benches: Record<string, () => Promise<unknown>> }).benches.photo = photoBench;
+
+import { searchBench } from '../search_bench';
+(window as unknown as { benches: Record<string, () => Promise<unknown>> }).benches.search = async () => {
+  setupIonicReact({ mode: 'md' });
+  setLoggingEnabled(false);
+  const { db } = await openFresh();
+  return searchBench(db);
+};

@@ -104,3 +104,34 @@ it('clears cache and history and nothing else', async () => {
   await CacheService.clearAll();
   expect([...store.values.keys()]).toEqual(['user_email']);
 });
+
+describe('a store that fills up', () => {
+  it('drops the expired entries of other terms when an answer is written, and leaves fresh and unreadable ones', async () => {
+    await CacheService.cacheSearchResults('velho', [result(1)]);
+    vi.setSystemTime(T0 + 300_000);
+    await CacheService.cacheSearchResults('recente', [result(2)]);
+    store.values.set('search_cache_quebrado', '{quebrado');
+    vi.setSystemTime(T0 + 601_000);
+    await CacheService.cacheSearchResults('novo', [result(3)]);
+    expect([...store.values.keys()].sort()).toEqual(['search_cache_novo', 'search_cache_quebrado', 'search_cache_recente']);
+  });
+
+  it('makes room from the other answers when the store refuses a write', async () => {
+    /** A store with a size limit, as a browser's local storage has. */
+    class SmallStore extends MemoryPreferences {
+      override async set(key: string, value: string): Promise<void> {
+        const used = [...this.values].reduce((n, [k, v]) => n + (k === key ? 0 : k.length + v.length), 0);
+        if (used + key.length + value.length > 2000) throw new DOMException('full', 'QuotaExceededError');
+        await super.set(key, value);
+      }
+    }
+    const small = new SmallStore();
+    setPreferences(small);
+    small.values.set('user_email', 'ana@example.test');
+    const many = Array.from({ length: 8 }, (_, i) => result(i));
+    await CacheService.cacheSearchResults('primeiro', many);
+    await CacheService.cacheSearchResults('segundo', many);
+    expect([...small.values.keys()].sort()).toEqual(['search_cache_segundo', 'user_email']);
+    expect(await CacheService.getCachedSearchResults('segundo')).toHaveLength(8);
+  });
+});

@@ -19,10 +19,46 @@ function cacheKey(term: string): string {
 export class CacheService {
   static async cacheSearchResults(term: string, results: readonly SearchResult[]): Promise<void> {
     try {
-      const entry = { timestamp: Date.now(), results: results.map((r) => r.toJson()) };
-      await preferences().set(cacheKey(term), JSON.stringify(entry));
+      const key = cacheKey(term);
+      const text = JSON.stringify({ timestamp: Date.now(), results: results.map((r) => r.toJson()) });
+      await CacheService._pruneExpired(key);
+      try {
+        await preferences().set(key, text);
+      } catch {
+        // The store is full (a browser keeps a few megabytes): the other answers go first.
+        await CacheService._removeEntries((other) => other !== key);
+        await preferences().set(key, text);
+      }
     } catch {
       // a search that cannot be cached is simply asked again next time
+    }
+  }
+
+  /**
+   * Entries of terms never searched again would stay for good and fill the
+   * store; expired ones go whenever a new answer is written. Entries we
+   * cannot read are left alone, as a read leaves them.
+   */
+  private static async _pruneExpired(except: string): Promise<void> {
+    const store = preferences();
+    const now = Date.now();
+    for (const key of await store.keys()) {
+      if (!key.startsWith(CACHE_KEY_PREFIX) || key === except) continue;
+      try {
+        const entry = JSON.parse((await store.get(key)) ?? '') as { timestamp?: unknown };
+        if (typeof entry.timestamp === 'number' && Number.isSafeInteger(entry.timestamp) && now - entry.timestamp > CACHE_LIFETIME_MS) {
+          await store.remove(key);
+        }
+      } catch {
+        // unreadable: left as it is
+      }
+    }
+  }
+
+  private static async _removeEntries(which: (key: string) => boolean): Promise<void> {
+    const store = preferences();
+    for (const key of await store.keys()) {
+      if (key.startsWith(CACHE_KEY_PREFIX) && which(key)) await store.remove(key);
     }
   }
 
@@ -85,9 +121,7 @@ export class CacheService {
       // the entries below may still go
     }
     try {
-      for (const key of await store.keys()) {
-        if (key.startsWith(CACHE_KEY_PREFIX)) await store.remove(key);
-      }
+      await CacheService._removeEntries(() => true);
     } catch {
       // see cacheSearchResults
     }
