@@ -27,6 +27,9 @@ test.describe('search of past inspections', () => {
   test('the recent list shows its heading with the count and reloads when pulled down', async ({ openApp, control }) => {
     const page = await openApp();
     await signIn(page);
+    // Nothing is asked before the tab is opened.
+    await page.waitForTimeout(500);
+    expect(await control.requests(RECENT)).toHaveLength(0);
     await openSearchTab(page);
     const mine = Math.min(20, SEED_HISTORY.filter((h) => h.userEmail === DEMO_USER.email).length);
     await expect(page.getByTestId('search-recent-heading')).toHaveText(`Últimos ${mine} formulários preenchidos`);
@@ -138,6 +141,20 @@ test.describe('search of past inspections', () => {
     await page.getByTestId('search-retry').click();
     await expect(page.getByTestId('search-count')).toBeVisible();
     expect(await searches(control)).toHaveLength(1);
+  });
+
+  test('a search that gets no answer within 30 seconds is a connection error', async ({ openApp, control }) => {
+    const page = await openApp();
+    await signIn(page);
+    await openSearchTab(page);
+    await control.fault({ path: SEARCH, mode: 'delay', delayMs: 31_000, times: 1 });
+    await search(page, SEARCH_TERMS.many);
+    await expect(page.getByTestId('search-searching')).toBeVisible();
+    await expect.poll(async () => (await searches(control)).length).toBe(1);
+    await page.clock.fastForward(29_000);
+    await expect(page.getByTestId('search-searching')).toBeVisible();
+    await page.clock.fastForward(1_100);
+    await expect(page.getByTestId('search-error-message')).toHaveText('Erro de conexão. Verifique sua internet.');
   });
 
   test('the detail page shows answers and photos, zooms a photo, opens and shares the report', async ({ openApp, context, appServer }) => {

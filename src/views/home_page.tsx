@@ -145,7 +145,7 @@ function HomePageView({ state }: { state: HomePageState }) {
           <QueryPagePlaceholder />
         </div>
         <div className="qv-home-pane" hidden={tab !== 2} data-testid="home-pane-pesquisa">
-          <SearchPage />
+          <SearchPage active={tab === 2} />
         </div>
       </div>
 

@@ -37,12 +37,20 @@ import { SearchDetailPage, SyncValue } from './search_detail_page';
 import { SearchPageState, SORT_OPTIONS, type SearchPageOptions } from './search_page_state';
 import './search_page.css';
 
-export type SearchPageProps = SearchPageOptions;
+export interface SearchPageProps extends SearchPageOptions {
+  /**
+   * Whether the page is on screen. The home page keeps every tab mounted;
+   * the recent inspections are asked for when the tab is first opened, not
+   * on every start of the app.
+   */
+  active?: boolean;
+}
 
 export function SearchPage(props: SearchPageProps) {
   const messages = usePageMessages();
   const [state, setState] = useState<SearchPageState | null>(null);
-  const { service, timers } = props;
+  const { service, timers, active = true } = props;
+  const started = useRef<SearchPageState | null>(null);
 
   useEffect(() => {
     const created = new SearchPageState(
@@ -57,9 +65,14 @@ export function SearchPage(props: SearchPageProps) {
       { service, timers },
     );
     setState(created);
-    void created.start();
     return () => created.dispose();
   }, [messages, service, timers]);
+
+  useEffect(() => {
+    if (!state || !active || started.current === state) return;
+    started.current = state;
+    void state.start();
+  }, [state, active]);
 
   if (!state) return <div className="qv-search" data-testid="search-page" />;
   return <SearchPageView state={state} />;
