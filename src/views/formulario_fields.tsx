@@ -25,7 +25,10 @@ import {
   type FieldInput,
   type FormularioPageState,
 } from './formulario_page_state';
+import { CheckBoxCapture } from '../utils/widgets/checkbox_capture';
 import { ImageCaptureRow } from '../utils/widgets/image_capture';
+import { MultiImageCapture } from '../utils/widgets/multi_image_capture';
+import { RadioBoxCapture } from '../utils/widgets/radiobox_capture';
 
 export type { CaptureInputProps };
 
@@ -38,10 +41,10 @@ export const captureInputs: { [K in CaptureInputName]: ComponentType<CaptureInpu
   DateCapture: null,
   DateTimeCapture: null,
   WhatsAppAudioCapture: null,
-  CheckBoxCapture: null,
-  RadioBoxCapture: null,
+  CheckBoxCapture,
+  RadioBoxCapture,
   FileCapture: null,
-  MultiImageCapture: null,
+  MultiImageCapture,
   FiscalKeyCapture: null,
 };
 
