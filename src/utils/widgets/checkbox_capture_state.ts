@@ -73,6 +73,8 @@ export class CheckBoxCaptureState extends ChangeNotifier {
 
   /** What the page holds for this field, as far as this input knows. */
   private _known: AnswerEntry;
+  /** The entry object of the page's last redraw; the view redraws itself with the same one. */
+  private _seen: unknown;
   private _optionsText: string;
 
   constructor(
@@ -84,6 +86,7 @@ export class CheckBoxCaptureState extends ChangeNotifier {
     this.options = parseChoiceOptions(props.options);
     this._initializeState(props.initialValues);
     this._known = copyOf(props.initialValues);
+    this._seen = props.initialValues;
   }
 
   /** Takes a copy of the given answer and a description box for every option that has a text. */
@@ -109,6 +112,9 @@ export class CheckBoxCaptureState extends ChangeNotifier {
       this.options = parseChoiceOptions(props.options);
       changed = true;
     }
+    // The same object: this input redrew itself with the page's last props, which may be older than its own answer.
+    if (props.initialValues === this._seen) return changed;
+    this._seen = props.initialValues;
     const incoming = copyOf(props.initialValues);
     if (!sameContent(incoming, this._known)) {
       this._known = incoming;

@@ -47,6 +47,8 @@ export class RadioBoxCaptureState extends ChangeNotifier {
   mounted = true;
 
   private _known: AnswerEntry;
+  /** The entry object of the page's last redraw; the view redraws itself with the same one. */
+  private _seen: unknown;
   private _optionsText: string;
 
   constructor(
@@ -58,6 +60,7 @@ export class RadioBoxCaptureState extends ChangeNotifier {
     this.options = parseChoiceOptions(props.options);
     this._read(props.initialValue);
     this._known = copyOf(props.initialValue);
+    this._seen = props.initialValue;
   }
 
   private _read(value: RadioAnswer | undefined): void {
@@ -78,6 +81,9 @@ export class RadioBoxCaptureState extends ChangeNotifier {
       this.options = parseChoiceOptions(props.options);
       changed = true;
     }
+    // The same object: this input redrew itself with the page's last props, which may be older than its own answer.
+    if (props.initialValue === this._seen) return changed;
+    this._seen = props.initialValue;
     const incoming = copyOf(props.initialValue);
     if (!sameContent(incoming, this._known)) {
       this._known = incoming;
