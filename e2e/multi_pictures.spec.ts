@@ -52,15 +52,20 @@ async function takePicture(page: Page, field: number): Promise<void> {
 }
 
 /** JPEG files such as a gallery holds, made by the browser's own encoder, each of another colour. */
-async function galleryFiles(page: Page, count: number, offset = 0): Promise<{ name: string; mimeType: string; buffer: Buffer }[]> {
+async function galleryFiles(
+  page: Page,
+  count: number,
+  offset = 0,
+  size = { width: 800, height: 600 },
+): Promise<{ name: string; mimeType: string; buffer: Buffer }[]> {
   const encoded = await page.evaluate(
-    async ({ count, offset }) => {
+    async ({ count, offset, size }) => {
       const out: number[][] = [];
       for (let i = 0; i < count; i++) {
-        const canvas = new OffscreenCanvas(800, 600);
+        const canvas = new OffscreenCanvas(size.width, size.height);
         const g = canvas.getContext('2d')!;
         g.fillStyle = `hsl(${((i + offset) * 37) % 360}, 60%, 50%)`;
-        g.fillRect(0, 0, 800, 600);
+        g.fillRect(0, 0, size.width, size.height);
         g.fillStyle = '#fff';
         g.font = '700 120px sans-serif';
         g.fillText(String(i + offset), 40, 200);
@@ -69,7 +74,7 @@ async function galleryFiles(page: Page, count: number, offset = 0): Promise<{ na
       }
       return out;
     },
-    { count, offset },
+    { count, offset, size },
   );
   return encoded.map((bytes, i) => ({ name: `galeria_${i + offset}.jpg`, mimeType: 'image/jpeg', buffer: Buffer.from(bytes) }));
 }
@@ -90,6 +95,29 @@ async function savedImages(page: Page, field: number): Promise<string[]> {
   const drafts = await dbCall<Array<{ valores_temporarios: string }>>(page, 'queryAllRowsDraft');
   const answers = JSON.parse(drafts[0]?.valores_temporarios ?? '{}') as Record<string, { images?: string[] }>;
   return answers[String(field)]?.images ?? [];
+}
+
+/**
+ * The stored picture's size, and the brightness just inside the stamp's box
+ * (its right padding) and just outside it, at the bottom right corner.
+ */
+function checkStored(page: Page, url: string): Promise<{ width: number; height: number; insideBox: number; outsideBox: number }> {
+  return page.evaluate(async (address) => {
+    const bitmap = await createImageBitmap(await (await fetch(address)).blob());
+    const { width: W, height: H } = bitmap;
+    const canvas = new OffscreenCanvas(W, H);
+    const g = canvas.getContext('2d')!;
+    g.drawImage(bitmap, 0, 0);
+    const m = 0.02 * W;
+    const midY = H - m - (0.025 * W * 1.1) / 2;
+    const luma = (x: number, y: number, w: number, h: number) => {
+      const d = g.getImageData(Math.round(x), Math.round(y), Math.round(w), Math.round(h)).data;
+      let sum = 0;
+      for (let i = 0; i < d.length; i += 4) sum += (d[i] + d[i + 1] + d[i + 2]) / 3;
+      return sum / (d.length / 4);
+    };
+    return { width: W, height: H, insideBox: luma(W - m + 2, midY - 4, 4, 8), outsideBox: luma(W - m + 14, midY - 4, 6, 8) };
+  }, url);
 }
 
 async function valuesOf(grid: Locator): Promise<string[]> {
@@ -156,7 +184,7 @@ test.describe('multi-picture capture', () => {
     test.setTimeout(90_000);
     await openNewFilling(page);
     const field = FREE_FIELD;
-    const first = await galleryFiles(page, 12);
+    const first = [...(await galleryFiles(page, 1, 0, { width: 2400, height: 1800 })), ...(await galleryFiles(page, 11, 1))];
     await chooseInGallery(page, field, [...first.slice(0, 6), { name: 'nota.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('não é uma imagem') }, ...first.slice(6)]);
     await expect(counter(page, field)).toHaveText('Imagens: 12/15', { timeout: 30000 });
     await takePicture(page, field);
@@ -175,6 +203,12 @@ test.describe('multi-picture capture', () => {
     const values = await valuesOf(thumbs(page, field));
     expect(new Set(values).size).toBe(15);
     for (const url of values) expect(decodeURIComponent(url)).toMatch(storedUrl(field));
+    // compressed to its minimum width and stamped, like a photo of the photo input
+    const big = await checkStored(page, values[0]);
+    expect([big.width, big.height]).toEqual([1920, 1440]);
+    expect(big.insideBox).toBeLessThan(big.outsideBox * 0.7);
+    const small = await checkStored(page, values[1]);
+    expect([small.width, small.height]).toEqual([800, 600]);
   });
 
   test('removing the second of three keeps the first and third, and "Limpar" empties the field', async ({ page }) => {
@@ -196,9 +230,8 @@ test.describe('multi-picture capture', () => {
     // the preview's delete button asks for the same removal
     await thumbs(page, field).nth(0).getByRole('button', { name: 'Ver imagem 1', exact: true }).click();
     await expect(page.getByTestId('multi-image-preview-picture').locator('img')).toBeVisible();
-    await page.screenshot({ path: 'test-results/multi-preview.png' });
     await page.getByTestId('multi-image-preview-close').click();
-    await page.screenshot({ path: 'test-results/multi-grid.png' });
+    await expect(page.getByTestId('multi-image-preview')).toHaveCount(0);
     await thumbs(page, field).nth(0).getByRole('button', { name: 'Ver imagem 1', exact: true }).click();
     await page.getByTestId('multi-image-preview-delete').click();
     await expect(page.getByTestId('multi-image-preview')).toHaveCount(0);
