@@ -6,7 +6,7 @@ import { dbCall, signIn } from './helpers';
 const FORM = 970;
 const CHECKBOX = 9701;
 const RADIO = 9702;
-const CHECKBOX_OPTIONS = 'Lacre 1,**Outro item,***Lacre 3/4 #A?';
+const CHECKBOX_OPTIONS = 'Lacre 1,**Outro item,***Lacre 3/4 #A?,<b>Lacre 4</b>';
 const RADIO_OPTIONS = 'Bom,**Outro,***Avaria grave';
 
 const storeOrigin = () => `http://127.0.0.1:${process.env.QUORVANTA_E2E_STORE_PORT}`;
@@ -82,6 +82,9 @@ test.describe('checkbox and radio capture', () => {
     const field = item(page, CHECKBOX);
     await expect(field.getByTestId('choice-option-2')).toHaveText(/Lacre 3\/4 #A\?/);
     await expect(field.getByTestId('choice-option-2')).not.toContainText('***');
+    // an option text is shown as text, never as markup
+    await expect(field.getByTestId('choice-option-3')).toContainText('<b>Lacre 4</b>');
+    await expect(field.locator('b')).toHaveCount(0);
     await field.getByTestId('choice-tick-2').click();
     await expect(field.getByTestId('choice-description-2')).toHaveAttribute('label', 'Descrição para "Lacre 3/4 #A?"');
     await typeDescription(page, CHECKBOX, 2, 'lacre rompido na porta');

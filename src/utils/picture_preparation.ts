@@ -60,7 +60,17 @@ export async function preparePictureToFile(
   const worker = options.worker === undefined ? imageWorker() : options.worker;
   let made: CompressedPicture;
   try {
-    made = worker && worker.available ? await worker.compress(picture, text) : await compressAndStampBlob(picture, text);
+    if (worker && worker.available) {
+      try {
+        made = await worker.compress(picture, text);
+      } catch (error) {
+        // A worker that could not start or died: this picture is made here instead.
+        if (worker.available) throw error;
+        made = await compressAndStampBlob(picture, text);
+      }
+    } else {
+      made = await compressAndStampBlob(picture, text);
+    }
   } catch (error) {
     debugLog(`Erro ao comprimir imagem: ${errorText(error)}`);
     return null;
