@@ -133,6 +133,7 @@ test.describe('checkbox and radio capture', () => {
     const alert = page.locator('ion-alert');
     await expect(alert).toContainText('A imagem capturada será perdida. Deseja continuar?');
     await alert.getByRole('button', { name: 'Não' }).click();
+    await expect(alert).toHaveCount(0);
     await expect(field.getByTestId('choice-radio-2')).toHaveAttribute('aria-checked', 'true');
     // the photo row is drawn again, still holding the uploaded picture
     await expect(field.getByTestId(`image-capture-radio_image_${RADIO}`)).toHaveAttribute('data-status', /^(uploaded|remote)$/);

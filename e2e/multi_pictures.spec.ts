@@ -223,6 +223,7 @@ test.describe('multi-picture capture', () => {
     await expect(dialog).toContainText('Remover imagem');
     await expect(dialog).toContainText('Tem certeza de que deseja remover esta imagem?');
     await dialog.getByRole('button', { name: 'Remover' }).click();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
     await expect(thumbs(page, field)).toHaveCount(2);
     expect(await valuesOf(thumbs(page, field))).toEqual([a, c]);
     expect(await savedImages(page, field)).toEqual([a, c]);
@@ -236,6 +237,7 @@ test.describe('multi-picture capture', () => {
     await page.getByTestId('multi-image-preview-delete').click();
     await expect(page.getByTestId('multi-image-preview')).toHaveCount(0);
     await page.locator('ion-alert').getByRole('button', { name: 'Cancelar' }).click();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
     await expect(thumbs(page, field)).toHaveCount(2);
 
     await page.getByTestId(`multi-image-clear-${field}`).click();
