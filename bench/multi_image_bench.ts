@@ -58,7 +58,6 @@ export async function multiImageBench(): Promise<MultiImageBenchResult> {
   // The app's own styles, so the thumbnails are really laid out and painted;
   // loaded here only, this bench runs in a page of its own.
   await Promise.all([
-    import('@ionic/react/css/core.css'),
     import('@ionic/react/css/normalize.css'),
     import('@ionic/react/css/structure.css'),
     import('@ionic/react/css/typography.css'),
