@@ -115,7 +115,7 @@ export function FileCapture({ deps, ...props }: FileCaptureComponentProps) {
             data-testid="file-card-remove"
             onClick={() => state._removeFile(index)}
           >
-            <IonIcon slot="icon-only" icon={trashOutline} />
+            <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
           </IonButton>
         </div>
       ))}
@@ -132,7 +132,7 @@ export function FileCapture({ deps, ...props }: FileCaptureComponentProps) {
           data-testid="file-capture-pick"
           onClick={() => void state._pickFiles()}
         >
-          <IonIcon slot="start" icon={attachOutline} />
+          <IonIcon slot="start" icon={attachOutline} aria-hidden="true" />
           {state.buttonLabel}
         </IonButton>
       )}

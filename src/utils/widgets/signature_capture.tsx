@@ -195,7 +195,7 @@ export function SignaturePadScreen({ displayText }: SignaturePadScreenProps) {
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton aria-label="Fechar" title="Fechar" data-testid="signature-pad-close" onClick={() => void state.cancel()}>
-              <IonIcon slot="icon-only" icon={close} />
+              <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle>{PAD_TITLE}</IonTitle>
@@ -316,7 +316,7 @@ export function SignatureCapture({ deps, ...props }: SignatureCaptureComponentPr
     >
       {source === null ? (
         <IonButton expand="block" className="qv-sig-open" data-testid="signature-capture-open" onClick={() => void state.openPad()}>
-          <IonIcon slot="start" icon={createOutline} />
+          <IonIcon slot="start" icon={createOutline} aria-hidden="true" />
           {CAPTURE_SIGNATURE_LABEL}
         </IonButton>
       ) : (
@@ -331,7 +331,7 @@ export function SignatureCapture({ deps, ...props }: SignatureCaptureComponentPr
             data-testid="signature-capture-delete"
             onClick={() => void state.delete()}
           >
-            <IonIcon icon={trashOutline} />
+            <IonIcon icon={trashOutline} aria-hidden="true" />
           </button>
           <button
             type="button"
@@ -341,7 +341,7 @@ export function SignatureCapture({ deps, ...props }: SignatureCaptureComponentPr
             data-testid="signature-capture-redo"
             onClick={() => void state.redo()}
           >
-            <IonIcon icon={pencil} />
+            <IonIcon icon={pencil} aria-hidden="true" />
           </button>
         </div>
       )}
