@@ -5,11 +5,12 @@ import type { UserModel } from '../models/user_model';
 import { navigatorKey } from '../navigation/navigator';
 import { appInfo } from '../platform/app_info';
 import { fileStore } from '../platform/file_store';
+import { debugLog } from '../platform/logger';
 import { network } from '../platform/network';
 import { notifications } from '../platform/notifications';
 import { uiPort, type ScreenContext, type UiPort } from '../platform/ui_port';
 import type { InstallEvent } from '../platform/app_installer';
-import { UpdateService, type VersionInfo } from '../services/update_service';
+import { UpdateService, updateProgressView, type VersionInfo } from '../services/update_service';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { ErrorHandler } from '../utils/helpers/error_handler';
 import {
@@ -295,6 +296,7 @@ export class HomePageState extends ChangeNotifier {
     this._redraw();
     try {
       await update.startUpdate(info, (event) => {
+        debugLog(`🔄 Atualização: ${updateProgressView(event).text}`);
         if (this._updateDialog !== dialog) return;
         dialog.event = event;
         this._redraw();
