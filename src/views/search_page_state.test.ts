@@ -51,9 +51,16 @@ function makePage(service = new SearchService()): SearchPageState {
   return state;
 }
 
-/** Waits until every search request the server got has been answered (or dropped), and the page has taken the answers. */
-async function settled(): Promise<void> {
-  await vi.waitFor(() => expect(env.requests(SEARCH).every((r) => r.status !== null || r.fault === 'drop')).toBe(true), { interval: 5 });
+/** Waits until the server got `count` searches and answered (or dropped) each, and the page has taken the answers. */
+async function settled(count: number): Promise<void> {
+  await vi.waitFor(
+    () => {
+      const calls = env.requests(SEARCH);
+      expect(calls).toHaveLength(count);
+      expect(calls.every((r) => r.status !== null || r.fault === 'drop')).toBe(true);
+    },
+    { interval: 5, timeout: 5000 },
+  );
   await new Promise((r) => setTimeout(r, 30));
 }
 
@@ -98,6 +105,7 @@ describe('automatic search while typing', () => {
     const page = makePage();
     page.setSearchText('fr');
     timers.advance(DEBOUNCE_MS);
+    expect(page.isSearching).toBe(false);
     await new Promise((r) => setTimeout(r, 30));
     expect(env.requests(SEARCH)).toHaveLength(0);
 
@@ -109,7 +117,7 @@ describe('automatic search while typing', () => {
     expect(page.isSearching).toBe(false);
     timers.advance(1);
     expect(page.isSearching).toBe(true);
-    await settled();
+    await settled(1);
     expect(env.requests(SEARCH).map((r) => (r.body as Record<string, string>)['params[:pesquisa]'])).toEqual(['frota']);
     expect(page.shownResults.length).toBeGreaterThan(10);
   });
@@ -180,7 +188,7 @@ describe('the search', () => {
     expect(shown).toMatchObject({ text: message, color: 'danger', durationMs: 0, icon: 'error', action: { text: 'Tentar Novamente' } });
 
     shown.action?.run();
-    await settled();
+    await settled(2);
     expect(env.requests(SEARCH)).toHaveLength(2);
     expect(page.errorMessage).toBeNull();
     expect(page.shownResults.length).toBeGreaterThan(10);
@@ -228,7 +236,7 @@ describe('late answers', () => {
     page.setSearchText('BRA2E19');
     await page.performSearch();
     expect(page.shownResults).toHaveLength(1);
-    await settled();
+    await settled(2);
     expect(env.requests(SEARCH)).toHaveLength(2);
     expect(page.shownResults.map((r) => r.answers.find((a) => a.campo === 'Placa do veículo')?.valor)).toEqual(['BRA2E19']);
     expect(page.isSearching).toBe(false);
