@@ -83,6 +83,10 @@ function SearchPageView({ state }: { state: SearchPageState }) {
   const [sortOpen, setSortOpen] = useState(false);
   const closeSort = useCallback(() => setSortOpen(false), []);
   const hasResults = state.searchResults.length > 0;
+  // The menu goes with the results; it must not reappear open with the next ones.
+  useEffect(() => {
+    if (!hasResults) setSortOpen(false);
+  }, [hasResults]);
   return (
     <div className="qv-search" data-testid="search-page">
       <IonToolbar className="qv-search-toolbar">
