@@ -1,4 +1,4 @@
-import { IonButton, IonButtons, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import {
   alertCircle,
   checkmarkCircle,
@@ -69,7 +69,8 @@ function QueryPageView({ state }: { state: QueryPageState }) {
 
   return (
     <div className="qv-query" data-testid="query-page" data-processing={processing ? 'true' : 'false'}>
-      <IonHeader>
+      {/* The home page's header is the page's banner; this is only the tab's title bar. */}
+      <div className="qv-query-titlebar">
         <IonToolbar className="qv-query-toolbar">
           <IonTitle>Tarefas pendentes</IonTitle>
           <IonButtons slot="end">
@@ -80,11 +81,11 @@ function QueryPageView({ state }: { state: QueryPageState }) {
               disabled={processing}
               onClick={() => state.refresh()}
             >
-              <IonIcon slot="icon-only" icon={refresh} />
+              <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>
-      </IonHeader>
+      </div>
 
       <div className="qv-query-body">
         {counters === null ? (
@@ -127,7 +128,7 @@ function CountersBlock({ state, counters, sending }: { state: QueryPageState; co
       {failedApi > 0 && (
         <section className="qv-query-card qv-query-card-api" data-testid="query-card-api">
           <div className="qv-query-card-head">
-            <IonIcon icon={codeSlash} className="qv-query-card-icon" />
+            <IonIcon icon={codeSlash} className="qv-query-card-icon" aria-hidden="true" />
             <h3>📊 FALHAS DE API</h3>
           </div>
           <p>{failedApi} formulários falharam após 10 tentativas de API</p>
@@ -138,7 +139,7 @@ function CountersBlock({ state, counters, sending }: { state: QueryPageState; co
               data-testid="query-retry-api"
               onClick={() => void state._retryApiFailures()}
             >
-              <IonIcon icon={refresh} />
+              <IonIcon icon={refresh} aria-hidden="true" />
               TENTAR NOVAMENTE
             </button>
             <button
@@ -147,7 +148,7 @@ function CountersBlock({ state, counters, sending }: { state: QueryPageState; co
               data-testid="query-export-csv"
               onClick={() => void state._exportFailedFormsCSV()}
             >
-              <IonIcon icon={download} />
+              <IonIcon icon={download} aria-hidden="true" />
               EXPORTAR CSV
             </button>
           </div>
@@ -156,7 +157,7 @@ function CountersBlock({ state, counters, sending }: { state: QueryPageState; co
       {failedUploads > 0 && (
         <section className="qv-query-card qv-query-card-upload" data-testid="query-card-uploads">
           <div className="qv-query-card-head">
-            <IonIcon icon={alertCircle} className="qv-query-card-icon" />
+            <IonIcon icon={alertCircle} className="qv-query-card-icon" aria-hidden="true" />
             <h3>🚨 UPLOADS COM FALHA</h3>
           </div>
           <p>{failedUploads} formulários falharam após 3 tentativas</p>
@@ -167,7 +168,7 @@ function CountersBlock({ state, counters, sending }: { state: QueryPageState; co
               data-testid="query-retry-uploads"
               onClick={() => void state._retryFailedUploads()}
             >
-              <IonIcon icon={refresh} />
+              <IonIcon icon={refresh} aria-hidden="true" />
               TENTAR NOVAMENTE
             </button>
           </div>
@@ -176,7 +177,7 @@ function CountersBlock({ state, counters, sending }: { state: QueryPageState; co
       {pendingFiles >= 1 && (
         <section className="qv-query-card qv-query-card-pending" data-testid="query-card-pending">
           <div className="qv-query-card-head">
-            <IonIcon icon={cloudUpload} className="qv-query-card-icon" />
+            <IonIcon icon={cloudUpload} className="qv-query-card-icon" aria-hidden="true" />
             <h3>⚠️ ARQUIVOS PENDENTES</h3>
           </div>
           <p>
