@@ -135,7 +135,7 @@ export class QueryPageState extends ChangeNotifier {
   private _shown = false;
   /** The home page's start of send-all is taken once per showing of the tab. */
   private _homeStartArmed = false;
-  private _reading = false;
+  private _reading: Promise<void> | null = null;
   private _readAgain = false;
   private readonly _onUploadStatus = () => this._readCounters();
 
@@ -200,13 +200,20 @@ export class QueryPageState extends ChangeNotifier {
   // ------------------------------------------------------------ counters
 
   /** Reads the five counters in parallel; a reading asked for while one runs follows it. */
-  async _readCounters(): Promise<void> {
-    if (!this.mounted || !this._shown) return;
+  _readCounters(): Promise<void> {
+    if (!this.mounted || !this._shown) return Promise.resolve();
     if (this._reading) {
       this._readAgain = true;
-      return;
+      return this._reading;
     }
-    this._reading = true;
+    const reading = this._readCountersNow().finally(() => {
+      if (this._reading === reading) this._reading = null;
+    });
+    this._reading = reading;
+    return reading;
+  }
+
+  private async _readCountersNow(): Promise<void> {
     try {
       do {
         this._readAgain = false;
@@ -224,8 +231,6 @@ export class QueryPageState extends ChangeNotifier {
       } while (this._readAgain && this.mounted && this._shown);
     } catch (error) {
       ErrorHandler.handle(error, { context: this.port.context });
-    } finally {
-      this._reading = false;
     }
   }
 
@@ -366,7 +371,14 @@ export class QueryPageState extends ChangeNotifier {
   /** On opening: the file pass starts by itself when files wait and nothing runs. Errors are ignored. */
   async _checkAndStartAutoUpload(): Promise<void> {
     try {
-      const total = await getTotalFilesCountForUpload();
+      // The opening's own reading of the counters has just counted the files: no second count.
+      let total: number;
+      if (this._reading) {
+        await this._reading;
+        total = this.counters?.pendingFiles ?? 0;
+      } else {
+        total = await getTotalFilesCountForUpload();
+      }
       if (!this.mounted) return;
       // A pass already running (a submission's own) needs no second start, nor a refusal toast.
       if (total > 0 && !this._isProcessing && !this._uploadStatus.isUploading) {
