@@ -287,6 +287,17 @@ describe('while a process runs', () => {
     expect(notes.shown).toEqual([]);
   });
 
+  it('of two file passes started together (the automatic start and a tap), the second is refused', async () => {
+    await withFiles('a', 2);
+    const page = openPage();
+    await Promise.all([page.uploadFilesProcess(), page.uploadFilesProcess()]);
+    expect(toasts().filter((t) => t.startsWith('Upload já está em andamento: '))).toHaveLength(1);
+    expect(toasts()).toContain('Envio de arquivos concluído!');
+    expect(notes.shown.filter((n) => n.body.startsWith('Progresso: 0 de'))).toHaveLength(1);
+    expect(stack.store.requests.filter((r) => r.method === 'PUT' && r.status === 200)).toHaveLength(2);
+    expect(status.isUploading).toBe(false);
+  });
+
   it('without a vibrator the refusal only shows its toast', async () => {
     vibration.present = false;
     const page = openPage();
