@@ -23,6 +23,7 @@ import { failedFormRow, FAILED_FORMS, localFileOf, median, QUEUE_ROWS, queueRow 
 
 const silentUi = { toast() {}, snackBar() {}, dialog: async () => null };
 
+/** The page's database (its worker keeps one per page: each benchmark runs in a page of its own). */
 async function openFresh(): Promise<{ driver: WorkerSqlDriver; db: DatabaseHelper }> {
   const driver = new WorkerSqlDriver(databaseWorker());
   await driver.open(`bench-queue-${Date.now()}-${Math.random().toString(36).slice(2)}.db`);

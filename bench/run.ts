@@ -129,7 +129,12 @@ async function main(): Promise<void> {
     if (JSON.stringify(queueOpen.counts) !== JSON.stringify(queueRaw.counts)) {
       throw new Error(`queue page shows ${queueOpen.counts}, better-sqlite3 counts ${queueRaw.counts}`);
     }
-    const csv = (await queuePage.evaluate(() =>
+    // A page of its own: the database worker keeps one database per page.
+    const csvPage = await browser.newPage();
+    csvPage.on('pageerror', (e) => console.error('page error:', e.message));
+    await csvPage.goto(`${server.url}/`);
+    await csvPage.waitForFunction(() => document.title === 'ready');
+    const csv = (await csvPage.evaluate(() =>
       (window as unknown as { benches: Record<string, () => Promise<unknown>> }).benches.failedCsv(),
     )) as { ours: number; raw: number; bytes: number; forms: number };
     if (csv.forms !== 1000) throw new Error(`CSV holds ${csv.forms} forms, expected 1000`);
