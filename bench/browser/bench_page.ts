@@ -152,3 +152,5 @@ import { photoBench } from '../photo_bench';
 import { failedFormsCsv, queuePageOpen } from '../queue_page_bench';
 (window as unknown as { benches: Record<string, () => Promise<unknown>> }).benches.queuePage = () => queuePageOpen();
 (window as unknown as { benches: Record<string, () => Promise<unknown>> }).benches.failedCsv = failedFormsCsv;
+import { multiImageBench } from '../multi_image_bench';
+(window as unknown as { benches: Record<string, () => Promise<unknown>> }).benches.multiImage = multiImageBench;

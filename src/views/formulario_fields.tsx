@@ -25,7 +25,12 @@ import {
   type FieldInput,
   type FormularioPageState,
 } from './formulario_page_state';
+import { CheckBoxCapture } from '../utils/widgets/checkbox_capture';
+import { FileCapture } from '../utils/widgets/file_capture';
 import { ImageCaptureRow } from '../utils/widgets/image_capture';
+import { MultiImageCapture } from '../utils/widgets/multi_image_capture';
+import { RadioBoxCapture } from '../utils/widgets/radiobox_capture';
+import { SignatureCapture } from '../utils/widgets/signature_capture';
 
 export type { CaptureInputProps };
 
@@ -33,15 +38,15 @@ export type { CaptureInputProps };
 export const captureInputs: { [K in CaptureInputName]: ComponentType<CaptureInputProps<K>> | null } = {
   ImageCaptureRow,
   VideoCaptureRow: null,
-  SignatureCapture: null,
+  SignatureCapture,
   GeolocatorCapture: null,
   DateCapture: null,
   DateTimeCapture: null,
   WhatsAppAudioCapture: null,
-  CheckBoxCapture: null,
-  RadioBoxCapture: null,
-  FileCapture: null,
-  MultiImageCapture: null,
+  CheckBoxCapture,
+  RadioBoxCapture,
+  FileCapture,
+  MultiImageCapture,
   FiscalKeyCapture: null,
 };
 
