@@ -705,6 +705,14 @@ export class DatabaseHelper {
     return this._select(`SELECT * FROM formulario_concluido WHERE ${FILES_PENDING_WHERE}`, FILES_PENDING_ARGS);
   }
 
+  /**
+   * The id and answer document of each row whose files still wait: what
+   * counting the pending files needs, without the rest of the row.
+   */
+  async queryAnswersWithFilesNotSent(): Promise<RowMap[]> {
+    return this._select(`SELECT id, valores_temporarios FROM formulario_concluido WHERE ${FILES_PENDING_WHERE}`, FILES_PENDING_ARGS);
+  }
+
   /** Rows whose files are all uploaded (or that have none): ready for the server. */
   async queryAllRowsforSent(): Promise<RowMap[]> {
     return this._select(`SELECT * FROM formulario_concluido WHERE ${READY_WHERE}`, READY_ARGS);

@@ -14,7 +14,7 @@
 import { format } from 'date-fns';
 import { appSettings } from '../config/app_settings';
 import { DatabaseHelper, type RowMap } from '../database_helper';
-import { fileStore, isRemote, type FileStore } from '../platform/file_store';
+import { documentsPath, fileStore, isRemote, withExistenceSnapshot, type FileStore } from '../platform/file_store';
 import { decodeBody, fetchAndRead } from '../platform/http';
 import { debugLog } from '../platform/logger';
 import { network, type NetworkService } from '../platform/network';
@@ -25,6 +25,7 @@ import { R2Service } from '../services/r2_service';
 import { redactSecrets, timerWait, type Wait } from '../services/upload_service';
 import { errorText } from '../utils/errors';
 import { tryLockQueuedForm, type LockRelease } from './pass_locks';
+import { failedFormsCsv, failedFormsCsvFileName } from './failed_forms_csv';
 import { buildSubmissionDocument } from './submission_document';
 import type { UploadStatusProvider } from './upload_status_provider';
 
@@ -202,11 +203,13 @@ async function isUploadable(value: unknown, files: FileStore): Promise<boolean> 
   }
 }
 
-/** The row's local files still on the device, with their places; never fails. */
-export async function collectRowFiles(row: RowMap): Promise<CollectedFile[]> {
+/**
+ * The row's local files still on the device, with their places; never fails.
+ * `files` answers whether a file exists (the environment's store unless given).
+ */
+export async function collectRowFiles(row: RowMap, files: FileStore = environment.files()): Promise<CollectedFile[]> {
   const found: CollectedFile[] = [];
   try {
-    const files = environment.files();
     const text = row['valores_temporarios'];
     if (typeof text !== 'string') return found;
     const document: unknown = JSON.parse(text);
@@ -256,12 +259,19 @@ export async function getKeysAndfilePaths(row: RowMap): Promise<Array<Record<str
   return (await collectRowFiles(row)).map((f) => ({ [f.key]: f.path }));
 }
 
-/** Local files still to upload over every form with files pending; 0 on any error. */
+/**
+ * Local files still to upload over every form with files pending; 0 on any
+ * error. The queue page reads it on every redraw, so the documents directory
+ * is read once for all files instead of once per file.
+ */
 export async function getTotalFilesCountForUpload(): Promise<number> {
   try {
-    const rows = await environment.database().queryAllRowsWithFilesNotSent();
+    const [rows, files] = await Promise.all([
+      environment.database().queryAnswersWithFilesNotSent(),
+      withExistenceSnapshot(environment.files()),
+    ]);
     let total = 0;
-    for (const row of rows) total += (await collectRowFiles(row)).length;
+    for (const row of rows) total += (await collectRowFiles(row, files)).length;
     return total;
   } catch {
     return 0;
@@ -674,5 +684,32 @@ export async function cancelNotification(): Promise<void> {
     await notifications().cancel(PROGRESS_NOTIFICATION_ID);
   } catch {
     // ignored
+  }
+}
+
+// ------------------------------------------------------ failed-forms export
+
+/**
+ * Writes the CSV of the forms the server refused at least 10 times into the
+ * documents directory, replacing a file of the same name; answers its full
+ * path, or null when there was nothing to export or the file could not be
+ * written (both said in a toast).
+ */
+export async function generateFailedFormsCSV(): Promise<string | null> {
+  try {
+    const rows = await environment.database().queryFailedApiSends();
+    if (rows.length === 0) {
+      toast('Não há formulários com falha de API para exportar', 'medium', SHORT_TOAST_MS);
+      return null;
+    }
+    const fileName = failedFormsCsvFileName(new Date());
+    const path = documentsPath(fileName);
+    const files = environment.files();
+    await files.write(path, failedFormsCsv(rows));
+    toast(`✅ CSV exportado: ${fileName} (${rows.length} formulários)`, 'success', LONG_TOAST_MS);
+    return path;
+  } catch (error) {
+    toast(`❌ Erro ao gerar CSV: ${messageOf(error)}`, 'danger', LONG_TOAST_MS);
+    return null;
   }
 }
