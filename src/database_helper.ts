@@ -191,6 +191,27 @@ function isNotADatabase(error: unknown): boolean {
   return /file is not a database|SQLITE_NOTADB/i.test(errorText(error));
 }
 
+/** SQLite found the file's pages broken (a truncated or overwritten file). */
+function isDamaged(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code === 'SQLITE_CORRUPT' || code === 11) return true;
+  return /database disk image is malformed|SQLITE_CORRUPT/i.test(errorText(error));
+}
+
+/**
+ * What an engine error met while recognising or migrating a file says about
+ * the file, as the DatabaseError the app explains to the inspector; null when
+ * it says nothing about the file itself.
+ */
+function fileProblem(error: unknown): DatabaseError | null {
+  if (error instanceof DatabaseError && error.code !== 'statement') return error;
+  if (isNotADatabase(error)) return new DatabaseError('file is not a database (SQLite); it was left untouched', 'not_a_database');
+  if (isDamaged(error)) {
+    return new DatabaseError('database file is damaged (SQLite: database disk image is malformed); it was left untouched', 'damaged');
+  }
+  return null;
+}
+
 /**
  * Object keys of every uploaded file of an answer document: the "file" of an
  * entry, the elements of "images" and "files", and the "file" of a checkbox
@@ -340,6 +361,9 @@ export class DatabaseHelper {
     try {
       await driver.exec(QUEUE_INDEX_SQL);
     } catch (error) {
+      // A file whose pages are broken must not go on to the journal switch, which writes its header.
+      const problem = fileProblem(error);
+      if (problem) throw problem;
       debugLog('🗄️ DatabaseHelper: índice da fila não criado:', errorText(error));
     }
   }
@@ -364,9 +388,8 @@ export class DatabaseHelper {
     try {
       rows = await driver.all('PRAGMA user_version');
     } catch (error) {
-      if (isNotADatabase(error)) {
-        throw new DatabaseError('file is not a database (SQLite); it was left untouched', 'not_a_database');
-      }
+      const problem = fileProblem(error);
+      if (problem) throw problem;
       if (error instanceof DatabaseError) throw error;
       throw new DatabaseError(`cannot read the database: ${errorText(error)}`, 'open_failed');
     }
@@ -376,9 +399,20 @@ export class DatabaseHelper {
   /**
    * Creation or upgrade, in one transaction with the new user_version, so a
    * file is either fully at the current version or exactly as before. Nothing
-   * is written before the file has been recognised as ours to migrate.
+   * is written before the file has been recognised as ours to migrate. Every
+   * failure on the way, the planning of an upgrade included, leaves as a
+   * DatabaseError that says what is wrong with the file.
    */
   private async _prepareSchema(driver: SqlDriver): Promise<void> {
+    try {
+      await this._prepareSchemaSteps(driver);
+    } catch (error) {
+      if (error instanceof DatabaseError) throw error;
+      throw fileProblem(error) ?? new DatabaseError(`cannot prepare the database: ${errorText(error)}`, 'open_failed');
+    }
+  }
+
+  private async _prepareSchemaSteps(driver: SqlDriver): Promise<void> {
     const version = await this._readVersion(driver);
     if (version === SCHEMA_VERSION) {
       await this._ensureQueueIndex(driver);
@@ -403,6 +437,8 @@ export class DatabaseHelper {
       // meantime; our batch then fails on its tables or columns and is undone.
       const now = await this._readVersion(driver).catch(() => version);
       if (now === SCHEMA_VERSION) return;
+      const problem = fileProblem(error);
+      if (problem) throw problem;
       const step = version === 0 ? 'creation' : `upgrade from version ${version}`;
       throw new DatabaseError(`database ${step} to version ${SCHEMA_VERSION} failed: ${errorText(error)}`, 'open_failed');
     }

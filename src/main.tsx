@@ -95,7 +95,7 @@ function databaseMessage(error: unknown): string | undefined {
   if (error.code === 'newer_schema') {
     return 'Os dados deste aparelho foram gravados por uma versão mais nova do Quorvanta. Atualize o aplicativo; nenhum dado foi apagado.';
   }
-  if (error.code === 'not_a_database') {
+  if (error.code === 'not_a_database' || error.code === 'damaged') {
     return 'O arquivo de dados do aplicativo está danificado e não pôde ser aberto. Nenhum dado foi apagado; procure o suporte.';
   }
   return undefined;

@@ -122,6 +122,9 @@ export async function openNodeDriver(path: string): Promise<NodeSqlDriver> {
     if (isNotADatabaseError(error)) {
       throw new DatabaseError('file is not a database (SQLite)', 'not_a_database');
     }
+    if ((error as { code?: unknown } | null)?.code === 'SQLITE_CORRUPT') {
+      throw new DatabaseError('database file is damaged (SQLite: database disk image is malformed)', 'damaged');
+    }
     throw new DatabaseError(`cannot open database file: ${messageOf(error)}`, 'open_failed');
   }
   return new NodeSqlDriver(db);
