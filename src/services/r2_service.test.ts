@@ -167,6 +167,30 @@ describe('file names that need escaping', () => {
   });
 });
 
+describe('keys with dot segments', () => {
+  const keys = ['uploads/2025-03/./7/a.jpg', 'uploads/2025-03/../a.jpg', 'uploads/7/..', './a.jpg', '/../a.jpg'];
+
+  it.each(keys)('%s is refused with a clear error before any request, upload and deletion alike', async (key) => {
+    const files = new NodeFileStore(join(workDir, 'documents'));
+    await files.write('/documents/dot.jpg', 'x');
+    const service = new R2Service({ config: configFor(store), files });
+    await expect(service.uploadFile('/documents/dot.jpg', key)).rejects.toThrow(/^Chave de objeto inválida: o segmento "\.{1,2}"/);
+    await expect(service.uploadData(new Uint8Array([1]), key, () => undefined)).rejects.toThrow(/Chave de objeto inválida/);
+    expect(await new R2DeleteService({ config: configFor(store) }).deleteFile(key)).toBe(false);
+    expect(logLines.join('\n')).toContain('Chave de objeto inválida');
+    expect(store.requests).toEqual([]);
+  });
+
+  it('keeps dots inside a segment, which name the object as written', async () => {
+    const key = 'uploads/7/..foto..final.jpg';
+    const config = configFor(store);
+    const url = await new R2Service({ config }).uploadData(new Uint8Array([7]), key);
+    expect(await store.listKeys()).toContain(key);
+    expect(await new R2DeleteService({ config }).deleteFile(key)).toBe(true);
+    expect(url.endsWith('/uploads/7/..foto..final.jpg')).toBe(true);
+  });
+});
+
 describe('invalid configuration', () => {
   const placeholder = () => configFor(store, { publicUrl: 'https://CHANGE_THIS.r2.dev' });
 

@@ -4,7 +4,7 @@
  * Presigned URLs carry credentials valid for 30 minutes: they are never
  * logged, nor put into error messages. Lines name the object key only.
  */
-import { normalizeObjectKey, R2Config } from '../config/r2_config';
+import { checkedObjectKey, normalizeObjectKey, R2Config } from '../config/r2_config';
 import { debugLog } from '../platform/logger';
 import { FileSystemError, NetworkError, TimeoutError } from '../utils/errors';
 import { deriveSigningKey, presignUrl } from './aws_signature';
@@ -150,6 +150,7 @@ export class R2Service {
   /** Uploads a local file and answers its public URL. */
   async uploadFile(filePath: string, r2Path: string, onProgress?: ProgressCallback): Promise<string> {
     if (!this.config.validateConfig()) throw new Error(INVALID_CONFIG_MESSAGE);
+    checkedObjectKey(r2Path);
     const files = this._files ?? defaultFileSource;
     if (!files) throw new Error('Nenhum armazenamento de arquivos locais configurado para upload');
     let blob: Blob;
@@ -178,7 +179,7 @@ export class R2Service {
   }
 
   private async _put(body: Blob, r2Path: string, type: string, onProgress?: ProgressCallback): Promise<string> {
-    const key = normalizeObjectKey(r2Path);
+    const key = checkedObjectKey(r2Path);
     if (key === '') throw new Error('Chave de objeto vazia');
     const url = await this._generatePresignedPutUrl(key);
     debugLog(`📤 R2Service: Enviando ${key} (${type}, ${body.size} bytes)`);
