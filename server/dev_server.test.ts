@@ -240,6 +240,30 @@ describe('submission, search, recent inspections and report', () => {
     }
   });
 
+  it.each([
+    ['201 characters', 'a'.repeat(201)],
+    ['60,000 characters', 'QRV1A23 '.repeat(7500)],
+  ])('refuses a term of %s with 400 and the reason', async (_name, term) => {
+    const answer = await postJson('/api/v3/search', { auth_token: demoToken, 'params[:pesquisa]': term });
+    expect(answer.status).toBe(400);
+    expect(answer.body).toEqual({ success: false, error: expect.stringMatching(/termo de pesquisa tem \d+ caracteres; o máximo é 200$/) });
+  });
+
+  it('takes "%" and "_" in a term as themselves, up to 200 characters', async () => {
+    // the field inspector's branch, so that the demo inspector's lists stay as the other cases expect
+    const marked = vehicleSubmission(fieldToken, 'QRV9Z99', '2025-06-03 08:00:00');
+    for (const field of marked.formulario_fields as Array<Record<string, unknown>>) if (field.id === 10110) field.valor = 'Lote 100%_B';
+    expect((await postJson('/api/v3/formulario', marked)).status).toBe(200);
+    const found = async (term: string) =>
+      ((await postJson('/api/v3/search', { auth_token: fieldToken, 'params[:pesquisa]': term })).body as { answers: { valor: string | null }[] }[]).map(
+        (r) => r.answers.some((a) => a.valor === 'QRV9Z99'),
+      );
+    expect(await found('100%_b')).toEqual([true]);
+    expect(await found('%')).toEqual([true]);
+    expect(await found('qrv_a23')).toEqual([]);
+    expect(await found(`  ${'x'.repeat(200)}  `)).toEqual([]);
+  });
+
   it('keeps searches within the branch', async () => {
     const answer = await postJson('/api/v3/search', { auth_token: fieldToken, 'params[:pesquisa]': 'QRV1A23' });
     expect(answer.body).toEqual([]);
