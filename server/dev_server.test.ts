@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -122,8 +122,8 @@ describe('login', () => {
     expect(body.formularios).toEqual(expected);
   });
 
-  it('gives each login a fresh token and the field user its own smaller catalogue', async () => {
-    expect(await login(DEMO_USER.email, DEMO_USER.password)).not.toBe(demoToken);
+  it('gives the field user its own token and smaller catalogue', async () => {
+    expect(fieldToken).not.toBe(demoToken);
     const answer = await postJson('/api/v3/login', { email: FIELD_USER.email, password: FIELD_USER.password });
     const body = answer.body as { user: { filial_id: number }; formularios: { nome: string }[] };
     expect(body.user.filial_id).toBe(12);
@@ -170,6 +170,47 @@ describe('login', () => {
 
 describe('tokens', () => {
   const unknownToken = 'f'.repeat(64);
+
+  it('keeps one token per inspector across logins, until it is revoked', async () => {
+    const first = await login(FIELD_USER.email, FIELD_USER.password);
+    expect(first).toBe(fieldToken);
+    expect(await login(FIELD_USER.email, FIELD_USER.password)).toBe(first);
+    const recent = () => call('/api/v3/formulario', { headers: { Authorization: `Bearer ${first}` } });
+    expect((await recent()).status).toBe(200);
+
+    expect((await postJson('/__test/tokens/revoke', { email: FIELD_USER.email })).body).toEqual({ ok: true, revoked: 1 });
+    expect((await recent()).status).toBe(401);
+    const second = await login(FIELD_USER.email, FIELD_USER.password);
+    expect(second).toMatch(/^[0-9a-f]{64}$/);
+    expect(second).not.toBe(first);
+    expect(await login(FIELD_USER.email, FIELD_USER.password)).toBe(second);
+    fieldToken = second;
+  });
+
+  it('keeps the token across a restart of the server, and stores it only as its digest', async () => {
+    const restartDir = mkdtempSync(join(tmpdir(), 'quorvanta-restart-'));
+    const start = () => startDevServer({ port: 0, dataDir: restartDir, store: stack.store, log: () => undefined });
+    const loginAt = async (url: string) => {
+      const res = await fetch(`${url}/api/v3/login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email: DEMO_USER.email, password: DEMO_USER.password }),
+      });
+      return ((await res.json()) as { user: { auth_token: string } }).user.auth_token;
+    };
+    try {
+      let server = await start();
+      const token = await loginAt(server.url);
+      await server.close();
+      const stored = readFileSync(join(restartDir, 'server.db'));
+      expect(stored.includes(Buffer.from(token))).toBe(false);
+      server = await start();
+      expect(await loginAt(server.url)).toBe(token);
+      await server.close();
+    } finally {
+      rmSync(restartDir, { recursive: true, force: true });
+    }
+  });
 
   it.each([
     ['submission with an unknown token', () => postJson('/api/v3/formulario', vehicleSubmission(unknownToken, 'AAA0A00'))],
