@@ -159,6 +159,10 @@ export async function main(): Promise<void> {
     databaseStatus.setInUse();
     void schedulerReady.then(() => taskScheduler().cancelByUniqueName(PERIODIC_TASK.uniqueName));
   }
+  if (db.state === 'ready') {
+    // One-off runs a previous start left pending (a form queued offline, then a reload) are due again.
+    void schedulerReady.then(() => taskScheduler().restorePendingTasks?.()).catch((e: unknown) => ErrorHandler.handle(e));
+  }
   if (db.state === 'failed') {
     // The dialog needs the mounted UI port; give React a moment to install it.
     setTimeout(() => ErrorHandler.handle(db.error, { context: rootContext(), customMessage: databaseMessage(db.error) }), 50);

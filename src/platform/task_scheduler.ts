@@ -1,5 +1,6 @@
 import { debugLog } from './logger';
 import { network, type NetworkService } from './network';
+import { preferences, type PreferencesStore } from './preferences';
 
 export interface TaskConstraints {
   networkRequired: boolean;
@@ -26,26 +27,76 @@ export interface TaskScheduler {
   /** An existing one-off task of the same unique name is replaced. */
   registerOneOffTask(spec: TaskSpec): Promise<void>;
   cancelByUniqueName(uniqueName: string): Promise<void>;
+  /**
+   * Registers again the one-off tasks that a previous start of the app left
+   * pending; called once the app's data can be used.
+   */
+  restorePendingTasks?(): Promise<void>;
 }
+
+/** Where pending one-off tasks are kept across reloads and restarts. */
+export const PENDING_ONE_OFF_KEY = 'scheduler_pending_one_off';
 
 interface Entry {
   spec: TaskSpec;
+  /** One registration of a one-off task (as kept in the preferences); null for a periodic task. */
+  registration: string | null;
   timer: ReturnType<typeof setTimeout> | ReturnType<typeof setInterval> | null;
   waitingForNetwork: (() => void) | null;
+}
+
+/** A run of one unique name, and the one-off registered meanwhile that runs right after it. */
+interface Running {
+  next: { entry: Entry; finished: () => void } | null;
+}
+
+type StoredOneOffs = Record<string, { taskName: string; constraints: TaskConstraints; registration: string }>;
+
+let registrations = 0;
+
+function newRegistration(): string {
+  return `${Date.now().toString(36)}-${(++registrations).toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
+}
+
+function isStoredOneOff(value: unknown): value is StoredOneOffs[string] {
+  if (typeof value !== 'object' || value === null) return false;
+  const v = value as Record<string, unknown>;
+  const c = v['constraints'] as Record<string, unknown> | null | undefined;
+  return (
+    typeof v['taskName'] === 'string' &&
+    typeof v['registration'] === 'string' &&
+    typeof c === 'object' &&
+    c !== null &&
+    typeof c['networkRequired'] === 'boolean' &&
+    typeof c['batteryNotLowRequired'] === 'boolean' &&
+    typeof c['chargingRequired'] === 'boolean'
+  );
 }
 
 /**
  * The web has no job scheduler that survives the page, so tasks run while the
  * app is open: periodic ones on a timer, one-off ones at once. A task whose
  * network constraint is not met waits for the next change to a connected
- * network. A run never overlaps another run of the same unique name.
+ * network. A run never overlaps another run of the same unique name: a
+ * periodic tick during a run is skipped, while a one-off registered during a
+ * run replaces any one-off still waiting and runs as soon as that run ends,
+ * so the work it was registered for is never dropped.
+ *
+ * Pending one-off tasks are also kept in the preferences, as the platform's
+ * scheduler keeps one-off work across restarts: a form queued offline is
+ * sent when the network comes back even if the page was reloaded meanwhile.
  */
 export class WebTaskScheduler implements TaskScheduler {
   private launcher: BackgroundLauncher | null = null;
   private readonly entries = new Map<string, Entry>();
-  private readonly running = new Set<string>();
+  private readonly running = new Map<string, Running>();
+  /** Keeps the writes of the pending list in order. */
+  private storing: Promise<void> = Promise.resolve();
 
-  constructor(private readonly net: () => NetworkService = network) {}
+  constructor(
+    private readonly net: () => NetworkService = network,
+    private readonly prefs: () => PreferencesStore = preferences,
+  ) {}
 
   async initialize(launcher: BackgroundLauncher): Promise<void> {
     this.launcher = launcher;
@@ -53,28 +104,64 @@ export class WebTaskScheduler implements TaskScheduler {
 
   async registerPeriodicTask(spec: PeriodicTaskSpec): Promise<void> {
     this.clear(spec.uniqueName);
-    const entry: Entry = { spec, timer: null, waitingForNetwork: null };
+    const entry: Entry = { spec, registration: null, timer: null, waitingForNetwork: null };
     entry.timer = setInterval(() => void this.due(entry), Math.max(spec.frequencyMs, 1000));
     this.entries.set(spec.uniqueName, entry);
     debugLog(`⏰ Scheduler: tarefa periódica "${spec.uniqueName}" a cada ${Math.round(spec.frequencyMs / 1000)} s`);
   }
 
   async registerOneOffTask(spec: TaskSpec): Promise<void> {
-    this.clear(spec.uniqueName);
-    const entry: Entry = { spec, timer: null, waitingForNetwork: null };
-    this.entries.set(spec.uniqueName, entry);
-    entry.timer = setTimeout(() => {
-      void this.due(entry).then(() => {
-        if (this.entries.get(spec.uniqueName) === entry) this.entries.delete(spec.uniqueName);
-      });
-    }, 0);
+    const entry: Entry = {
+      spec: { uniqueName: spec.uniqueName, taskName: spec.taskName, constraints: { ...spec.constraints } },
+      registration: newRegistration(),
+      timer: null,
+      waitingForNetwork: null,
+    };
+    await this.updateStored((stored) => {
+      stored[spec.uniqueName] = { taskName: spec.taskName, constraints: { ...spec.constraints }, registration: entry.registration! };
+    });
+    this.scheduleOneOff(entry);
   }
 
   async cancelByUniqueName(uniqueName: string): Promise<void> {
     this.clear(uniqueName);
+    await this.updateStored((stored) => {
+      delete stored[uniqueName];
+    });
+  }
+
+  async restorePendingTasks(): Promise<void> {
+    const stored = await this.readStored();
+    for (const [uniqueName, task] of Object.entries(stored)) {
+      const present = this.entries.get(uniqueName);
+      if (present?.registration === task.registration) continue;
+      debugLog(`⏰ Scheduler: tarefa "${uniqueName}" pendente desde a última abertura registrada de novo`);
+      this.scheduleOneOff({
+        spec: { uniqueName, taskName: task.taskName, constraints: { ...task.constraints } },
+        registration: task.registration,
+        timer: null,
+        waitingForNetwork: null,
+      });
+    }
+  }
+
+  private scheduleOneOff(entry: Entry): void {
+    const name = entry.spec.uniqueName;
+    this.clear(name);
+    this.entries.set(name, entry);
+    entry.timer = setTimeout(() => {
+      void this.due(entry).then(() => {
+        if (this.entries.get(name) === entry) this.entries.delete(name);
+      });
+    }, 0);
   }
 
   private clear(uniqueName: string): void {
+    const waiting = this.running.get(uniqueName)?.next;
+    if (waiting) {
+      this.running.get(uniqueName)!.next = null;
+      waiting.finished();
+    }
     const entry = this.entries.get(uniqueName);
     if (!entry) return;
     if (entry.timer !== null) {
@@ -85,39 +172,115 @@ export class WebTaskScheduler implements TaskScheduler {
     this.entries.delete(uniqueName);
   }
 
+  /** Never rejects: it is started from timers, where a rejection would go unhandled. */
   private async due(entry: Entry): Promise<void> {
-    if (this.entries.get(entry.spec.uniqueName) !== entry) return;
-    if (entry.spec.constraints.networkRequired && !(await this.net().status()).connected) {
-      if (entry.waitingForNetwork) return;
-      await new Promise<void>((resolve) => {
-        const stop = this.net().onChange((s) => {
-          if (!s.connected) return;
-          stop();
-          entry.waitingForNetwork = null;
-          resolve();
-        });
-        entry.waitingForNetwork = () => {
-          stop();
-          entry.waitingForNetwork = null;
-          resolve();
-        };
-      });
+    try {
       if (this.entries.get(entry.spec.uniqueName) !== entry) return;
+      if (entry.spec.constraints.networkRequired && !(await this.connected())) {
+        if (entry.waitingForNetwork) return;
+        await new Promise<void>((resolve) => {
+          const stop = this.net().onChange((s) => {
+            if (!s.connected) return;
+            stop();
+            entry.waitingForNetwork = null;
+            resolve();
+          });
+          entry.waitingForNetwork = () => {
+            stop();
+            entry.waitingForNetwork = null;
+            resolve();
+          };
+        });
+        if (this.entries.get(entry.spec.uniqueName) !== entry) return;
+      }
+      await this.run(entry);
+    } catch (e) {
+      debugLog(`⏰ Scheduler: tarefa "${entry.spec.uniqueName}" não pôde ser iniciada:`, e);
     }
-    await this.run(entry.spec);
   }
 
-  private async run(spec: TaskSpec): Promise<void> {
-    if (!this.launcher || this.running.has(spec.uniqueName)) return;
-    this.running.add(spec.uniqueName);
+  /** A network state that cannot be read counts as no network: the task waits for the next change. */
+  private async connected(): Promise<boolean> {
     try {
-      const ok = await this.launcher(spec.taskName);
-      debugLog(`⏰ Scheduler: tarefa "${spec.uniqueName}" terminou ${ok ? 'com sucesso' : 'com falha'}`);
+      return (await this.net().status()).connected;
     } catch (e) {
-      debugLog(`⏰ Scheduler: tarefa "${spec.uniqueName}" falhou:`, e);
-    } finally {
-      this.running.delete(spec.uniqueName);
+      debugLog('⏰ Scheduler: estado da rede indisponível:', e);
+      return false;
     }
+  }
+
+  private async run(entry: Entry): Promise<void> {
+    const name = entry.spec.uniqueName;
+    const busy = this.running.get(name);
+    if (busy) {
+      if (entry.registration === null) return;
+      busy.next?.finished();
+      await new Promise<void>((finished) => {
+        busy.next = { entry, finished };
+      });
+      return;
+    }
+    const state: Running = { next: null };
+    this.running.set(name, state);
+    try {
+      let current: { entry: Entry; finished: () => void } | null = { entry, finished: () => undefined };
+      while (current) {
+        await this.launch(current.entry);
+        current.finished();
+        current = state.next;
+        state.next = null;
+      }
+    } finally {
+      this.running.delete(name);
+    }
+  }
+
+  private async launch(entry: Entry): Promise<void> {
+    if (!this.launcher) return;
+    const name = entry.spec.uniqueName;
+    try {
+      const ok = await this.launcher(entry.spec.taskName);
+      debugLog(`⏰ Scheduler: tarefa "${name}" terminou ${ok ? 'com sucesso' : 'com falha'}`);
+    } catch (e) {
+      debugLog(`⏰ Scheduler: tarefa "${name}" falhou:`, e);
+    }
+    // A one-off that ran is done, whatever its result: the periodic task takes up what is left.
+    if (entry.registration !== null) {
+      await this.updateStored((stored) => {
+        if (stored[name]?.registration === entry.registration) delete stored[name];
+      });
+    }
+  }
+
+  private async readStored(): Promise<StoredOneOffs> {
+    try {
+      const text = await this.prefs().get(PENDING_ONE_OFF_KEY);
+      if (text === null) return {};
+      const parsed: unknown = JSON.parse(text);
+      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return {};
+      const out: StoredOneOffs = {};
+      for (const [name, value] of Object.entries(parsed)) if (isStoredOneOff(value)) out[name] = value;
+      return out;
+    } catch (e) {
+      debugLog('⏰ Scheduler: tarefas pendentes ilegíveis:', e);
+      return {};
+    }
+  }
+
+  /** Read, change and write the pending list, one change after the other; failures are logged, never raised. */
+  private updateStored(change: (stored: StoredOneOffs) => void): Promise<void> {
+    const next = this.storing.then(async () => {
+      try {
+        const stored = await this.readStored();
+        change(stored);
+        if (Object.keys(stored).length === 0) await this.prefs().remove(PENDING_ONE_OFF_KEY);
+        else await this.prefs().set(PENDING_ONE_OFF_KEY, JSON.stringify(stored));
+      } catch (e) {
+        debugLog('⏰ Scheduler: tarefas pendentes não gravadas:', e);
+      }
+    });
+    this.storing = next;
+    return next;
   }
 }
 
