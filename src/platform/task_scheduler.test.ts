@@ -158,6 +158,31 @@ describe('WebTaskScheduler', () => {
     expect(prefs.values.has(PENDING_ONE_OFF_KEY)).toBe(false);
   });
 
+  it('a one-off whose run answers failure stays pending and is tried again on a network change or after a pause', async () => {
+    const answers = [false, false, true];
+    const started: number[] = [];
+    await scheduler.initialize(async () => {
+      started.push(Date.now());
+      return answers.shift() ?? true;
+    });
+    await scheduler.registerOneOffTask({ uniqueName: 'immediate_upload', taskName: TASK, constraints });
+    await vi.advanceTimersByTimeAsync(10);
+    expect(started).toHaveLength(1);
+    expect(prefs.values.has(PENDING_ONE_OFF_KEY)).toBe(true);
+    // the network reported back: tried again at once
+    net.set(true);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(started).toHaveLength(2);
+    // otherwise after the pause, which grows: 10 s after the first failure, 20 s after the second
+    await vi.advanceTimersByTimeAsync(19_000);
+    expect(started).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(started).toHaveLength(3);
+    expect(prefs.values.has(PENDING_ONE_OFF_KEY)).toBe(false);
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(started).toHaveLength(3);
+  });
+
   describe('one-off tasks across a reload', () => {
     it('a task still waiting for the network is registered again by the next start and runs when the network comes back', async () => {
       net.set(false);

@@ -45,9 +45,20 @@ interface Entry {
   waitingForNetwork: (() => void) | null;
 }
 
+/** What became of a due task: its run's answer, or null when it did not run (replaced, cancelled, skipped). */
+type Outcome = boolean | null;
+
 /** A run of one unique name, and the one-off registered meanwhile that runs right after it. */
 interface Running {
-  next: { entry: Entry; finished: () => void } | null;
+  next: { entry: Entry; finished: (outcome: Outcome) => void } | null;
+}
+
+/** A one-off run that failed (no server within reach, an error) is tried again after 10 s, 20 s, … up to 5 min. */
+export const RETRY_FIRST_MS = 10_000;
+export const RETRY_MAX_MS = 300_000;
+
+function retryDelay(failures: number): number {
+  return Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** Math.max(0, failures - 1));
 }
 
 type StoredOneOffs = Record<string, { taskName: string; constraints: TaskConstraints; registration: string }>;
@@ -85,6 +96,9 @@ function isStoredOneOff(value: unknown): value is StoredOneOffs[string] {
  * Pending one-off tasks are also kept in the preferences, as the platform's
  * scheduler keeps one-off work across restarts: a form queued offline is
  * sent when the network comes back even if the page was reloaded meanwhile.
+ * A one-off run that answers failure (the device said it was online but the
+ * server could not be reached, or the run failed) stays pending and is tried
+ * again on the next change to a connected network, or after a growing pause.
  */
 export class WebTaskScheduler implements TaskScheduler {
   private launcher: BackgroundLauncher | null = null;
@@ -149,18 +163,50 @@ export class WebTaskScheduler implements TaskScheduler {
     const name = entry.spec.uniqueName;
     this.clear(name);
     this.entries.set(name, entry);
-    entry.timer = setTimeout(() => {
-      void this.due(entry).then(() => {
-        if (this.entries.get(name) === entry) this.entries.delete(name);
-      });
-    }, 0);
+    entry.timer = setTimeout(() => void this.dueOneOff(entry), 0);
+  }
+
+  /** Runs a one-off task until a run of it succeeds, or it is replaced or cancelled. */
+  private async dueOneOff(entry: Entry): Promise<void> {
+    const name = entry.spec.uniqueName;
+    let failures = 0;
+    while ((await this.due(entry)) === false && this.entries.get(name) === entry) {
+      failures++;
+      const pause = retryDelay(failures);
+      debugLog(`⏰ Scheduler: tarefa "${name}" será repetida em até ${Math.round(pause / 1000)} s`);
+      await this.pause(entry, pause);
+      if (this.entries.get(name) !== entry) return;
+    }
+    if (this.entries.get(name) === entry) this.entries.delete(name);
+  }
+
+  /** Waits `ms`, or less when a connected network is reported, or until the task is cleared. */
+  private pause(entry: Entry, ms: number): Promise<void> {
+    return new Promise<void>((resolve) => {
+      let stop: () => void = () => undefined;
+      const end = () => {
+        clearTimeout(timer);
+        stop();
+        entry.waitingForNetwork = null;
+        resolve();
+      };
+      const timer = setTimeout(end, ms);
+      entry.waitingForNetwork = end;
+      try {
+        stop = this.net().onChange((s) => {
+          if (s.connected) end();
+        });
+      } catch (e) {
+        debugLog('⏰ Scheduler: mudanças da rede indisponíveis:', e);
+      }
+    });
   }
 
   private clear(uniqueName: string): void {
     const waiting = this.running.get(uniqueName)?.next;
     if (waiting) {
       this.running.get(uniqueName)!.next = null;
-      waiting.finished();
+      waiting.finished(null);
     }
     const entry = this.entries.get(uniqueName);
     if (!entry) return;
@@ -173,11 +219,11 @@ export class WebTaskScheduler implements TaskScheduler {
   }
 
   /** Never rejects: it is started from timers, where a rejection would go unhandled. */
-  private async due(entry: Entry): Promise<void> {
+  private async due(entry: Entry): Promise<Outcome> {
     try {
-      if (this.entries.get(entry.spec.uniqueName) !== entry) return;
+      if (this.entries.get(entry.spec.uniqueName) !== entry) return null;
       if (entry.spec.constraints.networkRequired && !(await this.connected())) {
-        if (entry.waitingForNetwork) return;
+        if (entry.waitingForNetwork) return null;
         await new Promise<void>((resolve) => {
           const stop = this.net().onChange((s) => {
             if (!s.connected) return;
@@ -191,11 +237,12 @@ export class WebTaskScheduler implements TaskScheduler {
             resolve();
           };
         });
-        if (this.entries.get(entry.spec.uniqueName) !== entry) return;
+        if (this.entries.get(entry.spec.uniqueName) !== entry) return null;
       }
-      await this.run(entry);
+      return await this.run(entry);
     } catch (e) {
       debugLog(`⏰ Scheduler: tarefa "${entry.spec.uniqueName}" não pôde ser iniciada:`, e);
+      return false;
     }
   }
 
@@ -209,47 +256,49 @@ export class WebTaskScheduler implements TaskScheduler {
     }
   }
 
-  private async run(entry: Entry): Promise<void> {
+  private async run(entry: Entry): Promise<Outcome> {
     const name = entry.spec.uniqueName;
     const busy = this.running.get(name);
     if (busy) {
-      if (entry.registration === null) return;
-      busy.next?.finished();
-      await new Promise<void>((finished) => {
+      if (entry.registration === null) return null;
+      busy.next?.finished(null);
+      return new Promise<Outcome>((finished) => {
         busy.next = { entry, finished };
       });
-      return;
     }
     const state: Running = { next: null };
     this.running.set(name, state);
+    let own: Outcome = null;
     try {
-      let current: { entry: Entry; finished: () => void } | null = { entry, finished: () => undefined };
+      let current: Running['next'] = { entry, finished: (outcome) => void (own = outcome) };
       while (current) {
-        await this.launch(current.entry);
-        current.finished();
+        current.finished(await this.launch(current.entry));
         current = state.next;
         state.next = null;
       }
     } finally {
       this.running.delete(name);
     }
+    return own;
   }
 
-  private async launch(entry: Entry): Promise<void> {
-    if (!this.launcher) return;
+  private async launch(entry: Entry): Promise<Outcome> {
+    if (!this.launcher) return null;
     const name = entry.spec.uniqueName;
+    let ok = false;
     try {
-      const ok = await this.launcher(entry.spec.taskName);
+      ok = await this.launcher(entry.spec.taskName);
       debugLog(`⏰ Scheduler: tarefa "${name}" terminou ${ok ? 'com sucesso' : 'com falha'}`);
     } catch (e) {
       debugLog(`⏰ Scheduler: tarefa "${name}" falhou:`, e);
     }
-    // A one-off that ran is done, whatever its result: the periodic task takes up what is left.
-    if (entry.registration !== null) {
+    // A one-off is done once a run of it succeeded; until then it stays pending, across reloads too.
+    if (ok && entry.registration !== null) {
       await this.updateStored((stored) => {
         if (stored[name]?.registration === entry.registration) delete stored[name];
       });
     }
+    return ok;
   }
 
   private async readStored(): Promise<StoredOneOffs> {
