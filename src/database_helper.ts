@@ -692,19 +692,6 @@ export class DatabaseHelper {
     }
   }
 
-  /**
-   * Removes the draft of one filling (its form, name and user) and keeps its
-   * files: the queued form of that filling still needs them. Other drafts
-   * bearing the same name stay, unlike with deleteDraftNameKeepFiles.
-   */
-  async deleteOwnDraftKeepFiles(formId: number, draftName: string, authToken: string): Promise<number> {
-    return this._change('DELETE FROM formulario_rascunho WHERE form_id = ? AND draft_name = ? AND auth_token = ?', [
-      formId,
-      draftName,
-      authToken,
-    ]);
-  }
-
   /** Removes every draft of that name, of any form and user, and keeps its files. */
   async deleteDraftNameKeepFiles(draftName: string): Promise<number> {
     return this._change('DELETE FROM formulario_rascunho WHERE draft_name = ?', [draftName]);
@@ -718,6 +705,25 @@ export class DatabaseHelper {
 
   async insertReady(row: RowInput): Promise<number> {
     return this._insert('formulario_concluido', row);
+  }
+
+  /**
+   * Queues a filling and removes its own draft (its form, name and user) in
+   * one transaction, keeping the draft's files: either the form is queued and
+   * its draft gone, or nothing changed. Nothing later has to look for that
+   * draft again, and so nothing can remove a newer filling's draft that took
+   * the same name in the meantime.
+   */
+  async insertReadyRemovingOwnDraft(row: RowInput, draft: { formId: number; draftName: string; authToken: string }): Promise<number> {
+    const db = await this.database;
+    const [inserted] = await db.batch([
+      this._insertStatement('formulario_concluido', row),
+      {
+        sql: 'DELETE FROM formulario_rascunho WHERE form_id = ? AND draft_name = ? AND auth_token = ?',
+        params: [draft.formId, draft.draftName, draft.authToken],
+      },
+    ]);
+    return inserted.ok ? inserted.lastInsertRowid : 0;
   }
 
   async queryAllRowsReady(): Promise<RowMap[]> {
@@ -739,6 +745,21 @@ export class DatabaseHelper {
   /** Rows whose files still wait for the file pass. */
   async queryAllRowsWithFilesNotSent(): Promise<RowMap[]> {
     return this._select(`SELECT * FROM formulario_concluido WHERE ${FILES_PENDING_WHERE}`, FILES_PENDING_ARGS);
+  }
+
+  /** The queued form `id` while its files still wait for the file pass, else null. */
+  async queryRowWithFilesNotSent(id: number): Promise<RowMap | null> {
+    const rows = await this._select(`SELECT * FROM formulario_concluido WHERE id = ? AND (${FILES_PENDING_WHERE})`, [
+      id,
+      ...FILES_PENDING_ARGS,
+    ]);
+    return rows[0] ?? null;
+  }
+
+  /** The queued form `id` while it is ready for the server, else null. */
+  async queryRowForSent(id: number): Promise<RowMap | null> {
+    const rows = await this._select(`SELECT * FROM formulario_concluido WHERE id = ? AND (${READY_WHERE})`, [id, ...READY_ARGS]);
+    return rows[0] ?? null;
   }
 
   /** Rows whose files are all uploaded (or that have none): ready for the server. */

@@ -3,6 +3,7 @@ import type { DatabaseHelper } from '../database_helper';
 import { R2Service, type FetchFn } from '../services/r2_service';
 import { setLogSink } from '../platform/logger';
 import { setUiPort } from '../platform/ui_port';
+import { FileSystemError } from '../utils/errors';
 import { RecordingUi } from '../test_support/recording_ui';
 import { UploadStatusProvider } from './upload_status_provider';
 import {
@@ -140,6 +141,59 @@ describe('file pass against the verifying store and the development server', () 
     expect(await stack.files.exists(paths[0])).toBe(true);
   });
 
+  describe('a local file that vanished', () => {
+    it('is a counted failure with its path; the form keeps the path, is never marked ready and is not sent', async () => {
+      const paths = [await photo('10702_v1.jpg'), await photo('10702_v2.jpg')];
+      const id = await stack.db.insertReady(queuedForm(stack, RURAL, ruralAnswers(paths)));
+      await stack.files.delete(paths[1]);
+
+      await uploadImagesAndSetColumns();
+
+      let after = await row(id);
+      const images = (JSON.parse(String(after?.['valores_temporarios']))['10702'] as { images: string[] }).images;
+      expect(images).toEqual([`${stack.store.publicBaseUrl}/uploads/${MONTH}/7/${RURAL}/10702_v1.jpg`, paths[1]]);
+      expect(after?.['imagens_enviadas']).toBe(0);
+      expect(after?.['tentativas_upload']).toBe(1);
+      expect(String(after?.['ultima_falha'])).toMatch(/^Arquivo local não encontrado: \/documents\/10702_v2\.jpg - \d{4}-\d\d-\d\dT/);
+      expect(posts()).toEqual([]);
+
+      // every later pass counts it again, and uploads nothing twice
+      stack.store.clearRequests();
+      await uploadImagesAndSetColumns();
+      after = await row(id);
+      expect([after?.['imagens_enviadas'], after?.['tentativas_upload']]).toEqual([0, 2]);
+      expect(puts()).toEqual([]);
+      expect(posts()).toEqual([]);
+    });
+
+    it('while it is being read for the upload counts the same way, without retries', async () => {
+      const path = await photo('10702_v3.jpg');
+      const id = await stack.db.insertReady(queuedForm(stack, RURAL, ruralAnswers([path])));
+      const gone = { readBlob: () => Promise.reject(new FileSystemError(`Arquivo não encontrado: ${path}`, 'notFound')) };
+      configureSync({ createR2: () => new R2Service({ files: gone }), minPassMs: 0 });
+
+      await uploadImagesAndSetColumns();
+
+      const after = await row(id);
+      expect([after?.['imagens_enviadas'], after?.['tentativas_upload']]).toEqual([0, 1]);
+      expect(String(after?.['ultima_falha'])).toMatch(/^Arquivo local não encontrado: \/documents\/10702_v3\.jpg - /);
+      expect(waits).toEqual([]);
+      expect(puts()).toEqual([]);
+    });
+
+    it('in a form already marked ready sends it back to the file pass instead of to the server', async () => {
+      const id = await stack.db.insertReady(queuedForm(stack, RURAL, ruralAnswers(['/documents/10702_v4.jpg']), { imagens_enviadas: 1 }));
+
+      await sendAPI();
+
+      expect(posts()).toEqual([]);
+      expect((await row(id))?.['imagens_enviadas']).toBe(0);
+      expect((await row(id))?.['tentativas_api']).toBe(0);
+      await uploadImagesAndSetColumns();
+      expect(String((await row(id))?.['ultima_falha'])).toMatch(/^Arquivo local não encontrado: \/documents\/10702_v4\.jpg - /);
+    });
+  });
+
   it('collects a checkbox option photo under its option key and writes the URL into that option only', async () => {
     const path = await photo('10106_avaria.jpg');
     const answers = {
@@ -184,21 +238,26 @@ describe('file pass against the verifying store and the development server', () 
     expect(posts().map((p) => p.status)).toEqual([200]);
   });
 
-  it("removes only the filling's own draft once its files are all up, and keeps the draft's files", async () => {
+  it('leaves a later filling under the submitted name alone: its draft survives the pass that sends the first', async () => {
     const path = await photo('10702_d.jpg');
-    const name = 'Rascunho 02/06 10:15';
-    const answers = JSON.stringify(ruralAnswers([path]));
-    await stack.db.insertDraft({ form_id: RURAL, draft_name: name, auth_token: stack.token, valores_temporarios: answers });
-    await stack.db.insertDraft({ form_id: RURAL, draft_name: name, auth_token: 'outro-usuario', valores_temporarios: '{}' });
-    await stack.db.insertDraft({ form_id: 105, draft_name: name, auth_token: stack.token, valores_temporarios: '{}' });
-    await stack.db.insertReady(queuedForm(stack, RURAL, ruralAnswers([path]), { draft_name: name }));
+    const name = 'Vistoria 1';
+    // "Vistoria 1" submitted: queued, and its own draft removed with it
+    await stack.db.insertDraft({ form_id: RURAL, draft_name: name, auth_token: stack.token, valores_temporarios: '{}' });
+    await stack.db.insertReadyRemovingOwnDraft(queuedForm(stack, RURAL, ruralAnswers([path]), { draft_name: name }), {
+      formId: RURAL,
+      draftName: name,
+      authToken: stack.token,
+    });
+    expect(await stack.db.queryAllRowsDraft()).toEqual([]);
+    // a new filling of the same form, by the same inspector, under the name now free again
+    const later = JSON.stringify({ '10701': { value: '-23.0,-47.1', field_type_id: 4 } });
+    await stack.db.insertDraft({ form_id: RURAL, draft_name: name, auth_token: stack.token, valores_temporarios: later });
 
     await uploadImagesAndSetColumns();
 
-    const drafts = (await stack.db.queryAllRowsDraft()).map((d) => [d['form_id'], d['draft_name'], d['auth_token']]);
-    expect(drafts).toEqual([
-      [RURAL, name, 'outro-usuario'],
-      [105, name, stack.token],
+    expect(posts().map((p) => p.status)).toEqual([200]);
+    expect((await stack.db.queryAllRowsDraft()).map((d) => [d['form_id'], d['draft_name'], d['valores_temporarios']])).toEqual([
+      [RURAL, name, later],
     ]);
     expect(stack.store.requests.filter((r) => r.method === 'DELETE')).toEqual([]);
   });

@@ -862,19 +862,11 @@ export class FormularioPageState extends ChangeNotifier {
         imagens_enviadas: this._allFilesAreRemoteUrls() ? 1 : 0,
         created_at: format(new Date(), 'yyyy-MM-dd HH:mm:ss'),
       };
-      const db = this._db();
-      await db.insertReady(row);
+      // Queued and its own draft removed together (only this filling's: other
+      // drafts may bear the same name); a failure leaves both as they were.
+      await this._db().insertReadyRemovingOwnDraft(row, { formId: this.formId, draftName, authToken: user.authToken });
       queued = true;
       this._submitted = true;
-
-      try {
-        // only this filling's draft: other drafts may bear the same name
-        await db.deleteOwnDraftKeepFiles(this.formId, draftName, user.authToken);
-      } catch (error) {
-        // The form is queued already: staying on the page would only invite
-        // queueing it a second time. The leftover draft is reported.
-        ErrorHandler.handle(error, { context });
-      }
 
       this._toast('Formulário salvo! Upload em segundo plano iniciado.', 'success', LONG_TOAST_MS);
     } catch (error) {
