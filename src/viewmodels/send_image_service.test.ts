@@ -1,5 +1,7 @@
+import { createServer as createNetServer, type AddressInfo, type Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DatabaseHelper } from '../database_helper';
+import { R2Config } from '../config/r2_config';
 import { R2Service, type FetchFn } from '../services/r2_service';
 import { setLogSink } from '../platform/logger';
 import { setUiPort } from '../platform/ui_port';
@@ -308,6 +310,103 @@ describe('file pass against the verifying store and the development server', () 
     expect(posts()).toHaveLength(5);
     expect(await stack.db.queryAllRowsReady()).toEqual([]);
     assertNoSecrets(logLines);
+  });
+});
+
+describe('a store that accepts the connection and never answers', () => {
+  /** Takes whatever is sent and never answers. */
+  async function silentServer(): Promise<{ port: number; connections: () => number; close(): Promise<void> }> {
+    const sockets = new Set<Socket>();
+    const server = createNetServer((socket) => {
+      sockets.add(socket);
+      socket.on('data', () => undefined);
+      socket.on('close', () => sockets.delete(socket));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    let connections = 0;
+    server.on('connection', () => connections++);
+    return {
+      port: (server.address() as AddressInfo).port,
+      connections: () => connections,
+      async close() {
+        for (const socket of sockets) socket.destroy();
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+      },
+    };
+  }
+
+  /** The real transport, except that PUTs of keys containing `hanging` go to the silent server. */
+  function hangingFetch(hanging: string, port: number): FetchFn {
+    return (input, init) => {
+      const url = new URL(String(input));
+      if (init?.method === 'PUT' && url.pathname.includes(hanging)) url.host = `127.0.0.1:${port}`;
+      return fetch(url, init);
+    };
+  }
+
+  it('holds up only its own form: a second pass meanwhile sends the others', async () => {
+    const silent = await silentServer();
+    try {
+      const hung = await stack.db.insertReady(queuedForm(stack, RURAL, ruralAnswers([await photo('10702_h1.jpg', 1)])));
+      const other = await stack.db.insertReady(
+        queuedForm(stack, RURAL, ruralAnswers([await photo('10702_h2.jpg', 2)]), { created_at: '2025-06-02 10:16:00' }),
+      );
+      configureSync({ createR2: () => new R2Service({ files: stack.files, fetch: hangingFetch('10702_h1', silent.port) }) });
+      const first = uploadImagesAndSetColumns();
+      await vi.waitFor(() => expect(silent.connections()).toBe(1));
+
+      configureSync({ createR2: () => new R2Service({ files: stack.files }) });
+      await runBackgroundPasses();
+      expect(await row(other)).toBeUndefined();
+      expect(posts().map((p) => p.status)).toEqual([200]);
+      expect(puts()).toEqual([`uploads/${MONTH}/7/${RURAL}/10702_h2.jpg`]);
+      expect((await row(hung))?.['tentativas_upload']).toBe(0);
+
+      await silent.close();
+      await first;
+      expect((await row(hung))?.['tentativas_upload']).toBe(1);
+    } finally {
+      await silent.close();
+    }
+  });
+
+  it('ends each attempt that makes no progress for the stall limit, and the form counts a failure', async () => {
+    const silent = await silentServer();
+    try {
+      const id = await stack.db.insertReady(queuedForm(stack, RURAL, ruralAnswers([await photo('10702_h3.jpg', 3)])));
+      configureSync({
+        createR2: () => new R2Service({ files: stack.files, fetch: hangingFetch('10702_h3', silent.port), stallTimeoutMs: 200 }),
+      });
+
+      await uploadImagesAndSetColumns();
+
+      expect(silent.connections()).toBeGreaterThanOrEqual(3);
+      const after = await row(id);
+      expect(after?.['tentativas_upload']).toBe(1);
+      expect(String(after?.['ultima_falha'])).toMatch(/^Falha em todos os 1 arquivos - /);
+      // three attempts, each ended by the stall limit
+      expect(logLines.filter((l) => l.includes('10702_h3') && l.includes('sem progresso'))).toHaveLength(3);
+    } finally {
+      await silent.close();
+    }
+  });
+});
+
+describe('a store that is down', () => {
+  it('counts a failed attempt on every form with files instead of blaming the configuration', async () => {
+    const ids = [
+      await stack.db.insertReady(queuedForm(stack, RURAL, ruralAnswers([await photo('10702_d1.jpg', 1)]))),
+      await stack.db.insertReady(queuedForm(stack, RURAL, ruralAnswers([await photo('10702_d2.jpg', 2)]), { created_at: '2025-06-02 10:17:00' })),
+    ];
+    // Nothing listens on port 9 of loopback: the store's endpoint and public base are both down.
+    const down = new R2Config({ endpoint: 'http://127.0.0.1:9', publicUrl: 'http://127.0.0.1:9/quorvanta-files' });
+    configureSync({ createR2: () => new R2Service({ files: stack.files, config: down }) });
+    await uploadImagesAndSetColumns();
+    expect(ui.toasts.map((t) => t.message)).not.toContain('Erro ao conectar no R2. Verifique configuração');
+    for (const id of ids) {
+      const after = await row(id);
+      expect([after?.['tentativas_upload'], String(after?.['ultima_falha']).slice(0, 25)]).toEqual([1, 'Falha em todos os 1 arqui']);
+    }
   });
 });
 
