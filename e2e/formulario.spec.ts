@@ -159,6 +159,19 @@ test.describe('form page', () => {
       .toContain('anotado antes de sair');
   });
 
+  test('the home page lists the draft saved on leaving, at once and without a reload', async ({ page }) => {
+    // The first template of the list: its drafts are the first the home page reads when the form page closes.
+    const first = 101;
+    await expect(page.getByTestId(`form-draft-count-${first}`)).toHaveCount(0);
+    await openNewFilling(page, first, 'Saída imediata');
+    await typeInto(page, 10101, 'ABC1234');
+    await page.getByTestId('formulario-back').click();
+    await expect(page.getByTestId('home-page')).toBeVisible();
+    await expect(page.getByTestId(`form-draft-count-${first}`)).toHaveText('1 rascunho(s)');
+    await page.getByTestId(`form-drafts-${first}`).click();
+    await expect(page.getByTestId('drafts-dialog')).toContainText('Saída imediata');
+  });
+
   test('a template without fields warns and can be sent at once', async ({ page }) => {
     await openNewFilling(page, EMPTY_FORM);
     await expect(page.getByTestId('formulario-no-fields')).toBeVisible();

@@ -22,7 +22,7 @@ import {
 import { alertCircle, alertCircleOutline, arrowBack, checkmarkCircle, send, warning } from 'ionicons/icons';
 import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import { FieldType, type FormularioField } from '../models/formulario_model';
-import { navigatorKey } from '../navigation/navigator';
+import { navigatorKey, useClosingTask } from '../navigation/navigator';
 import { uiPort, type ScreenContext } from '../platform/ui_port';
 import { useNotifier } from '../utils/change_notifier';
 import { FieldInputView } from './formulario_fields';
@@ -58,6 +58,8 @@ export function FormularioPage({ formId, formName, draftName }: FormularioPagePr
     );
   });
   useNotifier(state);
+  // Leaving writes a pending save at once; the home page reads the drafts only once it has landed.
+  useClosingTask(() => state.dispose());
 
   useEffect(() => {
     mounted.current = true;
