@@ -172,6 +172,27 @@ test.describe('form page', () => {
     await expect(page.getByTestId('drafts-dialog')).toContainText('Saída imediata');
   });
 
+  test('a field that fails to draw shows its frame with a short error; the rest of the form works', async ({ page }) => {
+    // The photo input of this page breaks while drawing.
+    await page.evaluate(() => {
+      const handle = (window as unknown as { __quorvanta: { captureInputs: Record<string, unknown> } }).__quorvanta;
+      handle.captureInputs.ImageCaptureRow = () => {
+        throw new Error('falha ao desenhar a foto');
+      };
+    });
+    await openNewFilling(page, 101, 'Campo quebrado');
+    await expect(page.locator('ion-toast').last()).toContainText('Erro na interface');
+    const broken = page.getByTestId('field-item-10102');
+    await expect(broken.getByTestId('field-draw-error-10102')).toContainText('Não foi possível exibir este campo.');
+    await expect(broken).toContainText('Foto frontal do veículo');
+    // the other fields, the bar and the page's own controls go on working
+    await typeInto(page, 10101, 'ABC1234');
+    await expect(page.getByTestId('field-item-10101')).toHaveAttribute('data-answered', 'true');
+    await expect(page.getByTestId('formulario-draft-chip')).toHaveText('Campo quebrado');
+    await page.getByTestId('formulario-back').click();
+    await expect(page.getByTestId('form-draft-count-101')).toHaveText('1 rascunho(s)');
+  });
+
   test('a template without fields warns and can be sent at once', async ({ page }) => {
     await openNewFilling(page, EMPTY_FORM);
     await expect(page.getByTestId('formulario-no-fields')).toBeVisible();

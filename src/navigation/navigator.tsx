@@ -9,6 +9,8 @@ import {
   type ReactNode,
   type Ref,
 } from 'react';
+import { IonButton } from '@ionic/react';
+import { INTERFACE_ERROR_MESSAGE, InterfaceErrorBoundary } from '../widgets/interface_error_boundary';
 
 /**
  * The root navigator: a stack of screens with awaitable results, the way a
@@ -164,10 +166,30 @@ export function AppNavigator({ initial, routes, handleRef }: AppNavigatorProps) 
             aria-hidden={top ? undefined : true}
             inert={top ? undefined : true}
           >
-            <ScreenClosingContext.Provider value={entry.addClosingTask}>{entry.node}</ScreenClosingContext.Provider>
+            <ScreenClosingContext.Provider value={entry.addClosingTask}>
+              <InterfaceErrorBoundary fallback={(retry) => <ScreenDrawError retry={retry} back={index > 0 ? () => pop() : null} />}>
+                {entry.node}
+              </InterfaceErrorBoundary>
+            </ScreenClosingContext.Provider>
           </div>
         );
       })}
+    </div>
+  );
+}
+
+/** A screen that failed to draw: the screens beneath it stay as they were. */
+function ScreenDrawError({ retry, back }: { retry: () => void; back: (() => void) | null }) {
+  return (
+    <div className="qv-center-page" data-testid="screen-draw-error" role="alert">
+      <p>{INTERFACE_ERROR_MESSAGE}</p>
+      <p>Esta tela não pôde ser exibida.</p>
+      <IonButton onClick={retry}>Tentar novamente</IonButton>
+      {back ? (
+        <IonButton fill="clear" onClick={back}>
+          Voltar
+        </IonButton>
+      ) : null}
     </div>
   );
 }

@@ -25,7 +25,8 @@ import { FieldType, type FormularioField } from '../models/formulario_model';
 import { navigatorKey, useClosingTask } from '../navigation/navigator';
 import { uiPort, type ScreenContext } from '../platform/ui_port';
 import { useNotifier } from '../utils/change_notifier';
-import { FieldInputView } from './formulario_fields';
+import { InterfaceErrorBoundary } from '../widgets/interface_error_boundary';
+import { FieldInputView, FieldTitle } from './formulario_fields';
 import { FormularioPageState, PageState } from './formulario_page_state';
 import './formulario_page.css';
 
@@ -178,8 +179,23 @@ function FieldItem({ state, field }: { state: FormularioPageState; field: Formul
       data-required={required ? 'true' : 'false'}
     >
       <DashedFrame answered={flag.value} required={required}>
-        <FieldInputView state={state} field={field} />
+        {/* A field that fails to draw keeps its frame; the rest of the form goes on working. */}
+        <InterfaceErrorBoundary fallback={(retry) => <FieldDrawError field={field} retry={retry} />}>
+          <FieldInputView state={state} field={field} />
+        </InterfaceErrorBoundary>
       </DashedFrame>
+    </div>
+  );
+}
+
+function FieldDrawError({ field, retry }: { field: FormularioField; retry: () => void }) {
+  return (
+    <div className="qv-field-draw-error" data-testid={`field-draw-error-${field.id}`} role="alert">
+      <FieldTitle label={field.label} />
+      <p className="qv-field-error">Não foi possível exibir este campo.</p>
+      <IonButton size="small" fill="outline" onClick={retry}>
+        Tentar novamente
+      </IonButton>
     </div>
   );
 }
