@@ -193,6 +193,42 @@ test.describe('form page', () => {
     await expect(page.getByTestId('form-draft-count-101')).toHaveText('1 rascunho(s)');
   });
 
+  test('the plate check message survives its row being rebuilt by the lazy list', async ({ page }) => {
+    const LONG_FORM = 902;
+    const PLATE = 90201;
+    await page.evaluate(
+      async ({ form, plate }) => {
+        const db = (window as unknown as { __quorvanta: { DatabaseHelper: { instance: Record<string, (x: unknown) => Promise<unknown>> } } })
+          .__quorvanta.DatabaseHelper.instance;
+        const asRow = (row: Record<string, unknown>) => ({ toJson: () => row });
+        await db.insertForm(asRow({ id: form, nome: 'Placa e muitas notas', force_offline: 0 }));
+        await db.insertFormField(
+          asRow({ id: plate, label: 'Placa', field_type_id: 15, field_type_name: 't15', required: 1, options: '', formulario_model_id: form, order: 1 }),
+        );
+        for (let i = 2; i <= 40; i++) {
+          await db.insertFormField(
+            asRow({ id: plate + i, label: `Nota ${i}`, field_type_id: 7, field_type_name: 't7', required: 0, options: '', formulario_model_id: form, order: i }),
+          );
+        }
+      },
+      { form: LONG_FORM, plate: PLATE },
+    );
+    await page.reload();
+    await openNewFilling(page, LONG_FORM, 'Placa longe');
+    await typeInto(page, PLATE, 'AB');
+    const message = page.getByTestId(`field-error-${PLATE}`);
+    await expect(message).toHaveText('Placa inválida (padrão AAA0000 ou AAA0A00)');
+
+    const list = page.getByTestId('formulario-fields');
+    await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await expect(page.getByTestId(`field-item-${PLATE + 40}`)).toBeVisible();
+    // the plate's row is no longer built
+    await expect(page.getByTestId(`field-item-${PLATE}`)).toHaveCount(0);
+    await list.evaluate((el) => el.scrollTo({ top: 0 }));
+    await expect(page.getByTestId(`field-input-${PLATE}`).locator('input')).toHaveValue('AB');
+    await expect(message).toHaveText('Placa inválida (padrão AAA0000 ou AAA0A00)');
+  });
+
   test('a template without fields warns and can be sent at once', async ({ page }) => {
     await openNewFilling(page, EMPTY_FORM);
     await expect(page.getByTestId('formulario-no-fields')).toBeVisible();

@@ -62,6 +62,13 @@ export class ValueNotifier<T> extends ChangeNotifier {
 
 /** What a text, number or plate box shows; kept across redraws so typing is never lost. */
 export class TextController {
+  /**
+   * The user has typed into the box or left it (the plate box shows its check
+   * from then on). Kept here, with the page, so a row the lazy list rebuilt
+   * still shows its message.
+   */
+  interacted = false;
+
   constructor(public text: string) {}
 }
 
@@ -495,8 +502,15 @@ export class FormularioPageState extends ChangeNotifier {
   }
 
   _onPlateTextChanged(fieldId: number, text: string): void {
-    this.controllerFor(fieldId).text = text;
+    const controller = this.controllerFor(fieldId);
+    controller.text = text;
+    controller.interacted = true;
     this._updateLicensePlateState(fieldId, text, this.plateStateOf(fieldId).withoutPlate);
+  }
+
+  /** The plate box lost the focus: its check shows from now on. */
+  _onPlateBoxLeft(fieldId: number): void {
+    this.controllerFor(fieldId).interacted = true;
   }
 
   _onPlateTickChanged(fieldId: number, withoutPlate: boolean): void {
