@@ -5,7 +5,7 @@
  * until one is registered its fields show a short notice in its place.
  */
 import { IonCheckbox, IonInput, IonTextarea } from '@ionic/react';
-import { useReducer, useState, type ComponentType } from 'react';
+import { useReducer, type ComponentType } from 'react';
 import type { FormularioField } from '../models/formulario_model';
 import {
   formatNumberEdit,
@@ -107,10 +107,9 @@ export function PlateFieldInput({ state, field }: FieldProps) {
   // Hint, maximum length and check follow the stored flag, so a tick or an
   // edit redraws this field (and only this one).
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const [interacted, setInteracted] = useState(false);
   const controller = state.controllerFor(field.id);
   const { withoutPlate } = state.plateStateOf(field.id);
-  const message = interacted ? plateValidationMessage(controller.text, withoutPlate) : null;
+  const message = controller.interacted ? plateValidationMessage(controller.text, withoutPlate) : null;
   return (
     <>
       <IonInput
@@ -129,10 +128,12 @@ export function PlateFieldInput({ state, field }: FieldProps) {
           const text = LicensePlateFormatter.formatEditUpdate(controller.text, typed);
           if (text !== typed) e.target.value = text;
           state._onPlateTextChanged(field.id, text);
-          setInteracted(true);
           redraw();
         }}
-        onIonBlur={() => setInteracted(true)}
+        onIonBlur={() => {
+          state._onPlateBoxLeft(field.id);
+          redraw();
+        }}
       />
       {message ? (
         <div className="qv-field-error" data-testid={`field-error-${field.id}`}>

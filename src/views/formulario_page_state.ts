@@ -66,6 +66,13 @@ export class ValueNotifier<T> extends ChangeNotifier {
 
 /** What a text, number or plate box shows; kept across redraws so typing is never lost. */
 export class TextController {
+  /**
+   * The user has typed into the box or left it (the plate box shows its check
+   * from then on). Kept here, with the page, so a row the lazy list rebuilt
+   * still shows its message.
+   */
+  interacted = false;
+
   constructor(public text: string) {}
 }
 
@@ -529,8 +536,15 @@ export class FormularioPageState extends ChangeNotifier {
   }
 
   _onPlateTextChanged(fieldId: number, text: string): void {
-    this.controllerFor(fieldId).text = text;
+    const controller = this.controllerFor(fieldId);
+    controller.text = text;
+    controller.interacted = true;
     this._updateLicensePlateState(fieldId, text, this.plateStateOf(fieldId).withoutPlate);
+  }
+
+  /** The plate box lost the focus: its check shows from now on. */
+  _onPlateBoxLeft(fieldId: number): void {
+    this.controllerFor(fieldId).interacted = true;
   }
 
   _onPlateTickChanged(fieldId: number, withoutPlate: boolean): void {
@@ -931,19 +945,11 @@ export class FormularioPageState extends ChangeNotifier {
         imagens_enviadas: this._allFilesAreRemoteUrls() ? 1 : 0,
         created_at: format(new Date(), 'yyyy-MM-dd HH:mm:ss'),
       };
-      const db = this._db();
-      await db.insertReady(row);
+      // Queued and its own draft removed together (only this filling's: other
+      // drafts may bear the same name); a failure leaves both as they were.
+      await this._db().insertReadyRemovingOwnDraft(row, { formId: this.formId, draftName, authToken: user.authToken });
       queued = true;
       this._submitted = true;
-
-      try {
-        // only this filling's draft: other drafts may bear the same name
-        await db.deleteOwnDraftKeepFiles(this.formId, draftName, user.authToken);
-      } catch (error) {
-        // The form is queued already: staying on the page would only invite
-        // queueing it a second time. The leftover draft is reported.
-        ErrorHandler.handle(error, { context });
-      }
 
       this._toast('Formulário salvo! Upload em segundo plano iniciado.', 'success', LONG_TOAST_MS);
     } catch (error) {

@@ -104,7 +104,7 @@ function QueryPageView({ state }: { state: QueryPageState }) {
           disabled={processing}
           onClick={() => void state.mainProcess()}
         >
-          {processing ? <IonSpinner name="circular" className="qv-query-run-spinner" /> : 'Executar tudo'}
+          {processing ? <IonSpinner name="circular" className="qv-query-run-spinner" aria-label="Executando" /> : 'Executar tudo'}
         </IonButton>
       </div>
 
@@ -185,7 +185,7 @@ function CountersBlock({ state, counters, sending }: { state: QueryPageState; co
           </p>
           {sending && (
             <div className="qv-query-sending" data-testid="query-sending">
-              <IonSpinner name="circular" className="qv-query-small-spinner" />
+              <IonSpinner name="circular" className="qv-query-small-spinner" aria-label="Enviando" />
               <span>🔄 ENVIO EM ANDAMENTO...</span>
             </div>
           )}
