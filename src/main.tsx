@@ -10,6 +10,7 @@ import { createSharedHolders, sharedHolders } from './app_state';
 import { ChangeNotifier, useNotifier } from './utils/change_notifier';
 import { openAppDatabase, requestPersistentStorage } from './database/app_database';
 import { AppNavigator, navigatorKey } from './navigation/navigator';
+import { installBackButton } from './platform/back_button';
 import { launchBackgroundRun } from './platform/background_launcher';
 import { IonicUiHost } from './platform/ionic_ui_port';
 import { debugLog } from './platform/logger';
@@ -105,12 +106,14 @@ function wireScreens(): void {
   gatePages.login = () => <LoginPage />;
   gatePages.home = (forms) => <HomePage forms={forms} />;
   AuthProvider.openLoginPage = () => navigatorKey.current?.replaceRoot(<LoginPage />);
+  installBackButton({ canPop: () => navigatorKey.current?.canPop() ?? false });
 }
 
 export async function main(): Promise<void> {
   let schedulerReady: Promise<void> = Promise.resolve();
   // 1. toolkit bindings
-  setupIonicReact({ mode: 'md' });
+  // The toolkit's back handling also in a browser: the browser's back goes through it.
+  setupIonicReact({ mode: 'md', hardwareBackButton: true });
   document.title = 'Quorvanta';
   // Which build runs, for support and for the update's browser tests.
   document.documentElement.dataset.build = String(import.meta.env.VITE_APP_BUILD ?? '');
