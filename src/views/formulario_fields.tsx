@@ -26,6 +26,10 @@ import {
   type FormularioPageState,
 } from './formulario_page_state';
 import { ImageCaptureRow } from '../utils/widgets/image_capture';
+import { DateCapture } from '../utils/widgets/date_capture';
+import { DateTimeCapture } from '../utils/widgets/datetime_capture';
+import { FiscalKeyCapture } from '../utils/widgets/fiscal_key_capture';
+import { GeolocatorCapture } from '../utils/widgets/geolocator_capture';
 
 export type { CaptureInputProps };
 
@@ -34,15 +38,15 @@ export const captureInputs: { [K in CaptureInputName]: ComponentType<CaptureInpu
   ImageCaptureRow,
   VideoCaptureRow: null,
   SignatureCapture: null,
-  GeolocatorCapture: null,
-  DateCapture: null,
-  DateTimeCapture: null,
+  GeolocatorCapture,
+  DateCapture,
+  DateTimeCapture,
   WhatsAppAudioCapture: null,
   CheckBoxCapture: null,
   RadioBoxCapture: null,
   FileCapture: null,
   MultiImageCapture: null,
-  FiscalKeyCapture: null,
+  FiscalKeyCapture,
 };
 
 export const PENDING_INPUT_NOTE = 'Este tipo de campo ainda não pode ser preenchido nesta versão do aplicativo.';
