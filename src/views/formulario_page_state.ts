@@ -559,10 +559,10 @@ export class FormularioPageState extends ChangeNotifier {
     let keeper = this._keepers.get(fieldId);
     if (!keeper) {
       const kept = this._keptInputs;
-      const page = this;
+      const pageOpen = () => this.mounted;
       keeper = {
         get pageOpen() {
-          return page.mounted;
+          return pageOpen();
         },
         keep<T extends KeptInputState>(create: () => T): T {
           let held = kept.get(fieldId) as T | undefined;
