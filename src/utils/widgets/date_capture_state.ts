@@ -14,9 +14,18 @@ export const DATE_SHOWN = 'dd/MM/yyyy';
 export const DATETIME_STORED = "yyyy-MM-dd HH:mm:'00'";
 export const DATETIME_SHOWN = 'dd/MM/yyyy HH:mm';
 
-/** The calendar's range: 1 January 1900 to 1 January 2050, both in local time. */
-export const FIRST_DATE = new Date(1900, 0, 1);
-export const LAST_DATE = new Date(2050, 0, 1);
+/**
+ * The calendar's range: 1 January 1900 to 1 January 2050, at midnight in the
+ * zone in force when the picker opens (the phone may have changed zones since
+ * the app started).
+ */
+export function firstDate(): Date {
+  return new Date(1900, 0, 1);
+}
+
+export function lastDate(): Date {
+  return new Date(2050, 0, 1);
+}
 
 export const CALENDAR_BUTTON_LABEL = 'Selecionar data';
 
@@ -117,7 +126,7 @@ export abstract class DatePickerInputState extends ChangeNotifier {
   }
 
   protected pickDay(): Promise<Date | null> {
-    return this.deps.pickers.pickDate({ first: FIRST_DATE, initial: this.now(), last: LAST_DATE });
+    return this.deps.pickers.pickDate({ first: firstDate(), initial: this.now(), last: lastDate() });
   }
 
   dispose(): void {
