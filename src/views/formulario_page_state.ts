@@ -791,6 +791,9 @@ export class FormularioPageState extends ChangeNotifier {
     }
     this.draftName = name;
     this.notifyListeners();
+    // An answer that came in while the dialog was open (a position found at
+    // once) had no name to be saved under: save it now.
+    if (this.answers.size > 0) this._saveDraft();
     return name;
   }
 

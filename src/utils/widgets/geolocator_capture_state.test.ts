@@ -274,6 +274,53 @@ describe('kept with the form page', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
+  function openPage(draftName?: string) {
+    const page = { mounted: true, state: null as unknown as FormularioPageState };
+    page.state = new FormularioPageState(
+      { formId: 1, formName: 'Vistoria', draftName },
+      {
+        context: {
+          get mounted() {
+            return page.mounted;
+          },
+          ui,
+        },
+        closePage: () => undefined,
+        afterFrame: (cb) => setTimeout(cb, 0),
+        holders: { auth: new AuthProvider(), uploadContext: new UploadContextProvider() },
+      },
+    );
+    return page;
+  }
+
+  function locationInput(page: FormularioPageState) {
+    const input = page.inputFor(page.fields[0]);
+    if (input.input !== 'GeolocatorCapture') throw new Error(input.input);
+    const props = input.props;
+    const state = props.keeper.keep(() => new GeolocatorCaptureState(props, { location, ui: () => ui, pageOpen: () => props.keeper.pageOpen }));
+    state.props = props;
+    return state;
+  }
+
+  it('saves a position found while the name dialog was open once the filling is named', async () => {
+    const page = openPage();
+    void page.state._initializeForm();
+    await settle();
+    locationInput(page.state).start();
+    await settle();
+    location.positions[0].resolve({ latitude: -23.5, longitude: -46 });
+    await vi.advanceTimersByTimeAsync(300);
+    expect(page.state.draftDialog).not.toBeNull();
+    page.state.setDraftDialogText('Na chegada');
+    await page.state._confirmDraftName();
+    await vi.advanceTimersByTimeAsync(3000);
+    await page.state.dispose();
+    const drafts = await db.queryAllRowsDraft();
+    expect(drafts.map((d) => [d['draft_name'], JSON.parse(String(d['valores_temporarios']))])).toEqual([
+      ['Na chegada', { '40': { value: '-23.5,-46.0', field_type_id: 4 } }],
+    ]);
+  });
+
   it('lands a position in the answers after the row was rebuilt, and drops it once the page closed', async () => {
     let mounted = true;
     const page = new FormularioPageState(
