@@ -110,13 +110,22 @@ test.describe('location field', () => {
     await expect(item(page, F.place).getByTestId('geolocator-refresh')).toHaveAttribute('title', 'Atualizar Localização');
   });
 
-  test('with the permission refused the input asks for it', async ({ page, openApp }) => {
+  test('with the permission refused the input asks for it', async ({ page, context, openApp }) => {
     await openApp(page);
     await signIn(page);
     await addTemplate(page, PLACES, [{ id: F.place, label: 'Local da vistoria', kind: 4 }]);
     await openNewFilling(page, PLACES.id, 'Sem permissão');
     const input = item(page, F.place).getByTestId('geolocator-capture');
-    await expect(input.getByTestId('geolocator-message')).toHaveText(/A permissão de localização é necessária\.|Permissão negada permanentemente\. Habilite nas configurações\./);
+    await expect(input.getByTestId('geolocator-message')).toHaveText('A permissão de localização é necessária.');
+    await expect(input).toHaveAttribute('data-state', 'permissionDenied');
+    await expect(input.getByTestId('geolocator-button')).toHaveText('Conceder Permissão');
     await expect(item(page, F.place)).toHaveAttribute('data-answered', 'false');
+
+    // Granted afterwards, "Conceder Permissão" captures the position.
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation({ latitude: -3.7319, longitude: -38.5267 });
+    await input.getByTestId('geolocator-button').click();
+    await expect(input.getByTestId('geolocator-position')).toHaveText('-3.7319,-38.5267');
+    await expect(item(page, F.place)).toHaveAttribute('data-answered', 'true');
   });
 });
