@@ -82,6 +82,13 @@ async function main(): Promise<void> {
     const photo = (await page.evaluate(() =>
       (window as unknown as { benches: Record<string, () => Promise<unknown>> }).benches.photo(),
     )) as { ours: number; raw: number; bytes: number; width: number; height: number };
+    const scannerPage = await browser.newPage({ viewport: { width: 412, height: 860 } });
+    scannerPage.on('pageerror', (e) => console.error('page error:', e.message));
+    await scannerPage.goto(`${server.url}/`);
+    await scannerPage.waitForFunction(() => document.title === 'ready');
+    const scanner = (await scannerPage.evaluate(() =>
+      (window as unknown as { benches: Record<string, () => Promise<unknown>> }).benches.scanner(),
+    )) as { ours: number; raw: number; frameMs: number; runs: number };
     const sync = await runSyncBenchmarks();
     print([
       ...sync,
@@ -105,6 +112,13 @@ async function main(): Promise<void> {
         raw: form.rawKeyMs,
         rawLabel: 'bare input + map write',
         target: 'ours < 4 ms',
+      },
+      {
+        name: 'scanner: barcode frame to stored key',
+        ours: scanner.ours,
+        raw: scanner.raw,
+        rawLabel: 'bare polyfill detect() of the frame',
+        target: `ours <= 1.3 x raw + one frame (${(1.3 * scanner.raw + scanner.frameMs).toFixed(1)} ms)`,
       },
       {
         name: 'login: store 60 templates x 40 fields (Chromium)',

@@ -148,3 +148,6 @@ async function formPage(): Promise<{ readyMs: number; rawLoadMs: number; keyMs: 
 
 import { photoBench } from '../photo_bench';
 (window as unknown as { benches: Record<string, () => Promise<unknown>> }).benches.photo = photoBench;
+
+import { scannerBench } from '../scanner_bench';
+(window as unknown as { benches: Record<string, () => Promise<unknown>> }).benches.scanner = scannerBench;

@@ -25,7 +25,9 @@ class FakeCamera implements ScannerCameraController {
 /** A detector whose answers the test releases one by one. */
 class HeldDetector implements Code128Detector {
   pending: Array<(codes: DetectedCode[]) => void> = [];
-  async detect(): Promise<DetectedCode[]> {
+  seen: ImageBitmapSource[] = [];
+  async detect(source: ImageBitmapSource): Promise<DetectedCode[]> {
+    this.seen.push(source);
     return new Promise((resolve) => this.pending.push(resolve));
   }
 }
@@ -62,16 +64,23 @@ function scanner(options: { camera?: FakeCamera | Error; detector?: Code128Detec
 }
 
 describe('the scanner screen', () => {
-  it('reads one frame at a time: frames that arrive while one is read are skipped', async () => {
+  it('reads one frame at a time, and of the frames that came meanwhile only the newest, right after', async () => {
     const { state, detector } = scanner();
     await state.start();
     const held = detector as HeldDetector;
-    void state.detectFrame(frame);
-    void state.detectFrame(frame);
-    void state.detectFrame(frame);
+    const frames = [{}, {}, {}] as ImageBitmapSource[];
+    const seen = held.seen;
+    void state.detectFrame(frames[0]);
+    void state.detectFrame(frames[1]);
+    void state.detectFrame(frames[2]);
     expect(held.pending).toHaveLength(1);
     held.pending[0]([{ rawValue: 'abc' }]);
     await settle();
+    expect(seen).toHaveLength(2);
+    expect([seen[0] === frames[0], seen[1] === frames[2]]).toEqual([true, true]);
+    held.pending[1]([{ rawValue: KEY }]);
+    await settle();
+    expect(closed).toEqual([KEY]);
     void state.detectFrame(frame);
     expect(held.pending).toHaveLength(2);
   });

@@ -38,6 +38,8 @@ export class BarcodeScannerScreenState extends ChangeNotifier {
 
   private _detector: Code128Detector | null = null;
   private _inFlight = false;
+  /** The newest frame that arrived while a detection ran; read next, the ones before it are dropped. */
+  private _newFrameWaiting: ImageBitmapSource | null = null;
   private _starting: Promise<void> | null = null;
   /** Bumps on every start and on dispose, so a start that finishes late closes its camera instead of showing it. */
   private _generation = 0;
@@ -103,20 +105,35 @@ export class BarcodeScannerScreenState extends ChangeNotifier {
   }
 
   /**
-   * A new frame of the preview. While a detection runs the frame is skipped,
-   * so a slow phone reads the newest picture instead of a growing backlog.
+   * A new frame of the preview. One detection runs at a time: frames that
+   * arrive meanwhile are not queued up (a slow phone would fall ever further
+   * behind the camera); only the newest is kept and read next.
    */
   async detectFrame(source: ImageBitmapSource): Promise<void> {
-    const detector = this._detector;
-    if (!detector || this.detected || this._inFlight || !this.mounted) return;
+    if (!this._detector || this.detected || !this.mounted) return;
+    if (this._inFlight) {
+      // Read right after the running detection, without waiting for yet
+      // another frame: the barcode may have just come into view.
+      this._newFrameWaiting = source;
+      return;
+    }
     this._inFlight = true;
     try {
-      const codes = await detector.detect(source);
-      this._onDetect(codes);
-    } catch (error) {
-      debugLog(`❌ BarcodeScanner: ${errorText(error)}`);
+      let next: ImageBitmapSource | null = source;
+      while (next !== null) {
+        this._newFrameWaiting = null;
+        const detector = this._detector;
+        if (!detector || this.detected || !this.mounted) break;
+        try {
+          this._onDetect(await detector.detect(next));
+        } catch (error) {
+          debugLog(`❌ BarcodeScanner: ${errorText(error)}`);
+        }
+        next = this._newFrameWaiting;
+      }
     } finally {
       this._inFlight = false;
+      this._newFrameWaiting = null;
     }
   }
 
