@@ -15,6 +15,7 @@ import { DatabaseHelper, FormularioRepository, type RowInput } from '../database
 import {
   allFilesRemote,
   decodeAnswers,
+  replaceLocalPath,
   encodeAnswers,
   entryForUpdate,
   FIELD_TYPE_ID,
@@ -34,7 +35,9 @@ import { SIGNED_OUT_TOKEN } from '../models/user_model';
 import { debugLog } from '../platform/logger';
 import { taskScheduler, type TaskSpec } from '../platform/task_scheduler';
 import { LONG_TOAST_MS, SHORT_TOAST_MS, type ScreenContext, type ToastColor } from '../platform/ui_port';
+import { FieldUploads, type FieldUploader, type UploadFileFn } from '../providers/field_uploads';
 import type { UploadContextProvider } from '../providers/upload_context_provider';
+import { UploadService } from '../services/upload_service';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { ErrorHandler } from '../utils/helpers/error_handler';
 import type { AuthProvider } from '../viewmodels/auth_provider';
@@ -92,6 +95,8 @@ export const LOAD_ERROR_MESSAGE = 'Não foi possível carregar o formulário.';
 // ------------------------------------------- what the page gives each input
 
 export interface ImageCaptureRowProps {
+  /** Starts immediate uploads; their results reach the answers through the page. */
+  uploader: FieldUploader;
   fieldKey: string;
   initialFile?: string;
   onImageCaptured(file: string): void;
@@ -99,6 +104,8 @@ export interface ImageCaptureRowProps {
 }
 
 export interface VideoCaptureRowProps {
+  /** Starts immediate uploads; their results reach the answers through the page. */
+  uploader: FieldUploader;
   fieldKey: string;
   initialFile?: string;
   /** whole seconds */
@@ -109,6 +116,8 @@ export interface VideoCaptureRowProps {
 }
 
 export interface SignatureCaptureProps {
+  /** Starts immediate uploads; their results reach the answers through the page. */
+  uploader: FieldUploader;
   initialFile?: string;
   /** The text shown under the pad: the field's options. */
   caption: string;
@@ -146,6 +155,8 @@ export interface DateCaptureProps {
 export type DateTimeCaptureProps = DateCaptureProps;
 
 export interface AudioCaptureProps {
+  /** Starts immediate uploads; their results reach the answers through the page. */
+  uploader: FieldUploader;
   /** The field id. */
   identity: number;
   initialFile?: string;
@@ -155,6 +166,8 @@ export interface AudioCaptureProps {
 }
 
 export interface CheckBoxCaptureProps {
+  /** Starts immediate uploads; their results reach the answers through the page. */
+  uploader: FieldUploader;
   options: string;
   /** The ticked options, without the kind id; absent when nothing was stored yet. */
   initialValues?: AnswerEntry;
@@ -168,12 +181,16 @@ export interface RadioAnswer {
 }
 
 export interface RadioBoxCaptureProps {
+  /** Starts immediate uploads; their results reach the answers through the page. */
+  uploader: FieldUploader;
   options: string;
   initialValue?: RadioAnswer;
   onChanged(value: AnswerEntry): void;
 }
 
 export interface FileCaptureProps {
+  /** Starts immediate uploads; their results reach the answers through the page. */
+  uploader: FieldUploader;
   initialFiles: string[];
   allowMultiple: boolean;
   maxFileSizeBytes: number;
@@ -182,6 +199,8 @@ export interface FileCaptureProps {
 }
 
 export interface MultiImageCaptureProps {
+  /** Starts immediate uploads; their results reach the answers through the page. */
+  uploader: FieldUploader;
   fieldKey: string;
   initialImages: string[];
   allowGallery: boolean;
@@ -251,6 +270,8 @@ export interface FormularioPagePort {
   afterFrame?(callback: () => void): void;
   /** The shared holders; the app's own unless given. */
   holders?: Pick<SharedHolders, 'auth' | 'uploadContext'>;
+  /** The upload of one file; the app's upload service unless given. */
+  uploadFile?: UploadFileFn;
 }
 
 /** What the draft-name dialog shows while it is open. */
@@ -325,11 +346,19 @@ export class FormularioPageState extends ChangeNotifier {
   /** Set once the filling is in the queue: nothing may bring its draft back. */
   private _submitted = false;
 
+  /** The immediate uploads of this filling, kept with the page so that they outlive the rows. */
+  readonly uploads: FieldUploads;
+
   constructor(
     args: FormularioPageArgs,
     private readonly port: FormularioPagePort,
   ) {
     super();
+    this.uploads = new FieldUploads({
+      uploadFile: port.uploadFile ?? ((path, onProgress, key) => UploadService.instance.uploadFile(path, onProgress, key)),
+      target: () => this._uploadContextProvider,
+      onUploaded: (localPath, url) => this._applyUploadedUrl(localPath, url),
+    });
     this.formId = args.formId;
     this.formName = args.formName;
     this.draftName = args.draftName ?? null;
@@ -532,6 +561,29 @@ export class FormularioPageState extends ChangeNotifier {
     this._saveDraft();
   }
 
+  /**
+   * An immediate upload ended: its URL takes the place of the local path
+   * wherever that path is still the value. A picture removed or replaced
+   * meanwhile no longer holds the path, so nothing brings it back.
+   */
+  _applyUploadedUrl(localPath: string, url: string): void {
+    if (this._disposed || this._submitted) return;
+    let changed = false;
+    for (const [id, entry] of this.answers) {
+      if (!isAnswerEntry(entry)) continue;
+      // A copy: an input may still hold the objects it handed over.
+      const copy = structuredClone(entry);
+      if (replaceLocalPath(copy, localPath, url) === 0) continue;
+      this.answers.set(id, copy);
+      const field = this._fieldsById.get(id);
+      if (field) this._setAnswered(field, isEntryAnswered(FieldType.fromId(field.fieldTypeId), copy));
+      changed = true;
+    }
+    if (!changed) return;
+    this._saveDraft();
+    this.notifyListeners();
+  }
+
   private _setAnswered(field: FormularioField, answered: boolean): void {
     const flag = this.flagOf(field.id);
     if (flag.value === answered) return;
@@ -598,12 +650,14 @@ export class FormularioPageState extends ChangeNotifier {
     const entry = isAnswerEntry(raw) ? raw : undefined;
     const update = (value: unknown) => this._updateFieldValue(id, value);
     const kind = FieldType.fromId(field.fieldTypeId);
+    const uploader = this.uploads;
 
     switch (kind) {
       case FieldType.imagem:
         return {
           input: 'ImageCaptureRow',
           props: {
+            uploader,
             fieldKey: key,
             initialFile: textOrAbsent(entry?.['file']),
             onImageCaptured: (file) => update({ file }),
@@ -614,6 +668,7 @@ export class FormularioPageState extends ChangeNotifier {
         return {
           input: 'VideoCaptureRow',
           props: {
+            uploader,
             fieldKey: key,
             initialFile: textOrAbsent(entry?.['file']),
             initialDuration: secondsOrAbsent(entry?.['duration']),
@@ -625,6 +680,7 @@ export class FormularioPageState extends ChangeNotifier {
         return {
           input: 'SignatureCapture',
           props: {
+            uploader,
             initialFile: textOrAbsent(entry?.['file']),
             caption: field.options,
             onSignatureChanged: (file) => update({ file }),
@@ -649,6 +705,7 @@ export class FormularioPageState extends ChangeNotifier {
         return {
           input: 'WhatsAppAudioCapture',
           props: {
+            uploader,
             identity: id,
             initialFile: textOrAbsent(entry?.['file']),
             initialDuration: secondsOrAbsent(entry?.['duration']),
@@ -661,7 +718,7 @@ export class FormularioPageState extends ChangeNotifier {
           const { [FIELD_TYPE_ID]: _kind, ...ticked } = entry;
           initialValues = ticked;
         }
-        return { input: 'CheckBoxCapture', props: { options: field.options, initialValues, onChanged: update } };
+        return { input: 'CheckBoxCapture', props: { uploader, options: field.options, initialValues, onChanged: update } };
       }
       case FieldType.radio: {
         let initialValue: RadioAnswer | undefined;
@@ -671,12 +728,13 @@ export class FormularioPageState extends ChangeNotifier {
             if (entry[member] !== undefined && entry[member] !== null) initialValue[member] = entry[member];
           }
         }
-        return { input: 'RadioBoxCapture', props: { options: field.options, initialValue, onChanged: update } };
+        return { input: 'RadioBoxCapture', props: { uploader, options: field.options, initialValue, onChanged: update } };
       }
       case FieldType.arquivo:
         return {
           input: 'FileCapture',
           props: {
+            uploader,
             initialFiles: textList(entry?.['files']),
             allowMultiple: field.options.toLowerCase().includes('multiple'),
             maxFileSizeBytes: FILE_MAX_BYTES,
@@ -690,6 +748,7 @@ export class FormularioPageState extends ChangeNotifier {
         return {
           input: 'MultiImageCapture',
           props: {
+            uploader,
             fieldKey: key,
             initialImages: textList(entry?.['images']),
             allowGallery: free,
@@ -987,6 +1046,7 @@ export class FormularioPageState extends ChangeNotifier {
     if (this._disposed) return this._pendingWrites;
     const flushed = this.flushPendingSave();
     this._disposed = true;
+    this.uploads.close();
     this._closeDraftDialog(null);
     this.textControllers.clear();
     this._releaseKeptInputs();
