@@ -31,10 +31,10 @@ async function pickTime(page: Page, hour: number, minute: number): Promise<void>
 
 test.describe('date and date-time fields', () => {
   test.beforeEach(async ({ page, openApp }) => {
-    // 20 March 2024, 09:30 in São Paulo: the pickers open there.
-    await page.clock.setFixedTime(new Date('2024-03-20T09:30:00-03:00'));
     await openApp(page);
     await signIn(page);
+    // 20 March 2024, 09:30 in São Paulo: the pickers open there.
+    await page.clock.setSystemTime(new Date('2024-03-20T09:30:00-03:00'));
     await addTemplate(page, DATES, [
       { id: F.date, label: 'Data da vistoria', kind: 5 },
       { id: F.dateTime, label: 'Início da vistoria', kind: 6 },

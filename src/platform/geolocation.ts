@@ -6,6 +6,7 @@
  */
 import { Capacitor } from '@capacitor/core';
 import { Geolocation } from '@capacitor/geolocation';
+import { systemSettings } from './app_settings_page';
 
 /**
  * `denied`: not granted, and the app may still ask; `deniedForever`: refused
@@ -217,19 +218,13 @@ export class NativeLocationService implements LocationService {
   }
 
   async openLocationSettings(): Promise<boolean> {
-    // Asking for a position while the service is off makes the plug-in offer
-    // the system's own "turn on location" dialog.
-    try {
-      await Geolocation.getCurrentPosition({ enableHighAccuracy: true, timeout: 1000, maximumAge: 0 });
-    } catch {
-      // refused or no fix yet: the state stays until the input is made again
-    }
+    await systemSettings.openLocationSettings();
     return true;
   }
 
   async openAppSettings(): Promise<boolean> {
-    // No official plug-in opens the app's page in the system settings.
-    return false;
+    await systemSettings.openAppSettings();
+    return true;
   }
 }
 
