@@ -62,14 +62,31 @@ async function openForm(page: Page, openApp: (page?: Page) => Promise<Page>, dra
   await openNewFilling(page, FORM.id, draft);
 }
 
-/** Opens the scanner of a field and checks what it shows. */
+/**
+ * Opens the scanner of a field. A readable barcode may close it within a
+ * frame or two, so what it showed is noted by the page itself as it appears.
+ */
 async function openScanner(page: Page, field: number, label: string): Promise<void> {
   const button = item(page, field).getByTestId('fiscal-scan');
   await expect(button).toHaveText(`Escanear ${label}`);
+  await page.evaluate(() => {
+    const w = window as unknown as { __scannerShown?: string[] };
+    w.__scannerShown = [];
+    const note = () => {
+      const title = document.querySelector('[data-testid="scanner-title"]')?.textContent;
+      const caption = document.querySelector('[data-testid="scanner-caption"]')?.textContent;
+      if (title && caption) {
+        w.__scannerShown!.push(`${title} | ${caption}`);
+        observer.disconnect();
+      }
+    };
+    const observer = new MutationObserver(note);
+    observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
   await button.click();
-  await expect(scanner(page)).toBeVisible();
-  await expect(page.getByTestId('scanner-title')).toHaveText(`Escanear ${label}`);
-  await expect(page.getByTestId('scanner-caption')).toHaveText('Posicione a chave de 44 dígitos aqui');
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { __scannerShown?: string[] }).__scannerShown ?? []))
+    .toEqual([`Escanear ${label} | Posicione a chave de 44 dígitos aqui`]);
 }
 
 test.describe('fiscal key fields', () => {
