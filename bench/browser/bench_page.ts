@@ -151,3 +151,5 @@ import { photoBench } from '../photo_bench';
 
 import { scannerBench } from '../scanner_bench';
 (window as unknown as { benches: Record<string, () => Promise<unknown>> }).benches.scanner = scannerBench;
+import { multiImageBench } from '../multi_image_bench';
+(window as unknown as { benches: Record<string, () => Promise<unknown>> }).benches.multiImage = multiImageBench;

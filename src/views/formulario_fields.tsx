@@ -25,11 +25,16 @@ import {
   type FieldInput,
   type FormularioPageState,
 } from './formulario_page_state';
+import { CheckBoxCapture } from '../utils/widgets/checkbox_capture';
+import { FileCapture } from '../utils/widgets/file_capture';
 import { ImageCaptureRow } from '../utils/widgets/image_capture';
 import { DateCapture } from '../utils/widgets/date_capture';
 import { DateTimeCapture } from '../utils/widgets/datetime_capture';
 import { FiscalKeyCapture } from '../utils/widgets/fiscal_key_capture';
 import { GeolocatorCapture } from '../utils/widgets/geolocator_capture';
+import { MultiImageCapture } from '../utils/widgets/multi_image_capture';
+import { RadioBoxCapture } from '../utils/widgets/radiobox_capture';
+import { SignatureCapture } from '../utils/widgets/signature_capture';
 
 export type { CaptureInputProps };
 
@@ -37,15 +42,15 @@ export type { CaptureInputProps };
 export const captureInputs: { [K in CaptureInputName]: ComponentType<CaptureInputProps<K>> | null } = {
   ImageCaptureRow,
   VideoCaptureRow: null,
-  SignatureCapture: null,
+  SignatureCapture,
   GeolocatorCapture,
   DateCapture,
   DateTimeCapture,
   WhatsAppAudioCapture: null,
-  CheckBoxCapture: null,
-  RadioBoxCapture: null,
-  FileCapture: null,
-  MultiImageCapture: null,
+  CheckBoxCapture,
+  RadioBoxCapture,
+  FileCapture,
+  MultiImageCapture,
   FiscalKeyCapture,
 };
 
