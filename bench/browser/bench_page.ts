@@ -153,3 +153,11 @@ import { scannerBench } from '../scanner_bench';
 (window as unknown as { benches: Record<string, () => Promise<unknown>> }).benches.scanner = scannerBench;
 import { multiImageBench } from '../multi_image_bench';
 (window as unknown as { benches: Record<string, () => Promise<unknown>> }).benches.multiImage = multiImageBench;
+
+import { searchBench } from '../search_bench';
+(window as unknown as { benches: Record<string, () => Promise<unknown>> }).benches.search = async () => {
+  setupIonicReact({ mode: 'md' });
+  setLoggingEnabled(false);
+  const { db } = await openFresh();
+  return searchBench(db);
+};
