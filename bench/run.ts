@@ -138,6 +138,13 @@ async function main(): Promise<void> {
       (window as unknown as { benches: Record<string, () => Promise<unknown>> }).benches.failedCsv(),
     )) as { ours: number; raw: number; bytes: number; forms: number };
     if (csv.forms !== 1000) throw new Error(`CSV holds ${csv.forms} forms, expected 1000`);
+    const scannerPage = await browser.newPage({ viewport: { width: 412, height: 860 } });
+    scannerPage.on('pageerror', (e) => console.error('page error:', e.message));
+    await scannerPage.goto(`${server.url}/`);
+    await scannerPage.waitForFunction(() => document.title === 'ready');
+    const scanner = (await scannerPage.evaluate(() =>
+      (window as unknown as { benches: Record<string, () => Promise<unknown>> }).benches.scanner(),
+    )) as { ours: number; raw: number; frameMs: number; runs: number };
     // Its own page: it mounts the form page, whose image worker and thumbnails must not share a thread with the others.
     const multiPage = await browser.newPage({ viewport: { width: 412, height: 860 } });
     multiPage.on('pageerror', (e) => console.error('page error:', e.message));
@@ -184,6 +191,13 @@ async function main(): Promise<void> {
         raw: form.rawKeyMs,
         rawLabel: 'bare input + map write',
         target: 'ours < 4 ms',
+      },
+      {
+        name: 'scanner: barcode frame to stored key',
+        ours: scanner.ours,
+        raw: scanner.raw,
+        rawLabel: 'bare polyfill detect() of the frame',
+        target: `ours <= 1.3 x raw + one frame (${(1.3 * scanner.raw + scanner.frameMs).toFixed(1)} ms)`,
       },
       {
         name: 'search page: 500 results shown (Chromium)',

@@ -152,6 +152,8 @@ import { photoBench } from '../photo_bench';
 import { failedFormsCsv, queuePageOpen } from '../queue_page_bench';
 (window as unknown as { benches: Record<string, () => Promise<unknown>> }).benches.queuePage = () => queuePageOpen();
 (window as unknown as { benches: Record<string, () => Promise<unknown>> }).benches.failedCsv = failedFormsCsv;
+import { scannerBench } from '../scanner_bench';
+(window as unknown as { benches: Record<string, () => Promise<unknown>> }).benches.scanner = scannerBench;
 import { multiImageBench } from '../multi_image_bench';
 (window as unknown as { benches: Record<string, () => Promise<unknown>> }).benches.multiImage = multiImageBench;
 

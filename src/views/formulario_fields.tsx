@@ -28,6 +28,10 @@ import {
 import { CheckBoxCapture } from '../utils/widgets/checkbox_capture';
 import { FileCapture } from '../utils/widgets/file_capture';
 import { ImageCaptureRow } from '../utils/widgets/image_capture';
+import { DateCapture } from '../utils/widgets/date_capture';
+import { DateTimeCapture } from '../utils/widgets/datetime_capture';
+import { FiscalKeyCapture } from '../utils/widgets/fiscal_key_capture';
+import { GeolocatorCapture } from '../utils/widgets/geolocator_capture';
 import { MultiImageCapture } from '../utils/widgets/multi_image_capture';
 import { RadioBoxCapture } from '../utils/widgets/radiobox_capture';
 import { SignatureCapture } from '../utils/widgets/signature_capture';
@@ -39,15 +43,15 @@ export const captureInputs: { [K in CaptureInputName]: ComponentType<CaptureInpu
   ImageCaptureRow,
   VideoCaptureRow: null,
   SignatureCapture,
-  GeolocatorCapture: null,
-  DateCapture: null,
-  DateTimeCapture: null,
+  GeolocatorCapture,
+  DateCapture,
+  DateTimeCapture,
   WhatsAppAudioCapture: null,
   CheckBoxCapture,
   RadioBoxCapture,
   FileCapture,
   MultiImageCapture,
-  FiscalKeyCapture: null,
+  FiscalKeyCapture,
 };
 
 export const PENDING_INPUT_NOTE = 'Este tipo de campo ainda não pode ser preenchido nesta versão do aplicativo.';

@@ -132,7 +132,24 @@ export interface SignatureCaptureProps {
   onSignatureChanged(file: string): void;
 }
 
+/**
+ * What an input keeps with the page rather than with its row: the lazy list
+ * may drop and rebuild a row while a position or a scan is still coming, and
+ * the result must land all the same, but never once the page has closed.
+ */
+export interface InputKeeper {
+  /** Whether the page that holds the input is still open. */
+  readonly pageOpen: boolean;
+  /** The input's state: made on first use, disposed when the page closes. */
+  keep<T extends KeptInputState>(create: () => T): T;
+}
+
+export interface KeptInputState {
+  dispose(): void;
+}
+
 export interface GeolocatorCaptureProps {
+  keeper: InputKeeper;
   initialValue?: string;
   onLocationChanged(value: string): void;
 }
@@ -207,6 +224,7 @@ export interface MultiImageCaptureProps {
 export type FiscalKind = 'nfe' | 'cte' | 'mdfe';
 
 export interface FiscalKeyCaptureProps {
+  keeper: InputKeeper;
   kind: FiscalKind;
   label: string;
   initialValue?: string;
@@ -327,6 +345,8 @@ export class FormularioPageState extends ChangeNotifier {
   draftDialog: DraftNameDialogState | null = null;
   private _draftDialogResolve: ((name: string | null) => void) | null = null;
 
+  private readonly _keptInputs = new Map<number, KeptInputState>();
+  private readonly _keepers = new Map<number, InputKeeper>();
   private _fieldsById = new Map<number, FormularioField>();
   private _requiredIds = new Set<number>();
   private _recountScheduled = false;
@@ -433,6 +453,7 @@ export class FormularioPageState extends ChangeNotifier {
   }
 
   private _setFields(fields: FormularioField[]): void {
+    this._releaseKeptInputs();
     this.fields = fields;
     this._fieldsById = new Map(fields.map((f) => [f.id, f]));
     this._requiredFields = fields.filter((f) => f.required === 1);
@@ -602,6 +623,43 @@ export class FormularioPageState extends ChangeNotifier {
     });
   }
 
+  // ------------------------------------------------- inputs kept with the page
+
+  /** The keeper of one field's input; the same object on every redraw. */
+  keeperFor(fieldId: number): InputKeeper {
+    let keeper = this._keepers.get(fieldId);
+    if (!keeper) {
+      const kept = this._keptInputs;
+      const pageOpen = () => this.mounted;
+      keeper = {
+        get pageOpen() {
+          return pageOpen();
+        },
+        keep<T extends KeptInputState>(create: () => T): T {
+          let held = kept.get(fieldId) as T | undefined;
+          if (!held) {
+            held = create();
+            kept.set(fieldId, held);
+          }
+          return held;
+        },
+      };
+      this._keepers.set(fieldId, keeper);
+    }
+    return keeper;
+  }
+
+  private _releaseKeptInputs(): void {
+    for (const held of this._keptInputs.values()) {
+      try {
+        held.dispose();
+      } catch (error) {
+        ErrorHandler.handle(error);
+      }
+    }
+    this._keptInputs.clear();
+  }
+
   // --------------------------------------------------------------- dispatch
 
   inputFor(field: FormularioField): FieldInput {
@@ -650,7 +708,7 @@ export class FormularioPageState extends ChangeNotifier {
       case FieldType.geolocalizacao:
         return {
           input: 'GeolocatorCapture',
-          props: { initialValue: textOrAbsent(entry?.['value']), onLocationChanged: update },
+          props: { keeper: this.keeperFor(id), initialValue: textOrAbsent(entry?.['value']), onLocationChanged: update },
         };
       case FieldType.data:
       case FieldType.dataHora:
@@ -733,6 +791,7 @@ export class FormularioPageState extends ChangeNotifier {
         return {
           input: 'FiscalKeyCapture',
           props: {
+            keeper: this.keeperFor(id),
             kind: fiscal,
             label: FISCAL_LABELS[fiscal],
             initialValue: textOrAbsent(entry?.['value']),
@@ -815,6 +874,9 @@ export class FormularioPageState extends ChangeNotifier {
     }
     this.draftName = name;
     this.notifyListeners();
+    // An answer that came in while the dialog was open (a position found at
+    // once) had no name to be saved under: save it now.
+    if (this.answers.size > 0) this._saveDraft();
     return name;
   }
 
@@ -1003,6 +1065,7 @@ export class FormularioPageState extends ChangeNotifier {
     this.uploads.close();
     this._closeDraftDialog(null);
     this.textControllers.clear();
+    this._releaseKeptInputs();
     return flushed;
   }
 }
