@@ -7,6 +7,8 @@
 export interface OrientationService {
   /** Portrait, upright and upside down. */
   lockPortrait(): Promise<void>;
+  /** Portrait upright only (the video camera); portrait both ways where absent. */
+  lockPortraitUpright?(): Promise<void>;
   /** Every orientation allowed again. */
   unlock(): Promise<void>;
 }
@@ -28,6 +30,14 @@ class WebOrientationService implements OrientationService {
       await screenOrientation()?.lock?.('portrait');
     } catch {
       // not allowed here (NotSupportedError, SecurityError): nothing to do
+    }
+  }
+
+  async lockPortraitUpright(): Promise<void> {
+    try {
+      await screenOrientation()?.lock?.('portrait-primary');
+    } catch {
+      // not allowed here: nothing to do
     }
   }
 

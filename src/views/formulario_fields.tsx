@@ -26,18 +26,20 @@ import {
   type FormularioPageState,
 } from './formulario_page_state';
 import { ImageCaptureRow } from '../utils/widgets/image_capture';
+import { VideoCaptureRow } from '../utils/widgets/video_capture';
+import { WhatsAppAudioCapture } from '../utils/widgets/whatsapp_audio_capture';
 
 export type { CaptureInputProps };
 
 /** The component of each capture input, filled in as the inputs become part of the app. */
 export const captureInputs: { [K in CaptureInputName]: ComponentType<CaptureInputProps<K>> | null } = {
   ImageCaptureRow,
-  VideoCaptureRow: null,
+  VideoCaptureRow,
   SignatureCapture: null,
   GeolocatorCapture: null,
   DateCapture: null,
   DateTimeCapture: null,
-  WhatsAppAudioCapture: null,
+  WhatsAppAudioCapture,
   CheckBoxCapture: null,
   RadioBoxCapture: null,
   FileCapture: null,
