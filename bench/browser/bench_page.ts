@@ -148,3 +148,6 @@ async function formPage(): Promise<{ readyMs: number; rawLoadMs: number; keyMs: 
 
 import { photoBench } from '../photo_bench';
 (window as unknown as { benches: Record<string, () => Promise<unknown>> }).benches.photo = photoBench;
+
+import { videoPrepare, videoRecord, videoRelease } from '../video_memory_bench';
+Object.assign((window as unknown as { benches: Record<string, unknown> }).benches, { videoPrepare, videoRecord, videoRelease });
