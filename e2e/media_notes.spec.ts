@@ -394,6 +394,7 @@ test.describe('audio notes', () => {
     await expect(alert).toContainText('Excluir áudio');
     await expect(alert).toContainText('Tem certeza que deseja excluir esta gravação?');
     await alert.getByRole('button', { name: 'Cancelar' }).click();
+    await expect(alert).toHaveCount(0);
     await expect(audioInput(page)).toHaveAttribute('data-look', 'note');
 
     await page.getByTestId(`audio-capture-delete-${AUDIO}`).click();
