@@ -306,6 +306,7 @@ describe('the inputs each field gets', () => {
     '9': { file: '/documents/9_n.m4a', duration: 4, field_type_id: 9 },
     '10': { Pneus: true, field_type_id: 10 },
     '11': { value: '***Outro', text: 'amassado', file: null, field_type_id: 11 },
+    '12': { files: ['https://cdn.example/uploads/1717171717171_0_a_b.pdf', '/documents/1717171717171_1_c.pdf'], names: ['a b.pdf', 'c.pdf'], field_type_id: 12 },
     '13': { images: ['/documents/13_a.jpg'], field_type_id: 13 },
   };
 
@@ -331,7 +332,18 @@ describe('the inputs each field gets', () => {
     [9, { input: 'WhatsAppAudioCapture', props: { identity: 9, initialFile: '/documents/9_n.m4a', initialDuration: 4 } }],
     [10, { input: 'CheckBoxCapture', props: { options: 'Pneus,Motor', initialValues: { Pneus: true } } }],
     [11, { input: 'RadioBoxCapture', props: { options: 'Sim,***Outro', initialValue: { value: '***Outro', text: 'amassado' } } }],
-    [12, { input: 'FileCapture', props: { initialFiles: [], allowMultiple: true, maxFileSizeBytes: 10485760 } }],
+    [
+      12,
+      {
+        input: 'FileCapture',
+        props: {
+          initialFiles: ['https://cdn.example/uploads/1717171717171_0_a_b.pdf', '/documents/1717171717171_1_c.pdf'],
+          initialNames: ['a b.pdf', 'c.pdf'],
+          allowMultiple: true,
+          maxFileSizeBytes: 10485760,
+        },
+      },
+    ],
     [13, { input: 'MultiImageCapture', props: { fieldKey: '13', initialImages: ['/documents/13_a.jpg'], allowGallery: false, maxImages: 10 } }],
     [14, { input: 'text', multiline: false, number: false }],
     [15, { input: 'plate' }],

@@ -42,6 +42,7 @@ import { ChangeNotifier } from '../utils/change_notifier';
 import { ErrorHandler } from '../utils/helpers/error_handler';
 import type { AuthProvider } from '../viewmodels/auth_provider';
 import { runForegroundPasses } from '../viewmodels/sync_passes';
+import { allowsMultipleFiles } from '../utils/widgets/file_capture_state';
 import { _sanitizeInput } from './formulario_fields_logic';
 
 // ------------------------------------------------------------ small holders
@@ -179,10 +180,12 @@ export interface FileCaptureProps {
   /** Starts immediate uploads; their results reach the answers through the page. */
   uploader: FieldUploader;
   initialFiles: string[];
+  /** The inspector's own names of the files, by position (the stored copies have safe names). */
+  initialNames: string[];
   allowMultiple: boolean;
   maxFileSizeBytes: number;
   allowedExtensions: readonly string[];
-  onFilesChanged(files: string[]): void;
+  onFilesChanged(files: string[], names?: string[]): void;
 }
 
 export interface MultiImageCaptureProps {
@@ -703,10 +706,12 @@ export class FormularioPageState extends ChangeNotifier {
           props: {
             uploader,
             initialFiles: textList(entry?.['files']),
-            allowMultiple: field.options.toLowerCase().includes('multiple'),
+            initialNames: textList(entry?.['names']),
+            allowMultiple: allowsMultipleFiles(field.options),
             maxFileSizeBytes: FILE_MAX_BYTES,
             allowedExtensions: FILE_EXTENSIONS,
-            onFilesChanged: (files) => update({ files }),
+            // "names" only shows the cards; the submission reads "files" alone.
+            onFilesChanged: (files, names) => update(names === undefined ? { files } : { files, names }),
           },
         };
       case FieldType.multiPictures:
