@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { chromium, type Browser, type Locator, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -404,4 +405,57 @@ test.describe('audio notes', () => {
     await expect(page.getByTestId(`field-item-${AUDIO}`)).toHaveAttribute('data-answered', 'false');
     expect(await savedEntry(page, AUDIO)).toEqual({ file: '', duration: 0, field_type_id: 9 });
   });
+});
+
+// --------------------------------------------------------- accessibility
+
+/** Waits until the slide-ins and fades are over; the recording's endless pulse does not count. */
+async function settled(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length,
+      ),
+    )
+    .toBe(0);
+}
+
+async function expectAccessible(page: Page, selector: string): Promise<void> {
+  await settled(page);
+  const { violations } = await new AxeBuilder({ page }).include(selector).analyze();
+  expect(violations.map((v) => `${v.id}: ${v.nodes.map((n) => `${n.target.join(' ')} ${n.failureSummary ?? ''}`).join(', ')}`)).toEqual([]);
+}
+
+test.describe('accessibility', () => {
+  for (const colorScheme of ['light', 'dark'] as const) {
+    test(`the video and audio inputs, the video camera and the player pass the checks (${colorScheme})`, async ({ page, openApp }) => {
+      test.setTimeout(90_000);
+      await page.emulateMedia({ colorScheme });
+      await openApp(page);
+      await signIn(page);
+      await addMediaTemplate(page);
+      await openNewFilling(page);
+      await expectAccessible(page, `[data-testid="field-item-${VIDEO}"]`);
+      await expectAccessible(page, `[data-testid="field-item-${AUDIO}"]`);
+
+      await pressAndHold(page);
+      await expectAccessible(page, `[data-testid="field-item-${AUDIO}"]`);
+      await page.mouse.up();
+      await expect(audioInput(page)).toHaveAttribute('data-look', 'note', { timeout: 10000 });
+      await expectAccessible(page, `[data-testid="field-item-${AUDIO}"]`);
+
+      await page.getByTestId(`video-capture-record-${VIDEO}`).click();
+      await expect(page.getByTestId('video-camera-record')).toBeVisible();
+      await expectAccessible(page, '[data-testid="video-camera-screen"]');
+      await page.getByTestId('video-camera-record').click();
+      await expect(page.getByTestId('video-camera-indicator')).toHaveText('00:02 / 00:30', { timeout: 5000 });
+      await expectAccessible(page, '[data-testid="video-camera-screen"]');
+      await page.getByTestId('video-camera-record').click();
+      await expect(page.getByTestId('video-camera-screen')).toHaveCount(0, { timeout: 10000 });
+      await expect(videoRow(page)).toHaveAttribute('data-player', 'open', { timeout: 10000 });
+      await expectAccessible(page, `[data-testid="field-item-${VIDEO}"]`);
+      await page.getByTestId(`video-capture-view-${VIDEO}`).click();
+      await expectAccessible(page, '[data-testid="video-player-dialog"]');
+    });
+  }
 });

@@ -63,7 +63,7 @@ export function CustomVideoCameraScreen({ platform = webVideoCameraPlatform, ori
   const leave = () => navigatorKey.current?.pop();
   const back = (
     <button type="button" className="qv-cam-round" aria-label="Voltar" data-testid="video-camera-back" onClick={leave}>
-      <IonIcon icon={arrowBack} />
+      <IonIcon aria-hidden="true" icon={arrowBack} />
     </button>
   );
 
@@ -95,12 +95,12 @@ export function CustomVideoCameraScreen({ platform = webVideoCameraPlatform, ori
         <div className="qv-cam-guide" data-testid="video-camera-guide">
           <div style={{ flex: 2 }} />
           <div className="qv-cam-guide-group">
-            <IonIcon icon={videocamOutline} />
+            <IonIcon aria-hidden="true" icon={videocamOutline} />
             <span>{VIDEO_GUIDE_CENTER_TEXT}</span>
           </div>
           <div style={{ flex: 1 }} />
           <div className="qv-cam-guide-group">
-            <IonIcon icon={phonePortraitOutline} />
+            <IonIcon aria-hidden="true" icon={phonePortraitOutline} />
             <span>{VIDEO_GUIDE_VERTICAL_TEXT}</span>
           </div>
           <div style={{ flex: 2 }} />
@@ -124,7 +124,7 @@ export function CustomVideoCameraScreen({ platform = webVideoCameraPlatform, ori
                 disabled={state.recording}
                 onClick={() => void state._onToggleFlash()}
               >
-                <IonIcon icon={state.torchOn ? flash : flashOffOutline} />
+                <IonIcon aria-hidden="true" icon={state.torchOn ? flash : flashOffOutline} />
               </button>
             ) : null}
           </div>

@@ -126,13 +126,13 @@ export function VideoPlayerDialog({
             data-playing={playing ? 'true' : 'false'}
             onClick={toggle}
           >
-            <IonIcon slot="icon-only" icon={playing ? pause : play} />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={playing ? pause : play} />
           </IonButton>
           <span className="qv-video-dialog-time" data-testid="video-player-time">
             {formatMinutesSeconds(position)} / {formatMinutesSeconds(duration)}
           </span>
         </div>
-        <IonProgressBar value={playbackFraction(position, duration)} data-testid="video-player-bar" />
+        <IonProgressBar value={playbackFraction(position, duration)} aria-label="Posição do vídeo" data-testid="video-player-bar" />
         <div className="qv-video-dialog-actions">
           <IonButton fill="clear" data-testid="video-player-close" onClick={onClose}>
             {CLOSE_LABEL}
@@ -181,23 +181,25 @@ export function VideoCaptureRow({ deps, ...props }: VideoCaptureRowComponentProp
       {state.hasVideo ? (
         <div className="qv-video-capture-row">
           <IonButton fill="clear" data-testid={`video-capture-view-${key}`} onClick={() => state.openPlayback()}>
-            <IonIcon slot="start" icon={play} />
+            <IonIcon aria-hidden="true" slot="start" icon={play} />
             {state.viewLabel}
           </IonButton>
           <IonButton fill="clear" color="danger" data-testid={`video-capture-remove-${key}`} onClick={() => void state.confirmRemove()}>
-            <IonIcon slot="start" icon={trashOutline} />
+            <IonIcon aria-hidden="true" slot="start" icon={trashOutline} />
             {REMOVE_LABEL}
           </IonButton>
         </div>
       ) : (
         <div className="qv-video-capture-row qv-video-capture-row-empty">
           <IonButton fill="clear" data-testid={`video-capture-record-${key}`} onClick={() => void state._captureVideo()}>
-            <IonIcon slot="start" icon={videocamOutline} />
+            <IonIcon aria-hidden="true" slot="start" icon={videocamOutline} />
             {RECORD_LABEL}
           </IonButton>
         </div>
       )}
-      {state.uploading ? <IonProgressBar type="indeterminate" data-testid={`video-capture-progress-${key}`} /> : null}
+      {state.uploading ? (
+        <IonProgressBar type="indeterminate" aria-label="Enviando o vídeo" data-testid={`video-capture-progress-${key}`} />
+      ) : null}
       {state.dialogOpen && state.player ? (
         <VideoPlayerDialog player={state.player} fallbackDuration={state.duration} onClose={closePlayback} />
       ) : null}

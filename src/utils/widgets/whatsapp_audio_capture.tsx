@@ -159,7 +159,7 @@ export function WhatsAppAudioCapture({ deps, ...props }: WhatsAppAudioCaptureCom
             data-testid={`audio-capture-delete-${id}`}
             onClick={() => void state.confirmDelete()}
           >
-            <IonIcon slot="icon-only" icon={trashOutline} />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={trashOutline} />
           </IonButton>
           <div className="qv-audio-wave">
             {state.loadFailed ? (
@@ -182,7 +182,7 @@ export function WhatsAppAudioCapture({ deps, ...props }: WhatsAppAudioCaptureCom
             data-testid={`audio-capture-play-${id}`}
             onClick={() => void state._playOrPause()}
           >
-            <IonIcon slot="icon-only" icon={state.playing ? pause : play} />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={state.playing ? pause : play} />
           </IonButton>
         </div>
       ) : (
@@ -200,7 +200,7 @@ export function WhatsAppAudioCapture({ deps, ...props }: WhatsAppAudioCaptureCom
                 ) : null}
                 {state.cancelling ? (
                   <span className="qv-audio-cancel-hint" data-testid={`audio-capture-cancel-hint-${id}`}>
-                    <IonIcon icon={trash} color="danger" />
+                    <IonIcon aria-hidden="true" icon={trash} color="danger" />
                     {RELEASE_TO_CANCEL}
                   </span>
                 ) : (
@@ -208,19 +208,19 @@ export function WhatsAppAudioCapture({ deps, ...props }: WhatsAppAudioCaptureCom
                 )}
                 {!state.cancelling && !state.locked ? (
                   <span className="qv-audio-slide-hint" data-testid={`audio-capture-slide-hint-${id}`}>
-                    <IonIcon icon={arrowBack} />
+                    <IonIcon aria-hidden="true" icon={arrowBack} />
                     {SLIDE_HINT}
                   </span>
                 ) : null}
                 {state.locked ? (
                   <span className="qv-audio-lock" data-testid={`audio-capture-lock-${id}`} aria-label="Gravação travada">
-                    <IonIcon icon={lockClosed} />
+                    <IonIcon aria-hidden="true" icon={lockClosed} />
                   </span>
                 ) : null}
               </div>
             ) : (
               <div className="qv-audio-pill-body">
-                <IonIcon icon={mic} className="qv-audio-idle-icon" />
+                <IonIcon aria-hidden="true" icon={mic} className="qv-audio-idle-icon" />
                 <span className="qv-audio-idle-hint">{IDLE_HINT}</span>
               </div>
             )}
@@ -243,12 +243,14 @@ export function WhatsAppAudioCapture({ deps, ...props }: WhatsAppAudioCaptureCom
             }}
           >
             <span className="qv-audio-record-pulse">
-              <IonIcon icon={state.recording ? square : mic} />
+              <IonIcon aria-hidden="true" icon={state.recording ? square : mic} />
             </span>
           </button>
         </div>
       )}
-      {state.uploading ? <IonProgressBar type="indeterminate" data-testid={`audio-capture-progress-${id}`} /> : null}
+      {state.uploading ? (
+        <IonProgressBar type="indeterminate" aria-label="Enviando o áudio" data-testid={`audio-capture-progress-${id}`} />
+      ) : null}
     </div>
   );
 }
