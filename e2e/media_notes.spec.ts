@@ -443,6 +443,11 @@ test.describe('accessibility', () => {
       await page.mouse.up();
       await expect(audioInput(page)).toHaveAttribute('data-look', 'note', { timeout: 10000 });
       await expectAccessible(page, `[data-testid="field-item-${AUDIO}"]`);
+      await page.getByTestId(`audio-capture-delete-${AUDIO}`).click();
+      await expect(page.locator('ion-alert')).toContainText('Excluir áudio');
+      await expectAccessible(page, 'ion-alert');
+      await page.locator('ion-alert').getByRole('button', { name: 'Cancelar' }).click();
+      await expect(page.locator('ion-alert')).toHaveCount(0);
 
       await page.getByTestId(`video-capture-record-${VIDEO}`).click();
       await expect(page.getByTestId('video-camera-record')).toBeVisible();
