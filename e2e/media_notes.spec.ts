@@ -35,7 +35,6 @@ const test = base.extend<object, { sharedBrowser: Browser }>({
           '--use-fake-device-for-media-stream',
           '--use-fake-ui-for-media-stream',
           `--use-file-for-fake-audio-capture=${speech}`,
-          '--autoplay-policy=no-user-gesture-required',
         ],
       });
       await use(browser);
@@ -173,6 +172,8 @@ test.describe('video notes', () => {
     await expect(videoRow(page)).toHaveAttribute('data-file', /\.mp4$/, { timeout: 15000 });
     const path = (await videoRow(page).getAttribute('data-file')) ?? '';
     expect(path).toMatch(new RegExp(`^/documents/${VIDEO}_\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}\\.\\d{3}(\\d{3})?\\.mp4$`));
+    // The duration comes once the player has opened the file.
+    await expect(videoRow(page)).toHaveAttribute('data-duration', /^\d/);
     const seconds = Number(await videoRow(page).getAttribute('data-duration'));
     expect(seconds).toBeGreaterThanOrEqual(29);
     expect(seconds).toBeLessThan(31);
@@ -365,6 +366,7 @@ test.describe('audio notes', () => {
 
     await recordButton(page).click();
     await expect(audioInput(page)).toHaveAttribute('data-look', 'note', { timeout: 10000 });
+    await expect(audioInput(page)).toHaveAttribute('data-player-ready', 'true');
     const path = (await audioInput(page).getAttribute('data-file')) ?? '';
     expect(await localFile(page, path)).not.toBeNull();
     expect(Number(await audioInput(page).getAttribute('data-duration-ms'))).toBeGreaterThan(1200);

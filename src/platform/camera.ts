@@ -651,6 +651,9 @@ export class WebAudioNoteRecorder implements AudioNoteRecorder {
       const analyser = audio.createAnalyser();
       analyser.fftSize = 1024;
       audio.createMediaStreamSource(stream).connect(analyser);
+      // Started from a long press, so the page may run audio; a context that
+      // still begins suspended is asked to run.
+      if (audio.state === 'suspended') void audio.resume().catch(() => undefined);
       this.audio = audio;
       this.analyser = analyser;
       this.samples = new Float32Array(analyser.fftSize);
