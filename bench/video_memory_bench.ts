@@ -7,7 +7,6 @@
  * page's JS heap (with array-buffer storage) through the DevTools protocol
  * while each records.
  */
-import '@ionic/react/css/core.css';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';

@@ -149,5 +149,16 @@ async function formPage(): Promise<{ readyMs: number; rawLoadMs: number; keyMs: 
 import { photoBench } from '../photo_bench';
 (window as unknown as { benches: Record<string, () => Promise<unknown>> }).benches.photo = photoBench;
 
+import { multiImageBench } from '../multi_image_bench';
+(window as unknown as { benches: Record<string, () => Promise<unknown>> }).benches.multiImage = multiImageBench;
+
+import { searchBench } from '../search_bench';
+(window as unknown as { benches: Record<string, () => Promise<unknown>> }).benches.search = async () => {
+  setupIonicReact({ mode: 'md' });
+  setLoggingEnabled(false);
+  const { db } = await openFresh();
+  return searchBench(db);
+};
+
 import { videoPrepare, videoRecord, videoRelease } from '../video_memory_bench';
 Object.assign((window as unknown as { benches: Record<string, unknown> }).benches, { videoPrepare, videoRecord, videoRelease });
