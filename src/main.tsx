@@ -161,8 +161,11 @@ export async function main(): Promise<void> {
     // The dialog needs the mounted UI port; give React a moment to install it.
     setTimeout(() => ErrorHandler.handle(db.error, { context: rootContext(), customMessage: databaseMessage(db.error) }), 50);
   }
-  // A debug handle for the browser console and the browser tests.
-  (window as unknown as { __quorvanta?: unknown }).__quorvanta = { navigatorKey, ErrorHandler, DatabaseHelper, captureInputs };
+  // A debug handle for the browser console and the browser tests; it reaches the database
+  // and the navigator, so a production build never carries it.
+  if (import.meta.env.MODE === 'development') {
+    (window as unknown as { __quorvanta?: unknown }).__quorvanta = { navigatorKey, ErrorHandler, DatabaseHelper, captureInputs };
+  }
 }
 
 void main();
