@@ -131,7 +131,7 @@ const CORS_XML = `<CORSConfiguration>
 </CORSConfiguration>`;
 
 export function defaultEnvFile(): string {
-  return fileURLToPath(new URL('../../.env.development', import.meta.url));
+  return fileURLToPath(new URL('../.env.development', import.meta.url));
 }
 
 /** Minimal KEY=VALUE reader; the env file has no quoting or expansion. */
