@@ -17,6 +17,7 @@ import { debugLog } from './platform/logger';
 import { taskScheduler } from './platform/task_scheduler';
 import { rootContext } from './platform/ui_port';
 import { DatabaseHelper } from './database_helper';
+import { R2DeleteService } from './services/r2_delete_service';
 import { DatabaseError } from './utils/errors';
 import { ErrorHandler } from './utils/helpers/error_handler';
 import { configureSync, initNotifications } from './viewmodels/send_image_service';
@@ -107,6 +108,8 @@ function wireScreens(): void {
   gatePages.home = (forms) => <HomePage forms={forms} />;
   AuthProvider.openLoginPage = () => navigatorKey.current?.replaceRoot(<LoginPage />);
   installBackButton({ canPop: () => navigatorKey.current?.canPop() ?? false });
+  // A deleted draft takes its already uploaded files out of the object store.
+  DatabaseHelper.setFileDeleter(() => new R2DeleteService());
 }
 
 export async function main(): Promise<void> {
