@@ -11,7 +11,7 @@ import { ChangeNotifier, useNotifier } from './utils/change_notifier';
 import { openAppDatabase, requestPersistentStorage } from './database/app_database';
 import { AppNavigator, navigatorKey } from './navigation/navigator';
 import { installBackButton } from './platform/back_button';
-import { launchBackgroundRun } from './platform/background_launcher';
+import { launchBackgroundRun } from './background_launcher';
 import { IonicUiHost } from './platform/ionic_ui_port';
 import { debugLog } from './platform/logger';
 import { taskScheduler } from './platform/task_scheduler';

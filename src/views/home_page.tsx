@@ -27,10 +27,12 @@ import {
 import { useEffect, useState } from 'react';
 import type { RowMap } from '../database_helper';
 import type { FormularioModel } from '../models/formulario_model';
+import { uiPort } from '../platform/ui_port';
 import { useNotifier } from '../utils/change_notifier';
 import { UploadProgressIcon } from '../widgets/upload_progress_icon';
-import { homePageState } from './global_keys';
-import { HomePageState, type DraftsDialog, type HomePageOptions, type HomeTab } from './home_page_state';
+import { homePageState, queryPageState } from './global_keys';
+import { HomePageState, type DraftsDialog, type FormPageArgs, type HomePagePort, type HomeTab } from './home_page_state';
+import { openFormularioPage } from './open_form_page';
 import { QueryPage } from './query_page';
 import { SearchPage } from './search_page';
 import './home_page.css';
@@ -38,8 +40,10 @@ import { PermissionsDialog, UpdateProgressDialogView } from './update_dialogs';
 
 export { homePageState, queryPageState } from './global_keys';
 
-export interface HomePageProps extends Omit<HomePageOptions, 'forms'> {
-  forms: readonly FormularioModel[];
+export type HomePageProps = Pick<HomePagePort, 'forms' | 'auth' | 'uploadStatus' | 'ensureNotificationPermission'>;
+
+async function openFormPage(args: FormPageArgs): Promise<void> {
+  await openFormularioPage({ form: { id: args.formId, nome: args.formName }, draft: args.draftName });
 }
 
 /** The main screen after sign-in: templates with drafts, the queue and the search. */
@@ -49,7 +53,15 @@ export function HomePage(props: HomePageProps) {
   const { forms, auth, uploadStatus, ensureNotificationPermission } = props;
 
   useEffect(() => {
-    const created = new HomePageState({ forms, auth, uploadStatus, ensureNotificationPermission });
+    const created = new HomePageState({
+      forms,
+      auth,
+      uploadStatus,
+      ensureNotificationPermission,
+      ui: uiPort,
+      openFormPage,
+      queryPage: () => queryPageState.current,
+    });
     homePageState.current = created;
     setState(created);
     void created.start();
