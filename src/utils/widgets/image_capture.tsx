@@ -25,7 +25,7 @@ import {
   REMOVE_LABEL,
   UPLOADING_LABEL,
   VIEW_LABEL,
-  type ImageCaptureDeps,
+  type ImageCapturePort,
   type ImageCaptureRowProps,
   type PreviewSource,
 } from './image_capture_state';
@@ -34,8 +34,8 @@ import './photo_capture.css';
 
 export type { ImageCaptureRowProps };
 
-/** The app's camera screen, compression, stamp, upload context and upload service. */
-export function appImageCaptureDeps(): ImageCaptureDeps {
+/** The photo row's port as the app wires it: camera screen, compression, stamp and dialogs. */
+export function appImageCapturePort(): ImageCapturePort {
   return {
     openCamera: async () => {
       const navigator = navigatorKey.current;
@@ -110,11 +110,11 @@ export function ImagePreviewDialog({ source, onClose }: { source: PreviewSource;
 
 export interface ImageCaptureRowComponentProps extends ImageCaptureRowProps {
   /** Other camera, storage or upload parts; the app's by default. */
-  deps?: ImageCaptureDeps;
+  port?: ImageCapturePort;
 }
 
-export function ImageCaptureRow({ deps, ...props }: ImageCaptureRowComponentProps) {
-  const [state] = useState(() => new ImageCaptureRowState(props, deps ?? appImageCaptureDeps()));
+export function ImageCaptureRow({ port, ...props }: ImageCaptureRowComponentProps) {
+  const [state] = useState(() => new ImageCaptureRowState(props, port ?? appImageCapturePort()));
   // The page hands new callbacks on every redraw; the latest ones receive the values.
   state.props = props;
   useNotifier(state);
