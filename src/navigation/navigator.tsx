@@ -1,15 +1,24 @@
 import { useCallback, useEffect, useImperativeHandle, useRef, useState, type ReactNode, type Ref } from 'react';
+import { uiPort } from '../platform/ui_port';
 
 /**
  * The root navigator: a stack of screens with awaitable results, the way a
  * native toolkit works. `push` resolves with what the pushed screen passes to
  * `pop` (undefined when it is closed otherwise).
  */
+/**
+ * How a screen comes in: `default` is the plain page transition, `slide`
+ * comes in from one screen width to 0 (ease-in-out), `fade` fades in over
+ * 500 ms, `none` shows it at once.
+ */
+export type PageTransition = 'default' | 'slide' | 'fade' | 'none';
+
 export interface NavigatorHandle {
-  push<T = unknown>(page: ReactNode): Promise<T | undefined>;
+  push<T = unknown>(page: ReactNode, options?: { transition?: PageTransition }): Promise<T | undefined>;
   pushNamed<T = unknown>(route: string): Promise<T | undefined>;
   pop(result?: unknown): void;
-  replaceRoot(page: ReactNode): void;
+  /** Replaces the whole stack; without a transition the new root shows at once. */
+  replaceRoot(page: ReactNode, options?: { transition?: PageTransition }): void;
   canPop(): boolean;
   depth(): number;
 }
@@ -20,6 +29,12 @@ interface Entry {
   id: number;
   node: ReactNode;
   resolve: ((value: unknown) => void) | null;
+  transition: PageTransition;
+}
+
+/** Snack bars belong to the page that showed them: they go when the top screen changes. */
+function leavingTopScreen(): void {
+  uiPort().dismissSnackBars?.();
 }
 
 let nextId = 1;
@@ -31,19 +46,22 @@ export interface AppNavigatorProps {
 }
 
 export function AppNavigator({ initial, routes, handleRef }: AppNavigatorProps) {
-  const [stack, setStack] = useState<Entry[]>(() => [{ id: nextId++, node: initial, resolve: null }]);
+  const [stack, setStack] = useState<Entry[]>(() => [{ id: nextId++, node: initial, resolve: null, transition: 'none' }]);
   const stackRef = useRef(stack);
   stackRef.current = stack;
 
-  const push = useCallback(<T,>(node: ReactNode): Promise<T | undefined> => {
+  const push = useCallback(<T,>(node: ReactNode, options?: { transition?: PageTransition }): Promise<T | undefined> => {
+    leavingTopScreen();
+    const transition = options?.transition ?? 'default';
     return new Promise<T | undefined>((resolve) => {
-      setStack((s) => [...s, { id: nextId++, node, resolve: resolve as (v: unknown) => void }]);
+      setStack((s) => [...s, { id: nextId++, node, resolve: resolve as (v: unknown) => void, transition }]);
     });
   }, []);
 
   const pop = useCallback((result?: unknown) => {
     const current = stackRef.current;
     if (current.length <= 1) return;
+    leavingTopScreen();
     const top = current[current.length - 1];
     const next = current.slice(0, -1);
     stackRef.current = next;
@@ -59,9 +77,10 @@ export function AppNavigator({ initial, routes, handleRef }: AppNavigatorProps) 
       return push<T>(build());
     },
     pop,
-    replaceRoot: (node: ReactNode) => {
+    replaceRoot: (node: ReactNode, options?: { transition?: PageTransition }) => {
+      leavingTopScreen();
       const old = stackRef.current;
-      const next = [{ id: nextId++, node, resolve: null }];
+      const next: Entry[] = [{ id: nextId++, node, resolve: null, transition: options?.transition ?? 'none' }];
       stackRef.current = next;
       setStack(next);
       for (const e of old) e.resolve?.(undefined);
@@ -95,7 +114,8 @@ export function AppNavigator({ initial, routes, handleRef }: AppNavigatorProps) 
         return (
           <div
             key={entry.id}
-            className={`qv-screen${top ? ' qv-screen-top' : ''}${index > 0 ? ' qv-screen-pushed' : ''}`}
+            className={`qv-screen${top ? ' qv-screen-top' : ''}${entry.transition === 'none' ? '' : ` qv-screen-in-${entry.transition}`}`}
+            data-transition={entry.transition}
             aria-hidden={top ? undefined : true}
             inert={top ? undefined : true}
           >

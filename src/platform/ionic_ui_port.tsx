@@ -2,6 +2,7 @@ import { alertController, toastController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { useEffect } from 'react';
+import { installToolkitAccessibility } from './toolkit_accessibility';
 import { setUiPort, type DialogRequest, type SnackBarRequest, type ToastRequest, type UiPort } from './ui_port';
 
 const ICON_CLASS: Record<NonNullable<DialogRequest['titleIcon']>['name'], string> = {
@@ -9,6 +10,13 @@ const ICON_CLASS: Record<NonNullable<DialogRequest['titleIcon']>['name'], string
   warning: 'qv-alert-icon-warning',
   'information-circle': 'qv-alert-icon-info',
 };
+
+/** The toolkit colours only the iOS look's destructive button; the Material look gets this class. */
+const DESTRUCTIVE_CLASS = 'qv-alert-destructive';
+
+/** Snack bars still showing, and the generation that a dismissal ends. */
+const openSnackBars = new Set<HTMLIonToastElement>();
+let snackGeneration = 0;
 
 /**
  * Toasts, snack bars and dialogs through Ionic's overlay controllers: each
@@ -28,6 +36,7 @@ export const ionicUiPort: UiPort = {
       .then((t) => t.present());
   },
   snackBar(request: SnackBarRequest) {
+    const generation = snackGeneration;
     void toastController
       .create({
         message: request.message,
@@ -36,7 +45,21 @@ export const ionicUiPort: UiPort = {
         position: 'bottom',
         cssClass: 'qv-snackbar',
       })
-      .then((t) => t.present());
+      .then(async (t) => {
+        // The page was left while the snack bar was being made.
+        if (generation !== snackGeneration) {
+          t.remove();
+          return;
+        }
+        openSnackBars.add(t);
+        void t.onDidDismiss().then(() => openSnackBars.delete(t));
+        await t.present();
+      });
+  },
+  dismissSnackBars() {
+    snackGeneration++;
+    for (const t of openSnackBars) void t.dismiss();
+    openSnackBars.clear();
   },
   async dialog(request: DialogRequest) {
     let chosen: string | null = null;
@@ -48,6 +71,7 @@ export const ionicUiPort: UiPort = {
       buttons: request.buttons.map((b) => ({
         text: b.text,
         role: b.role === 'cancel' ? 'cancel' : b.role === 'destructive' ? 'destructive' : undefined,
+        cssClass: b.role === 'destructive' ? DESTRUCTIVE_CLASS : undefined,
         handler: () => {
           chosen = b.value;
         },
@@ -59,12 +83,13 @@ export const ionicUiPort: UiPort = {
   },
 };
 
-/** Installs the Ionic overlays as the app's UI port while mounted. */
+/** Installs the Ionic overlays as the app's UI port, and the toolkit's accessibility repairs, while mounted. */
 export function IonicUiHost() {
   useEffect(() => {
     defineToast();
     defineAlert();
     setUiPort(ionicUiPort);
+    return installToolkitAccessibility(document.body);
   }, []);
   return null;
 }
