@@ -34,6 +34,11 @@ export interface LookOptions {
   disabledRules?: Readonly<Record<string, string>>;
   /** Parts of the page left out of the check (CSS selectors), e.g. a live camera picture. */
   exclude?: readonly string[];
+  /**
+   * Texts whose contrast axe cannot decide (over a picture or a video) fail
+   * the check too, unless the screen says why that is so here.
+   */
+  undecidedContrast?: string;
 }
 
 /** A browser context at phone size in the given colour scheme, as the app's other tests open them. */
@@ -98,9 +103,15 @@ export async function expectAccessible(page: Page, screen: string, options: Look
   let builder = new AxeBuilder({ page }).options({ runOnly: { type: 'tag', values: WCAG_TAGS }, rules });
   for (const selector of options.exclude ?? []) builder = builder.exclude(selector);
   const results = await builder.analyze();
-  const found = results.violations.map(
-    (v) => `${v.id} (${v.impact ?? ''}): ${v.help}\n${v.nodes.map((n) => `    ${n.target.join(' ')}: ${n.failureSummary ?? ''}`).join('\n')}`,
-  );
+  const describe = (v: (typeof results.violations)[number], summary: (n: (typeof v.nodes)[number]) => string) =>
+    `${v.id} (${v.impact ?? ''}): ${v.help}\n${v.nodes.map((n) => `    ${n.target.join(' ')}: ${summary(n)}`).join('\n')}`;
+  const found = results.violations.map((v) => describe(v, (n) => n.failureSummary ?? ''));
+  if (options.undecidedContrast === undefined) {
+    // A text axe cannot measure is not known to be readable.
+    for (const v of results.incomplete.filter((r) => r.id === 'color-contrast')) {
+      found.push(describe(v, (n) => `undecided: ${n.any.map((c) => c.message).join('; ')}`));
+    }
+  }
   expect(found, `accessibility of "${screen}" (${await schemeOf(page)})`).toEqual([]);
 }
 

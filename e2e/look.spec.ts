@@ -58,6 +58,19 @@ function expectRed([r, g, b]: [number, number, number]): void {
   expect(r - Math.max(g, b), `rgb(${r}, ${g}, ${b}) is red`).toBeGreaterThan(60);
 }
 
+/**
+ * The toolkit's alert: axe cannot decide its texts' contrast (each button's
+ * ripple layer lies over its text, the screen behind lies under the
+ * backdrop), so the alert's texts are measured here instead.
+ */
+const ALERT_CONTRAST = 'measured by expectReadableAlert';
+
+async function expectReadableAlert(alert: Locator): Promise<void> {
+  for (const text of [alert.locator('.alert-title'), alert.locator('.alert-message'), alert.locator('.alert-button-inner')]) {
+    for (const one of await text.all()) expect(await textContrast(one), await one.innerText()).toBeGreaterThanOrEqual(4.5);
+  }
+}
+
 for (const scheme of COLOR_SCHEMES) {
   test.describe(`${scheme} theme`, () => {
     test.use({ scheme });
@@ -134,7 +147,8 @@ for (const scheme of COLOR_SCHEMES) {
       await settle(page);
       await expectWrittenCase(alert, ['Cancelar', 'Excluir']);
       expectRed(await colourOf(alert.getByRole('button', { name: 'Excluir' })));
-      await expectAccessible(page, 'draft-delete-confirm');
+      await expectReadableAlert(alert);
+      await expectAccessible(page, 'draft-delete-confirm', { undecidedContrast: ALERT_CONTRAST });
       await alert.getByRole('button', { name: 'Cancelar' }).click();
       await expect(alert).toHaveCount(0);
 
@@ -176,7 +190,9 @@ for (const scheme of COLOR_SCHEMES) {
       await page.getByTestId(`image-capture-capture-${PHOTO_FIELD}`).click();
       await expect(page.getByTestId('camera-preview')).toBeVisible({ timeout: 10000 });
       await expect(page.getByRole('button', { name: 'Tirar foto' })).toBeVisible();
-      await expectAccessible(page, 'camera');
+      await expectAccessible(page, 'camera', {
+        undecidedContrast: 'the guide\'s texts stand over the live camera picture, which no check can know; they carry a dark shadow',
+      });
       await page.getByTestId('camera-shutter').click();
       await expect(page.getByTestId('camera-screen')).toHaveCount(0, { timeout: 15000 });
 
@@ -200,7 +216,8 @@ for (const scheme of COLOR_SCHEMES) {
       await settle(page);
       await expectWrittenCase(alert, ['Cancelar', 'Remover']);
       expectRed(await colourOf(alert.getByRole('button', { name: 'Remover' })));
-      await expectAccessible(page, 'photo-remove-confirm');
+      await expectReadableAlert(alert);
+      await expectAccessible(page, 'photo-remove-confirm', { undecidedContrast: ALERT_CONTRAST });
       await alert.getByRole('button', { name: 'Cancelar' }).click();
       await expect(alert).toHaveCount(0);
     });
