@@ -117,11 +117,14 @@ for (const scheme of COLOR_SCHEMES) {
       // Tab labels in their written case, clear of the selection line.
       const tabs = page.locator('ion-segment-button');
       await expectWrittenCase(page.locator('ion-segment'), ['Formulários', 'Pendentes', 'Pesquisa']);
+      const labelTops: number[] = [];
       for (let i = 0; i < 3; i++) {
         const label = await tabs.nth(i).locator('.qv-home-tab-label').boundingBox();
         const line = await tabs.nth(i).locator('.segment-button-indicator').boundingBox();
         expect(label && line && label.y + label.height <= line.y, `tab ${i + 1}: label above the line`).toBe(true);
+        labelTops.push(Math.round(label?.y ?? 0));
       }
+      expect(new Set(labelTops).size, 'the three labels stand on one line').toBe(1);
 
       // The drafts dialog holds the keyboard; "Excluir" is red.
       const token = (await dbCall<{ authToken: string }>(page, 'getUser')).authToken;
