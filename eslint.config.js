@@ -4,7 +4,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'dist-*/**', 'node_modules/**', '.data/**', '.tmp/**', 'test-results/**', 'public/**'] },
+  { ignores: ['dist/**', 'dist-*/**', 'node_modules/**', '.data/**', '.tmp/**', 'test-results/**', 'public/**', 'android/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -6,10 +6,9 @@ export default defineConfig({
   timeout: 60_000,
   expect: { timeout: 10_000 },
   globalSetup: './e2e/global_setup.ts',
-  // One stack serves every test and faults injected into it are global, so
-  // the tests run one after another.
+  // Each worker has its own stack (faults injected into it are seen by that
+  // worker only); the tests of one file run one after another.
   fullyParallel: false,
-  workers: 1,
   retries: 0,
   reporter: [['list']],
   use: {

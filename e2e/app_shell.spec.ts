@@ -12,7 +12,7 @@ type DebugHandle = {
 test.describe('start-up', () => {
   test('the splash runs about 3.5 s and gives way to the gate', async ({ openApp }) => {
     const started = Date.now();
-    const page = await openApp();
+    const page = await openApp(undefined, { keepSplash: true });
     await expect(page.getByTestId('splash-screen')).toBeVisible();
     await expect(page.getByTestId('login-page')).toBeVisible({ timeout: 8000 });
     const elapsed = Date.now() - started;

@@ -1,4 +1,14 @@
 import { test as base, chromium, type Browser, type Page } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startDevStack } from '../server/dev_stack';
+
+interface StackSpec {
+  port: number;
+  storePort: number;
+  staticDir: string;
+}
 
 const ARGS = [
   '--use-fake-device-for-media-stream',
@@ -11,7 +21,8 @@ const ARGS = [
 ];
 
 interface WorkerFixtures {
-  appServer: { url: string };
+  /** This worker's stack: the server (which serves the app built against it) and the object store. */
+  appServer: { url: string; port: number; storePort: number; storeUrl: string };
   sharedBrowser: Browser;
 }
 
@@ -35,14 +46,40 @@ interface TestFixtures {
   control: StackControl;
   /** Console lines of every page of the test, in order. */
   consoleLines: string[];
-  /** Opens the app in a fresh page and waits until the splash is gone. */
-  openApp: (page?: Page) => Promise<Page>;
+  /**
+   * Opens the app (in `page`, or a fresh page). The splash's 3.5 s are
+   * skipped through the page clock unless `keepSplash` is set; the clock keeps
+   * running at its normal pace afterwards.
+   */
+  openApp: (page?: Page, options?: { keepSplash?: boolean }) => Promise<Page>;
 }
 
 export const test = base.extend<TestFixtures, WorkerFixtures>({
   appServer: [
-    async ({}, use) => {
-      await use({ url: `http://127.0.0.1:${process.env.QUORVANTA_E2E_PORT}/` });
+    async ({}, use, workerInfo) => {
+      const stacks = JSON.parse(process.env.QUORVANTA_E2E_STACKS ?? '[]') as StackSpec[];
+      const spec = stacks[workerInfo.parallelIndex];
+      if (!spec) throw new Error('run the browser tests through `node scripts/e2e.mjs` (or npm test)');
+      const dataDir = mkdtempSync(join(tmpdir(), 'qv-e2e-'));
+      const stack = await startDevStack({
+        port: spec.port,
+        storePort: spec.storePort,
+        dataDir,
+        staticDir: spec.staticDir,
+        testControl: true,
+        log: () => undefined,
+      });
+      // Tests that read the ports from the environment see this worker's stack.
+      process.env.QUORVANTA_E2E_PORT = String(spec.port);
+      process.env.QUORVANTA_E2E_STORE_PORT = String(spec.storePort);
+      await use({
+        url: `http://127.0.0.1:${spec.port}/`,
+        port: spec.port,
+        storePort: spec.storePort,
+        storeUrl: `http://127.0.0.1:${spec.storePort}`,
+      });
+      await stack.close();
+      rmSync(dataDir, { recursive: true, force: true });
     },
     { scope: 'worker' },
   ],
@@ -89,13 +126,32 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     await use(lines);
   },
   openApp: async ({ appServer, context, consoleLines }, use) => {
-    await use(async (page?: Page) => {
+    await use(async (page?: Page, options: { keepSplash?: boolean } = {}) => {
       const target = page ?? (await context.newPage());
       if (page) target.on('console', (m) => consoleLines.push(m.text()));
+      if (options.keepSplash) {
+        await target.goto(appServer.url);
+        return target;
+      }
+      await installClock(target);
       await target.goto(appServer.url);
+      const splash = target.getByTestId('splash-screen');
+      await splash.waitFor({ state: 'visible', timeout: 10_000 }).catch(() => undefined);
+      // Jump over the splash's timers; they fire once and time goes on.
+      await target.clock.fastForward(3600);
       return target;
     });
   },
 });
+
+const clocks = new WeakSet<object>();
+
+/** The page clock, installed once per context (a second install would reset it). */
+export async function installClock(page: Page): Promise<void> {
+  const context = page.context();
+  if (clocks.has(context)) return;
+  clocks.add(context);
+  await page.clock.install();
+}
 
 export { expect } from '@playwright/test';

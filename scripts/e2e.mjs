@@ -1,5 +1,7 @@
-// Builds the app against a stack on two free ports and runs the browser
-// tests; Playwright's global setup starts that stack (with test control).
+// Builds the app once per Playwright worker, each against its own stack on
+// two free ports, and runs the browser tests with the spec files spread over
+// the workers. Each worker starts its stack (with test control) itself.
+import { availableParallelism } from 'node:os';
 import { ensureChromium, ensureNpmPackages, run } from './ensure.mjs';
 
 ensureNpmPackages();
@@ -7,12 +9,28 @@ process.env.CHROMIUM_PATH = ensureChromium();
 const { buildApp, stackBuildEnv } = await import('./build.mjs');
 const { freePort } = await import('./free_port.mjs');
 
-const port = await freePort();
-let storePort = await freePort();
-while (storePort === port) storePort = await freePort();
-buildApp({ mode: 'development', outDir: 'dist-e2e', env: stackBuildEnv(port, storePort) });
+const wanted = Number(process.env.QUORVANTA_E2E_WORKERS);
+const workers = Number.isInteger(wanted) && wanted > 0 ? wanted : Math.max(1, Math.min(4, Math.floor(availableParallelism() / 3)));
+
+const taken = new Set();
+async function distinctPort() {
+  let port = await freePort();
+  while (taken.has(port)) port = await freePort();
+  taken.add(port);
+  return port;
+}
+
+const stacks = [];
+for (let i = 0; i < workers; i++) {
+  const port = await distinctPort();
+  const storePort = await distinctPort();
+  const outDir = `dist-e2e/w${i}`;
+  buildApp({ mode: 'development', outDir, env: stackBuildEnv(port, storePort) });
+  stacks.push({ port, storePort, staticDir: outDir });
+}
+
 process.exit(
-  run('npx', ['playwright', 'test', ...process.argv.slice(2)], {
-    env: { ...process.env, QUORVANTA_E2E_PORT: String(port), QUORVANTA_E2E_STORE_PORT: String(storePort) },
+  run('npx', ['playwright', 'test', '--workers', String(workers), ...process.argv.slice(2)], {
+    env: { ...process.env, QUORVANTA_E2E_STACKS: JSON.stringify(stacks) },
   }),
 );

@@ -39,6 +39,7 @@ child.stdout.on('data', (chunk) => {
     console.log('');
     console.log(`   Quorvanta:      http://127.0.0.1:${port}/`);
     console.log('   Acesso de demonstração: demo@quorvanta.dev / demo1234');
+    if (process.env.QUORVANTA_LINK) console.log(`   Link de campo:  ${process.env.QUORVANTA_LINK} (servidor e arquivos passam por ele)`);
     console.log('   (Ctrl-C encerra tudo)');
   }
 });

@@ -302,8 +302,29 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
 
   if (options.staticDir !== undefined) {
     const serve = staticHandler(options.staticDir, notFound);
-    const handler = (request: FastifyRequest, reply: FastifyReply): FastifyReply =>
-      isServerPath(pathOf(request)) ? notFound(request, reply) : serve(request, reply);
+    // A test may serve another build in its place (the self-update) and cut
+    // the app's own files (a download interrupted half-way).
+    const swapped = new Map<string, ReturnType<typeof staticHandler>>();
+    const handler = (request: FastifyRequest, reply: FastifyReply): FastifyReply => {
+      const path = pathOf(request);
+      if (isServerPath(path)) return notFound(request, reply);
+      if (control) {
+        const fault = control.takeFault(request.method, path);
+        if (fault?.mode === 'drop') {
+          reply.hijack();
+          request.raw.socket?.destroy();
+          return reply;
+        }
+        if (fault?.mode === 'status') return reply.code(fault.status ?? 500).type('text/plain; charset=utf-8').send('Falha simulada');
+        const dir = control.staticDir;
+        if (dir !== undefined) {
+          let other = swapped.get(dir);
+          if (!other) swapped.set(dir, (other = staticHandler(dir, notFound)));
+          return other(request, reply);
+        }
+      }
+      return serve(request, reply);
+    };
     app.get('/', handler);
     app.get('/*', handler);
   }

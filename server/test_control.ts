@@ -8,6 +8,8 @@
  * is what tests need to know ("was this form sent with the first user's
  * token?") without the token itself.
  */
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { badRequest } from './contract';
 import type { Json, JsonObject } from './seed_data';
@@ -104,6 +106,8 @@ export class TestControl {
   readonly requests: RecordedRequest[] = [];
   /** Set by a test; served verbatim instead of the default document. */
   versionDocument: Json | undefined = undefined;
+  /** Set by a test: the app's files are served from this build instead. */
+  staticDir: string | undefined = undefined;
   private _seq = 0;
   private _faultSeq = 0;
   private readonly _held = new Set<FastifyRequest>();
@@ -172,6 +176,7 @@ export class TestControl {
     this.faults.length = 0;
     this.requests.length = 0;
     this.versionDocument = undefined;
+    this.staticDir = undefined;
     this.releaseHeld();
   }
 }
@@ -211,6 +216,18 @@ export function registerTestControlRoutes(app: FastifyInstance, deps: TestContro
   });
   app.delete('/__test/version', async () => {
     control.versionDocument = undefined;
+    return { ok: true };
+  });
+
+  app.put('/__test/static', async (request) => {
+    const body = request.body as JsonObject | undefined;
+    const dir = body && typeof body.dir === 'string' ? resolve(body.dir) : null;
+    if (dir === null || !existsSync(join(dir, 'index.html'))) throw badRequest('static: envie {"dir": <pasta de um build com index.html>}');
+    control.staticDir = dir;
+    return { ok: true };
+  });
+  app.delete('/__test/static', async () => {
+    control.staticDir = undefined;
     return { ok: true };
   });
 

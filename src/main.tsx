@@ -123,6 +123,8 @@ export async function main(): Promise<void> {
   // 1. toolkit bindings
   setupIonicReact({ mode: 'md' });
   document.title = 'Quorvanta';
+  // Which build runs, for support and for the update's browser tests.
+  document.documentElement.dataset.build = String(import.meta.env.VITE_APP_BUILD ?? '');
   // 2-3. render errors, uncaught errors and rejections go to the error reporter
   installErrorHooks();
   // 4. background work and notifications

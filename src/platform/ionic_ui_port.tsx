@@ -9,6 +9,8 @@ const ICON_CLASS: Record<NonNullable<DialogRequest['titleIcon']>['name'], string
   'alert-circle': 'qv-alert-icon-error',
   warning: 'qv-alert-icon-warning',
   'information-circle': 'qv-alert-icon-info',
+  download: 'qv-alert-icon-download',
+  ban: 'qv-alert-icon-ban',
 };
 
 /** The toolkit colours only the iOS look's destructive button; the Material look gets this class. */

@@ -23,7 +23,7 @@ export interface DialogButton {
 export interface DialogRequest {
   title: string;
   /** Icon shown before the title (an ionicons name), e.g. the red error icon. */
-  titleIcon?: { name: 'alert-circle' | 'warning' | 'information-circle'; color: ToastColor };
+  titleIcon?: { name: 'alert-circle' | 'warning' | 'information-circle' | 'download' | 'ban'; color: ToastColor };
   message: string;
   buttons: DialogButton[];
   /** false: tapping outside does not close it. */

@@ -15,6 +15,7 @@ describe('convertAnswerMember', () => {
     ['one attachment', '10405', { files: [U], field_type_id: 12 }, { id: 10405, field_type_id: 12, file: U }],
     ['two attachments', '10405', { files: [U, V], field_type_id: 12 }, { id: 10405, field_type_id: 12, images: [U, V] }],
     ['no attachment', '10405', { files: [], field_type_id: 12 }, null],
+    ['attachments with their original names, which stay on the device', '10405', { files: [U, V], names: ['a b.jpg', 'b.jpg'], field_type_id: 12 }, { id: 10405, field_type_id: 12, images: [U, V] }],
     ['pictures', '10103', { images: [U, V], field_type_id: 13 }, { id: 10103, field_type_id: 13, images: [U, V] }],
     ['pictures cleared', '10103', { images: [], field_type_id: 13 }, null],
     ['a removed photo', '10102', { file: '', field_type_id: 1 }, null],

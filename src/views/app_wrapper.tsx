@@ -1,14 +1,14 @@
 import { useEffect, useState } from 'react';
-import { debugLog } from '../platform/logger';
+import { UpdateService } from '../services/update_service';
 import { useNotifier } from '../utils/change_notifier';
 import { Wrapper } from '../utils/helpers/wrapper';
 import { AppWrapperState, type UpdateCheck } from './app_wrapper_state';
 import { SplashScreen } from './splash_screen';
 
-/** Runs the update check over the gate; the self-update feature installs its own. */
+/** The start-up update check over the gate; tests may put their own in its place. */
 export const updateCheck: { run: UpdateCheck } = {
-  run: async () => {
-    debugLog('🔄 AppWrapper: verificação de atualização não instalada nesta versão');
+  run: async (context, onBeforeUpdate) => {
+    await UpdateService.instance.checkAndUpdate(context, onBeforeUpdate);
   },
 };
 

@@ -10,6 +10,8 @@ export const UPDATE_CHECK_DELAY_MS = 500;
 export class AppWrapperState extends ChangeNotifier {
   _showSplash = true;
   mounted = true;
+  /** Set when the whole app frame goes away (tests, a second start in one page). */
+  disposedApp = false;
 
   constructor(private readonly runUpdateCheck: () => UpdateCheck) {
     super();
@@ -21,16 +23,16 @@ export class AppWrapperState extends ChangeNotifier {
     void this._checkForUpdate();
   }
 
+  /**
+   * The start-up update check. It runs over the whole app frame rather than
+   * over this gate: for a signed-in inspector the gate gives way to the home
+   * page well within the 500 ms, and tying the check to the gate would skip
+   * it on every start but the first sign-in.
+   */
   async _checkForUpdate(): Promise<void> {
     await new Promise((r) => setTimeout(r, UPDATE_CHECK_DELAY_MS));
-    if (!this.mounted) return;
-    const isMounted = () => this.mounted;
-    const context: ScreenContext = {
-      get mounted() {
-        return isMounted();
-      },
-      ui: rootContext().ui,
-    };
+    if (this.disposedApp) return;
+    const context: ScreenContext = rootContext();
     try {
       await this.runUpdateCheck()(context, () => undefined);
     } catch (e) {

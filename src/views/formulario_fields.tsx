@@ -25,7 +25,9 @@ import {
   type FieldInput,
   type FormularioPageState,
 } from './formulario_page_state';
+import { FileCapture } from '../utils/widgets/file_capture';
 import { ImageCaptureRow } from '../utils/widgets/image_capture';
+import { SignatureCapture } from '../utils/widgets/signature_capture';
 
 export type { CaptureInputProps };
 
@@ -33,14 +35,14 @@ export type { CaptureInputProps };
 export const captureInputs: { [K in CaptureInputName]: ComponentType<CaptureInputProps<K>> | null } = {
   ImageCaptureRow,
   VideoCaptureRow: null,
-  SignatureCapture: null,
+  SignatureCapture,
   GeolocatorCapture: null,
   DateCapture: null,
   DateTimeCapture: null,
   WhatsAppAudioCapture: null,
   CheckBoxCapture: null,
   RadioBoxCapture: null,
-  FileCapture: null,
+  FileCapture,
   MultiImageCapture: null,
   FiscalKeyCapture: null,
 };

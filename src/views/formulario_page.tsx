@@ -379,21 +379,21 @@ function DraftNameDialog({ state }: { state: FormularioPageState }) {
   // A tap outside does not close it; the back action closes it without a name (and with it the page).
   return (
     <ModalDialog
-      className="qv-dialog"
-      layerClassName="qv-dialog-backdrop"
+      className="qv-name-dialog"
+      layerClassName="qv-name-dialog-backdrop"
       labelledBy="qv-draft-name-title"
       testId="draft-name-dialog"
       onBack={() => state._cancelDraftNameDialog()}
     >
-      <h2 id="qv-draft-name-title" className="qv-dialog-title">
+      <h2 id="qv-draft-name-title" className="qv-name-dialog-title">
         Nome do Rascunho
       </h2>
-      <p className="qv-dialog-text" id="qv-draft-name-text">
+      <p className="qv-name-dialog-text" id="qv-draft-name-text">
         Dê um nome para este preenchimento para salvar seu progresso.
       </p>
       <IonInput
         ref={inputRef}
-        className={`qv-dialog-input${dialog.error ? ' qv-field-box-invalid' : ''}`}
+        className={`qv-name-dialog-input${dialog.error ? ' qv-field-box-invalid' : ''}`}
         fill="outline"
         label="Nome único para o rascunho"
         labelPlacement="floating"
@@ -409,7 +409,7 @@ function DraftNameDialog({ state }: { state: FormularioPageState }) {
           {dialog.error}
         </div>
       ) : null}
-      <div className="qv-dialog-actions">
+      <div className="qv-name-dialog-actions">
         <IonButton fill="clear" data-testid="draft-name-auto" onClick={() => state._autoNameDraft()}>
           Nomear automaticamente
         </IonButton>

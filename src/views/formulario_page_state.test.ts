@@ -9,6 +9,7 @@ import { UserModel } from '../models/user_model';
 import { setLoggingEnabled, setLogSink } from '../platform/logger';
 import { setTaskScheduler, type PeriodicTaskSpec, type TaskScheduler, type TaskSpec } from '../platform/task_scheduler';
 import { setUiPort } from '../platform/ui_port';
+import type { UploadFileFn, UploadResultMap } from '../providers/field_uploads';
 import { UploadContextProvider } from '../providers/upload_context_provider';
 import { RecordingUi } from '../test_support/recording_ui';
 import { ErrorHandler } from '../utils/helpers/error_handler';
@@ -55,6 +56,17 @@ interface Page {
   mounted: boolean;
 }
 
+/** Uploads that end when the test says so. */
+class HeldUploads {
+  readonly started: { path: string; key: string; finish(url: string | null): void }[] = [];
+  readonly uploadFile: UploadFileFn = (path, _onProgress, key) =>
+    new Promise<UploadResultMap>((resolve) => {
+      this.started.push({ path, key, finish: (url) => resolve(url === null ? { success: false, error: 'falhou' } : { success: true, url }) });
+    });
+}
+
+let held: HeldUploads;
+
 function open(args: Partial<FormularioPageArgs> = {}): Page {
   const page = { closed: 0, mounted: true } as Page;
   page.auth = new AuthProvider();
@@ -76,6 +88,7 @@ function open(args: Partial<FormularioPageArgs> = {}): Page {
       },
       afterFrame: (callback) => setTimeout(callback, 0),
       holders: { auth: page.auth, uploadContext: page.uploadContext },
+      uploadFile: held.uploadFile,
     },
   );
   return page;
@@ -144,6 +157,7 @@ beforeEach(async () => {
   setLoggingEnabled(true);
   setLogSink((line) => logLines.push(line));
   ui = new RecordingUi();
+  held = new HeldUploads();
   setUiPort(ui);
   scheduler = new NotingScheduler();
   setTaskScheduler(scheduler);
@@ -292,6 +306,7 @@ describe('the inputs each field gets', () => {
     '9': { file: '/documents/9_n.m4a', duration: 4, field_type_id: 9 },
     '10': { Pneus: true, field_type_id: 10 },
     '11': { value: '***Outro', text: 'amassado', file: null, field_type_id: 11 },
+    '12': { files: ['https://cdn.example/uploads/1717171717171_0_a_b.pdf', '/documents/1717171717171_1_c.pdf'], names: ['a b.pdf', 'c.pdf'], field_type_id: 12 },
     '13': { images: ['/documents/13_a.jpg'], field_type_id: 13 },
   };
 
@@ -317,7 +332,18 @@ describe('the inputs each field gets', () => {
     [9, { input: 'WhatsAppAudioCapture', props: { identity: 9, initialFile: '/documents/9_n.m4a', initialDuration: 4 } }],
     [10, { input: 'CheckBoxCapture', props: { options: 'Pneus,Motor', initialValues: { Pneus: true } } }],
     [11, { input: 'RadioBoxCapture', props: { options: 'Sim,***Outro', initialValue: { value: '***Outro', text: 'amassado' } } }],
-    [12, { input: 'FileCapture', props: { initialFiles: [], allowMultiple: true, maxFileSizeBytes: 10485760 } }],
+    [
+      12,
+      {
+        input: 'FileCapture',
+        props: {
+          initialFiles: ['https://cdn.example/uploads/1717171717171_0_a_b.pdf', '/documents/1717171717171_1_c.pdf'],
+          initialNames: ['a b.pdf', 'c.pdf'],
+          allowMultiple: true,
+          maxFileSizeBytes: 10485760,
+        },
+      },
+    ],
     [13, { input: 'MultiImageCapture', props: { fieldKey: '13', initialImages: ['/documents/13_a.jpg'], allowGallery: false, maxImages: 10 } }],
     [14, { input: 'text', multiline: false, number: false }],
     [15, { input: 'plate' }],
@@ -652,5 +678,81 @@ describe('submission', () => {
     await vi.advanceTimersByTimeAsync(AUTOSAVE_DELAY_MS);
     expect(stored((await drafts())[0])['1']).toEqual({ value: 'guardado', field_type_id: 0 });
     expect(scheduler.oneOff).toEqual([]);
+  });
+});
+
+describe('immediate uploads held by the page', () => {
+  const A = '/documents/1_a.jpg';
+  const B = '/documents/1_b.jpg';
+  const URL_A = 'https://cdn.example/uploads/1_a.jpg';
+
+  beforeEach(async () => {
+    await template([field(1, 1, 1), field(2, 13), field(3, 10, 0, '***Outro')]);
+    await signIn();
+  });
+
+  async function ready(): Promise<Page> {
+    const page = await openNamed('Fotos');
+    expect(page.uploadContext.isReady).toBe(true);
+    return page;
+  }
+
+  it('puts the URL in place of the uploaded path in every member that still holds it, and saves it', async () => {
+    const page = await ready();
+    page.state._updateFieldValue(1, { file: A });
+    page.state._updateFieldValue(2, { images: [B, A] });
+    page.state._updateFieldValue(3, { '***Outro': { text: 'risco', file: A } });
+    const running = page.state.uploads.upload(A);
+    expect(page.state.uploads.isUploading(A)).toBe(true);
+    expect(held.started.map((s) => s.key)).toEqual([expect.stringMatching(/^uploads\/\d{4}-\d{2}\/7\/1\/1_a\.jpg$/)]);
+    held.started[0].finish(URL_A);
+    expect(await running).toBe(URL_A);
+
+    expect(page.state.entryOf(1)).toEqual({ file: URL_A, field_type_id: 1 });
+    expect(page.state.entryOf(2)).toEqual({ images: [B, URL_A], field_type_id: 13 });
+    expect(page.state.entryOf(3)).toEqual({ '***Outro': { text: 'risco', file: URL_A }, field_type_id: 10 });
+    expect(page.state.uploads.urlOf(A)).toBe(URL_A);
+    await vi.advanceTimersByTimeAsync(AUTOSAVE_DELAY_MS);
+    expect(stored((await drafts())[0])['1']).toEqual({ file: URL_A, field_type_id: 1 });
+  });
+
+  it('changes nothing when the path is no longer the value: removed, or replaced by another picture', async () => {
+    const page = await ready();
+    page.state._updateFieldValue(1, { file: A });
+    const first = page.state.uploads.upload(A);
+    page.state._updateFieldValue(1, { file: B });
+    held.started[0].finish(URL_A);
+    await first;
+    expect(page.state.entryOf(1)).toEqual({ file: B, field_type_id: 1 });
+
+    page.state._updateFieldValue(1, { file: '' });
+    held.started.length = 0;
+    const second = page.state.uploads.upload(B);
+    held.started[0].finish('https://cdn.example/b.jpg');
+    await second;
+    expect(page.state.entryOf(1)).toEqual({ file: '', field_type_id: 1 });
+  });
+
+  it('uploads a path once however many inputs ask, and leaves the path when the upload fails', async () => {
+    const page = await ready();
+    page.state._updateFieldValue(1, { file: A });
+    const one = page.state.uploads.upload(A);
+    const two = page.state.uploads.upload(A);
+    expect(held.started).toHaveLength(1);
+    held.started[0].finish(null);
+    expect(await Promise.all([one, two])).toEqual([null, null]);
+    expect(page.state.uploads.isUploading(A)).toBe(false);
+    expect(page.state.entryOf(1)).toEqual({ file: A, field_type_id: 1 });
+  });
+
+  it("keeps the closed page's saved draft as it was when an upload ends after leaving", async () => {
+    const page = await ready();
+    page.state._updateFieldValue(1, { file: A });
+    const running = page.state.uploads.upload(A);
+    await leave(page);
+    held.started[0].finish(URL_A);
+    await running;
+    // The file pass sends the local path that the draft holds.
+    expect(stored((await drafts())[0])['1']).toEqual({ file: A, field_type_id: 1 });
   });
 });

@@ -15,6 +15,7 @@ import { DatabaseHelper, FormularioRepository, type RowInput } from '../database
 import {
   allFilesRemote,
   decodeAnswers,
+  replaceLocalPath,
   encodeAnswers,
   entryForUpdate,
   FIELD_TYPE_ID,
@@ -34,11 +35,14 @@ import { SIGNED_OUT_TOKEN } from '../models/user_model';
 import { debugLog } from '../platform/logger';
 import { taskScheduler, type TaskSpec } from '../platform/task_scheduler';
 import { LONG_TOAST_MS, SHORT_TOAST_MS, type ScreenContext, type ToastColor } from '../platform/ui_port';
+import { FieldUploads, type FieldUploader, type UploadFileFn } from '../providers/field_uploads';
 import type { UploadContextProvider } from '../providers/upload_context_provider';
+import { UploadService } from '../services/upload_service';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { ErrorHandler } from '../utils/helpers/error_handler';
 import type { AuthProvider } from '../viewmodels/auth_provider';
 import { runForegroundPasses } from '../viewmodels/sync_passes';
+import { allowsMultipleFiles } from '../utils/widgets/file_capture_state';
 import { _sanitizeInput } from './formulario_fields_logic';
 
 // ------------------------------------------------------------ small holders
@@ -92,6 +96,8 @@ export const LOAD_ERROR_MESSAGE = 'Não foi possível carregar o formulário.';
 // ------------------------------------------- what the page gives each input
 
 export interface ImageCaptureRowProps {
+  /** Starts immediate uploads; their results reach the answers through the page. */
+  uploader: FieldUploader;
   fieldKey: string;
   initialFile?: string;
   onImageCaptured(file: string): void;
@@ -99,6 +105,8 @@ export interface ImageCaptureRowProps {
 }
 
 export interface VideoCaptureRowProps {
+  /** Starts immediate uploads; their results reach the answers through the page. */
+  uploader: FieldUploader;
   fieldKey: string;
   initialFile?: string;
   /** whole seconds */
@@ -109,6 +117,8 @@ export interface VideoCaptureRowProps {
 }
 
 export interface SignatureCaptureProps {
+  /** Starts immediate uploads; their results reach the answers through the page. */
+  uploader: FieldUploader;
   initialFile?: string;
   /** The text shown under the pad: the field's options. */
   caption: string;
@@ -129,6 +139,8 @@ export interface DateCaptureProps {
 export type DateTimeCaptureProps = DateCaptureProps;
 
 export interface AudioCaptureProps {
+  /** Starts immediate uploads; their results reach the answers through the page. */
+  uploader: FieldUploader;
   /** The field id. */
   identity: number;
   initialFile?: string;
@@ -138,6 +150,8 @@ export interface AudioCaptureProps {
 }
 
 export interface CheckBoxCaptureProps {
+  /** Starts immediate uploads; their results reach the answers through the page. */
+  uploader: FieldUploader;
   options: string;
   /** The ticked options, without the kind id; absent when nothing was stored yet. */
   initialValues?: AnswerEntry;
@@ -151,20 +165,28 @@ export interface RadioAnswer {
 }
 
 export interface RadioBoxCaptureProps {
+  /** Starts immediate uploads; their results reach the answers through the page. */
+  uploader: FieldUploader;
   options: string;
   initialValue?: RadioAnswer;
   onChanged(value: AnswerEntry): void;
 }
 
 export interface FileCaptureProps {
+  /** Starts immediate uploads; their results reach the answers through the page. */
+  uploader: FieldUploader;
   initialFiles: string[];
+  /** The inspector's own names of the files, by position (the stored copies have safe names). */
+  initialNames: string[];
   allowMultiple: boolean;
   maxFileSizeBytes: number;
   allowedExtensions: readonly string[];
-  onFilesChanged(files: string[]): void;
+  onFilesChanged(files: string[], names?: string[]): void;
 }
 
 export interface MultiImageCaptureProps {
+  /** Starts immediate uploads; their results reach the answers through the page. */
+  uploader: FieldUploader;
   fieldKey: string;
   initialImages: string[];
   allowGallery: boolean;
@@ -233,6 +255,8 @@ export interface FormularioPagePort {
   afterFrame?(callback: () => void): void;
   /** The shared holders; the app's own unless given. */
   holders?: Pick<SharedHolders, 'auth' | 'uploadContext'>;
+  /** The upload of one file; the app's upload service unless given. */
+  uploadFile?: UploadFileFn;
 }
 
 /** What the draft-name dialog shows while it is open. */
@@ -305,11 +329,19 @@ export class FormularioPageState extends ChangeNotifier {
   /** Set once the filling is in the queue: nothing may bring its draft back. */
   private _submitted = false;
 
+  /** The immediate uploads of this filling, kept with the page so that they outlive the rows. */
+  readonly uploads: FieldUploads;
+
   constructor(
     args: FormularioPageArgs,
     private readonly port: FormularioPagePort,
   ) {
     super();
+    this.uploads = new FieldUploads({
+      uploadFile: port.uploadFile ?? ((path, onProgress, key) => UploadService.instance.uploadFile(path, onProgress, key)),
+      target: () => this._uploadContextProvider,
+      onUploaded: (localPath, url) => this._applyUploadedUrl(localPath, url),
+    });
     this.formId = args.formId;
     this.formName = args.formName;
     this.draftName = args.draftName ?? null;
@@ -511,6 +543,29 @@ export class FormularioPageState extends ChangeNotifier {
     this._saveDraft();
   }
 
+  /**
+   * An immediate upload ended: its URL takes the place of the local path
+   * wherever that path is still the value. A picture removed or replaced
+   * meanwhile no longer holds the path, so nothing brings it back.
+   */
+  _applyUploadedUrl(localPath: string, url: string): void {
+    if (this._disposed || this._submitted) return;
+    let changed = false;
+    for (const [id, entry] of this.answers) {
+      if (!isAnswerEntry(entry)) continue;
+      // A copy: an input may still hold the objects it handed over.
+      const copy = structuredClone(entry);
+      if (replaceLocalPath(copy, localPath, url) === 0) continue;
+      this.answers.set(id, copy);
+      const field = this._fieldsById.get(id);
+      if (field) this._setAnswered(field, isEntryAnswered(FieldType.fromId(field.fieldTypeId), copy));
+      changed = true;
+    }
+    if (!changed) return;
+    this._saveDraft();
+    this.notifyListeners();
+  }
+
   private _setAnswered(field: FormularioField, answered: boolean): void {
     const flag = this.flagOf(field.id);
     if (flag.value === answered) return;
@@ -540,12 +595,14 @@ export class FormularioPageState extends ChangeNotifier {
     const entry = isAnswerEntry(raw) ? raw : undefined;
     const update = (value: unknown) => this._updateFieldValue(id, value);
     const kind = FieldType.fromId(field.fieldTypeId);
+    const uploader = this.uploads;
 
     switch (kind) {
       case FieldType.imagem:
         return {
           input: 'ImageCaptureRow',
           props: {
+            uploader,
             fieldKey: key,
             initialFile: textOrAbsent(entry?.['file']),
             onImageCaptured: (file) => update({ file }),
@@ -556,6 +613,7 @@ export class FormularioPageState extends ChangeNotifier {
         return {
           input: 'VideoCaptureRow',
           props: {
+            uploader,
             fieldKey: key,
             initialFile: textOrAbsent(entry?.['file']),
             initialDuration: secondsOrAbsent(entry?.['duration']),
@@ -567,6 +625,7 @@ export class FormularioPageState extends ChangeNotifier {
         return {
           input: 'SignatureCapture',
           props: {
+            uploader,
             initialFile: textOrAbsent(entry?.['file']),
             caption: field.options,
             onSignatureChanged: (file) => update({ file }),
@@ -591,6 +650,7 @@ export class FormularioPageState extends ChangeNotifier {
         return {
           input: 'WhatsAppAudioCapture',
           props: {
+            uploader,
             identity: id,
             initialFile: textOrAbsent(entry?.['file']),
             initialDuration: secondsOrAbsent(entry?.['duration']),
@@ -603,7 +663,7 @@ export class FormularioPageState extends ChangeNotifier {
           const { [FIELD_TYPE_ID]: _kind, ...ticked } = entry;
           initialValues = ticked;
         }
-        return { input: 'CheckBoxCapture', props: { options: field.options, initialValues, onChanged: update } };
+        return { input: 'CheckBoxCapture', props: { uploader, options: field.options, initialValues, onChanged: update } };
       }
       case FieldType.radio: {
         let initialValue: RadioAnswer | undefined;
@@ -613,17 +673,20 @@ export class FormularioPageState extends ChangeNotifier {
             if (entry[member] !== undefined && entry[member] !== null) initialValue[member] = entry[member];
           }
         }
-        return { input: 'RadioBoxCapture', props: { options: field.options, initialValue, onChanged: update } };
+        return { input: 'RadioBoxCapture', props: { uploader, options: field.options, initialValue, onChanged: update } };
       }
       case FieldType.arquivo:
         return {
           input: 'FileCapture',
           props: {
+            uploader,
             initialFiles: textList(entry?.['files']),
-            allowMultiple: field.options.toLowerCase().includes('multiple'),
+            initialNames: textList(entry?.['names']),
+            allowMultiple: allowsMultipleFiles(field.options),
             maxFileSizeBytes: FILE_MAX_BYTES,
             allowedExtensions: FILE_EXTENSIONS,
-            onFilesChanged: (files) => update({ files }),
+            // "names" only shows the cards; the submission reads "files" alone.
+            onFilesChanged: (files, names) => update(names === undefined ? { files } : { files, names }),
           },
         };
       case FieldType.multiPictures:
@@ -632,6 +695,7 @@ export class FormularioPageState extends ChangeNotifier {
         return {
           input: 'MultiImageCapture',
           props: {
+            uploader,
             fieldKey: key,
             initialImages: textList(entry?.['images']),
             allowGallery: free,
@@ -925,6 +989,7 @@ export class FormularioPageState extends ChangeNotifier {
     if (this._disposed) return this._pendingWrites;
     const flushed = this.flushPendingSave();
     this._disposed = true;
+    this.uploads.close();
     this._closeDraftDialog(null);
     this.textControllers.clear();
     return flushed;

@@ -34,6 +34,7 @@ import { homePageState } from './global_keys';
 import { HomePageState, type DraftsDialog, type HomePageOptions, type HomeTab } from './home_page_state';
 import { QueryPagePlaceholder, SearchPagePlaceholder } from './tab_placeholders';
 import './home_page.css';
+import { PermissionsDialog, UpdateProgressDialogView } from './update_dialogs';
 
 export { homePageState, queryPageState } from './global_keys';
 
@@ -150,6 +151,10 @@ function HomePageView({ state }: { state: HomePageState }) {
       </div>
 
       {state._draftsDialog && <DraftsDialogView state={state} dialog={state._draftsDialog} />}
+      {state._updateDialog && <UpdateProgressDialogView dialog={state._updateDialog} onClose={() => state.closeUpdateDialog()} />}
+      {state._permissionsDialog && (
+        <PermissionsDialog view={state._permissionsDialog} onAnswer={(choice) => state.answerPermissionsDialog(choice)} />
+      )}
     </div>
   );
 }

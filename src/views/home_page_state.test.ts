@@ -254,7 +254,7 @@ describe('new filling and the offline-only rule', () => {
     }
   });
 
-  it('a template without the rule opens online without asking the network, and its drafts are re-read on return', async () => {
+  it('a template without the rule opens online with no second network question, and its drafts are re-read on return', async () => {
     net.current = WIFI;
     const page = await openPage(forms([1, 'Vistoria']));
     const queries = net.queries;
@@ -266,7 +266,8 @@ describe('new filling and the offline-only rule', () => {
     nav.pop();
     await done;
     expect(names(page, 1)).toEqual(['salvo no formulário']);
-    expect(net.queries).toBe(queries);
+    // Only the update check asks whether there is a network; the offline rule does not.
+    expect(net.queries).toBe(queries + 1);
   });
 
   it('drafts of an offline-only template reopen online, closing the drafts dialog', async () => {

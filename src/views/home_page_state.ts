@@ -5,11 +5,20 @@ import type { UserModel } from '../models/user_model';
 import { navigatorKey } from '../navigation/navigator';
 import { appInfo } from '../platform/app_info';
 import { fileStore } from '../platform/file_store';
+import { debugLog } from '../platform/logger';
 import { network } from '../platform/network';
 import { notifications } from '../platform/notifications';
 import { uiPort, type ScreenContext, type UiPort } from '../platform/ui_port';
+import type { InstallEvent } from '../platform/app_installer';
+import { UpdateService, updateProgressView, type VersionInfo } from '../services/update_service';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { ErrorHandler } from '../utils/helpers/error_handler';
+import {
+  PermissionHelper,
+  type PermissionsDialogChoice,
+  type PermissionsDialogView,
+  type PermissionsScreen,
+} from '../utils/helpers/permission_helper';
 import type { UploadStatusProvider } from '../viewmodels/upload_status_provider';
 import { queryPageState } from './global_keys';
 import { openFormularioPage } from './open_form_page';
@@ -30,6 +39,13 @@ export interface HomePageOptions {
   uploadStatus?: UploadStatusProvider;
   /** Asks for the notification permission when the platform has not granted it. */
   ensureNotificationPermission?: () => Promise<void>;
+  /** The self-update; the shared instance unless given. */
+  updateService?: UpdateService;
+}
+
+/** The update's progress dialog while it is open: the latest event of the download. */
+export interface UpdateProgressDialog {
+  event: InstallEvent | null;
 }
 
 export type HomeTab = 0 | 1 | 2;
@@ -68,12 +84,16 @@ export class HomePageState extends ChangeNotifier {
   _hasPendingItems = false;
   _allPermissionsGranted = true;
   _draftsDialog: DraftsDialog | null = null;
+  _updateDialog: UpdateProgressDialog | null = null;
+  _permissionsDialog: PermissionsDialogView | null = null;
+  private _permissionsAnswer: ((choice: PermissionsDialogChoice | null) => void) | null = null;
   /** Title bar block: null until both the user and the package information are known. */
   _header: { userName: string | null; version: string | null } | null = null;
 
   private readonly _auth: HomeAuth;
   readonly uploadStatus: UploadStatusProvider;
   private readonly _ensureNotificationPermission: () => Promise<void>;
+  private readonly _update: () => UpdateService;
   private _mounted = true;
   private _timers = new Set<ReturnType<typeof setTimeout>>();
   private _dialogClosed: (() => void) | null = null;
@@ -84,6 +104,8 @@ export class HomePageState extends ChangeNotifier {
     this._auth = options.auth ?? sharedHolders().auth;
     this.uploadStatus = options.uploadStatus ?? sharedHolders().uploadStatus;
     this._ensureNotificationPermission = options.ensureNotificationPermission ?? defaultEnsureNotificationPermission;
+    const given = options.updateService;
+    this._update = () => given ?? UpdateService.instance;
   }
 
   get _dbHelper(): DatabaseHelper {
@@ -124,6 +146,8 @@ export class HomePageState extends ChangeNotifier {
     this._timers.clear();
     this._dialogClosed?.();
     this._dialogClosed = null;
+    this.answerPermissionsDialog(null);
+    this._updateDialog = null;
   }
 
   private _redraw(): void {
@@ -233,22 +257,115 @@ export class HomePageState extends ChangeNotifier {
     return `${Math.floor(bytes / MEGABYTE)} MB`;
   }
 
-  // ------------------------------------------------------ later features
+  // ------------------------------------------------ update and permissions
 
-  /** The self-update gate; answers whether the action may go on. */
+  /** The self-update gate before a new form; answers whether the form may be opened. */
   async _checkForUpdateBeforeAction(): Promise<boolean> {
-    return true;
+    try {
+      // Without any network the check could only time out.
+      if (!(await this._checkInternetConnection())) return true;
+      const update = this._update();
+      const info = await update.checkForUpdate();
+      if (!info || !this._mounted) return true;
+      if (await update.hasPendingForms()) {
+        if (this._mounted) await update._showPendingFormsDialog(this.context);
+        return false;
+      }
+      if (!this._mounted) return true;
+      if (await update.showUpdateDialogOnly(this.context, info.versionName)) {
+        void this._startUpdateWithProgress(info);
+        return false;
+      }
+      return true;
+    } catch {
+      return true;
+    }
   }
 
-  /** Runtime permissions; the dialog that grants them comes with the permissions feature. */
-  async _checkPermissions(): Promise<void> {
+  /** The download with its progress dialog. */
+  async _startUpdateWithProgress(info: VersionInfo): Promise<void> {
     if (!this._mounted) return;
-    this._allPermissionsGranted = true;
+    const update = this._update();
+    if (!(await update.requestInstallPermission())) {
+      if (this._mounted) await update._showPermissionDeniedDialog(this.context);
+      return;
+    }
+    if (!this._mounted) return;
+    const dialog: UpdateProgressDialog = { event: null };
+    this._updateDialog = dialog;
+    this._redraw();
+    try {
+      await update.startUpdate(info, (event) => {
+        debugLog(`🔄 Atualização: ${updateProgressView(event).text}`);
+        if (this._updateDialog !== dialog) return;
+        dialog.event = event;
+        this._redraw();
+      });
+    } catch (error) {
+      if (this._updateDialog === dialog) {
+        dialog.event = { kind: 'internalError', value: error instanceof Error ? error.message : String(error) };
+        this._redraw();
+      }
+    }
+  }
+
+  /** "Fechar" of the progress dialog (shown with an error). */
+  closeUpdateDialog(): void {
+    this._updateDialog = null;
     this._redraw();
   }
 
+  /** Whether every permission is granted; a failing check hides the button rather than showing an error. */
+  async _checkPermissions(): Promise<void> {
+    let granted: boolean;
+    try {
+      granted = await PermissionHelper.checkAllPermissions();
+    } catch {
+      granted = true;
+    }
+    if (!this._mounted) return;
+    this._allPermissionsGranted = granted;
+    this._redraw();
+  }
+
+  /** "Liberar Permissões": the dialog, then a fresh check. */
   async _onGrantPermissions(): Promise<void> {
+    await PermissionHelper.showPermissionsDialog(this._permissionsScreen());
     await this._checkPermissions();
+  }
+
+  private _permissionsScreen(): PermissionsScreen {
+    const context = this.context;
+    return {
+      get mounted() {
+        return context.mounted;
+      },
+      get ui() {
+        return context.ui;
+      },
+      showPermissionsDialog: (view) =>
+        new Promise<PermissionsDialogChoice | null>((resolve) => {
+          this.answerPermissionsDialog(null);
+          if (!this._mounted) {
+            resolve(null);
+            return;
+          }
+          this._permissionsDialog = view;
+          this._permissionsAnswer = resolve;
+          this._redraw();
+        }),
+    };
+  }
+
+  /** A button of the permissions dialog, or null when it is closed otherwise. */
+  answerPermissionsDialog(choice: PermissionsDialogChoice | null): void {
+    const answer = this._permissionsAnswer;
+    this._permissionsAnswer = null;
+    if (this._permissionsDialog !== null) {
+      this._permissionsDialog = null;
+      this._redraw();
+    }
+    answer?.(choice);
   }
 
   /** Opens the form page and resolves when it is closed. */

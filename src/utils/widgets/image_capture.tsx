@@ -7,13 +7,11 @@
 import { IonButton, IonIcon, IonProgressBar, IonSpinner } from '@ionic/react';
 import { cameraOutline, close, imageOutline, trashOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import { sharedHolders } from '../../app_state';
 import { navigatorKey } from '../../navigation/navigator';
 import { appInfo } from '../../platform/app_info';
 import { fileStore } from '../../platform/file_store';
 import { orientation } from '../../platform/orientation';
 import { uiPort } from '../../platform/ui_port';
-import { UploadService } from '../../services/upload_service';
 import { ModalDialog } from '../../widgets/modal_dialog';
 import { useNotifier } from '../change_notifier';
 import { ImageTimestampHelper } from '../helpers/image_timestamp_helper';
@@ -48,8 +46,6 @@ export function appImageCaptureDeps(): ImageCaptureDeps {
     compress: (picture, path) => compressToFile(picture, path),
     packageInfo: () => appInfo().info(),
     stamp: (path, info) => ImageTimestampHelper.addTimestampToImage(path, info),
-    uploadContext: () => sharedHolders().uploadContext,
-    uploadFile: (path, onProgress, key) => UploadService.instance.uploadFile(path, onProgress, key),
     ui: uiPort,
     nowMicros,
   };
@@ -124,8 +120,15 @@ export function ImageCaptureRow({ deps, ...props }: ImageCaptureRowComponentProp
 
   useEffect(() => {
     state.mounted = true;
-    return () => state.dispose();
-  }, [state]);
+    const uploader = props.uploader;
+    const onChange = () => state.onUploadsChanged();
+    uploader.addListener(onChange);
+    state.onUploadsChanged();
+    return () => {
+      uploader.removeListener(onChange);
+      state.dispose();
+    };
+  }, [state, props.uploader]);
 
   const key = props.fieldKey;
   return (

@@ -7,6 +7,9 @@ import { R2Config } from '../../config/r2_config';
 import { setLogSink } from '../../platform/logger';
 import { NodeFileStore } from '../../platform/node_file_store';
 import type { OrientationService } from '../../platform/orientation';
+import type { AnswerEntry } from '../../models/answer_document';
+import { replaceLocalPath } from '../../models/answer_document';
+import { FieldUploads } from '../../providers/field_uploads';
 import { UploadContextProvider } from '../../providers/upload_context_provider';
 import { R2Service } from '../../services/r2_service';
 import { UploadService } from '../../services/upload_service';
@@ -77,6 +80,8 @@ interface Harness {
   events: string[];
   ui: RecordingUi;
   uploads: Promise<UploadResultMap>[];
+  /** Waits for every upload and for the page's bookkeeping after it. */
+  settle(): Promise<UploadResultMap[]>;
 }
 
 function harness(
@@ -111,20 +116,33 @@ function harness(
     },
     packageInfo: async () => ({ version: '3.1.0', buildNumber: '7' }),
     stamp: async (path) => path,
-    uploadContext: () => options.context ?? null,
+    ui: () => ui,
+    nowMicros: () => CAPTURE_TIME,
+  };
+  // The page's side: its answer for this field, where an ended upload puts
+  // the URL in place of the path that went up, if that path is still there.
+  const answer: AnswerEntry = { file: options.initialFile ?? '' };
+  const uploader = new FieldUploads({
     uploadFile: (path, onProgress, key) => {
       const running = service.uploadFile(path, onProgress, key);
       uploads.push(running);
       return running;
     },
-    ui: () => ui,
-    nowMicros: () => CAPTURE_TIME,
-  };
+    target: () => options.context ?? null,
+    onUploaded: (path, url) => {
+      if (replaceLocalPath(answer, path, url) > 0) {
+        values.push(url);
+        events.push(`value:${url}`);
+      }
+    },
+  });
   const state = new ImageCaptureRowState(
     {
+      uploader,
       fieldKey: '10102',
       initialFile: options.initialFile,
       onImageCaptured: (v) => {
+        answer['file'] = v;
         values.push(v);
         events.push(`value:${v}`);
       },
@@ -132,7 +150,14 @@ function harness(
     },
     deps,
   );
-  return { state, values, events, ui, uploads };
+  // As the component does: the row follows the page's uploads.
+  uploader.addListener(() => state.onUploadsChanged());
+  const settle = async (): Promise<UploadResultMap[]> => {
+    const results = await Promise.all(uploads);
+    await uploader.settled();
+    return results;
+  };
+  return { state, values, events, ui, uploads, settle };
 }
 
 function readyContext(): UploadContextProvider {
@@ -160,14 +185,14 @@ describe('the stored value shown first', () => {
 
 describe('capture and immediate upload', () => {
   it('locks portrait around the camera, saves under {fieldKey}_{timestamp}.jpg and hands over the public URL', async () => {
-    const { state, values, events, uploads } = harness({ context: readyContext() });
+    const { state, values, events, settle } = harness({ context: readyContext() });
     await state._getImage();
     expect(events.slice(0, 3)).toEqual(['lock', 'camera', 'unlock']);
     expect(values).toEqual([LOCAL]);
     expect(state.uploading).toBe(true);
     expect(readdirSync(root)).toEqual(['10102_2025-03-14T09:30:15.250.jpg']);
 
-    await Promise.all(uploads);
+    await settle();
     const key = `uploads/${format(new Date(), 'yyyy-MM')}/7/12/10102_2025-03-14T09:30:15.250.jpg`;
     expect(lines).toContain(`📤 ImageCapture: Upload imediato para ${key} (SEM auth_token)`);
     const url = `${store.publicBaseUrl}/${key.split('/').map(encodeURIComponent).join('/')}`;
@@ -190,9 +215,9 @@ describe('capture and immediate upload', () => {
 
   it('takes the bar away and keeps the local path when the store cannot be reached', async () => {
     const down = { ...store, endpoint: 'http://127.0.0.1:9', publicBaseUrl: 'http://127.0.0.1:9/quorvanta-files' };
-    const { state, values, uploads } = harness({ context: readyContext(), service: uploadService(down) });
+    const { state, values, settle } = harness({ context: readyContext(), service: uploadService(down) });
     await state._getImage();
-    const [result] = await Promise.all(uploads);
+    const [result] = await settle();
     expect(result.success).toBe(false);
     expect(values).toEqual([LOCAL]);
     expect(state.uploading).toBe(false);
@@ -230,26 +255,26 @@ describe('removal', () => {
   });
 
   it('keeps a picture removed while its upload runs removed when the upload succeeds late', async () => {
-    const { state, ui, values, uploads } = harness({ context: readyContext() });
+    const { state, ui, values, uploads, settle } = harness({ context: readyContext() });
     await state._getImage();
     expect(uploads).toHaveLength(1);
     ui.answers.push('remove');
     await state.confirmRemove();
     expect(state.uploading).toBe(false);
 
-    const [result] = await Promise.all(uploads);
+    const [result] = await settle();
     expect(result.success).toBe(true);
     expect(values).toEqual([LOCAL, '']);
     expect(state.status).toBe('empty');
     expect(state.remoteUrl).toBeNull();
   });
 
-  it('hands nothing over when the row left the screen before its upload ended', async () => {
-    const { state, values, uploads } = harness({ context: readyContext() });
+  it('hands the URL to the page when the row left the screen before its upload ended', async () => {
+    const { state, values, settle } = harness({ context: readyContext() });
     await state._getImage();
     state.dispose();
-    const [result] = await Promise.all(uploads);
+    const [result] = await settle();
     expect(result.success).toBe(true);
-    expect(values).toEqual([LOCAL]);
+    expect(values).toEqual([LOCAL, result.success ? result.url : '']);
   });
 });

@@ -7,41 +7,26 @@
 import { format } from 'date-fns';
 import type { PackageInfo } from '../../platform/app_info';
 import { documentsPath, isRemote } from '../../platform/file_store';
-import { debugLog } from '../../platform/logger';
 import type { OrientationService } from '../../platform/orientation';
 import type { UiPort } from '../../platform/ui_port';
+import type { FieldUploader, UploadFileFn, UploadLog, UploadResultMap, UploadTarget } from '../../providers/field_uploads';
 import { ChangeNotifier } from '../change_notifier';
-import { errorText } from '../errors';
 import { ErrorHandler } from '../helpers/error_handler';
 
 export interface ImageCaptureRowProps {
+  /** Starts the immediate upload; the page puts the URL in the answers when it ends. */
+  uploader: FieldUploader;
   /** Prefix of the picture's file name (the form page passes the field id). */
   fieldKey: string;
   /** The stored value when the input is first shown: absent or empty, a local path, or a URL. */
   initialFile?: string;
-  /** The new value: a local path after capture, the public URL after upload, "" after removal. */
+  /** The new value: a local path after capture, "" after removal. The page swaps in the URL after the upload. */
   onImageCaptured(file: string): void;
   /** After a removal, right after `onImageCaptured("")`. */
   onRemoved(): void;
 }
 
-/** What the input needs of the upload context: the open form's template and branch. */
-export interface UploadTarget {
-  readonly formId: number | null;
-  readonly userFilial: string | null;
-  buildR2Path(fileName: string): string;
-}
-
-/** The result map of an upload; only "success" and "url" are read here. */
-export interface UploadResultMap {
-  success: boolean;
-  url?: string;
-  path?: string;
-  error?: string;
-  details?: string;
-}
-
-export type UploadFileFn = (filePath: string, onProgress: (fraction: number) => void, r2Path: string) => Promise<UploadResultMap>;
+export type { UploadFileFn, UploadResultMap, UploadTarget };
 
 export interface ImageCaptureDeps {
   /** Opens the camera screen; resolves with the picture, or nothing when the user left without one. */
@@ -52,8 +37,6 @@ export interface ImageCaptureDeps {
   packageInfo(): Promise<PackageInfo>;
   /** Stamps the file in place; never fails. */
   stamp(path: string, info: PackageInfo): Promise<string>;
-  uploadContext(): UploadTarget | null;
-  uploadFile: UploadFileFn;
   ui(): UiPort;
   /** Local wall-clock time in microseconds since the epoch. */
   nowMicros(): number;
@@ -96,6 +79,12 @@ export function nowMicros(): number {
   return millis * 1000 + sub;
 }
 
+const IMAGE_UPLOAD_LOG: UploadLog = {
+  started: (key) => `📤 ImageCapture: Upload imediato para ${key} (SEM auth_token)`,
+  failed: (reason) => `❌ ImageCapture: Erro no upload: ${reason}`,
+  notReady: CONTEXT_NOT_READY_LOG,
+};
+
 export type ImageCaptureStatus = 'empty' | 'local' | 'uploaded' | 'remote';
 
 export type PreviewSource = { kind: 'local'; path: string } | { kind: 'remote'; url: string };
@@ -106,12 +95,6 @@ export class ImageCaptureRowState extends ChangeNotifier {
   uploading = false;
   mounted = true;
 
-  /**
-   * Bumped whenever the held picture changes (capture, removal). An upload
-   * whose picture is no longer the held one must not bring it back as the
-   * field's value when it finishes.
-   */
-  private _pictureGeneration = 0;
   private _capturing = false;
 
   constructor(
@@ -125,6 +108,29 @@ export class ImageCaptureRowState extends ChangeNotifier {
       if (isRemote(initial)) this.remoteUrl = initial;
       else this.localPicture = initial;
     }
+    this._readUpload();
+  }
+
+  /**
+   * Takes over how the upload of the held picture stands. A row built again
+   * by the lazy list while the upload runs shows it running, and one built
+   * after it ended shows it uploaded.
+   */
+  private _readUpload(): boolean {
+    const local = this.localPicture;
+    const uploader = this.props.uploader;
+    const uploading = local !== null && uploader.isUploading(local);
+    const url = local !== null ? uploader.urlOf(local) : null;
+    const remote = url ?? this.remoteUrl;
+    if (uploading === this.uploading && remote === this.remoteUrl) return false;
+    this.uploading = uploading;
+    this.remoteUrl = remote;
+    return true;
+  }
+
+  /** The page's uploads changed. */
+  onUploadsChanged(): void {
+    if (this.mounted && this._readUpload()) this.notifyListeners();
   }
 
   get status(): ImageCaptureStatus {
@@ -170,7 +176,6 @@ export class ImageCaptureRowState extends ChangeNotifier {
       const info = await this.deps.packageInfo();
       const stamped = await this.deps.stamp(compressed, info);
 
-      this._pictureGeneration++;
       this._setState(() => {
         this.localPicture = stamped;
         this.remoteUrl = null;
@@ -189,49 +194,10 @@ export class ImageCaptureRowState extends ChangeNotifier {
   /** The immediate upload of a captured picture; failures leave the local path as the value. */
   async _uploadImage(path: string): Promise<void> {
     if (isRemote(path)) return;
-    const generation = this._pictureGeneration;
-    const stillHeld = () => generation === this._pictureGeneration;
-    this._setState(() => {
-      this.uploading = true;
-    });
-    const context = this.deps.uploadContext();
-    if (!context || context.formId === null || context.userFilial === null) {
-      debugLog(CONTEXT_NOT_READY_LOG);
-      this._setState(() => {
-        this.uploading = false;
-      });
-      return;
-    }
-    try {
-      const fileName = path.slice(path.lastIndexOf('/') + 1);
-      const key = context.buildR2Path(fileName);
-      debugLog(`📤 ImageCapture: Upload imediato para ${key} (SEM auth_token)`);
-      const result = await this.deps.uploadFile(path, () => undefined, key);
-      // A picture removed (or replaced) while its upload ran stays removed.
-      // A row that left the screen meanwhile hands nothing over either: the
-      // row built in its place may already hold another value, and the local
-      // path it handed over still goes up with the file pass.
-      if (!stillHeld() || !this.mounted) return;
-      if (result.success === true && typeof result.url === 'string' && result.url !== '') {
-        const url = result.url;
-        this._setState(() => {
-          this.remoteUrl = url;
-          this.uploading = false;
-        });
-        this.props.onImageCaptured(url);
-      } else {
-        this._setState(() => {
-          this.uploading = false;
-        });
-      }
-    } catch (error) {
-      debugLog(`❌ ImageCapture: Erro no upload: ${errorText(error)}`);
-      if (stillHeld()) {
-        this._setState(() => {
-          this.uploading = false;
-        });
-      }
-    }
+    const running = this.props.uploader.upload(path, IMAGE_UPLOAD_LOG);
+    this.onUploadsChanged();
+    await running;
+    this.onUploadsChanged();
   }
 
   /** "Remover": asks first; a tap outside the dialog does not close it. */
@@ -250,7 +216,6 @@ export class ImageCaptureRowState extends ChangeNotifier {
 
   /** Clears the picture; neither the local file nor an uploaded object is deleted. */
   _remove(): void {
-    this._pictureGeneration++;
     this.localPicture = null;
     this.remoteUrl = null;
     // An upload still running no longer concerns this field.

@@ -1,0 +1,157 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import { DEMO_USER } from '../server/seed_data';
+import { expect, test } from './fixtures';
+import { dbCall, signIn } from './helpers';
+
+const FORM = 961;
+const MULTIPLE = 9611;
+const SINGLE = 9612;
+
+const storeOrigin = () => `http://127.0.0.1:${process.env.QUORVANTA_E2E_STORE_PORT}`;
+
+/** Adds a template of our own with a multiple-file field and a single-file field. */
+async function addFilesTemplate(page: Page): Promise<void> {
+  await page.evaluate(
+    async ({ form, multiple, single }) => {
+      const db = (window as unknown as { __quorvanta: { DatabaseHelper: { instance: Record<string, (x: unknown) => Promise<unknown>> } } })
+        .__quorvanta.DatabaseHelper.instance;
+      const asRow = (row: Record<string, unknown>) => ({ toJson: () => row });
+      await db.insertForm(asRow({ id: form, nome: 'Teste de anexos', force_offline: 0 }));
+      const fields: Array<[number, string, string, number]> = [
+        [multiple, 'Documentos', 'Permite vários arquivos (Multiple)', 1],
+        [single, 'Laudo', '', 2],
+      ];
+      for (const [id, label, options, order] of fields) {
+        await db.insertFormField(
+          asRow({ id, label, field_type_id: 12, field_type_name: 'arquivo', required: 0, options, formulario_model_id: form, order }),
+        );
+      }
+    },
+    { form: FORM, multiple: MULTIPLE, single: SINGLE },
+  );
+  await page.reload();
+  await expect(page.getByTestId(`form-card-${FORM}`)).toBeVisible({ timeout: 15000 });
+}
+
+async function openNewFilling(page: Page): Promise<void> {
+  await page.getByTestId(`form-add-${FORM}`).click();
+  await page.getByTestId('draft-name-auto').click();
+  await expect(page.getByTestId('draft-name-dialog')).toHaveCount(0);
+}
+
+const input = (page: Page, field: number) => page.getByTestId(`field-item-${field}`).getByTestId('file-capture');
+
+type Given = { name: string; mimeType: string; buffer: Buffer };
+
+/** Opens the chooser from the field's button and gives it files. */
+async function choose(page: Page, field: number, files: Given[]): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await input(page, field).getByTestId('file-capture-pick').click();
+  await (await chooser).setFiles(files);
+}
+
+async function savedEntry(page: Page, field: number): Promise<Record<string, unknown> | undefined> {
+  await page.waitForTimeout(3600);
+  const drafts = await dbCall<Array<{ valores_temporarios: string; form_id: number }>>(page, 'queryAllRowsDraft');
+  const draft = drafts.find((d) => Number(d.form_id) === FORM);
+  return (JSON.parse(draft?.valores_temporarios ?? '{}') as Record<string, Record<string, unknown>>)[String(field)];
+}
+
+test.describe('file attachments', () => {
+  test.beforeEach(async ({ page, openApp }) => {
+    await openApp(page);
+    await signIn(page);
+    await addFilesTemplate(page);
+  });
+
+  test('a document is copied under a safe name and uploaded byte for byte; one of 11 MB is refused by name', async ({ page }) => {
+    await openNewFilling(page);
+    const field = input(page, MULTIPLE);
+    await expect(field.getByTestId('file-capture-info')).toHaveText(
+      'Tipos permitidos: pdf, doc, docx, xls, xlsx, ppt, pptx, txt, csv, zip, rar' + 'Tamanho máximo por arquivo: 10.00 MB',
+    );
+    await expect(field.getByTestId('file-capture-pick')).toHaveText('Adicionar Arquivos');
+
+    const report = Buffer.concat([Buffer.from('%PDF-1.4\n'), Buffer.alloc(1000 - 15, 0x41), Buffer.from('\n%%EOF')]);
+    await choose(page, MULTIPLE, [
+      { name: 'relatório final (1) #2.pdf', mimeType: 'application/pdf', buffer: report },
+      { name: 'planta.pdf', mimeType: 'application/pdf', buffer: Buffer.alloc(11 * 1024 * 1024, 0x20) },
+    ]);
+    await expect(page.locator('ion-toast').last()).toContainText("O arquivo 'planta.pdf' excede o limite de 10MB.");
+
+    const card = field.getByTestId('file-card');
+    await expect(card).toHaveCount(1);
+    await expect(card.getByTestId('file-card-name')).toHaveText('relatório final (1) #2.pdf');
+    await expect(card.getByTestId('file-card-size')).toHaveText('0.98 KB');
+    await expect(card).toHaveAttribute('data-symbol', 'pdf');
+    await expect(page.getByTestId(`field-item-${MULTIPLE}`)).toHaveAttribute('data-answered', 'true');
+
+    await expect(card).toHaveAttribute('data-entry', /^http:/, { timeout: 20000 });
+    const url = (await card.getAttribute('data-entry')) ?? '';
+    const key = url.slice(`${storeOrigin()}/quorvanta-files/`.length);
+    expect(key).toMatch(new RegExp(`^uploads/\\d{4}-\\d{2}/${DEMO_USER.filialId}/${FORM}/\\d{13}_0_relat_rio_final__1___2\\.pdf$`));
+    const stored = await fetch(url);
+    expect(stored.status).toBe(200);
+    expect(stored.headers.get('content-type')).toBe('application/pdf');
+    expect(Buffer.from(await stored.arrayBuffer()).equals(report)).toBe(true);
+    // The copy in the documents directory is the one that went up.
+    const copy = await page.evaluate(async (name) => {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+      return [...new Uint8Array(await (await (await dir.getFileHandle(name)).getFile()).arrayBuffer())];
+    }, key.slice(key.lastIndexOf('/') + 1));
+    expect(Buffer.from(copy).equals(report)).toBe(true);
+    await expect(card.getByTestId('file-card-name')).toHaveText('relatório final (1) #2.pdf');
+
+    expect(await savedEntry(page, MULTIPLE)).toMatchObject({ files: [url], names: ['relatório final (1) #2.pdf'], field_type_id: 12 });
+
+    // A second pick is added after the first.
+    await choose(page, MULTIPLE, [{ name: 'planilha.csv', mimeType: 'text/csv', buffer: Buffer.from('a;b\n1;2\n') }]);
+    await expect(field.getByTestId('file-card')).toHaveCount(2);
+    await expect(field.getByTestId('file-card').nth(1)).toHaveAttribute('data-symbol', 'spreadsheet');
+    await expect(field.getByTestId('file-card').nth(0)).toHaveAttribute('data-entry', url);
+  });
+
+  test('single mode holds one file; a cancelled chooser and a refused type leave the field as it was', async ({ page }) => {
+    await openNewFilling(page);
+    const field = input(page, SINGLE);
+    const pick = field.getByTestId('file-capture-pick');
+    await expect(pick).toHaveText('Selecionar Arquivo');
+
+    // Cancelling the chooser gives the button back.
+    const chooser = page.waitForEvent('filechooser');
+    await pick.click();
+    expect((await chooser).isMultiple()).toBe(false);
+    await expect(field.getByTestId('file-capture-busy')).toBeVisible();
+    await page.locator('input[data-qv-file-chooser]').dispatchEvent('cancel');
+    await expect(field.getByTestId('file-capture-busy')).toHaveCount(0);
+    await expect(pick).not.toHaveAttribute('aria-disabled', 'true');
+
+    await choose(page, SINGLE, [{ name: 'programa.exe', mimeType: 'application/octet-stream', buffer: Buffer.from('MZ') }]);
+    await expect(page.locator('ion-toast').last()).toContainText("O arquivo 'programa.exe' não é de um tipo permitido.");
+    await expect(field.getByTestId('file-card')).toHaveCount(0);
+    await expect(page.getByTestId(`field-item-${SINGLE}`)).toHaveAttribute('data-answered', 'false');
+
+    await choose(page, SINGLE, [{ name: 'laudo.docx', mimeType: 'application/octet-stream', buffer: Buffer.from('PK') }]);
+    await expect(field.getByTestId('file-card')).toHaveCount(1);
+    await expect(field.getByTestId('file-card-size')).toHaveText('2.00 B');
+    await expect(pick).toHaveAttribute('aria-disabled', 'true');
+
+    await field.getByTestId('file-card-remove').click();
+    await expect(field.getByTestId('file-card')).toHaveCount(0);
+    await expect(pick).not.toHaveAttribute('aria-disabled', 'true');
+    await expect(page.getByTestId(`field-item-${SINGLE}`)).toHaveAttribute('data-answered', 'false');
+    expect(await savedEntry(page, SINGLE)).toMatchObject({ files: [], names: [] });
+  });
+
+  for (const colorScheme of ['light', 'dark'] as const) {
+    test(`the input with a card passes the accessibility checks (${colorScheme})`, async ({ page }) => {
+      await page.emulateMedia({ colorScheme });
+      await openNewFilling(page);
+      await choose(page, MULTIPLE, [{ name: 'nota.txt', mimeType: 'text/plain', buffer: Buffer.from('nota') }]);
+      await expect(input(page, MULTIPLE).getByTestId('file-card')).toHaveCount(1);
+      const { violations } = await new AxeBuilder({ page }).include('[data-testid="file-capture"]').analyze();
+      expect(violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+    });
+  }
+});

@@ -1,0 +1,27 @@
+/**
+ * The app's own native plug-in (android/…/AppSettingsPlugin.java): the leave
+ * to install packages and the system settings pages. A browser has neither;
+ * there the leave counts as granted and the pages open nothing.
+ */
+import { Capacitor, registerPlugin } from '@capacitor/core';
+
+interface AppSettingsPlugin {
+  installPermission(): Promise<{ status: 'granted' | 'denied' }>;
+  openInstallSettings(): Promise<void>;
+  openAppSettings(): Promise<void>;
+}
+
+const plugin = registerPlugin<AppSettingsPlugin>('AppSettings');
+
+export const systemSettings = {
+  async installPermission(): Promise<'granted' | 'denied'> {
+    if (!Capacitor.isNativePlatform()) return 'granted';
+    return (await plugin.installPermission()).status;
+  },
+  async openInstallSettings(): Promise<void> {
+    if (Capacitor.isNativePlatform()) await plugin.openInstallSettings();
+  },
+  async openAppSettings(): Promise<void> {
+    if (Capacitor.isNativePlatform()) await plugin.openAppSettings();
+  },
+};
