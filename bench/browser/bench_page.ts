@@ -148,3 +148,19 @@ async function formPage(): Promise<{ readyMs: number; rawLoadMs: number; keyMs: 
 
 import { photoBench } from '../photo_bench';
 (window as unknown as { benches: Record<string, () => Promise<unknown>> }).benches.photo = photoBench;
+
+import { failedFormsCsv, queuePageOpen } from '../queue_page_bench';
+(window as unknown as { benches: Record<string, () => Promise<unknown>> }).benches.queuePage = () => queuePageOpen();
+(window as unknown as { benches: Record<string, () => Promise<unknown>> }).benches.failedCsv = failedFormsCsv;
+import { scannerBench } from '../scanner_bench';
+(window as unknown as { benches: Record<string, () => Promise<unknown>> }).benches.scanner = scannerBench;
+import { multiImageBench } from '../multi_image_bench';
+(window as unknown as { benches: Record<string, () => Promise<unknown>> }).benches.multiImage = multiImageBench;
+
+import { searchBench } from '../search_bench';
+(window as unknown as { benches: Record<string, () => Promise<unknown>> }).benches.search = async () => {
+  setupIonicReact({ mode: 'md' });
+  setLoggingEnabled(false);
+  const { db } = await openFresh();
+  return searchBench(db);
+};

@@ -1,5 +1,17 @@
-import { useCallback, useEffect, useImperativeHandle, useRef, useState, type ReactNode, type Ref } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useImperativeHandle,
+  useRef,
+  useState,
+  type ReactNode,
+  type Ref,
+} from 'react';
+import { IonButton } from '@ionic/react';
 import { uiPort } from '../platform/ui_port';
+import { INTERFACE_ERROR_MESSAGE, InterfaceErrorBoundary } from '../widgets/interface_error_boundary';
 
 /**
  * The root navigator: a stack of screens with awaitable results, the way a
@@ -25,11 +37,16 @@ export interface NavigatorHandle {
 
 export const navigatorKey: { current: NavigatorHandle | null } = { current: null };
 
+/** Work a screen must finish when it closes (a pending save) before its opener hears the result. */
+export type ClosingTask = () => Promise<unknown> | void;
+
 interface Entry {
   id: number;
   node: ReactNode;
   resolve: ((value: unknown) => void) | null;
   transition: PageTransition;
+  closing: Set<ClosingTask>;
+  addClosingTask: (task: ClosingTask) => () => void;
 }
 
 /** Snack bars belong to the page that showed them: they go when the top screen changes. */
@@ -39,6 +56,57 @@ function leavingTopScreen(): void {
 
 let nextId = 1;
 
+function newEntry(node: ReactNode, resolve: ((value: unknown) => void) | null, transition: PageTransition): Entry {
+  const closing = new Set<ClosingTask>();
+  return {
+    id: nextId++,
+    node,
+    resolve,
+    transition,
+    closing,
+    addClosingTask: (task) => {
+      closing.add(task);
+      return () => closing.delete(task);
+    },
+  };
+}
+
+/**
+ * Runs the screen's closing tasks and only then answers its opener: a page
+ * that saves on leaving has saved by the time the opener reads what it left.
+ * A task that fails does not keep the opener waiting.
+ */
+function close(entry: Entry, result: unknown): void {
+  const tasks = [...entry.closing].map((task) => {
+    try {
+      return Promise.resolve(task());
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  });
+  entry.closing.clear();
+  if (tasks.length === 0) {
+    entry.resolve?.(result);
+    return;
+  }
+  void Promise.allSettled(tasks).then(() => entry.resolve?.(result));
+}
+
+const ScreenClosingContext = createContext<((task: ClosingTask) => () => void) | null>(null);
+
+/**
+ * Registers work the calling screen must finish when it is closed (popped or
+ * replaced) before the screen that opened it hears the result.
+ */
+export function useClosingTask(task: ClosingTask): void {
+  const add = useContext(ScreenClosingContext);
+  const latest = useRef(task);
+  useEffect(() => {
+    latest.current = task;
+  });
+  useEffect(() => add?.(() => latest.current()), [add]);
+}
+
 export interface AppNavigatorProps {
   initial: ReactNode;
   routes: Record<string, () => ReactNode>;
@@ -46,7 +114,7 @@ export interface AppNavigatorProps {
 }
 
 export function AppNavigator({ initial, routes, handleRef }: AppNavigatorProps) {
-  const [stack, setStack] = useState<Entry[]>(() => [{ id: nextId++, node: initial, resolve: null, transition: 'none' }]);
+  const [stack, setStack] = useState<Entry[]>(() => [newEntry(initial, null, 'none')]);
   const stackRef = useRef(stack);
   stackRef.current = stack;
 
@@ -54,7 +122,7 @@ export function AppNavigator({ initial, routes, handleRef }: AppNavigatorProps) 
     leavingTopScreen();
     const transition = options?.transition ?? 'default';
     return new Promise<T | undefined>((resolve) => {
-      setStack((s) => [...s, { id: nextId++, node, resolve: resolve as (v: unknown) => void, transition }]);
+      setStack((s) => [...s, newEntry(node, resolve as (v: unknown) => void, transition)]);
     });
   }, []);
 
@@ -66,7 +134,7 @@ export function AppNavigator({ initial, routes, handleRef }: AppNavigatorProps) 
     const next = current.slice(0, -1);
     stackRef.current = next;
     setStack(next);
-    top.resolve?.(result);
+    close(top, result);
   }, []);
 
   const handle: NavigatorHandle = {
@@ -80,10 +148,10 @@ export function AppNavigator({ initial, routes, handleRef }: AppNavigatorProps) 
     replaceRoot: (node: ReactNode, options?: { transition?: PageTransition }) => {
       leavingTopScreen();
       const old = stackRef.current;
-      const next: Entry[] = [{ id: nextId++, node, resolve: null, transition: options?.transition ?? 'none' }];
+      const next = [newEntry(node, null, options?.transition ?? 'none')];
       stackRef.current = next;
       setStack(next);
-      for (const e of old) e.resolve?.(undefined);
+      for (const e of old) close(e, undefined);
     },
     canPop: () => stackRef.current.length > 1,
     depth: () => stackRef.current.length,
@@ -119,10 +187,30 @@ export function AppNavigator({ initial, routes, handleRef }: AppNavigatorProps) 
             aria-hidden={top ? undefined : true}
             inert={top ? undefined : true}
           >
-            {entry.node}
+            <ScreenClosingContext.Provider value={entry.addClosingTask}>
+              <InterfaceErrorBoundary fallback={(retry) => <ScreenDrawError retry={retry} back={index > 0 ? () => pop() : null} />}>
+                {entry.node}
+              </InterfaceErrorBoundary>
+            </ScreenClosingContext.Provider>
           </div>
         );
       })}
+    </div>
+  );
+}
+
+/** A screen that failed to draw: the screens beneath it stay as they were. */
+function ScreenDrawError({ retry, back }: { retry: () => void; back: (() => void) | null }) {
+  return (
+    <div className="qv-center-page" data-testid="screen-draw-error" role="alert">
+      <p>{INTERFACE_ERROR_MESSAGE}</p>
+      <p>Esta tela não pôde ser exibida.</p>
+      <IonButton onClick={retry}>Tentar novamente</IonButton>
+      {back ? (
+        <IonButton fill="clear" onClick={back}>
+          Voltar
+        </IonButton>
+      ) : null}
     </div>
   );
 }

@@ -1,9 +1,10 @@
 import { alertController, toastController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
+import { alertCircle, checkmarkCircle } from 'ionicons/icons';
 import { useEffect } from 'react';
 import { installToolkitAccessibility } from './toolkit_accessibility';
-import { setUiPort, type DialogRequest, type SnackBarRequest, type ToastRequest, type UiPort } from './ui_port';
+import { presentOverlay, setUiPort, type DialogRequest, type SnackBarRequest, type ToastRequest, type UiPort } from './ui_port';
 
 const ICON_CLASS: Record<NonNullable<DialogRequest['titleIcon']>['name'], string> = {
   'alert-circle': 'qv-alert-icon-error',
@@ -20,6 +21,11 @@ const DESTRUCTIVE_CLASS = 'qv-alert-destructive';
 const openSnackBars = new Set<HTMLIonToastElement>();
 let snackGeneration = 0;
 
+const SNACK_ICONS: Record<NonNullable<SnackBarRequest['icon']>, string> = {
+  'checkmark-circle': checkmarkCircle,
+  'alert-circle': alertCircle,
+};
+
 /**
  * Toasts, snack bars and dialogs through Ionic's overlay controllers: each
  * call creates its own overlay, so a new message never swallows or replaces
@@ -27,36 +33,40 @@ let snackGeneration = 0;
  */
 export const ionicUiPort: UiPort = {
   toast(request: ToastRequest) {
-    void toastController
-      .create({
+    presentOverlay(() =>
+      toastController.create({
         message: request.message,
         color: request.color,
         duration: request.duration,
         position: request.position,
         cssClass: request.fontSize ? `qv-toast-font-${request.fontSize}` : undefined,
-      })
-      .then((t) => t.present());
+      }),
+    );
   },
   snackBar(request: SnackBarRequest) {
     const generation = snackGeneration;
-    void toastController
-      .create({
+    presentOverlay(async () => {
+      const t = await toastController.create({
         message: request.message,
         color: request.color ?? 'dark',
         duration: request.duration ?? 4000,
         position: 'bottom',
         cssClass: 'qv-snackbar',
-      })
-      .then(async (t) => {
-        // The page was left while the snack bar was being made.
-        if (generation !== snackGeneration) {
-          t.remove();
-          return;
-        }
-        openSnackBars.add(t);
-        void t.onDidDismiss().then(() => openSnackBars.delete(t));
-        await t.present();
+        icon: request.icon ? SNACK_ICONS[request.icon] : undefined,
       });
+      return {
+        present: async () => {
+          // The page was left while the snack bar was being made.
+          if (generation !== snackGeneration) {
+            t.remove();
+            return;
+          }
+          openSnackBars.add(t);
+          void t.onDidDismiss().then(() => openSnackBars.delete(t));
+          await t.present();
+        },
+      };
+    });
   },
   dismissSnackBars() {
     snackGeneration++;
