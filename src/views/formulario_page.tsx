@@ -96,7 +96,6 @@ export function FormularioPage({ formId, formName, draftName }: FormularioPagePr
             </h1>
             {state.draftName !== null ? (
               <span className="qv-draft-chip" data-testid="formulario-draft-chip" title={state.draftName}>
-                <span className="qv-visually-hidden">Rascunho: </span>
                 {state.draftName}
               </span>
             ) : null}
