@@ -9,7 +9,7 @@ const FORM = 101; // "Vistoria de Veículo", not offline-only
 
 /** Builds the app against this worker's stack with a given build number. */
 function buildWith(number: number, port: number, storePort: number, workerIndex: number): string {
-  const outDir = `dist-e2e/update-${number}-w${workerIndex}`;
+  const outDir = `dist-e2e/update-${process.pid}-${number}-w${workerIndex}`;
   const r = spawnSync('npx', ['vite', 'build', '--mode', 'development', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
     env: {
       ...process.env,

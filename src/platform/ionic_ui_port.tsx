@@ -14,9 +14,6 @@ const ICON_CLASS: Record<NonNullable<DialogRequest['titleIcon']>['name'], string
   ban: 'qv-alert-icon-ban',
 };
 
-/** The toolkit colours only the iOS look's destructive button; the Material look gets this class. */
-const DESTRUCTIVE_CLASS = 'qv-alert-destructive';
-
 /** Snack bars still showing, and the generation that a dismissal ends. */
 const openSnackBars = new Set<HTMLIonToastElement>();
 let snackGeneration = 0;
@@ -83,7 +80,6 @@ export const ionicUiPort: UiPort = {
       buttons: request.buttons.map((b) => ({
         text: b.text,
         role: b.role === 'cancel' ? 'cancel' : b.role === 'destructive' ? 'destructive' : undefined,
-        cssClass: b.role === 'destructive' ? DESTRUCTIVE_CLASS : undefined,
         handler: () => {
           chosen = b.value;
         },
