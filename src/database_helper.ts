@@ -572,15 +572,26 @@ export class DatabaseHelper {
    * catalogue quick to store. A template that cannot be stored fails the whole
    * call (nothing is kept); a field that cannot be stored is skipped alone,
    * and its error is returned in its place (null for a stored field).
+   * `onTemplateStored(i)` is told, in order and while the transaction runs,
+   * when the i-th template has been written, so a screen can show the
+   * progress of a long catalogue.
    */
-  async saveCatalogue(entries: { form: FormularioModel; fields: FormularioField[] }[]): Promise<(string | null)[][]> {
+  async saveCatalogue(
+    entries: { form: FormularioModel; fields: FormularioField[] }[],
+    onTemplateStored?: (index: number) => void,
+  ): Promise<(string | null)[][]> {
     const statements: SqlStatement[] = [];
-    for (const { form, fields } of entries) {
-      statements.push(this._insertStatement('formularios', { ...form.toJson() }));
+    const templateAt = new Map<number, number>();
+    entries.forEach(({ form, fields }, i) => {
+      templateAt.set(statements.length, i);
+      statements.push({ ...this._insertStatement('formularios', { ...form.toJson() }), milestone: true });
       for (const field of fields) statements.push({ ...this._insertStatement('formulario_fields', { ...field.toJson() }), tolerant: true });
-    }
+    });
     const db = await this.database;
-    const results = await db.batch(statements);
+    const results = await db.batch(statements, (index) => {
+      const entry = templateAt.get(index);
+      if (entry !== undefined) onTemplateStored?.(entry);
+    });
     let k = 0;
     return entries.map(({ fields }) => {
       k++; // the template's own statement
