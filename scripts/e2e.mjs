@@ -1,5 +1,5 @@
 // Builds the app once per Playwright worker, each against its own stack on
-// two free ports, and runs the browser tests with the spec files spread over
+// two free ports, and runs the browser tests with the test files spread over
 // the workers. Each worker starts its stack (with test control) itself.
 import { rmSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
