@@ -82,6 +82,15 @@ async function main(): Promise<void> {
     const photo = (await page.evaluate(() =>
       (window as unknown as { benches: Record<string, () => Promise<unknown>> }).benches.photo(),
     )) as { ours: number; raw: number; bytes: number; width: number; height: number };
+    // Its own page: it mounts the form page, whose image worker and thumbnails must not share a thread with the others.
+    const multiPage = await browser.newPage({ viewport: { width: 412, height: 860 } });
+    multiPage.on('pageerror', (e) => console.error('page error:', e.message));
+    await multiPage.goto(`${server.url}/`);
+    await multiPage.waitForFunction(() => document.title === 'ready');
+    const multi = (await multiPage.evaluate(() =>
+      (window as unknown as { benches: Record<string, () => Promise<unknown>> }).benches.multiImage(),
+    )) as { ours: number; pictures: number; longestTaskMs: number; longTasks: number; width: number; height: number };
+    if (multi.pictures !== 15) throw new Error(`${multi.pictures} thumbnails shown, expected 15`);
     const sync = await runSyncBenchmarks();
     print([
       ...sync,
@@ -91,6 +100,13 @@ async function main(): Promise<void> {
         raw: photo.raw,
         rawLabel: 'bare decode + JPEG encode',
         target: 'ours < 600 ms, file < 700 KB',
+      },
+      {
+        name: 'fotoLivre: 15 gallery pictures 4000x3000',
+        ours: multi.ours,
+        raw: photo.raw * 15,
+        rawLabel: 'bare decode + JPEG encode x 15',
+        target: 'ours <= 1.3 x raw, no main-thread task >= 100 ms',
       },
       {
         name: 'form page: 300 fields open to ready (Chromium)',
@@ -123,6 +139,9 @@ async function main(): Promise<void> {
     ]);
     console.log(`\ncounts: ${web.counts.join(', ')}`);
     console.log(`photo: ${photo.width} x ${photo.height}, ${Math.round(photo.bytes / 1024)} KB`);
+    console.log(
+      `fotoLivre: ${multi.pictures} pictures of ${multi.width} x ${multi.height}; longest main-thread task ${multi.longestTaskMs.toFixed(0)} ms (${multi.longTasks} over 50 ms)`,
+    );
     console.log(`form page: ${form.built} of ${form.fields} field inputs built after opening (the rest wait until scrolled near)`);
   } finally {
     await browser.close();

@@ -148,3 +148,6 @@ async function formPage(): Promise<{ readyMs: number; rawLoadMs: number; keyMs: 
 
 import { photoBench } from '../photo_bench';
 (window as unknown as { benches: Record<string, () => Promise<unknown>> }).benches.photo = photoBench;
+
+import { multiImageBench } from '../multi_image_bench';
+(window as unknown as { benches: Record<string, () => Promise<unknown>> }).benches.multiImage = multiImageBench;

@@ -1,6 +1,7 @@
 import { alertController, toastController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
+import { alertCircle, checkmarkCircle } from 'ionicons/icons';
 import { useEffect } from 'react';
 import { setUiPort, type DialogRequest, type SnackBarRequest, type ToastRequest, type UiPort } from './ui_port';
 
@@ -10,6 +11,11 @@ const ICON_CLASS: Record<NonNullable<DialogRequest['titleIcon']>['name'], string
   'information-circle': 'qv-alert-icon-info',
   download: 'qv-alert-icon-download',
   ban: 'qv-alert-icon-ban',
+};
+
+const SNACK_ICONS: Record<NonNullable<SnackBarRequest['icon']>, string> = {
+  'checkmark-circle': checkmarkCircle,
+  'alert-circle': alertCircle,
 };
 
 /**
@@ -37,6 +43,7 @@ export const ionicUiPort: UiPort = {
         duration: request.duration ?? 4000,
         position: 'bottom',
         cssClass: 'qv-snackbar',
+        icon: request.icon ? SNACK_ICONS[request.icon] : undefined,
       })
       .then((t) => t.present());
   },

@@ -34,6 +34,8 @@ export interface SnackBarRequest {
   message: string;
   color?: ToastColor;
   duration?: number;
+  /** An icon before the text. */
+  icon?: 'checkmark-circle' | 'alert-circle';
 }
 
 export interface UiPort {

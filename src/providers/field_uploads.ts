@@ -43,6 +43,12 @@ export interface UploadLog {
   notReady?: string;
 }
 
+/** How one upload is stored, when the input asks for more than the default. */
+export interface UploadOptions {
+  /** The object's file name in the key, in place of the local file's own name (which the file keeps). */
+  objectName?: string;
+}
+
 /** What an input may do with uploads: start one, and ask how the one of a path stands. */
 export interface FieldUploader {
   /**
@@ -51,7 +57,7 @@ export interface FieldUploader {
    * file did not go up (no context, a failure, a remote value): the file pass
    * sends it later.
    */
-  upload(localPath: string, log?: UploadLog): Promise<string | null>;
+  upload(localPath: string, log?: UploadLog, options?: UploadOptions): Promise<string | null>;
   isUploading(localPath: string): boolean;
   /** The URL a local path went up to in this page, or null. */
   urlOf(localPath: string): string | null;
@@ -79,13 +85,13 @@ export class FieldUploads extends ChangeNotifier implements FieldUploader {
     super();
   }
 
-  upload(localPath: string, log: UploadLog = {}): Promise<string | null> {
+  upload(localPath: string, log: UploadLog = {}, options: UploadOptions = {}): Promise<string | null> {
     if (localPath === '' || isRemote(localPath)) return Promise.resolve(null);
     const known = this._done.get(localPath);
     if (known !== undefined) return Promise.resolve(known);
     const running = this._running.get(localPath);
     if (running) return running;
-    const started = this._run(localPath, log).finally(() => {
+    const started = this._run(localPath, log, options).finally(() => {
       this._running.delete(localPath);
       if (!this._closed) this.notifyListeners();
     });
@@ -112,14 +118,14 @@ export class FieldUploads extends ChangeNotifier implements FieldUploader {
     this._closed = true;
   }
 
-  private async _run(localPath: string, log: UploadLog): Promise<string | null> {
+  private async _run(localPath: string, log: UploadLog, options: UploadOptions): Promise<string | null> {
     const target = this.deps.target();
     if (!target || target.formId === null || target.userFilial === null) {
       debugLog(log.notReady ?? DEFAULT_NOT_READY_LOG);
       return null;
     }
     try {
-      const key = target.buildR2Path(fileNameOfPath(localPath));
+      const key = target.buildR2Path(options.objectName ?? fileNameOfPath(localPath));
       if (log.started) debugLog(log.started(key));
       const result = await this.deps.uploadFile(localPath, () => undefined, key);
       if (result.success !== true || typeof result.url !== 'string' || result.url === '') {

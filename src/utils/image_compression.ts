@@ -68,8 +68,11 @@ export function decodeUpright(picture: Blob): Promise<ImageBitmap> {
   return createImageBitmap(picture, { imageOrientation: 'from-image' });
 }
 
-/** Compresses one picture in memory. */
-export async function compressImageBlob(picture: Blob, quality = JPEG_QUALITY): Promise<Blob> {
+/** Draws on the reduced picture before it is encoded (the stamp, when it is made in the same pass). */
+export type Decoration = (context: Canvas2D, width: number, height: number) => void;
+
+/** Compresses one picture in memory; `decorate` draws over it before the one encoding. */
+export async function compressImageBlob(picture: Blob, quality = JPEG_QUALITY, decorate?: Decoration): Promise<Blob> {
   const bitmap = await decodeUpright(picture);
   try {
     const target = reducedSize({ width: bitmap.width, height: bitmap.height });
@@ -77,10 +80,96 @@ export async function compressImageBlob(picture: Blob, quality = JPEG_QUALITY): 
     surface.context.imageSmoothingEnabled = true;
     surface.context.imageSmoothingQuality = 'high';
     surface.context.drawImage(bitmap, 0, 0, target.width, target.height);
+    bitmap.close();
+    decorate?.(surface.context, target.width, target.height);
     return await encodeJpeg(surface, quality);
   } finally {
     bitmap.close();
   }
+}
+
+// ------------------------------------------------------ off the main thread
+
+/** A picture to compress (and stamp) in the image worker. */
+export interface ImageWorkerRequest {
+  id: number;
+  picture: Blob;
+  /** The stamp's text, or null for compression alone. */
+  stampText: string | null;
+  quality: number;
+}
+
+export type ImageWorkerResponse =
+  | { id: number; ok: true; jpeg: Blob; width: number; height: number; stampError: string | null }
+  | { id: number; ok: false; error: string };
+
+export interface CompressedPicture {
+  jpeg: Blob;
+  width: number;
+  height: number;
+  /** Why the stamp could not be drawn (the picture is then compressed unstamped), or null. */
+  stampError: string | null;
+}
+
+/**
+ * Decoding a camera picture of 12 megapixels, reducing it and encoding it
+ * takes a few hundred milliseconds: on the main thread that freezes the page
+ * while a batch of gallery pictures is added. The work goes to one dedicated
+ * worker instead, one picture after the other, and the page stays responsive.
+ */
+export class ImageWorkerClient {
+  private _worker: Worker | null = null;
+  private _broken = false;
+  private _seq = 0;
+  private readonly _waiting = new Map<number, { resolve(r: CompressedPicture): void; reject(e: Error): void }>();
+
+  /** Whether this platform can run the worker at all. */
+  get available(): boolean {
+    return !this._broken && typeof Worker !== 'undefined' && typeof OffscreenCanvas !== 'undefined';
+  }
+
+  private _start(): Worker {
+    if (this._worker) return this._worker;
+    const worker = new Worker(new URL('./image_compression_worker.ts', import.meta.url), { type: 'module', name: 'quorvanta-images' });
+    worker.onmessage = (event: MessageEvent<ImageWorkerResponse>) => {
+      const answer = event.data;
+      const waiting = this._waiting.get(answer.id);
+      if (!waiting) return;
+      this._waiting.delete(answer.id);
+      if (answer.ok) waiting.resolve({ jpeg: answer.jpeg, width: answer.width, height: answer.height, stampError: answer.stampError });
+      else waiting.reject(new Error(answer.error));
+    };
+    worker.onerror = (event) => {
+      // A worker that cannot start (or died) answers nothing more: the waiting
+      // pictures fail, and later ones are made on the main thread.
+      event.preventDefault?.();
+      this._broken = true;
+      this._worker = null;
+      worker.terminate();
+      const error = new Error(event.message || 'image worker failed');
+      for (const waiting of this._waiting.values()) waiting.reject(error);
+      this._waiting.clear();
+    };
+    this._worker = worker;
+    return worker;
+  }
+
+  compress(picture: Blob, stampText: string | null, quality = JPEG_QUALITY): Promise<CompressedPicture> {
+    const worker = this._start();
+    const id = ++this._seq;
+    return new Promise<CompressedPicture>((resolve, reject) => {
+      this._waiting.set(id, { resolve, reject });
+      const request: ImageWorkerRequest = { id, picture, stampText, quality };
+      worker.postMessage(request);
+    });
+  }
+}
+
+let sharedClient: ImageWorkerClient | null = null;
+
+export function imageWorker(): ImageWorkerClient {
+  if (!sharedClient) sharedClient = new ImageWorkerClient();
+  return sharedClient;
 }
 
 /**

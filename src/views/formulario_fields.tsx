@@ -25,8 +25,11 @@ import {
   type FieldInput,
   type FormularioPageState,
 } from './formulario_page_state';
+import { CheckBoxCapture } from '../utils/widgets/checkbox_capture';
 import { FileCapture } from '../utils/widgets/file_capture';
 import { ImageCaptureRow } from '../utils/widgets/image_capture';
+import { MultiImageCapture } from '../utils/widgets/multi_image_capture';
+import { RadioBoxCapture } from '../utils/widgets/radiobox_capture';
 import { SignatureCapture } from '../utils/widgets/signature_capture';
 
 export type { CaptureInputProps };
@@ -40,10 +43,10 @@ export const captureInputs: { [K in CaptureInputName]: ComponentType<CaptureInpu
   DateCapture: null,
   DateTimeCapture: null,
   WhatsAppAudioCapture: null,
-  CheckBoxCapture: null,
-  RadioBoxCapture: null,
+  CheckBoxCapture,
+  RadioBoxCapture,
   FileCapture,
-  MultiImageCapture: null,
+  MultiImageCapture,
   FiscalKeyCapture: null,
 };
 

@@ -167,6 +167,8 @@ export interface RadioAnswer {
 export interface RadioBoxCaptureProps {
   /** Starts immediate uploads; their results reach the answers through the page. */
   uploader: FieldUploader;
+  /** The field id as decimal text, from which the option photo's file name is made. */
+  fieldKey: string;
   options: string;
   initialValue?: RadioAnswer;
   onChanged(value: AnswerEntry): void;
@@ -673,7 +675,10 @@ export class FormularioPageState extends ChangeNotifier {
             if (entry[member] !== undefined && entry[member] !== null) initialValue[member] = entry[member];
           }
         }
-        return { input: 'RadioBoxCapture', props: { uploader, options: field.options, initialValue, onChanged: update } };
+        return {
+          input: 'RadioBoxCapture',
+          props: { uploader, fieldKey: key, options: field.options, initialValue, onChanged: update },
+        };
       }
       case FieldType.arquivo:
         return {
