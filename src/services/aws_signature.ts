@@ -88,7 +88,7 @@ export async function deriveSigningKey(
 }
 
 export interface PresignInput {
-  method: 'PUT' | 'DELETE' | 'GET' | 'HEAD';
+  method: 'PUT' | 'DELETE' | 'GET' | 'HEAD' | 'POST';
   /** Scheme and host (with port when not the default), no trailing "/". */
   endpoint: string;
   bucket: string;
@@ -97,6 +97,12 @@ export interface PresignInput {
   expiresSeconds: number;
   credentials: SigningCredentials;
   now?: Date;
+  /**
+   * Parameters of the call itself, signed with the URL: "uploads" (empty
+   * value) to start a multipart upload, "partNumber" and "uploadId" for a
+   * part, "uploadId" to complete or abort one.
+   */
+  query?: ReadonlyArray<readonly [string, string]>;
 }
 
 export async function presignUrl(input: PresignInput): Promise<string> {
@@ -116,6 +122,12 @@ export async function presignUrl(input: PresignInput): Promise<string> {
     ['X-Amz-Expires', String(input.expiresSeconds)],
     ['X-Amz-SignedHeaders', 'host'],
   ];
+  for (const [name, value] of input.query ?? []) {
+    if (name.toLowerCase().startsWith('x-amz-')) throw new Error(`parâmetro reservado à assinatura: ${name}`);
+    params.push([name, value]);
+  }
+  // Plain character order, as the store rebuilds it: the X-Amz- names come
+  // before the lower-case ones of the call.
   params.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
   const canonicalQuery = params.map(([n, v]) => `${encodeComponent(n)}=${encodeComponent(v)}`).join('&');
 
