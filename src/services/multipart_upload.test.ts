@@ -110,6 +110,7 @@ describe('a multipart upload cut on the way', () => {
     const file = await video('cortado.mp4', 18 * MiB, 2); // parts of 5, 5, 5 and 3 MiB
     link.cutAfterUpBytes(12 * MiB); // within part 3
     await expect(client().sendFile(file.path, file.key, undefined, { uploadState: db })).rejects.toThrow();
+    await store.idle();
     const state = await db.getMultipartUpload(file.path, file.key);
     expect(state?.parts.map((p) => p.partNumber)).toEqual([1, 2]);
     expect(store.pendingUploads().map((u) => u.uploadId)).toContain(state?.uploadId);
@@ -135,6 +136,7 @@ describe('a multipart upload cut on the way', () => {
     const file = await video('esquecido.mp4', 12 * MiB, 3);
     link.cutAfterUpBytes(7 * MiB);
     await expect(client().sendFile(file.path, file.key, undefined, { uploadState: db })).rejects.toThrow();
+    await store.idle();
     const first = await db.getMultipartUpload(file.path, file.key);
     expect(first?.parts).toHaveLength(1);
     store.forgetUploads();
@@ -164,6 +166,7 @@ describe('a multipart upload cut on the way', () => {
     link.setProfile({ rttMs: 40, upBitsPerSecond: Infinity, downBitsPerSecond: Infinity });
     try {
       await expect(client().sendFile(file.path, file.key, undefined, { uploadState: db })).rejects.toThrow();
+    await store.idle();
     } finally {
       stop();
       link.setProfile({ rttMs: 0, upBitsPerSecond: Infinity, downBitsPerSecond: Infinity });
@@ -184,6 +187,7 @@ describe('a multipart upload cut on the way', () => {
     const first = await video('trocado.mp4', 12 * MiB, 5);
     link.cutAfterUpBytes(6 * MiB);
     await expect(client().sendFile(first.path, first.key, undefined, { uploadState: db })).rejects.toThrow();
+    await store.idle();
     const old = await db.getMultipartUpload(first.path, first.key);
     const second = await video('trocado.mp4', 13 * MiB, 6);
 
@@ -201,6 +205,7 @@ describe('abandoned uploads', () => {
     for (const file of [kept, gone]) {
       link.cutAfterUpBytes(6 * MiB);
       await expect(client().sendFile(file.path, file.key, undefined, { uploadState: db })).rejects.toThrow();
+    await store.idle();
     }
     const removed = await db.getMultipartUpload(gone.path, gone.key);
     await files.delete(gone.path);

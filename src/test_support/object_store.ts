@@ -101,6 +101,11 @@ export interface ObjectStore {
    * it reaches `requests`' readers; answers a function that stops the calls.
    */
   onResponse(listener: (request: ObjectStoreRequest) => void): () => void;
+  /**
+   * Resolves once no request is being handled: after a cut, the store may
+   * still be reading and answering the request that was cut.
+   */
+  idle(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -441,7 +446,17 @@ export async function startObjectStore(opts: ObjectStoreOptions = {}): Promise<O
     }
   };
 
+  let active = 0;
+  let idleWaiters: Array<() => void> = [];
   const server: Server = createServer((req, res) => {
+    active++;
+    res.on('close', () => {
+      active--;
+      if (active > 0) return;
+      const waiters = idleWaiters;
+      idleWaiters = [];
+      for (const resolve of waiters) resolve();
+    });
     const url = new URL(req.url ?? '/', 'http://store.invalid');
     const method = (req.method ?? 'GET').toUpperCase();
     const signed = isSigned(req, url.searchParams);
@@ -523,6 +538,10 @@ export async function startObjectStore(opts: ObjectStoreOptions = {}): Promise<O
     },
     forgetUploads() {
       rmSync(uploadsRoot, { recursive: true, force: true });
+    },
+    idle() {
+      if (active === 0) return Promise.resolve();
+      return new Promise<void>((resolve) => idleWaiters.push(resolve));
     },
     onResponse(listener) {
       listeners.add(listener);
