@@ -91,6 +91,13 @@ async function main(): Promise<void> {
       (window as unknown as { benches: Record<string, () => Promise<unknown>> }).benches.multiImage(),
     )) as { ours: number; pictures: number; longestTaskMs: number; longTasks: number; width: number; height: number };
     if (multi.pictures !== 15) throw new Error(`${multi.pictures} thumbnails shown, expected 15`);
+    const searchPage = await browser.newPage({ viewport: { width: 412, height: 860 } });
+    searchPage.on('pageerror', (e) => console.error('page error:', e.message));
+    await searchPage.goto(`${server.url}/`);
+    await searchPage.waitForFunction(() => document.title === 'ready');
+    const search = (await searchPage.evaluate(() =>
+      (window as unknown as { benches: Record<string, () => Promise<unknown>> }).benches.search(),
+    )) as { renderMs: number; parseMs: number; built: number; results: number; cacheMs: number; cacheRawMs: number };
     const sync = await runSyncBenchmarks();
     print([
       ...sync,
@@ -123,6 +130,20 @@ async function main(): Promise<void> {
         target: 'ours < 4 ms',
       },
       {
+        name: 'search page: 500 results shown (Chromium)',
+        ours: search.renderMs,
+        raw: search.parseMs,
+        rawLabel: 'JSON.parse of the answer',
+        target: 'ours < 300 ms after the answer',
+      },
+      {
+        name: 'search: cache hit of 200 results (Chromium)',
+        ours: search.cacheMs,
+        raw: search.cacheRawMs,
+        rawLabel: 'read + JSON.parse of the entry',
+        target: 'ours < 20 ms',
+      },
+      {
         name: 'login: store 60 templates x 40 fields (Chromium)',
         ours: cat.ours,
         raw: cat.raw,
@@ -143,6 +164,7 @@ async function main(): Promise<void> {
       `fotoLivre: ${multi.pictures} pictures of ${multi.width} x ${multi.height}; longest main-thread task ${multi.longestTaskMs.toFixed(0)} ms (${multi.longTasks} over 50 ms)`,
     );
     console.log(`form page: ${form.built} of ${form.fields} field inputs built after opening (the rest wait until scrolled near)`);
+    console.log(`search page: ${search.built} of ${search.results} result cards built after the answer (the rest wait until scrolled near)`);
   } finally {
     await browser.close();
     await server.close();

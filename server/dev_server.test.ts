@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -6,7 +6,7 @@ import { R2Config } from '../src/config/r2_config';
 import { presignUrl } from '../src/services/aws_signature';
 import { startDevServer, type DevServer } from './dev_server';
 import { startDevStack, type DevStack } from './dev_stack';
-import { DEMO_USER, FIELD_USER, SEED_TEMPLATES, TEMPLATES } from './seed_data';
+import { DEMO_USER, DEV_ORIGINS, FIELD_USER, SEARCH_TERMS, SEED_TEMPLATES, TEMPLATES } from './seed_data';
 
 const JSON_UTF8 = 'application/json; charset=utf-8';
 
@@ -290,6 +290,68 @@ describe('submission, search, recent inspections and report', () => {
   });
 });
 
+describe('seeded history for the search screens', () => {
+  const search = (term: string) => postJson('/api/v3/search', { auth_token: demoToken, 'params[:pesquisa]': term });
+  type Result = Record<string, unknown> & { answers: Record<string, unknown>[] };
+
+  it('finds more than ten results of several types for one term', async () => {
+    const results = (await search(SEARCH_TERMS.many)).body as Result[];
+    expect(results.length).toBeGreaterThan(10);
+    expect(new Set(results.map((r) => r.tipo)).size).toBeGreaterThanOrEqual(3);
+  });
+
+  it('answers a search that finds only old-system inspections in Latin-1, as text/plain without a charset', async () => {
+    const res = await fetch(`${base}/api/v3/search`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ auth_token: demoToken, 'params[:pesquisa]': SEARCH_TERMS.latin1 }),
+    });
+    expect(res.headers.get('content-type')).toBe('text/plain');
+    const bytes = Buffer.from(await res.arrayBuffer());
+    expect(bytes.includes(Buffer.from('São João', 'latin1'))).toBe(true);
+    const [result] = JSON.parse(bytes.toString('latin1')) as Result[];
+    expect(result.answers.map((a) => [a.is_picture, a.is_video, a.is_audio, a.is_document])).toEqual(
+      expect.arrayContaining([
+        [true, false, false, false],
+        [false, true, false, false],
+        [false, false, true, false],
+        [false, false, false, true],
+      ]),
+    );
+    // Broader searches that include it go out as usual.
+    expect((await search('vistoria')).type).toBe(JSON_UTF8);
+  });
+
+  it.each<[string, string, string]>([
+    ['the development host', SEARCH_TERMS.devHostLink, DEV_ORIGINS[0]],
+    ['the loopback host', SEARCH_TERMS.loopbackLink, DEV_ORIGINS[1]],
+  ])('links a report under %s', async (_name, term, origin) => {
+    const res = await fetch(`${base}/api/v3/search`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ auth_token: demoToken, 'params[:pesquisa]': term }),
+    });
+    const [result] = JSON.parse(Buffer.from(await res.arrayBuffer()).toString('latin1')) as Result[];
+    expect(String(result.pdf_url)).toMatch(new RegExp(`^${origin.replace(/[.]/g, '\\.')}/relatorios/\\d+-[0-9a-f]{24}\\.pdf$`));
+    // The same path on the server itself serves the report.
+    const local = String(result.pdf_url).replace(origin, base);
+    expect((await fetch(local)).headers.get('content-type')).toBe('application/pdf');
+  });
+
+  it('sends an inspection without a report with no link member', async () => {
+    const [result] = (await search(SEARCH_TERMS.noReport)).body as Result[];
+    expect(result).toBeDefined();
+    expect(result).not.toHaveProperty('pdf_url');
+    expect(result).not.toHaveProperty('pdf');
+  });
+
+  it('uses the origins the app rewrites', () => {
+    const env = readFileSync(join(process.cwd(), '.env.development'), 'utf8');
+    const line = /^VITE_DEV_ORIGINS=(.*)$/m.exec(env);
+    expect(line?.[1].split(',').map((s) => s.trim())).toEqual([...DEV_ORIGINS]);
+  });
+});
+
 describe('submission checks', () => {
   type Mutate = (doc: Record<string, unknown>, fields: Record<string, unknown>[]) => void;
 
@@ -386,6 +448,25 @@ describe('test control', () => {
 
     await control('/__test/faults', 'POST', { path: '/api/v3/login', mode: 'drop', times: 1 });
     await expect(fetch(`${base}/api/v3/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' })).rejects.toThrow();
+  });
+
+  it.each<[string, Record<string, unknown>, string, string]>([
+    ['a body that is not JSON', { rawBody: '<html>erro</html>', contentType: 'text/html' }, 'text/html', '<html>erro</html>'],
+    ['Latin-1 bytes without a charset', { rawBody: '["ação"]', contentType: 'application/json', encoding: 'latin1' }, 'application/json', '["ação"]'],
+  ])('answers %s exactly as injected', async (_name, spec, type, text) => {
+    await control('/__test/faults', 'POST', { path: '/api/v3/search', status: 200, times: 1, ...spec });
+    const res = await fetch(`${base}/api/v3/search`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ auth_token: demoToken, 'params[:pesquisa]': 'ABC' }),
+    });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe(type);
+    expect(Buffer.from(await res.arrayBuffer()).toString(spec.encoding === 'latin1' ? 'latin1' : 'utf8')).toBe(text);
+  });
+
+  it('refuses a fault with an unknown encoding', async () => {
+    expect((await control('/__test/faults', 'POST', { path: '/x', rawBody: 'a', encoding: 'utf16' })).status).toBe(400);
   });
 
   it('serves the version document a test sets, verbatim, until reset', async () => {

@@ -64,7 +64,17 @@ export interface InspectionRow {
   legacy_pdf_key: number;
   report_key: string;
   seeded: number;
+  link_origin: LinkOriginKind;
+  has_report: number;
+  legacy_encoding: number;
 }
+
+/**
+ * Whose address a report link carries: the server's own, or one of the two
+ * development origins that older servers wrote into their links (the app
+ * rewrites those to its own server).
+ */
+export type LinkOriginKind = 'own' | 'dev_host' | 'loopback';
 
 export interface NewInspection {
   templateId: number;
@@ -76,6 +86,11 @@ export interface NewInspection {
   reportKey: string;
   fingerprint: string;
   seeded: boolean;
+  linkOrigin?: LinkOriginKind;
+  /** false: an inspection the old system never made a report for. */
+  hasReport?: boolean;
+  /** Came from the old system, whose search answers were Latin-1. */
+  legacyEncoding?: boolean;
   searchText: string;
   /** The submission document without its token. */
   document: JsonObject;
@@ -159,13 +174,20 @@ CREATE INDEX IF NOT EXISTS answers_by_inspection ON answers (inspection_id, posi
 CREATE TABLE IF NOT EXISTS settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 `;
 
+/** Columns added after the first data dirs were made; added to an older file on open. */
+const LATER_INSPECTION_COLUMNS: readonly [string, string][] = [
+  ['link_origin', "link_origin TEXT NOT NULL DEFAULT 'own'"],
+  ['has_report', 'has_report INTEGER NOT NULL DEFAULT 1'],
+  ['legacy_encoding', 'legacy_encoding INTEGER NOT NULL DEFAULT 0'],
+];
+
 /** Inspection numbers start high enough to look like a server that has been in use. */
 const FIRST_INSPECTION_ID = 5001;
 
 const INSPECTION_SELECT = `
 SELECT i.id, i.template_id, t.nome AS tipo, i.user_id, u.nome AS vistoriador, i.filial_id,
        COALESCE(b.nome, 'Filial ' || i.filial_id) AS filial, i.created_at, i.sync, i.legacy_pdf_key,
-       i.report_key, i.seeded
+       i.report_key, i.seeded, i.link_origin, i.has_report, i.legacy_encoding
 FROM inspections i
 JOIN templates t ON t.id = i.template_id
 JOIN users u ON u.id = i.user_id
@@ -184,6 +206,10 @@ export class ServerDatabase {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');
     this.db.exec(SCHEMA);
+    const columns = new Set((this.db.prepare('PRAGMA table_info(inspections)').all() as { name: string }[]).map((c) => c.name));
+    for (const [name, definition] of LATER_INSPECTION_COLUMNS) {
+      if (!columns.has(name)) this.db.exec(`ALTER TABLE inspections ADD COLUMN ${definition}`);
+    }
     const seq = this.db.prepare("SELECT seq FROM sqlite_sequence WHERE name = 'inspections'").get();
     if (!seq) {
       this.db.prepare("INSERT INTO sqlite_sequence (name, seq) VALUES ('inspections', ?)").run(FIRST_INSPECTION_ID - 1);
@@ -319,8 +345,8 @@ export class ServerDatabase {
       const info = this.db
         .prepare(
           `INSERT INTO inspections (template_id, user_id, filial_id, created_at, received_at, sync, legacy_pdf_key, report_key,
-                                    fingerprint, seeded, search_text, document)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+                                    fingerprint, seeded, search_text, document, link_origin, has_report, legacy_encoding)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
         .run(
           inspection.templateId,
@@ -335,6 +361,9 @@ export class ServerDatabase {
           inspection.seeded ? 1 : 0,
           inspection.searchText,
           JSON.stringify(inspection.document),
+          inspection.linkOrigin ?? 'own',
+          inspection.hasReport === false ? 0 : 1,
+          inspection.legacyEncoding ? 1 : 0,
         );
       const id = Number(info.lastInsertRowid);
       const insert = this.db.prepare(

@@ -151,3 +151,11 @@ import { photoBench } from '../photo_bench';
 
 import { multiImageBench } from '../multi_image_bench';
 (window as unknown as { benches: Record<string, () => Promise<unknown>> }).benches.multiImage = multiImageBench;
+
+import { searchBench } from '../search_bench';
+(window as unknown as { benches: Record<string, () => Promise<unknown>> }).benches.search = async () => {
+  setupIonicReact({ mode: 'md' });
+  setLoggingEnabled(false);
+  const { db } = await openFresh();
+  return searchBench(db);
+};

@@ -31,7 +31,8 @@ import { useNotifier } from '../utils/change_notifier';
 import { UploadProgressIcon } from '../widgets/upload_progress_icon';
 import { homePageState } from './global_keys';
 import { HomePageState, type DraftsDialog, type HomePageOptions, type HomeTab } from './home_page_state';
-import { QueryPagePlaceholder, SearchPagePlaceholder } from './tab_placeholders';
+import { SearchPage } from './search_page';
+import { QueryPagePlaceholder } from './tab_placeholders';
 import './home_page.css';
 import { PermissionsDialog, UpdateProgressDialogView } from './update_dialogs';
 
@@ -145,7 +146,7 @@ function HomePageView({ state }: { state: HomePageState }) {
           <QueryPagePlaceholder />
         </div>
         <div className="qv-home-pane" hidden={tab !== 2} data-testid="home-pane-pesquisa">
-          <SearchPagePlaceholder />
+          <SearchPage active={tab === 2} />
         </div>
       </div>
 

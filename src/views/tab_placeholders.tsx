@@ -15,13 +15,3 @@ export function QueryPagePlaceholder() {
     </div>
   );
 }
-
-/** The "Pesquisa" tab until the search page is part of the app. */
-export function SearchPagePlaceholder() {
-  return (
-    <div className="qv-center-page" data-testid="search-page-placeholder">
-      <h2>Pesquisa</h2>
-      <p>Aqui será possível pesquisar as inspeções já enviadas e abrir seus relatórios.</p>
-    </div>
-  );
-}
