@@ -98,7 +98,6 @@ describe('the choice between one PUT and parts', () => {
     const receipt = await client().sendFile(file.path, file.key, undefined, { uploadState: db });
     expect(calls(file.key)).toEqual(expected);
     expect(receipt).toMatchObject({ key: file.key, size, multipart: size > MULTIPART_THRESHOLD_BYTES });
-    expect(receipt.md5).toBe(size > MULTIPART_THRESHOLD_BYTES ? null : md5(file.data));
     expect(await storedMd5(file.key)).toBe(md5(file.data));
     expect((await store.readObject(file.key))?.contentType).toBe('video/mp4');
     expect(await db.listMultipartUploads()).toEqual([]);

@@ -59,9 +59,9 @@ export interface UploadReceipt {
   key: string;
   /** Bytes sent. */
   size: number;
-  /** MD5 of the bytes of a single PUT (the store's ETag of it); null for a multipart upload. */
-  md5: string | null;
   multipart: boolean;
+  /** The bytes sent, for the check of the stored copy. */
+  source: Blob;
 }
 
 export interface SendFileOptions {
@@ -237,10 +237,10 @@ export class R2Service {
         onProgress: (fraction) => report(onProgress, fraction),
       });
       debugLog(`✅ R2Service: Upload em partes concluído: ${key}`);
-      return { url: this.config.buildPublicUrl(key), key, size: blob.size, md5: null, multipart: true };
+      return { url: this.config.buildPublicUrl(key), key, size: blob.size, multipart: true, source: blob };
     }
-    const [url, md5] = await Promise.all([this._put(blob, key, type, onProgress), md5OfBlob(blob)]);
-    return { url, key, size: blob.size, md5, multipart: false };
+    const url = await this._put(blob, key, type, onProgress);
+    return { url, key, size: blob.size, multipart: false, source: blob };
   }
 
   /**
@@ -341,7 +341,8 @@ export class R2Service {
 
   /**
    * Fails with StoredCopyMismatchError unless the store holds the uploaded
-   * file whole: the same size, and for a single PUT the MD5 as its ETag.
+   * file whole: the same size, and for a single PUT the MD5 of the bytes
+   * sent as its ETag.
    * Before a local copy is deleted this is what says it may go.
    */
   async verifyStoredCopy(receipt: UploadReceipt): Promise<void> {
@@ -350,7 +351,8 @@ export class R2Service {
     if (stored.size !== receipt.size) {
       throw new StoredCopyMismatchError(`Objeto ${receipt.key} com ${stored.size} bytes no armazenamento; o arquivo local tem ${receipt.size}`);
     }
-    if (receipt.md5 !== null && stored.etag !== receipt.md5) {
+    // A multipart ETag is no MD5 of the object; only a single PUT's can be compared.
+    if (!receipt.multipart && stored.etag !== (await md5OfBlob(receipt.source))) {
       throw new StoredCopyMismatchError(`Objeto ${receipt.key} no armazenamento difere do arquivo local (MD5)`);
     }
   }
