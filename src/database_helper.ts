@@ -759,6 +759,21 @@ export class DatabaseHelper implements MultipartStateStore {
     return this._select(`SELECT * FROM formulario_concluido WHERE ${FILES_PENDING_WHERE}`, FILES_PENDING_ARGS);
   }
 
+  /** The queued form `id` while its files still wait for the file pass, else null. */
+  async queryRowWithFilesNotSent(id: number): Promise<RowMap | null> {
+    const rows = await this._select(`SELECT * FROM formulario_concluido WHERE id = ? AND (${FILES_PENDING_WHERE})`, [
+      id,
+      ...FILES_PENDING_ARGS,
+    ]);
+    return rows[0] ?? null;
+  }
+
+  /** The queued form `id` while it is ready for the server, else null. */
+  async queryRowForSent(id: number): Promise<RowMap | null> {
+    const rows = await this._select(`SELECT * FROM formulario_concluido WHERE id = ? AND (${READY_WHERE})`, [id, ...READY_ARGS]);
+    return rows[0] ?? null;
+  }
+
   /** Rows whose files are all uploaded (or that have none): ready for the server. */
   async queryAllRowsforSent(): Promise<RowMap[]> {
     return this._select(`SELECT * FROM formulario_concluido WHERE ${READY_WHERE}`, READY_ARGS);
