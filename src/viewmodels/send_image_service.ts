@@ -10,6 +10,13 @@
  * own lock (pass_locks), and is read again once the lock is held, so that no
  * file is uploaded twice, no row is overwritten with another pass's partial
  * result and no form is posted twice.
+ *
+ * On a mobile link a request waits a long round trip for its answer, so a
+ * pass keeps a few of them in flight: the file pass up to 3 uploads (over
+ * the forms it works on at once), the submission pass up to 4 posts. What
+ * they count and record is the same as one at a time: the running counts go
+ * up by one per file or form, failures are counted per form, and the
+ * toasts of the forms come in the forms' order.
  */
 import { format } from 'date-fns';
 import { appSettings } from '../config/app_settings';
@@ -21,10 +28,13 @@ import { network, type NetworkService } from '../platform/network';
 import { notifications } from '../platform/notifications';
 import { LONG_TOAST_MS, SHORT_TOAST_MS, uiPort, type ToastColor } from '../platform/ui_port';
 import { fileNameOfPath, uploadObjectKey } from '../providers/upload_context_provider';
+import type { MultipartStateStore } from '../models/multipart_upload_state';
+import { abortAbandonedUploads } from '../services/multipart_upload';
 import { R2Service } from '../services/r2_service';
 import { redactSecrets, timerWait, type Wait } from '../services/upload_service';
 import { errorText } from '../utils/errors';
-import { tryLockQueuedForm, type LockRelease } from './pass_locks';
+import { forEachBounded, InOrder, TaskPool } from '../utils/task_pool';
+import { tryLockQueuedForm } from './pass_locks';
 import { buildSubmissionDocument } from './submission_document';
 import type { UploadStatusProvider } from './upload_status_provider';
 
@@ -71,6 +81,12 @@ function defaultEnvironment(): SyncEnvironment {
 }
 
 export const MIN_PASS_MS = 3000;
+/** Uploads the file pass keeps in flight; enough to fill a mobile link, few enough not to crowd it. */
+export const PARALLEL_UPLOADS = 3;
+/** Queued forms the file pass works on at once, each under its lock, sharing the uploads. */
+export const PARALLEL_UPLOAD_FORMS = 3;
+/** Posts the submission pass keeps in flight. */
+export const PARALLEL_SUBMISSIONS = 4;
 export const FILE_ATTEMPTS = 3;
 export const HEALTH_TIMEOUT_MS = 6000;
 export const SUBMIT_TIMEOUT_MS = 20_000;
@@ -279,46 +295,44 @@ export function _getUploadStatusProvider(): UploadStatusProvider | null {
 
 // ------------------------------------------------------------------- locking
 
-/** How many queued forms a pass locks and reads again at a time. */
-const LOCK_BATCH = 50;
-
 /**
- * Runs `work` for each row of `snapshot` that this pass can lock, in order.
- * The locks of a batch are taken first (never waiting: a form another pass
- * holds is left to it), then the batch is read again, since another pass may
- * have finished some of its forms after the snapshot was taken; a form that
- * has left the set meanwhile is skipped. Each lock is released as soon as
- * its form is done, and all of them on any error.
+ * Runs `work` for each row of `snapshot` that this pass can lock, with up to
+ * `parallel` rows at once, taken in the snapshot's order. A form's lock is
+ * taken (never waiting: a form another pass holds is left to it) just before
+ * the form is worked on and released right after. The row is read again
+ * under the lock, since another pass may have finished it after the snapshot
+ * was taken; a form that has left the set meanwhile is skipped. `work` gets
+ * the row's place in the snapshot; `skipped` hears of each row not worked on.
  */
 async function forEachLockedRow(
   snapshot: RowMap[],
-  reread: () => Promise<RowMap[]>,
-  work: (row: RowMap, id: number) => Promise<void>,
+  reread: (id: number) => Promise<RowMap | null>,
+  parallel: number,
+  work: (row: RowMap, id: number, index: number) => Promise<void>,
+  skipped: (index: number) => void = () => undefined,
 ): Promise<void> {
-  for (let start = 0; start < snapshot.length; start += LOCK_BATCH) {
-    const held = new Map<number, LockRelease>();
-    try {
-      for (const row of snapshot.slice(start, start + LOCK_BATCH)) {
-        const id = Number(row['id']);
-        if (!Number.isSafeInteger(id) || held.has(id)) continue;
-        const release = await tryLockQueuedForm(id);
-        if (release) held.set(id, release);
-      }
-      if (held.size === 0) continue;
-      const fresh = new Map((await reread()).map((row) => [Number(row['id']), row]));
-      for (const [id, release] of [...held]) {
-        try {
-          const row = fresh.get(id);
-          if (row) await work(row, id);
-        } finally {
-          held.delete(id);
-          await release();
-        }
-      }
-    } finally {
-      for (const release of held.values()) await release();
-    }
+  const seen = new Set<number>();
+  const ids: number[] = [];
+  for (const row of snapshot) {
+    const id = Number(row['id']);
+    if (!Number.isSafeInteger(id) || seen.has(id)) continue;
+    seen.add(id);
+    ids.push(id);
   }
+  await forEachBounded(ids, parallel, async (id, index) => {
+    const release = await tryLockQueuedForm(id);
+    if (!release) {
+      skipped(index);
+      return;
+    }
+    try {
+      const fresh = await reread(id);
+      if (fresh) await work(fresh, id, index);
+      else skipped(index);
+    } finally {
+      await release();
+    }
+  });
 }
 
 // ----------------------------------------------------------------- file pass
@@ -364,18 +378,46 @@ interface FilePassContext {
   provider: UploadStatusProvider | null;
   progress: CountSink | undefined;
   uploadedCount: number;
+  /** The uploads in flight, shared by the forms the pass works on at once. */
+  uploads: TaskPool;
+  /** Where large files' multipart uploads are kept, to resume them. */
+  uploadState: MultipartStateStore;
 }
 
+/**
+ * Up to 3 attempts, 3 then 6 seconds apart; answers the public URL or null.
+ * An attempt succeeds only once the store is seen to hold the file whole,
+ * since the local copy is deleted afterwards; a copy found short or changed
+ * is sent again. An upload slot is held while sending, not while waiting.
+ */
 async function uploadWithRetries(ctx: FilePassContext, path: string, key: string): Promise<string | null> {
   for (let attempt = 1; attempt <= FILE_ATTEMPTS; attempt++) {
     try {
-      return await ctx.r2.uploadFile(path, key, () => undefined);
+      return await ctx.uploads.run(async () => {
+        const receipt = await ctx.r2.sendFile(path, key, () => undefined, { uploadState: ctx.uploadState });
+        await ctx.r2.verifyStoredCopy(receipt);
+        return receipt.url;
+      });
     } catch (error) {
       debugLog(`⚠️ SendImage: tentativa ${attempt} de ${key} falhou: ${redactSecrets(errorText(error))}`);
       if (attempt < FILE_ATTEMPTS) await environment.wait(attempt * 3000);
     }
   }
   return null;
+}
+
+/** One more file of the pass went up: the counts move by one, in the order the uploads end. */
+function countUploaded(ctx: FilePassContext): void {
+  ctx.uploadedCount++;
+  if (ctx.provider?.isUploading) {
+    ctx.provider.uploadedFiles = ctx.uploadedCount;
+    ctx.provider.notifyListeners();
+  }
+  try {
+    ctx.progress?.add(ctx.uploadedCount);
+  } catch {
+    // a broken progress display never stops a pass
+  }
 }
 
 function objectKeyFor(row: RowMap, path: string): string {
@@ -388,48 +430,46 @@ function objectKeyFor(row: RowMap, path: string): string {
   return uploadObjectKey(String(filial), formId, fileNameOfPath(path));
 }
 
+type EntryOutcome = { kind: 'skipped' } | { kind: 'failed' } | { kind: 'uploaded'; url: string; first: boolean };
+
 async function processUploadRow(ctx: FilePassContext, row: RowMap): Promise<void> {
   const db = environment.database();
   const files = environment.files();
   const id = rowId(row);
   const entries = await collectRowFiles(row);
+  // The same file in two places of one form goes up once.
+  const uploadOfPath = new Map<string, Promise<string | null>>();
+
+  const outcomes = await Promise.all(
+    entries.map(async (entry): Promise<EntryOutcome> => {
+      if (!(await files.exists(entry.path).catch(() => false))) return { kind: 'skipped' };
+      let upload = uploadOfPath.get(entry.path);
+      const first = upload === undefined;
+      if (!upload) {
+        let key: string;
+        try {
+          key = objectKeyFor(row, entry.path);
+        } catch {
+          return { kind: 'failed' };
+        }
+        upload = uploadWithRetries(ctx, entry.path, key);
+        uploadOfPath.set(entry.path, upload);
+      }
+      const url = await upload;
+      if (url === null) return { kind: 'failed' };
+      countUploaded(ctx);
+      return { kind: 'uploaded', url, first };
+    }),
+  );
   const uploaded: Array<{ file: CollectedFile; url: string }> = [];
   const sentPaths: string[] = [];
-  const urlOfPath = new Map<string, string>();
   let failed = 0;
-
-  for (const entry of entries) {
-    if (!(await files.exists(entry.path).catch(() => false))) continue;
-    // The same file in two places of one form goes up once.
-    let url = urlOfPath.get(entry.path) ?? null;
-    if (url === null) {
-      let key: string;
-      try {
-        key = objectKeyFor(row, entry.path);
-      } catch {
-        failed++;
-        continue;
-      }
-      url = await uploadWithRetries(ctx, entry.path, key);
-      if (url === null) {
-        failed++;
-        continue;
-      }
-      urlOfPath.set(entry.path, url);
-      sentPaths.push(entry.path);
-    }
-    ctx.uploadedCount++;
-    if (ctx.provider?.isUploading) {
-      ctx.provider.uploadedFiles = ctx.uploadedCount;
-      ctx.provider.notifyListeners();
-    }
-    try {
-      ctx.progress?.add(ctx.uploadedCount);
-    } catch {
-      // a broken progress display never stops a pass
-    }
-    uploaded.push({ file: entry, url });
-  }
+  outcomes.forEach((outcome, i) => {
+    if (outcome.kind === 'failed') failed++;
+    if (outcome.kind !== 'uploaded') return;
+    uploaded.push({ file: entries[i], url: outcome.url });
+    if (outcome.first) sentPaths.push(entries[i].path);
+  });
 
   const n = entries.length;
   const allUploaded = uploaded.length === n;
@@ -461,6 +501,19 @@ async function processUploadRow(ctx: FilePassContext, row: RowMap): Promise<void
 }
 
 /**
+ * Multipart uploads whose local file is gone (removed from its form, or lost)
+ * are aborted, so that the store drops their parts; never fails the pass.
+ */
+async function abortUploadsOfRemovedFiles(r2: R2Service, state: MultipartStateStore): Promise<void> {
+  try {
+    const files = environment.files();
+    await abortAbandonedUploads(r2, state, (path) => files.exists(path));
+  } catch (error) {
+    debugLog(`⚠️ SendImage: envios em partes abandonados não verificados: ${redactSecrets(errorText(error))}`);
+  }
+}
+
+/**
  * The file pass without the submission pass that follows it: answers false
  * when it stopped before the rows (no network, store not usable).
  */
@@ -486,16 +539,28 @@ export async function uploadPendingFiles(progress?: CountSink): Promise<boolean>
       provider.startUpload(total);
       started = true;
     }
-    const ctx: FilePassContext = { r2, provider, progress, uploadedCount: 0 };
-    await forEachLockedRow(rows, () => db.queryAllRowsWithFilesNotSent(), async (row, id) => {
-      try {
-        await processUploadRow(ctx, row);
-      } catch (error) {
-        const text = redactSecrets(errorText(error), [tokenOf(row)]);
-        await db.markUploadFailure(id, `Erro geral no processamento: ${text} - ${localIsoTime()}`).catch(() => undefined);
-        toast(`❌ Formulário ${id}: erro geral (marcado para retry)`, 'danger', LONG_TOAST_MS);
-      }
-    });
+    const ctx: FilePassContext = { r2, provider, progress, uploadedCount: 0, uploads: new TaskPool(PARALLEL_UPLOADS), uploadState: db };
+    await abortUploadsOfRemovedFiles(r2, db);
+    // Forms end in any order; their toasts still come in the forms' order.
+    const toasts = new InOrder();
+    await forEachLockedRow(
+      rows,
+      (id) => db.queryRowWithFilesNotSent(id),
+      PARALLEL_UPLOAD_FORMS,
+      async (row, id, index) => {
+        let effect: (() => void) | null = null;
+        try {
+          await processUploadRow(ctx, row);
+        } catch (error) {
+          const text = redactSecrets(errorText(error), [tokenOf(row)]);
+          await db.markUploadFailure(id, `Erro geral no processamento: ${text} - ${localIsoTime()}`).catch(() => undefined);
+          effect = () => toast(`❌ Formulário ${id}: erro geral (marcado para retry)`, 'danger', LONG_TOAST_MS);
+        } finally {
+          toasts.end(index, effect);
+        }
+      },
+      (index) => toasts.end(index),
+    );
     const elapsed = environment.now() - startTime;
     if (elapsed < environment.minPassMs) await environment.wait(environment.minPassMs - elapsed);
   } finally {
@@ -562,7 +627,7 @@ export async function sendAPI(progress?: CountSink): Promise<void> {
   const db = environment.database();
   const rows = await db.queryAllRowsforSent();
   let sent = 0;
-  await forEachLockedRow(rows, () => db.queryAllRowsforSent(), async (row) => {
+  await forEachLockedRow(rows, (id) => db.queryRowForSent(id), PARALLEL_SUBMISSIONS, async (row) => {
     if (!(await submitRow(row))) return;
     sent++;
     try {
