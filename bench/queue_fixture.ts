@@ -52,3 +52,45 @@ export async function timeCounts(db: DatabaseHelper, rounds = 30): Promise<{ ms:
   }
   return { ms: median(times), counts };
 }
+
+/** The local photo of a fixture row whose files are still pending, or null. */
+export function localFileOf(row: Record<string, string | number | null>): string | null {
+  if (row.possui_arquivos !== 1 || row.imagens_enviadas !== 0) return null;
+  const answers = JSON.parse(String(row.valores_temporarios)) as Record<string, { file?: string }>;
+  return answers['2']?.file ?? null;
+}
+
+export const FAILED_FORMS = 1000;
+export const ANSWER_FIELDS = 300;
+
+/** A 300-field answer document with texts that need quoting: quotes, commas, accents, line breaks. */
+export function bigAnswers(i: number): string {
+  const answers: Record<string, unknown> = {};
+  for (let f = 0; f < ANSWER_FIELDS; f++) {
+    answers[String(5000 + f)] =
+      f % 3 === 0
+        ? { field_type_id: 0, value: `Observação "${f}", item ${i}\nsegunda linha` }
+        : f % 3 === 1
+          ? { field_type_id: 8, value: String(f * i) }
+          : { field_type_id: 1, file: `https://arquivos.example/uploads/2026-12/7/500/${5000 + f}_${i}.jpg` };
+  }
+  return JSON.stringify(answers);
+}
+
+/** A form the server refused 10 times or more. */
+export function failedFormRow(i: number): Record<string, string | number | null> {
+  return {
+    form_id: 500,
+    draft_name: `Vistoria "${i}", pátio`,
+    auth_token: `${'0123456789abcdef'.repeat(3)}${String(i).padStart(16, '0')}`,
+    user_filial: 7,
+    valores_temporarios: bigAnswers(i),
+    possui_arquivos: 1,
+    imagens_enviadas: 1,
+    created_at: '2026-12-01 10:00:00',
+    tentativas_upload: 0,
+    ultima_falha: null,
+    tentativas_api: 10 + (i % 5),
+    ultima_falha_api: `HTTP 422: {"erro":"campo inválido ${i}"} - 2026-12-01T10:05:00.000`,
+  };
+}

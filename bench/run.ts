@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { DatabaseHelper } from '../src/database_helper';
 import { openNodeDriver } from '../src/database/node_driver';
 import { serveStaticDir } from '../server/static_files';
-import { fillQueue, timeCounts } from './queue_fixture';
+import { fillQueue, median, timeCounts } from './queue_fixture';
 import { runSyncBenchmarks } from './sync_bench';
 
 interface Row {
@@ -42,6 +42,42 @@ async function nodeQueueCounts(): Promise<{ ms: number; counts: number[] }> {
     const result = await timeCounts(db);
     await db.close();
     return result;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * The raw side of the queue page's opening: the four counts and the read of
+ * the forms whose files are pending (the fifth counter starts from it), as
+ * bare statements in better-sqlite3.
+ */
+async function nodeQueuePageRaw(): Promise<{ ms: number; counts: number[] }> {
+  const dir = mkdtempSync(join(tmpdir(), 'qv-bench-'));
+  try {
+    const driver = await openNodeDriver(join(dir, 'bench.db'));
+    const db = await DatabaseHelper.open(driver);
+    await fillQueue(db);
+    const pending = 'possui_arquivos > 0 AND imagens_enviadas = 0';
+    const ready = '(imagens_enviadas = 1 or possui_arquivos = 0)';
+    const total = async (where: string) => Number((await driver.all(`SELECT COUNT(*) AS total FROM formulario_concluido WHERE ${where}`))[0].total);
+    let counts: number[] = [];
+    const times: number[] = [];
+    for (let r = 0; r < 30; r++) {
+      const t0 = performance.now();
+      const [withFiles, pendingRows, readyForms, failedUploads, failedApi] = await Promise.all([
+        total(pending),
+        driver.all(`SELECT * FROM formulario_concluido WHERE ${pending}`),
+        total(ready),
+        total(`${pending} AND tentativas_upload >= 5`),
+        total(`${ready} AND tentativas_api >= 10`),
+      ]);
+      times.push(performance.now() - t0);
+      // every pending fixture form has one photo on the device
+      counts = [withFiles, pendingRows.length, readyForms, failedUploads, failedApi];
+    }
+    await db.close();
+    return { ms: median(times), counts };
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -82,6 +118,33 @@ async function main(): Promise<void> {
     const photo = (await page.evaluate(() =>
       (window as unknown as { benches: Record<string, () => Promise<unknown>> }).benches.photo(),
     )) as { ours: number; raw: number; bytes: number; width: number; height: number };
+    const queuePage = await browser.newPage({ viewport: { width: 412, height: 860 } });
+    queuePage.on('pageerror', (e) => console.error('page error:', e.message));
+    await queuePage.goto(`${server.url}/`);
+    await queuePage.waitForFunction(() => document.title === 'ready');
+    const queueOpen = (await queuePage.evaluate(() =>
+      (window as unknown as { benches: Record<string, () => Promise<unknown>> }).benches.queuePage(),
+    )) as { ms: number; counts: number[] };
+    const queueRaw = await nodeQueuePageRaw();
+    if (JSON.stringify(queueOpen.counts) !== JSON.stringify(queueRaw.counts)) {
+      throw new Error(`queue page shows ${queueOpen.counts}, better-sqlite3 counts ${queueRaw.counts}`);
+    }
+    // A page of its own: the database worker keeps one database per page.
+    const csvPage = await browser.newPage();
+    csvPage.on('pageerror', (e) => console.error('page error:', e.message));
+    await csvPage.goto(`${server.url}/`);
+    await csvPage.waitForFunction(() => document.title === 'ready');
+    const csv = (await csvPage.evaluate(() =>
+      (window as unknown as { benches: Record<string, () => Promise<unknown>> }).benches.failedCsv(),
+    )) as { ours: number; raw: number; bytes: number; forms: number };
+    if (csv.forms !== 1000) throw new Error(`CSV holds ${csv.forms} forms, expected 1000`);
+    const scannerPage = await browser.newPage({ viewport: { width: 412, height: 860 } });
+    scannerPage.on('pageerror', (e) => console.error('page error:', e.message));
+    await scannerPage.goto(`${server.url}/`);
+    await scannerPage.waitForFunction(() => document.title === 'ready');
+    const scanner = (await scannerPage.evaluate(() =>
+      (window as unknown as { benches: Record<string, () => Promise<unknown>> }).benches.scanner(),
+    )) as { ours: number; raw: number; frameMs: number; runs: number };
     // Its own page: it mounts the form page, whose image worker and thumbnails must not share a thread with the others.
     const multiPage = await browser.newPage({ viewport: { width: 412, height: 860 } });
     multiPage.on('pageerror', (e) => console.error('page error:', e.message));
@@ -130,6 +193,13 @@ async function main(): Promise<void> {
         target: 'ours < 4 ms',
       },
       {
+        name: 'scanner: barcode frame to stored key',
+        ours: scanner.ours,
+        raw: scanner.raw,
+        rawLabel: 'bare polyfill detect() of the frame',
+        target: `ours <= 1.3 x raw + one frame (${(1.3 * scanner.raw + scanner.frameMs).toFixed(1)} ms)`,
+      },
+      {
         name: 'search page: 500 results shown (Chromium)',
         ours: search.renderMs,
         raw: search.parseMs,
@@ -151,6 +221,20 @@ async function main(): Promise<void> {
         target: 'ours < 1500 ms',
       },
       {
+        name: 'queue page: tab open to 5 counters shown',
+        ours: queueOpen.ms,
+        raw: queueRaw.ms,
+        rawLabel: 'bare counts in better-sqlite3',
+        target: 'ours < 100 ms',
+      },
+      {
+        name: 'queue page: CSV of 1,000 refused forms',
+        ours: csv.ours,
+        raw: csv.raw,
+        rawLabel: 'bare SELECT + write of the answers',
+        target: 'ours < 1000 ms',
+      },
+      {
         name: 'queue page: 5 counts over 5,000 rows (Chromium)',
         ours: web.ms,
         raw: node.ms,
@@ -159,6 +243,7 @@ async function main(): Promise<void> {
       },
     ]);
     console.log(`\ncounts: ${web.counts.join(', ')}`);
+    console.log(`queue page counters: ${queueOpen.counts.join(', ')}; CSV: ${csv.forms} forms, ${(csv.bytes / 1048576).toFixed(1)} MB`);
     console.log(`photo: ${photo.width} x ${photo.height}, ${Math.round(photo.bytes / 1024)} KB`);
     console.log(
       `fotoLivre: ${multi.pictures} pictures of ${multi.width} x ${multi.height}; longest main-thread task ${multi.longestTaskMs.toFixed(0)} ms (${multi.longTasks} over 50 ms)`,

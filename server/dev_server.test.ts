@@ -122,8 +122,8 @@ describe('login', () => {
     expect(body.formularios).toEqual(expected);
   });
 
-  it('gives each login a fresh token and the field user its own smaller catalogue', async () => {
-    expect(await login(DEMO_USER.email, DEMO_USER.password)).not.toBe(demoToken);
+  it('gives the field user its own token and smaller catalogue', async () => {
+    expect(fieldToken).not.toBe(demoToken);
     const answer = await postJson('/api/v3/login', { email: FIELD_USER.email, password: FIELD_USER.password });
     const body = answer.body as { user: { filial_id: number }; formularios: { nome: string }[] };
     expect(body.user.filial_id).toBe(12);
@@ -170,6 +170,47 @@ describe('login', () => {
 
 describe('tokens', () => {
   const unknownToken = 'f'.repeat(64);
+
+  it('keeps one token per inspector across logins, until it is revoked', async () => {
+    const first = await login(FIELD_USER.email, FIELD_USER.password);
+    expect(first).toBe(fieldToken);
+    expect(await login(FIELD_USER.email, FIELD_USER.password)).toBe(first);
+    const recent = () => call('/api/v3/formulario', { headers: { Authorization: `Bearer ${first}` } });
+    expect((await recent()).status).toBe(200);
+
+    expect((await postJson('/__test/tokens/revoke', { email: FIELD_USER.email })).body).toEqual({ ok: true, revoked: 1 });
+    expect((await recent()).status).toBe(401);
+    const second = await login(FIELD_USER.email, FIELD_USER.password);
+    expect(second).toMatch(/^[0-9a-f]{64}$/);
+    expect(second).not.toBe(first);
+    expect(await login(FIELD_USER.email, FIELD_USER.password)).toBe(second);
+    fieldToken = second;
+  });
+
+  it('keeps the token across a restart of the server, and stores it only as its digest', async () => {
+    const restartDir = mkdtempSync(join(tmpdir(), 'quorvanta-restart-'));
+    const start = () => startDevServer({ port: 0, dataDir: restartDir, store: stack.store, log: () => undefined });
+    const loginAt = async (url: string) => {
+      const res = await fetch(`${url}/api/v3/login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email: DEMO_USER.email, password: DEMO_USER.password }),
+      });
+      return ((await res.json()) as { user: { auth_token: string } }).user.auth_token;
+    };
+    try {
+      let server = await start();
+      const token = await loginAt(server.url);
+      await server.close();
+      const stored = readFileSync(join(restartDir, 'server.db'));
+      expect(stored.includes(Buffer.from(token))).toBe(false);
+      server = await start();
+      expect(await loginAt(server.url)).toBe(token);
+      await server.close();
+    } finally {
+      rmSync(restartDir, { recursive: true, force: true });
+    }
+  });
 
   it.each([
     ['submission with an unknown token', () => postJson('/api/v3/formulario', vehicleSubmission(unknownToken, 'AAA0A00'))],
@@ -238,6 +279,30 @@ describe('submission, search, recent inspections and report', () => {
     for (const a of answers) {
       expect(Object.keys(a)).toEqual(['id', 'campo', 'campo_tipo', 'valor', 'arquivo', 'arquivo_tipo', 'is_picture', 'is_video', 'is_audio', 'is_document']);
     }
+  });
+
+  it.each([
+    ['201 characters', 'a'.repeat(201)],
+    ['60,000 characters', 'QRV1A23 '.repeat(7500)],
+  ])('refuses a term of %s with 400 and the reason', async (_name, term) => {
+    const answer = await postJson('/api/v3/search', { auth_token: demoToken, 'params[:pesquisa]': term });
+    expect(answer.status).toBe(400);
+    expect(answer.body).toEqual({ success: false, error: expect.stringMatching(/termo de pesquisa tem \d+ caracteres; o máximo é 200$/) });
+  });
+
+  it('takes "%" and "_" in a term as themselves, up to 200 characters', async () => {
+    // the field inspector's branch, so that the demo inspector's lists stay as the other cases expect
+    const marked = vehicleSubmission(fieldToken, 'QRV9Z99', '2025-06-03 08:00:00');
+    for (const field of marked.formulario_fields as Array<Record<string, unknown>>) if (field.id === 10110) field.valor = 'Lote 100%_B';
+    expect((await postJson('/api/v3/formulario', marked)).status).toBe(200);
+    const found = async (term: string) =>
+      ((await postJson('/api/v3/search', { auth_token: fieldToken, 'params[:pesquisa]': term })).body as { answers: { valor: string | null }[] }[]).map(
+        (r) => r.answers.some((a) => a.valor === 'QRV9Z99'),
+      );
+    expect(await found('100%_b')).toEqual([true]);
+    expect(await found('%')).toEqual([true]);
+    expect(await found('qrv_a23')).toEqual([]);
+    expect(await found(`  ${'x'.repeat(200)}  `)).toEqual([]);
   });
 
   it('keeps searches within the branch', async () => {

@@ -20,7 +20,7 @@ import { renderReport } from './pdf_report';
 import { portInUse } from './ports';
 import { seedDevData, type StoreSettings } from './seed';
 import { DEFAULT_VERSION, DEV_ORIGINS, type Json } from './seed_data';
-import { hashPassword, newToken, tokenDigest, verifyPassword } from './security';
+import { derivedToken, hashPassword, newTokenSalt, tokenDigest, verifyPassword } from './security';
 import { ServerDatabase, type InspectionRow, type UserRow } from './server_db';
 import { staticHandler } from './static_files';
 import { registerTestControlRoutes, TestControl, type RecordedRequest } from './test_control';
@@ -99,6 +99,19 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   }
 
   const userForToken = (token: string): UserRow | null => (token === '' ? null : db.userByTokenDigest(tokenDigest(token)));
+
+  /** The user's current token, issued anew only when there is none (first login, or revoked). */
+  const tokenForLogin = (user: UserRow, password: string): string => {
+    const current = db.currentToken(user.id);
+    if (current) {
+      const token = derivedToken(password, current.salt);
+      if (tokenDigest(token) === current.digest) return token;
+    }
+    const salt = newTokenSalt();
+    const token = derivedToken(password, salt);
+    db.insertToken(tokenDigest(token), user.id, salt);
+    return token;
+  };
   const control = options.testControl ? new TestControl((token) => userForToken(token)?.email ?? null) : null;
   const entries = new WeakMap<FastifyRequest, RecordedRequest>();
   const rawBodies = new WeakMap<IncomingMessage, string>();
@@ -234,8 +247,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     // Unknown e-mails cost a hash too, so the answer time does not tell which e-mails exist.
     else verifyPassword(password, (dummyHash ??= hashPassword('-')));
     if (!user || !ok) return reply.type(JSON_TYPE).send({ success: false, error: WRONG_CREDENTIALS });
-    const token = newToken();
-    db.insertToken(tokenDigest(token), user.id);
+    const token = tokenForLogin(user, password);
     log(`DevServer: login aceito para ${user.email}`);
     return reply.type(JSON_TYPE).send({
       success: true,
@@ -324,7 +336,16 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       .send(pdf);
   });
 
-  if (control) registerTestControlRoutes(app, { control, deleteReceivedInspections: () => db.deleteReceivedInspections() });
+  if (control) {
+    registerTestControlRoutes(app, {
+      control,
+      deleteReceivedInspections: () => db.deleteReceivedInspections(),
+      revokeTokens: (email) => {
+        const user = db.userByEmail(email);
+        return user ? db.revokeTokens(user.id) : null;
+      },
+    });
+  }
 
   if (options.staticDir !== undefined) {
     const serve = staticHandler(options.staticDir, notFound);

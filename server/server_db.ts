@@ -122,7 +122,8 @@ CREATE TABLE IF NOT EXISTS users (
 CREATE TABLE IF NOT EXISTS tokens (
   digest TEXT PRIMARY KEY,
   user_id INTEGER NOT NULL REFERENCES users (id),
-  created_at TEXT NOT NULL
+  created_at TEXT NOT NULL,
+  salt TEXT
 );
 CREATE TABLE IF NOT EXISTS templates (id INTEGER PRIMARY KEY, nome TEXT NOT NULL, document TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS template_fields (
@@ -210,6 +211,9 @@ export class ServerDatabase {
     for (const [name, definition] of LATER_INSPECTION_COLUMNS) {
       if (!columns.has(name)) this.db.exec(`ALTER TABLE inspections ADD COLUMN ${definition}`);
     }
+    // Data dirs from before tokens were kept per user: their tokens stay valid, without a salt.
+    const tokenColumns = (this.db.prepare('PRAGMA table_info(tokens)').all() as { name: string }[]).map((c) => c.name);
+    if (!tokenColumns.includes('salt')) this.db.exec('ALTER TABLE tokens ADD COLUMN salt TEXT');
     const seq = this.db.prepare("SELECT seq FROM sqlite_sequence WHERE name = 'inspections'").get();
     if (!seq) {
       this.db.prepare("INSERT INTO sqlite_sequence (name, seq) VALUES ('inspections', ?)").run(FIRST_INSPECTION_ID - 1);
@@ -246,8 +250,25 @@ export class ServerDatabase {
       .run(user.email, user.nome, user.filial_id, user.tipo, hash());
   }
 
-  insertToken(digest: string, userId: number): void {
-    this.db.prepare('INSERT INTO tokens (digest, user_id, created_at) VALUES (?, ?, ?)').run(digest, userId, nowText());
+  /** The digest and salt of the user's current token, if one was issued and not revoked. */
+  currentToken(userId: number): { digest: string; salt: string } | null {
+    const row = this.db
+      .prepare('SELECT digest, salt FROM tokens WHERE user_id = ? AND salt IS NOT NULL ORDER BY created_at DESC LIMIT 1')
+      .get(userId) as { digest: string; salt: string } | undefined;
+    return row ?? null;
+  }
+
+  /** Makes this the user's current token; tokens issued before stay valid until revoked. */
+  insertToken(digest: string, userId: number, salt: string | null = null): void {
+    this.transaction(() => {
+      if (salt !== null) this.db.prepare('UPDATE tokens SET salt = NULL WHERE user_id = ?').run(userId);
+      this.db.prepare('INSERT INTO tokens (digest, user_id, created_at, salt) VALUES (?, ?, ?, ?)').run(digest, userId, nowText(), salt);
+    });
+  }
+
+  /** Revokes every token of the user; the next login issues a new one. */
+  revokeTokens(userId: number): number {
+    return this.db.prepare('DELETE FROM tokens WHERE user_id = ?').run(userId).changes;
   }
 
   userByTokenDigest(digest: string): UserRow | null {

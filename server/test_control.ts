@@ -11,7 +11,7 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { badRequest } from './contract';
+import { badRequest, HttpError } from './contract';
 import type { Json, JsonObject } from './seed_data';
 
 export type FaultMode = 'status' | 'hang' | 'drop' | 'delay';
@@ -202,6 +202,8 @@ export class TestControl {
 export interface TestControlDeps {
   control: TestControl;
   deleteReceivedInspections(): number;
+  /** Revokes the tokens of the user with this e-mail; null when there is no such user. */
+  revokeTokens(email: string): number | null;
 }
 
 export function registerTestControlRoutes(app: FastifyInstance, deps: TestControlDeps): void {
@@ -235,6 +237,15 @@ export function registerTestControlRoutes(app: FastifyInstance, deps: TestContro
   app.delete('/__test/version', async () => {
     control.versionDocument = undefined;
     return { ok: true };
+  });
+
+  app.post('/__test/tokens/revoke', async (request) => {
+    const body = request.body as JsonObject | undefined;
+    const email = body && typeof body.email === 'string' ? body.email : null;
+    if (email === null) throw badRequest('revogação: envie {"email": "..."}');
+    const revoked = deps.revokeTokens(email);
+    if (revoked === null) throw new HttpError(404, `revogação: usuário não encontrado: ${email}`);
+    return { ok: true, revoked };
   });
 
   app.put('/__test/static', async (request) => {

@@ -149,6 +149,11 @@ async function formPage(): Promise<{ readyMs: number; rawLoadMs: number; keyMs: 
 import { photoBench } from '../photo_bench';
 (window as unknown as { benches: Record<string, () => Promise<unknown>> }).benches.photo = photoBench;
 
+import { failedFormsCsv, queuePageOpen } from '../queue_page_bench';
+(window as unknown as { benches: Record<string, () => Promise<unknown>> }).benches.queuePage = () => queuePageOpen();
+(window as unknown as { benches: Record<string, () => Promise<unknown>> }).benches.failedCsv = failedFormsCsv;
+import { scannerBench } from '../scanner_bench';
+(window as unknown as { benches: Record<string, () => Promise<unknown>> }).benches.scanner = scannerBench;
 import { multiImageBench } from '../multi_image_bench';
 (window as unknown as { benches: Record<string, () => Promise<unknown>> }).benches.multiImage = multiImageBench;
 

@@ -62,6 +62,21 @@ const CAMERA_FILE_QUALITY = 0.95;
 type TorchCapabilities = MediaTrackCapabilities & { torch?: boolean };
 type TorchConstraints = MediaTrackConstraintSet & { torch?: boolean };
 
+/** Whether the camera behind `track` has a torch that a page may switch. */
+export function trackOffersTorch(track: MediaStreamTrack): boolean {
+  try {
+    const caps = (track.getCapabilities?.() ?? {}) as TorchCapabilities;
+    return caps.torch === true;
+  } catch {
+    return false;
+  }
+}
+
+async function applyTorch(track: MediaStreamTrack, on: boolean): Promise<void> {
+  const torch: TorchConstraints = { torch: on };
+  await track.applyConstraints({ advanced: [torch as MediaTrackConstraintSet] });
+}
+
 export class WebCameraController implements CameraController {
   private readonly track: MediaStreamTrack;
   private video: HTMLVideoElement | null = null;
@@ -80,16 +95,8 @@ export class WebCameraController implements CameraController {
     video.play().catch(() => undefined);
   }
 
-  private torchOffered(): boolean {
-    const caps = (this.track.getCapabilities?.() ?? {}) as TorchCapabilities;
-    return caps.torch === true;
-  }
-
   async setFlashMode(mode: FlashMode): Promise<void> {
-    if (this.torchOffered()) {
-      const torch: TorchConstraints = { torch: mode === 'always' };
-      await this.track.applyConstraints({ advanced: [torch as MediaTrackConstraintSet] });
-    }
+    if (trackOffersTorch(this.track)) await applyTorch(this.track, mode === 'always');
     this.flashMode = mode;
   }
 
@@ -184,6 +191,74 @@ export const webCameraPlatform: CameraPlatform = {
     const stream = await navigator.mediaDevices.getUserMedia({ video: highPresetVideo(camera), audio: options.enableAudio });
     try {
       return new WebCameraController(stream);
+    } catch (error) {
+      for (const track of stream.getTracks()) track.stop();
+      throw error;
+    }
+  },
+};
+
+// ------------------------------------------------------- barcode scanner
+
+/** The open camera of the barcode scanner: the back camera, previewed, with its torch where it has one. */
+export interface ScannerCameraController {
+  /** Whether the camera has a torch the app may switch. */
+  readonly torchAvailable: boolean;
+  setTorch(on: boolean): Promise<void>;
+  /** Stops the camera; the preview goes black. */
+  dispose(): Promise<void>;
+}
+
+export interface ScannerCameraPlatform {
+  open(): Promise<ScannerCameraController>;
+}
+
+export class WebScannerCamera implements ScannerCameraController {
+  private readonly track: MediaStreamTrack;
+  private video: HTMLVideoElement | null = null;
+
+  constructor(private readonly stream: MediaStream) {
+    const track = stream.getVideoTracks()[0];
+    if (!track) throw new Error('a câmera não entregou imagem');
+    this.track = track;
+  }
+
+  get torchAvailable(): boolean {
+    return trackOffersTorch(this.track);
+  }
+
+  async setTorch(on: boolean): Promise<void> {
+    // Only where the camera offers one: elsewhere the constraint is ignored
+    // and the button would claim a light that is not there.
+    if (!this.torchAvailable) throw new Error('esta câmera não tem lanterna');
+    await applyTorch(this.track, on);
+  }
+
+  attachPreview(video: HTMLVideoElement | null): void {
+    this.video = video;
+    if (!video) return;
+    if (video.srcObject !== this.stream) video.srcObject = this.stream;
+    video.play().catch(() => undefined);
+  }
+
+  async dispose(): Promise<void> {
+    for (const track of this.stream.getTracks()) track.stop();
+    if (this.video && this.video.srcObject === this.stream) this.video.srcObject = null;
+    this.video = null;
+  }
+}
+
+export const webScannerCameraPlatform: ScannerCameraPlatform = {
+  async open(): Promise<ScannerCameraController> {
+    if (!navigator.mediaDevices?.getUserMedia) throw new Error('sem acesso à câmera');
+    // A barcode needs sharp bars more than a large picture: 720p is read
+    // quickly and still resolves the narrowest bars of a 44-digit key.
+    const stream = await navigator.mediaDevices.getUserMedia({
+      video: { facingMode: { ideal: 'environment' }, width: { ideal: 1280 }, height: { ideal: 720 } },
+      audio: false,
+    });
+    try {
+      return new WebScannerCamera(stream);
     } catch (error) {
       for (const track of stream.getTracks()) track.stop();
       throw error;

@@ -21,6 +21,11 @@ export interface FileStore {
   list(): Promise<StoredFile[]>;
   /** A URL the page can show (img/video src); the caller revokes it. */
   objectUrl(path: string): Promise<string>;
+  /**
+   * The names of the files in the documents directory, in one read of it
+   * (no size, no content); stores without a cheap listing leave it out.
+   */
+  listNames?(): Promise<Set<string>>;
 }
 
 export function isRemote(value: string): boolean {
@@ -129,6 +134,35 @@ export class OpfsFileStore implements FileStore {
   async objectUrl(path: string): Promise<string> {
     return URL.createObjectURL(await this.readBlob(path));
   }
+
+  async listNames(): Promise<Set<string>> {
+    const names = new Set<string>();
+    const dir = await this.documents();
+    for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+      if (handle.kind === 'file') names.add(name);
+    }
+    return names;
+  }
+}
+
+/**
+ * A view of `store` whose `exists` answers from one listing taken now,
+ * for code that asks about many files at once (counting a queue's pending
+ * files): one directory read instead of a lookup per file. Everything else
+ * goes to the store. Without a listing it is the store itself.
+ */
+export async function withExistenceSnapshot(store: FileStore): Promise<FileStore> {
+  if (!store.listNames) return store;
+  const names = await store.listNames();
+  const snapshot: FileStore = Object.create(store) as FileStore;
+  snapshot.exists = async (path: string) => {
+    try {
+      return names.has(fileNameOf(path));
+    } catch {
+      return false;
+    }
+  };
+  return snapshot;
 }
 
 let current: FileStore | null = null;

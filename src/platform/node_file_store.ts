@@ -63,6 +63,15 @@ export class NodeFileStore implements FileStore {
     return out;
   }
 
+  async listNames(): Promise<Set<string>> {
+    try {
+      const entries = await readdir(this.root, { withFileTypes: true });
+      return new Set(entries.filter((e) => e.isFile()).map((e) => e.name));
+    } catch {
+      return new Set();
+    }
+  }
+
   async objectUrl(path: string): Promise<string> {
     return `file://${this.full(path)}`;
   }

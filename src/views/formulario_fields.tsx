@@ -5,7 +5,7 @@
  * until one is registered its fields show a short notice in its place.
  */
 import { IonCheckbox, IonInput, IonTextarea } from '@ionic/react';
-import { useReducer, useState, type ComponentType } from 'react';
+import { useReducer, type ComponentType } from 'react';
 import type { FormularioField } from '../models/formulario_model';
 import {
   formatNumberEdit,
@@ -28,6 +28,10 @@ import {
 import { CheckBoxCapture } from '../utils/widgets/checkbox_capture';
 import { FileCapture } from '../utils/widgets/file_capture';
 import { ImageCaptureRow } from '../utils/widgets/image_capture';
+import { DateCapture } from '../utils/widgets/date_capture';
+import { DateTimeCapture } from '../utils/widgets/datetime_capture';
+import { FiscalKeyCapture } from '../utils/widgets/fiscal_key_capture';
+import { GeolocatorCapture } from '../utils/widgets/geolocator_capture';
 import { MultiImageCapture } from '../utils/widgets/multi_image_capture';
 import { RadioBoxCapture } from '../utils/widgets/radiobox_capture';
 import { SignatureCapture } from '../utils/widgets/signature_capture';
@@ -39,15 +43,15 @@ export const captureInputs: { [K in CaptureInputName]: ComponentType<CaptureInpu
   ImageCaptureRow,
   VideoCaptureRow: null,
   SignatureCapture,
-  GeolocatorCapture: null,
-  DateCapture: null,
-  DateTimeCapture: null,
+  GeolocatorCapture,
+  DateCapture,
+  DateTimeCapture,
   WhatsAppAudioCapture: null,
   CheckBoxCapture,
   RadioBoxCapture,
   FileCapture,
   MultiImageCapture,
-  FiscalKeyCapture: null,
+  FiscalKeyCapture,
 };
 
 export const PENDING_INPUT_NOTE = 'Este tipo de campo ainda não pode ser preenchido nesta versão do aplicativo.';
@@ -107,10 +111,9 @@ export function PlateFieldInput({ state, field }: FieldProps) {
   // Hint, maximum length and check follow the stored flag, so a tick or an
   // edit redraws this field (and only this one).
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const [interacted, setInteracted] = useState(false);
   const controller = state.controllerFor(field.id);
   const { withoutPlate } = state.plateStateOf(field.id);
-  const message = interacted ? plateValidationMessage(controller.text, withoutPlate) : null;
+  const message = controller.interacted ? plateValidationMessage(controller.text, withoutPlate) : null;
   return (
     <>
       <IonInput
@@ -129,10 +132,12 @@ export function PlateFieldInput({ state, field }: FieldProps) {
           const text = LicensePlateFormatter.formatEditUpdate(controller.text, typed);
           if (text !== typed) e.target.value = text;
           state._onPlateTextChanged(field.id, text);
-          setInteracted(true);
           redraw();
         }}
-        onIonBlur={() => setInteracted(true)}
+        onIonBlur={() => {
+          state._onPlateBoxLeft(field.id);
+          redraw();
+        }}
       />
       {message ? (
         <div className="qv-field-error" data-testid={`field-error-${field.id}`}>

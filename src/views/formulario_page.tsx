@@ -22,10 +22,11 @@ import {
 import { alertCircle, alertCircleOutline, arrowBack, checkmarkCircle, send, warning } from 'ionicons/icons';
 import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import { FieldType, type FormularioField } from '../models/formulario_model';
-import { navigatorKey } from '../navigation/navigator';
+import { navigatorKey, useClosingTask } from '../navigation/navigator';
 import { uiPort, type ScreenContext } from '../platform/ui_port';
 import { useNotifier } from '../utils/change_notifier';
-import { FieldInputView } from './formulario_fields';
+import { InterfaceErrorBoundary } from '../widgets/interface_error_boundary';
+import { FieldInputView, FieldTitle } from './formulario_fields';
 import { FormularioPageState, PageState } from './formulario_page_state';
 import './formulario_page.css';
 
@@ -58,6 +59,8 @@ export function FormularioPage({ formId, formName, draftName }: FormularioPagePr
     );
   });
   useNotifier(state);
+  // Leaving writes a pending save at once; the home page reads the drafts only once it has landed.
+  useClosingTask(() => state.dispose());
 
   useEffect(() => {
     mounted.current = true;
@@ -176,8 +179,23 @@ function FieldItem({ state, field }: { state: FormularioPageState; field: Formul
       data-required={required ? 'true' : 'false'}
     >
       <DashedFrame answered={flag.value} required={required}>
-        <FieldInputView state={state} field={field} />
+        {/* A field that fails to draw keeps its frame; the rest of the form goes on working. */}
+        <InterfaceErrorBoundary fallback={(retry) => <FieldDrawError field={field} retry={retry} />}>
+          <FieldInputView state={state} field={field} />
+        </InterfaceErrorBoundary>
       </DashedFrame>
+    </div>
+  );
+}
+
+function FieldDrawError({ field, retry }: { field: FormularioField; retry: () => void }) {
+  return (
+    <div className="qv-field-draw-error" data-testid={`field-draw-error-${field.id}`} role="alert">
+      <FieldTitle label={field.label} />
+      <p className="qv-field-error">Não foi possível exibir este campo.</p>
+      <IonButton size="small" fill="outline" onClick={retry}>
+        Tentar novamente
+      </IonButton>
     </div>
   );
 }

@@ -231,6 +231,21 @@ describe('logout', () => {
     await login(DEMO_USER.email, DEMO_USER.password);
     expect((await auth.currentUser)?.nome).toBe(DEMO_USER.nome);
   });
+
+  it("shows the same inspector's drafts again after a logout and a second login", async () => {
+    await login(DEMO_USER.email, DEMO_USER.password);
+    const db = DatabaseHelper.instance;
+    const first = await db.getUser();
+    await db.insertDraft({ form_id: 101, draft_name: 'Vistoria 1', auth_token: first!.authToken, valores_temporarios: '{}' });
+    const auth = new AuthProvider();
+    await auth.init();
+    AuthProvider.openLoginPage = () => undefined;
+    await auth.logout('home');
+
+    await login(DEMO_USER.email, DEMO_USER.password);
+    const second = await auth.currentUser;
+    expect((await db.queryDrafts(101, second!.authToken)).map((d) => d['draft_name'])).toEqual(['Vistoria 1']);
+  });
 });
 
 describe('search cache and history when the device changes hands', () => {
