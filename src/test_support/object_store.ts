@@ -441,6 +441,11 @@ export async function startObjectStore(opts: ObjectStoreOptions = {}): Promise<O
       );
     } catch (error) {
       req.resume();
+      // A connection cut on the way leaves nobody to answer.
+      if (res.headersSent || res.destroyed) {
+        res.destroy();
+        return;
+      }
       if (typeof (error as S3ErrorLike | null)?.toXML === 'function') sendError(res, error as S3ErrorLike);
       else sendError(res, new S3Error('InternalError', 'We encountered an internal error. Please try again.'));
     }
