@@ -399,4 +399,36 @@ describe('parallel sends', () => {
     expect(seen).toEqual(['0/8', '1/8', '2/8', '3/8', '4/8', '5/8', '6/8', '7/8', '8/8', '0/0']);
     expect(forms).toEqual([1, 2, 3, 4]);
   });
+
+  it('give the toasts of the forms in the forms’ order, whichever ends first', async () => {
+    const slow = '/documents/10702_lenta.jpg';
+    const fast = '/documents/10702_rapida.jpg';
+    await stack.files.write(slow, photoBytes(1000, 1));
+    await stack.files.write(fast, photoBytes(1000, 2));
+    const ids: number[] = [];
+    for (const [path, minute] of [[slow, '40'], [fast, '41']]) {
+      ids.push(
+        await stack.db.insertReady(
+          queuedForm(stack, RURAL, { '10702': { images: [path], field_type_id: 16 } }, { created_at: `2025-06-02 10:${minute}:00` }),
+        ),
+      );
+    }
+    // Every upload fails, the first form's slowly; recording the failures then fails too: an error of the whole form.
+    const failing: FetchFn = async (input, init) => {
+      if (init?.method === 'PUT') {
+        if (String(input).includes('lenta')) await new Promise((r) => setTimeout(r, 150));
+        throw new TypeError('fetch failed');
+      }
+      return fetch(input, init);
+    };
+    const broken = Object.create(stack.db) as typeof stack.db;
+    broken.markUploadFailure = async () => {
+      throw new Error('disco cheio');
+    };
+    configureSync({ createR2: () => new R2Service({ files: stack.files, fetch: failing }), database: () => broken });
+
+    await uploadPendingFiles();
+
+    expect(ui.toasts.map((t) => t.message)).toEqual(ids.map((id) => `❌ Formulário ${id}: erro geral (marcado para retry)`));
+  });
 });
