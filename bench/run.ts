@@ -4,7 +4,7 @@
  * synchronisation benchmarks alone (loopback and field link), `--only=link`
  * those on the field link alone.
  */
-import { chromium } from 'playwright-core';
+import { chromium, type Browser } from 'playwright-core';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -85,6 +85,73 @@ async function nodeQueuePageRaw(): Promise<{ ms: number; counts: number[] }> {
   }
 }
 
+interface VideoMemory {
+  side: 'ours' | 'raw';
+  /** Bytes of JS heap (array-buffer storage included) above the start, at the highest sample while recording. */
+  peakGrowth: number;
+  /** The same right after the recording ended, before anything is let go. */
+  endGrowth: number;
+  bytes: number;
+  seconds: number;
+  mimeType: string;
+  head: string;
+}
+
+/**
+ * One 30 s recording in a page of its own, its heap sampled every 250 ms
+ * through the DevTools protocol from a collected start.
+ */
+async function recordVideo(browser: Browser, url: string, side: 'ours' | 'raw'): Promise<VideoMemory> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  try {
+    const page = await context.newPage();
+    page.on('pageerror', (e) => console.error('page error:', e.message));
+    await page.goto(url);
+    await page.waitForFunction(() => document.title === 'ready');
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('HeapProfiler.enable');
+    const heap = async () => {
+      const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; backingStorageSize?: number };
+      return usage.usedSize + (usage.backingStorageSize ?? 0);
+    };
+    await page.evaluate((s) => (window as unknown as { benches: Record<string, (s: string) => Promise<void>> }).benches.videoPrepare(s), side);
+    await cdp.send('HeapProfiler.collectGarbage');
+    const base = await heap();
+    let peak = base;
+    let done = false;
+    const recording = page
+      .evaluate((s) => (window as unknown as { benches: Record<string, (s: string) => Promise<unknown>> }).benches.videoRecord(s), side)
+      .finally(() => {
+        done = true;
+      });
+    while (!done) {
+      peak = Math.max(peak, await heap());
+      await new Promise((r) => setTimeout(r, 250));
+    }
+    const result = (await recording) as { bytes: number; seconds: number; mimeType: string; head: string };
+    const end = await heap();
+    peak = Math.max(peak, end);
+    return { side, peakGrowth: peak - base, endGrowth: end - base, ...result };
+  } finally {
+    await context.close();
+  }
+}
+
+async function videoMemory(executablePath: string, url: string): Promise<VideoMemory[]> {
+  const browser = await chromium.launch({
+    executablePath,
+    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+  });
+  try {
+    // Side by side in two pages of their own, at the same time.
+    return await Promise.all([recordVideo(browser, url, 'ours'), recordVideo(browser, url, 'raw')]);
+  } finally {
+    await browser.close();
+  }
+}
+
+const MB = 1024 * 1024;
+
 async function main(): Promise<void> {
   const executablePath = process.env.CHROMIUM_PATH;
   if (!executablePath) throw new Error('CHROMIUM_PATH not set');
@@ -164,6 +231,7 @@ async function main(): Promise<void> {
       (window as unknown as { benches: Record<string, () => Promise<unknown>> }).benches.search(),
     )) as { renderMs: number; parseMs: number; built: number; results: number; cacheMs: number; cacheRawMs: number };
     const sync = await runSyncBenchmarks();
+    const [video, rawVideo] = await videoMemory(executablePath, `${server.url}/`);
     print([
       ...sync,
       {
@@ -244,6 +312,19 @@ async function main(): Promise<void> {
         target: 'ours < 20 ms',
       },
     ]);
+    console.log('');
+    console.log('memory'.padEnd(44), 'ours (MB)'.padStart(10), 'raw (MB)'.padStart(10), 'ratio'.padStart(7), '  raw = / target');
+    console.log(
+      'video: 30 s recording, JS heap growth (peak)'.padEnd(44),
+      (video.peakGrowth / MB).toFixed(2).padStart(10),
+      (rawVideo.peakGrowth / MB).toFixed(2).padStart(10),
+      (video.peakGrowth / rawVideo.peakGrowth).toFixed(2).padStart(7),
+      '  chunks kept, one buffer at the end / ours < 20 MB',
+    );
+    console.log(
+      `video: ${video.seconds.toFixed(1)} s, ${video.mimeType}, "${video.head}", file ${(video.bytes / MB).toFixed(2)} MB` +
+        ` (raw: ${rawVideo.seconds.toFixed(1)} s, ${(rawVideo.bytes / MB).toFixed(2)} MB); heap growth when it ended: ours ${(video.endGrowth / MB).toFixed(2)} MB, raw ${(rawVideo.endGrowth / MB).toFixed(2)} MB`,
+    );
     console.log(`\ncounts: ${web.counts.join(', ')}`);
     console.log(`queue page counters: ${queueOpen.counts.join(', ')}; CSV: ${csv.forms} forms, ${(csv.bytes / 1048576).toFixed(1)} MB`);
     console.log(`photo: ${photo.width} x ${photo.height}, ${Math.round(photo.bytes / 1024)} KB`);

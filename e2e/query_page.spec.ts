@@ -119,6 +119,7 @@ test.describe('queue page', () => {
       .poll(() => consoleLines.filter((l) => l.includes('"immediate_upload" terminou')).length, { timeout: 30000 })
       .toBeGreaterThanOrEqual(2);
 
+    const attemptsBefore = Number((await queue(page)).find((r) => r['draft_name'] === 'Sinistro com foto')?.['tentativas_upload'] ?? 0);
     await page.getByTestId('home-tab-pendentes').click();
     const counters = page.getByTestId('query-counters');
     await expect(counters).toHaveAttribute('data-pending-files', '1');
@@ -130,9 +131,12 @@ test.describe('queue page', () => {
     await expect(page.getByTestId('query-tile-files-badge')).toHaveText('1');
     await expect(formsTile).toHaveCSS('background-color', ORANGE);
     await expect(formsTile).toContainText('1 formulários prontos para envio');
-    // the automatic start tried the store and said so
-    await expect(toast(page, 'Erro ao conectar no R2. Verifique configuração').first()).toBeAttached();
-    expect((await queue(page)).find((r) => r['draft_name'] === 'Sinistro com foto')).toMatchObject({ imagens_enviadas: 0, tentativas_upload: 0 });
+    // The automatic start tried the store: an outage counts as a failed attempt of the form
+    // (it is no fault of the configuration), and the file is still waiting.
+    const withPhoto = async () => (await queue(page)).find((r) => r['draft_name'] === 'Sinistro com foto');
+    await expect.poll(async () => Number((await withPhoto())?.['tentativas_upload'] ?? 0), { timeout: 15000 }).toBeGreaterThan(attemptsBefore);
+    expect(await withPhoto()).toMatchObject({ imagens_enviadas: 0 });
+    await expect(toast(page, 'Erro ao conectar no R2. Verifique configuração')).toHaveCount(0);
 
     // Tapping the forms tile sends again, until the server has refused 10 times.
     const refused = async () => Number((await queue(page)).find((r) => r['draft_name'] === 'Sinistro recusado')?.['tentativas_api'] ?? 0);

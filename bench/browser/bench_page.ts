@@ -164,3 +164,6 @@ import { searchBench } from '../search_bench';
   const { db } = await openFresh();
   return searchBench(db);
 };
+
+import { videoPrepare, videoRecord, videoRelease } from '../video_memory_bench';
+Object.assign((window as unknown as { benches: Record<string, unknown> }).benches, { videoPrepare, videoRecord, videoRelease });

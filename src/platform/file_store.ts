@@ -12,8 +12,20 @@ export interface StoredFile {
   size: number;
 }
 
+/**
+ * A file being written piece by piece (a recording as its chunks come). Until
+ * `close` the file is not complete; `abort` drops what was written.
+ */
+export interface FileWriter {
+  write(chunk: Blob | Uint8Array): Promise<void>;
+  close(): Promise<void>;
+  abort(): Promise<void>;
+}
+
 export interface FileStore {
   write(path: string, data: Blob | Uint8Array | string): Promise<void>;
+  /** Starts writing a new file (or over an old one) in pieces. */
+  createWriter(path: string): Promise<FileWriter>;
   readBlob(path: string): Promise<Blob>;
   exists(path: string): Promise<boolean>;
   size(path: string): Promise<number>;
@@ -84,6 +96,45 @@ export class OpfsFileStore implements FileStore {
     } catch (e) {
       throw toFsError(e, path);
     }
+  }
+
+  async createWriter(path: string): Promise<FileWriter> {
+    const name = fileNameOf(path);
+    let writable: FileSystemWritableFileStream;
+    try {
+      const handle = await (await this.documents()).getFileHandle(name, { create: true });
+      // The pieces go to the browser's swap file on disk, not to memory; close
+      // puts the file in place.
+      writable = await handle.createWritable({ keepExistingData: false });
+    } catch (e) {
+      throw toFsError(e, path);
+    }
+    let ended = false;
+    return {
+      write: async (chunk) => {
+        if (ended) throw new FileSystemError(`writer closed: ${path}`);
+        try {
+          await writable.write(chunk as FileSystemWriteChunkType);
+        } catch (e) {
+          throw toFsError(e, path);
+        }
+      },
+      close: async () => {
+        if (ended) return;
+        ended = true;
+        try {
+          await writable.close();
+        } catch (e) {
+          throw toFsError(e, path);
+        }
+      },
+      abort: async () => {
+        if (ended) return;
+        ended = true;
+        await writable.abort().catch(() => undefined);
+        await this.delete(path).catch(() => undefined);
+      },
+    };
   }
 
   async readBlob(path: string): Promise<Blob> {

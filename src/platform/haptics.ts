@@ -10,6 +10,22 @@ export async function lightImpact(): Promise<void> {
   }
 }
 
+export async function mediumImpact(): Promise<void> {
+  try {
+    await Haptics.impact({ style: ImpactStyle.Medium });
+  } catch {
+    // no haptics on this device
+  }
+}
+
+export async function heavyImpact(): Promise<void> {
+  try {
+    await Haptics.impact({ style: ImpactStyle.Heavy });
+  } catch {
+    // no haptics on this device
+  }
+}
+
 export async function selectionClick(): Promise<void> {
   try {
     await Haptics.selectionStart();

@@ -119,7 +119,10 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
   webp: 'image/webp',
   pdf: 'application/pdf',
   mp4: 'video/mp4',
+  webm: 'video/webm',
   mov: 'video/quicktime',
+  m4a: 'audio/mp4',
+  ogg: 'audio/ogg',
   mp3: 'audio/mpeg',
   aac: 'audio/aac',
   wav: 'audio/wav',
@@ -131,6 +134,9 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
 export function contentTypeFor(path: string): string {
   const lower = path.toLowerCase();
   const ext = lower.slice(lower.lastIndexOf('.') + 1);
+  // WebM carries video and audio alike; the app's audio notes are the
+  // "audio_{ms}" files, so that a note recorded as WebM is sent as audio.
+  if (ext === 'webm' && lower.slice(lower.lastIndexOf('/') + 1).startsWith('audio_')) return 'audio/webm';
   return Object.hasOwn(CONTENT_TYPES, ext) ? CONTENT_TYPES[ext] : 'application/octet-stream';
 }
 

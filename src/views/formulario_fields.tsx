@@ -35,18 +35,20 @@ import { GeolocatorCapture } from '../utils/widgets/geolocator_capture';
 import { MultiImageCapture } from '../utils/widgets/multi_image_capture';
 import { RadioBoxCapture } from '../utils/widgets/radiobox_capture';
 import { SignatureCapture } from '../utils/widgets/signature_capture';
+import { VideoCaptureRow } from '../utils/widgets/video_capture';
+import { WhatsAppAudioCapture } from '../utils/widgets/whatsapp_audio_capture';
 
 export type { CaptureInputProps };
 
 /** The component of each capture input, filled in as the inputs become part of the app. */
 export const captureInputs: { [K in CaptureInputName]: ComponentType<CaptureInputProps<K>> | null } = {
   ImageCaptureRow,
-  VideoCaptureRow: null,
+  VideoCaptureRow,
   SignatureCapture,
   GeolocatorCapture,
   DateCapture,
   DateTimeCapture,
-  WhatsAppAudioCapture: null,
+  WhatsAppAudioCapture,
   CheckBoxCapture,
   RadioBoxCapture,
   FileCapture,

@@ -309,14 +309,18 @@ function FieldSlot({
     });
   }, [watcher]);
 
+  // An input with a recording under way stays built even when scrolled away.
+  const busy = useNotifier(state.busyFlagOf(field.id)).value;
+  const built = view.near || busy;
   return (
     <div
       ref={ref}
       className="qv-field-slot"
       data-field-id={field.id}
-      style={view.near ? undefined : { height: view.height }}
+      data-built={built ? 'true' : 'false'}
+      style={built ? undefined : { height: view.height }}
     >
-      {view.near ? <FieldItem state={state} field={field} /> : null}
+      {built ? <FieldItem state={state} field={field} /> : null}
     </div>
   );
 }

@@ -121,6 +121,8 @@ export interface VideoCaptureRowProps {
   /** `durationSeconds` may carry fractions; the page stores whole seconds. */
   onVideoCaptured(file: string, durationSeconds: number): void;
   onRemoved(): void;
+  /** A recording is under way: the page keeps the field's input built meanwhile. */
+  onBusyChanged(busy: boolean): void;
 }
 
 export interface SignatureCaptureProps {
@@ -171,6 +173,8 @@ export interface AudioCaptureProps {
   /** whole seconds */
   initialDuration?: number;
   onAudioChanged(file: string, durationSeconds: number): void;
+  /** A recording is under way: the page keeps the field's input built meanwhile. */
+  onBusyChanged(busy: boolean): void;
 }
 
 export interface CheckBoxCaptureProps {
@@ -348,6 +352,7 @@ export class FormularioPageState extends ChangeNotifier {
   private readonly _keptInputs = new Map<number, KeptInputState>();
   private readonly _keepers = new Map<number, InputKeeper>();
   private _fieldsById = new Map<number, FormularioField>();
+  private readonly _busyFlags = new Map<number, ValueNotifier<boolean>>();
   private _requiredIds = new Set<number>();
   private _recountScheduled = false;
   private _initializing = false;
@@ -507,6 +512,24 @@ export class FormularioPageState extends ChangeNotifier {
 
   entryOf(fieldId: number): unknown {
     return this.answers.get(fieldId);
+  }
+
+  /**
+   * Whether a field's input has work under way that must not be dropped (a
+   * recording): the lazy list keeps such an input built even out of view.
+   */
+  busyFlagOf(fieldId: number): ValueNotifier<boolean> {
+    let flag = this._busyFlags.get(fieldId);
+    if (!flag) {
+      flag = new ValueNotifier(false);
+      this._busyFlags.set(fieldId, flag);
+    }
+    return flag;
+  }
+
+  _setFieldBusy(fieldId: number, busy: boolean): void {
+    if (this._disposed) return;
+    this.busyFlagOf(fieldId).value = busy;
   }
 
   flagOf(fieldId: number): ValueNotifier<boolean> {
@@ -693,6 +716,7 @@ export class FormularioPageState extends ChangeNotifier {
             initialDuration: secondsOrAbsent(entry?.['duration']),
             onVideoCaptured: (file, seconds) => update({ file, duration: wholeSeconds(seconds) }),
             onRemoved: () => update({ file: '', duration: 0 }),
+            onBusyChanged: (busy) => this._setFieldBusy(id, busy),
           },
         };
       case FieldType.assinatura:
@@ -729,6 +753,7 @@ export class FormularioPageState extends ChangeNotifier {
             initialFile: textOrAbsent(entry?.['file']),
             initialDuration: secondsOrAbsent(entry?.['duration']),
             onAudioChanged: (file, seconds) => update({ file, duration: wholeSeconds(seconds) }),
+            onBusyChanged: (busy) => this._setFieldBusy(id, busy),
           },
         };
       case FieldType.checkbox: {
