@@ -354,6 +354,8 @@ describe('a store that accepts the connection and never answers', () => {
       configureSync({ createR2: () => new R2Service({ files: stack.files, fetch: hangingFetch('10702_h1', silent.port) }) });
       const first = uploadImagesAndSetColumns();
       await vi.waitFor(() => expect(silent.connections()).toBe(1));
+      // the hung pass sends the other form's file alongside, and lets go of that form
+      await vi.waitFor(async () => expect((await row(other))?.['imagens_enviadas']).toBe(1));
 
       configureSync({ createR2: () => new R2Service({ files: stack.files }) });
       await runBackgroundPasses();
