@@ -122,6 +122,20 @@ describe('the field link', () => {
     }
   });
 
+  it('cut every few seconds with an outage, refuses new connections until the outage is over', async () => {
+    const link = await startFieldLink({ targetPort: serverPort });
+    try {
+      link.cutEvery(150, 100);
+      await new Promise((r) => setTimeout(r, 170));
+      // within the outage that follows the first cut
+      await expect(post(link, 10)).rejects.toThrow();
+      link.stopCutting();
+      expect(await post(link, 10)).toBe('recebidos 10');
+    } finally {
+      await link.close();
+    }
+  });
+
   it('refuses connections while offline', async () => {
     const link = await startFieldLink({ targetPort: serverPort });
     try {

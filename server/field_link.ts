@@ -52,8 +52,13 @@ export interface FieldLink {
   cutNow(): void;
   /** Drops every open connection once `bytes` more bytes have gone up (one cut). */
   cutAfterUpBytes(bytes: number): void;
-  /** Drops every open connection every `ms` until `stopCutting`. */
-  cutEvery(ms: number): void;
+  /**
+   * Drops every open connection every `ms` until `stopCutting`. With
+   * `outageMs`, the signal then stays away that long: new connections are
+   * refused, so a client cannot quietly send the request again at once (a
+   * browser does that after a reset).
+   */
+  cutEvery(ms: number, outageMs?: number): void;
   stopCutting(): void;
   /** While offline, new connections are refused and open ones dropped. */
   setOffline(offline: boolean): void;
@@ -99,6 +104,7 @@ interface Pair {
 export async function startFieldLink(options: FieldLinkOptions): Promise<FieldLink> {
   let profile: LinkProfile = options.profile ?? LINK_PROFILES.open;
   let offline = false;
+  let outageUntil = 0;
   let cutAtUpBytes: number | null = null;
   let cutTimer: ReturnType<typeof setInterval> | null = null;
   const pairs = new Set<Pair>();
@@ -201,7 +207,7 @@ export async function startFieldLink(options: FieldLinkOptions): Promise<FieldLi
   };
 
   const server: Server = createServer((client) => {
-    if (offline) {
+    if (offline || performance.now() < outageUntil) {
       client.resetAndDestroy();
       return;
     }
@@ -243,14 +249,18 @@ export async function startFieldLink(options: FieldLinkOptions): Promise<FieldLi
     cutAfterUpBytes(bytes) {
       cutAtUpBytes = up.carried + bytes;
     },
-    cutEvery(ms) {
+    cutEvery(ms, outageMs = 0) {
       if (cutTimer) clearInterval(cutTimer);
-      cutTimer = setInterval(cutAll, ms);
+      cutTimer = setInterval(() => {
+        cutAll();
+        outageUntil = performance.now() + outageMs;
+      }, ms);
       cutTimer.unref?.();
     },
     stopCutting() {
       if (cutTimer) clearInterval(cutTimer);
       cutTimer = null;
+      outageUntil = 0;
       cutAtUpBytes = null;
     },
     setOffline(next) {
