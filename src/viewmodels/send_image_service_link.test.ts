@@ -160,6 +160,27 @@ describe('a 40 MB recording on a link that drops', () => {
   });
 });
 
+describe('a recording removed while its upload was cut', () => {
+  it('has its upload aborted by the next pass, which counts the missing file for its form', async () => {
+    const video = await queueRecording('10702_video_removido.mp4', 12 * MiB);
+    link.cutAfterUpBytes(7 * MiB);
+    onWait = () => link.setOffline(true);
+    await uploadPendingFiles();
+    await stack.store.idle();
+    const upload = await stack.db.getMultipartUpload(video.path, video.key);
+    expect(stack.store.pendingUploads().map((u) => u.uploadId)).toContain(upload?.uploadId);
+
+    await stack.files.delete(video.path);
+    link.setOffline(false);
+    onWait = () => undefined;
+    await uploadPendingFiles();
+
+    expect(stack.store.pendingUploads()).toEqual([]);
+    expect(await stack.db.listMultipartUploads()).toEqual([]);
+    expect(String((await stack.db.queryAllRowsReady())[0]['ultima_falha'])).toMatch(/^Arquivo local não encontrado: \/documents\/10702_video_removido\.mp4 - /);
+  });
+});
+
 describe('a pass killed between parts', () => {
   function runner(): { child: ChildProcess; ready: Promise<void>; exited: Promise<void> } {
     const settings: PassRunnerSettings = {
