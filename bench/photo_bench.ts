@@ -7,7 +7,8 @@
 import { OpfsFileStore } from '../src/platform/file_store';
 import { setLogSink } from '../src/platform/logger';
 import { ImageTimestampHelper } from '../src/utils/helpers/image_timestamp_helper';
-import { compressToFile, createSurface, encodeJpeg } from '../src/utils/image_compression';
+import { createSurface, encodeJpeg } from '../src/platform/canvas';
+import { compressToFile } from '../src/utils/image_compression';
 
 export interface PhotoBenchResult {
   /** Milliseconds: compression and stamp of the camera file, median. */

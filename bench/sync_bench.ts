@@ -15,7 +15,7 @@ import { R2Service } from '../src/services/r2_service';
 import { RecordingUi } from '../src/test_support/recording_ui';
 import { configureSync, sendAPI, uploadPendingFiles } from '../src/viewmodels/send_image_service';
 import { buildSubmissionDocument } from '../src/viewmodels/submission_document';
-import { photoBytes, queuedForm, resetSyncStack, startSyncStack, type SyncStack } from '../src/viewmodels/sync_fixture';
+import { photoBytes, queuedForm, resetSyncStack, startSyncStack, type SyncStack } from '../src/test_support/sync_fixture';
 import { runLinkBenchmarks } from './link_bench';
 
 export interface SyncBenchRow {

@@ -9,7 +9,7 @@
  */
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { CONNECTION_SETUP_SQL, type BatchResult, type RunResult, type SqlRow, type SqlValue } from './sql_driver';
-import type { DbConnectMessage, DbErrorInfo, DbRequest, DbResponse } from './worker_protocol';
+import type { DbConnectMessage, DbErrorInfo, DbMessage, DbRequest, DbResponse } from './worker_protocol';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -97,14 +97,15 @@ function allRows(target: Database, sql: string, params: SqlValue[]): SqlRow[] {
   return rows;
 }
 
-function batch(target: Database, request: Extract<DbRequest, { op: 'batch' }>): BatchResult[] {
+function batch(target: Database, request: Extract<DbRequest, { op: 'batch' }>, milestone: (index: number) => void): BatchResult[] {
   const results: BatchResult[] = [];
   target.exec('BEGIN');
   try {
-    for (const st of request.statements) {
+    for (const [index, st] of request.statements.entries()) {
       const params = st.params ?? [];
       if (!st.tolerant) {
         results.push({ ok: true, ...runOne(target, st.sql, params) });
+        if (st.milestone) milestone(index);
         continue;
       }
       target.exec('SAVEPOINT tolerant_step');
@@ -117,6 +118,7 @@ function batch(target: Database, request: Extract<DbRequest, { op: 'batch' }>): 
         target.exec('RELEASE tolerant_step');
         results.push({ ok: false, error: e instanceof Error ? e.message : String(e) });
       }
+      if (st.milestone) milestone(index);
     }
     target.exec('COMMIT');
   } catch (e) {
@@ -130,7 +132,9 @@ function batch(target: Database, request: Extract<DbRequest, { op: 'batch' }>): 
   return results;
 }
 
-async function handle(request: DbRequest): Promise<DbResponse> {
+type Port = { postMessage(m: DbMessage): void };
+
+async function handle(request: DbRequest, port: Port): Promise<DbResponse> {
   try {
     switch (request.op) {
       case 'open':
@@ -144,7 +148,8 @@ async function handle(request: DbRequest): Promise<DbResponse> {
       case 'all':
         return { id: request.id, ok: true, result: allRows(requireDb(), request.sql, request.params) };
       case 'batch':
-        return { id: request.id, ok: true, result: batch(requireDb(), request) };
+        // Milestones go out while the batch runs, so the page sees the work advance.
+        return { id: request.id, ok: true, result: batch(requireDb(), request, (index) => port.postMessage({ id: request.id, milestone: index })) };
       case 'close':
         db?.close();
         db = null;
@@ -163,8 +168,8 @@ async function handle(request: DbRequest): Promise<DbResponse> {
 // batch of one connection never interleaves with statements of another.
 let chain: Promise<unknown> = Promise.resolve();
 
-function serve(port: { postMessage(m: DbResponse): void }, request: DbRequest): void {
-  chain = chain.then(async () => port.postMessage(await handle(request)));
+function serve(port: Port, request: DbRequest): void {
+  chain = chain.then(async () => port.postMessage(await handle(request, port)));
 }
 
 function isConnect(data: unknown): data is DbConnectMessage {

@@ -14,7 +14,13 @@ import type {
   MultipartUploadState,
 } from '../models/multipart_upload_state';
 import { debugLog } from '../platform/logger';
-import type { R2UploadError, StoredObjectInfo } from './r2_service';
+
+/** What a signed HEAD tells of a stored object. */
+export interface StoredObjectInfo {
+  size: number;
+  /** Without quotes, lower-case. */
+  etag: string | null;
+}
 
 /** The object-store calls a multipart upload is made of (R2Service). */
 export interface PartsClient {
@@ -35,8 +41,10 @@ export interface PartsUploadInput {
   onProgress?: (fraction: number) => void;
 }
 
+/** The S3 error code the store answered with (R2UploadError's `code`), if any. */
 function s3Code(error: unknown): string | null {
-  return (error as Partial<R2UploadError> | null)?.code ?? null;
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : null;
 }
 
 /** The store does not know the upload: never started, aborted, expired, or already completed. */

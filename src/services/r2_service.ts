@@ -14,7 +14,9 @@ import type { MultipartPartRecord, MultipartStateStore } from '../models/multipa
 import { FileSystemError, NetworkError, TimeoutError } from '../utils/errors';
 import { md5OfBlob } from '../utils/md5';
 import { deriveSigningKey, presignUrl, type PresignInput } from './aws_signature';
-import { memoryMultipartState, uploadInParts } from './multipart_upload';
+import { memoryMultipartState, uploadInParts, type StoredObjectInfo } from './multipart_upload';
+
+export type { StoredObjectInfo } from './multipart_upload';
 
 export const PUT_EXPIRES_SECONDS = 1800;
 /** Presigned HEAD, DELETE and abort URLs are used at once: a short validity will do. */
@@ -77,13 +79,6 @@ export interface UploadReceipt {
 export interface SendFileOptions {
   /** Where a multipart upload's progress is kept; default: this runtime's memory. */
   uploadState?: MultipartStateStore;
-}
-
-/** What a signed HEAD tells of a stored object. */
-export interface StoredObjectInfo {
-  size: number;
-  /** Without quotes, lower-case. */
-  etag: string | null;
 }
 
 /** The store holds something other than the file uploaded, or nothing. */

@@ -19,7 +19,7 @@ import type { ObjectStoreRequest } from '../test_support/object_store';
 import { RecordingUi } from '../test_support/recording_ui';
 import { InProcessLockManager, setLockManager } from './pass_locks';
 import { configureSync, resetSyncEnvironment, runBackgroundPasses, sendAPI, uploadImagesAndSetColumns, uploadPendingFiles } from './send_image_service';
-import { photoBytes, queuedForm, resetSyncStack, startSyncStack, type SyncStack } from './sync_fixture';
+import { photoBytes, queuedForm, resetSyncStack, startSyncStack, type SyncStack } from '../test_support/sync_fixture';
 import { UploadStatusProvider } from './upload_status_provider';
 
 const MiB = 1024 * 1024;

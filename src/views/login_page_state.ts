@@ -163,7 +163,8 @@ export class LoginPageState extends ChangeNotifier {
   /**
    * Stores the catalogue. Everything goes to the database in one transaction
    * (a large catalogue would take seconds statement by statement); a field
-   * that cannot be stored is still skipped on its own.
+   * that cannot be stored is still skipped on its own. The status line
+   * follows the templates as the transaction writes them.
    */
   async _saveFormularios(list: unknown): Promise<void> {
     if (!Array.isArray(list) || list.length === 0) {
@@ -172,10 +173,9 @@ export class LoginPageState extends ChangeNotifier {
     }
     const n = list.length;
     const entries: { form: FormularioModel; fields: FormularioField[]; sources: unknown[]; declared: number | null }[] = [];
-    list.forEach((item, index) => {
+    list.forEach((item) => {
       const json = (typeof item === 'object' && item !== null ? item : {}) as Record<string, unknown>;
       const form = templateFromLogin(json);
-      this.setStatus(`Salvando formulário ${index + 1} de ${n}: ${form.nome}`);
       const rawFields = fieldsOfLogin(json);
       if (rawFields === null) {
         debugLog(`LOGIN: AVISO - Formulário ID ${form.id} não tem campos (formulario_fields)!`);
@@ -200,7 +200,9 @@ export class LoginPageState extends ChangeNotifier {
       entries.push({ form, fields, sources, declared: rawFields.length });
     });
 
-    const outcome = await DatabaseHelper.instance.saveCatalogue(entries);
+    const outcome = await DatabaseHelper.instance.saveCatalogue(entries, (i) =>
+      this.setStatus(`Salvando formulário ${i + 1} de ${n}: ${entries[i].form.nome}`),
+    );
     entries.forEach((entry, i) => {
       if (entry.declared === null) return;
       let saved = 0;

@@ -22,5 +22,9 @@ function draftNameOf(draft: OpenFormularioPageArgs['draft']): string | undefined
 export function openFormularioPage({ form, draft }: OpenFormularioPageArgs): Promise<unknown> {
   const navigator = navigatorKey.current;
   if (!navigator) return Promise.resolve(undefined);
-  return navigator.push(<FormularioPage formId={form.id} formName={form.nome} draftName={draftNameOf(draft)} />);
+  const draftName = draftNameOf(draft);
+  // A new filling slides in from the right; a reopened draft comes with the plain page transition.
+  return navigator.push(<FormularioPage formId={form.id} formName={form.nome} draftName={draftName} />, {
+    transition: draftName === undefined ? 'slide' : 'default',
+  });
 }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
 import { startObjectStore, type ObjectStore } from './object_store';
-import { referencePresign } from './smithy_presign';
+import { referencePresign } from '../src/test_support/smithy_presign';
 import { readEnvFile, defaultEnvFile } from './object_store';
 
 describe('local object store', () => {
