@@ -17,6 +17,7 @@ import { configureSync, sendAPI, uploadPendingFiles } from '../src/viewmodels/se
 import { buildSubmissionDocument } from '../src/viewmodels/submission_document';
 import { photoBytes, queuedForm, resetSyncStack, startSyncStack, type SyncStack } from '../src/test_support/sync_fixture';
 import { runLinkBenchmarks } from './link_bench';
+import { startObjectStoreProcess } from './store_process';
 
 export interface SyncBenchRow {
   name: string;
@@ -188,7 +189,9 @@ export interface SyncBenchOptions {
 export async function runSyncBenchmarks(options: SyncBenchOptions = { loopback: true, link: true }): Promise<SyncBenchRow[]> {
   setLoggingEnabled(false);
   setUiPort(new RecordingUi());
-  const stack = await startSyncStack();
+  // The store in a process of its own, as a real one runs elsewhere: the
+  // requests a pass keeps in flight overlap with its work, not take turns.
+  const stack = await startSyncStack({ store: await startObjectStoreProcess() });
   try {
     configureSync({ createR2: () => new R2Service({ files: stack.files }), minPassMs: 0 });
     const rows: SyncBenchRow[] = [];

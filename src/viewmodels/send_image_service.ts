@@ -419,16 +419,15 @@ function isMissingFile(error: unknown): boolean {
  * Up to 3 attempts, 3 then 6 seconds apart. An attempt succeeds only once
  * the store is seen to hold the file whole, since the local copy is deleted
  * afterwards; a copy found short or changed is sent again. An upload slot is
- * held while sending, not while waiting to try again.
+ * held while sending only: the check (a round trip, a few bytes) and the
+ * wait before another try leave it to the next file.
  */
 async function uploadWithRetries(ctx: FilePassContext, path: string, key: string): Promise<UploadOutcome> {
   for (let attempt = 1; attempt <= FILE_ATTEMPTS; attempt++) {
     try {
-      return await ctx.uploads.run(async () => {
-        const receipt = await ctx.r2.sendFile(path, key, () => undefined, { uploadState: ctx.uploadState });
-        await ctx.r2.verifyStoredCopy(receipt);
-        return { url: receipt.url };
-      });
+      const receipt = await ctx.uploads.run(() => ctx.r2.sendFile(path, key, () => undefined, { uploadState: ctx.uploadState }));
+      await ctx.r2.verifyStoredCopy(receipt);
+      return { url: receipt.url };
     } catch (error) {
       debugLog(`⚠️ SendImage: tentativa ${attempt} de ${key} falhou: ${redactSecrets(errorText(error))}`);
       if (isMissingFile(error)) return { missing: true };
@@ -454,14 +453,19 @@ function objectKeyFor(row: RowMap, path: string): string {
 /** One more file of the pass went up: the counts move by one, in the order the uploads end. */
 function countUploaded(ctx: FilePassContext): void {
   ctx.uploadedCount++;
-  if (ctx.provider?.isUploading) {
-    ctx.provider.uploadedFiles = ctx.uploadedCount;
-    ctx.provider.notifyListeners();
+  // a broken progress display never stops a pass, nor the form's other uploads
+  try {
+    if (ctx.provider?.isUploading) {
+      ctx.provider.uploadedFiles = ctx.uploadedCount;
+      ctx.provider.notifyListeners();
+    }
+  } catch {
+    // as above
   }
   try {
     ctx.progress?.add(ctx.uploadedCount);
   } catch {
-    // a broken progress display never stops a pass
+    // as above
   }
 }
 
