@@ -1,7 +1,8 @@
 /**
  * Benchmarks of the synchronisation passes in Node, against the verifying
- * object store and the development server started in this process, each
- * measured side by side with the bare requests it is made of:
+ * object store (in a process of its own, store_process.ts) and the
+ * development server started in this process, each measured side by side
+ * with the bare requests it is made of:
  * - the file pass over 40 queued photos of about 600 KB against a loop of
  *   presigned PUTs of the same bytes (the pass's 3-second minimum left out);
  * - the submission pass over 200 ready forms against a loop of the same POSTs;
