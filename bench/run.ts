@@ -1,6 +1,8 @@
 /**
  * Benchmarks, printed side by side with their raw counterpart measured in the
- * same run. Run with `npm run bench`.
+ * same run. Run with `npm run bench`; `npm run bench -- --only=sync` runs the
+ * synchronisation benchmarks alone (loopback and field link), `--only=link`
+ * those on the field link alone.
  */
 import { chromium, type Browser } from 'playwright-core';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -337,4 +339,11 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+const only = process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length) ?? null;
+if (only === null) {
+  await main();
+} else if (only === 'sync' || only === 'link') {
+  print(await runSyncBenchmarks({ loopback: only === 'sync', link: true }));
+} else {
+  throw new Error(`--only=${only}: use sync or link`);
+}

@@ -1,11 +1,13 @@
 /**
  * Benchmarks of the synchronisation passes in Node, against the verifying
- * object store and the development server started in this process, each
- * measured side by side with the bare requests it is made of:
+ * object store (in a process of its own, store_process.ts) and the
+ * development server started in this process, each measured side by side
+ * with the bare requests it is made of:
  * - the file pass over 40 queued photos of about 600 KB against a loop of
  *   presigned PUTs of the same bytes (the pass's 3-second minimum left out);
  * - the submission pass over 200 ready forms against a loop of the same POSTs;
- * - the peak memory of a file pass over one 60 MB file against the file's size.
+ * - the peak memory of a file pass over one 60 MB file against the file's size;
+ * - both passes on the "3G" field link (link_bench.ts).
  */
 import { setLoggingEnabled } from '../src/platform/logger';
 import { setUiPort } from '../src/platform/ui_port';
@@ -15,6 +17,8 @@ import { RecordingUi } from '../src/test_support/recording_ui';
 import { configureSync, sendAPI, uploadPendingFiles } from '../src/viewmodels/send_image_service';
 import { buildSubmissionDocument } from '../src/viewmodels/submission_document';
 import { photoBytes, queuedForm, resetSyncStack, startSyncStack, type SyncStack } from '../src/test_support/sync_fixture';
+import { runLinkBenchmarks } from './link_bench';
+import { startObjectStoreProcess } from './store_process';
 
 export interface SyncBenchRow {
   name: string;
@@ -175,15 +179,28 @@ async function memoryBench(stack: SyncStack): Promise<SyncBenchRow> {
   };
 }
 
-/** Runs the three benchmarks on a fresh local stack and answers their rows. */
-export async function runSyncBenchmarks(): Promise<SyncBenchRow[]> {
+export interface SyncBenchOptions {
+  /** The unthrottled benchmarks: straight to the store and the server on loopback. */
+  loopback?: boolean;
+  /** The benchmarks on the "3G" field link (several minutes). */
+  link?: boolean;
+}
+
+/** Runs the benchmarks on a fresh local stack and answers their rows. */
+export async function runSyncBenchmarks(options: SyncBenchOptions = { loopback: true, link: true }): Promise<SyncBenchRow[]> {
   setLoggingEnabled(false);
   setUiPort(new RecordingUi());
-  const stack = await startSyncStack();
+  // The store in a process of its own, as a real one runs elsewhere: the
+  // requests a pass keeps in flight overlap with its work, not take turns.
+  const stack = await startSyncStack({ store: await startObjectStoreProcess() });
   try {
     configureSync({ createR2: () => new R2Service({ files: stack.files }), minPassMs: 0 });
-    const rows = [await filePassBench(stack), await submissionBench(stack)];
-    rows.push(await memoryBench(stack));
+    const rows: SyncBenchRow[] = [];
+    if (options.loopback) {
+      rows.push(await filePassBench(stack), await submissionBench(stack));
+      rows.push(await memoryBench(stack));
+    }
+    if (options.link) rows.push(...(await runLinkBenchmarks(stack)));
     return rows;
   } finally {
     await stack.close();

@@ -3,6 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDevStack } from '../server/dev_stack';
+import { LINK_PROFILES, startFieldLink, type FieldLink, type LinkProfileName } from '../server/field_link';
+import type { ObjectStore } from '../src/test_support/object_store';
 
 interface StackSpec {
   port: number;
@@ -20,10 +22,26 @@ const ARGS = [
   '--no-first-run',
 ];
 
+/** The stack behind field links: the links listen on the ports the app was built for. */
+export interface LinkedStack {
+  server: FieldLink;
+  store: FieldLink;
+  /** The store itself, behind its link: what it holds, read without the link. */
+  objectStore: ObjectStore;
+  /** The server's own address, behind its link. */
+  serverUrl: string;
+}
+
 interface WorkerFixtures {
   /** This worker's stack: the server (which serves the app built against it) and the object store. */
-  appServer: { url: string; port: number; storePort: number; storeUrl: string };
+  appServer: { url: string; port: number; storePort: number; storeUrl: string; links: LinkedStack | null };
   sharedBrowser: Browser;
+  /**
+   * A spec file that sets this (`test.use({ fieldLink: '4g' })`) runs against
+   * a stack behind an emulated mobile link, one for the server and one for
+   * the store, which it can cut.
+   */
+  fieldLink: LinkProfileName | null;
 }
 
 export interface FaultSpec {
@@ -61,20 +79,32 @@ interface TestFixtures {
 }
 
 export const test = base.extend<TestFixtures, WorkerFixtures>({
+  fieldLink: [null, { scope: 'worker', option: true }],
   appServer: [
-    async ({}, use, workerInfo) => {
+    async ({ fieldLink }, use, workerInfo) => {
       const stacks = JSON.parse(process.env.QUORVANTA_E2E_STACKS ?? '[]') as StackSpec[];
       const spec = stacks[workerInfo.parallelIndex];
       if (!spec) throw new Error('run the browser tests through `node scripts/e2e.mjs` (or npm test)');
       const dataDir = mkdtempSync(join(tmpdir(), 'qv-e2e-'));
+      const profile = fieldLink ? LINK_PROFILES[fieldLink] : null;
       const stack = await startDevStack({
-        port: spec.port,
-        storePort: spec.storePort,
+        port: profile ? 0 : spec.port,
+        storePort: profile ? 0 : spec.storePort,
         dataDir,
         staticDir: spec.staticDir,
         testControl: true,
         log: () => undefined,
+        publicStorePort: profile ? spec.storePort : undefined,
       });
+      let links: LinkedStack | null = null;
+      if (profile) {
+        links = {
+          server: await startFieldLink({ port: spec.port, targetPort: stack.server.port, profile }),
+          store: await startFieldLink({ port: spec.storePort, targetPort: stack.store.port, profile }),
+          objectStore: stack.store,
+          serverUrl: `${stack.url}/`,
+        };
+      }
       // Tests that read the ports from the environment see this worker's stack.
       process.env.QUORVANTA_E2E_PORT = String(spec.port);
       process.env.QUORVANTA_E2E_STORE_PORT = String(spec.storePort);
@@ -83,7 +113,9 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
         port: spec.port,
         storePort: spec.storePort,
         storeUrl: `http://127.0.0.1:${spec.storePort}`,
+        links,
       });
+      if (links) await Promise.all([links.server.close(), links.store.close()]);
       await stack.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
@@ -100,8 +132,10 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     { scope: 'worker' },
   ],
   control: async ({ appServer }, use) => {
+    // Straight to the server: the test's own calls never go over the emulated link.
+    const controlBase = appServer.links?.serverUrl ?? appServer.url;
     const call = async (method: string, path: string, body?: unknown) => {
-      const r = await fetch(new URL(path, appServer.url), {
+      const r = await fetch(new URL(path, controlBase), {
         method,
         headers: body === undefined ? {} : { 'content-type': 'application/json' },
         body: body === undefined ? undefined : JSON.stringify(body),

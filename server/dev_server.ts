@@ -37,6 +37,12 @@ export interface DevServerOptions {
   /** The built app, served at "/" from the same origin as the API. */
   staticDir?: string;
   store: StoreSettings;
+  /**
+   * The store's public base as the app reaches it, when that is not the
+   * store's own (a field link in between): the app's file URLs lie under it,
+   * and are checked at the store's own address.
+   */
+  publicStoreBaseUrl?: string;
   /** Adds the /__test control API. Never on in a plain start. */
   testControl?: boolean;
   /** Debug lines (one per API request); no secret ever reaches it. Default: console. */
@@ -90,6 +96,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   const dataDir = resolve(options.dataDir);
   const reportsDir = join(dataDir, 'reports');
   const store = { ...options.store, publicBaseUrl: options.store.publicBaseUrl.replace(/\/+$/, '') };
+  const appStoreBase = (options.publicStoreBaseUrl ?? store.publicBaseUrl).replace(/\/+$/, '');
 
   const db = new ServerDatabase(dataDir);
   try {
@@ -261,7 +268,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     const submission = parseSubmission(request.body);
     const user = userForToken(submission.auth_token);
     if (!user) throw new HttpError(401, INVALID_TOKEN);
-    const accepted = await acceptSubmission(db, user, submission, { publicBaseUrl: store.publicBaseUrl });
+    const accepted = await acceptSubmission(db, user, submission, { publicBaseUrl: appStoreBase, storeBaseUrl: store.publicBaseUrl });
     log(`DevServer: inspeção ${accepted.id} ${accepted.duplicate ? 'já recebida (repetida)' : 'recebida'} do formulário ${submission.formulario_id}`);
     return reply.type(JSON_TYPE).send({
       success: true,

@@ -4,8 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import { presignUrl } from '../src/services/aws_signature';
 import { startDevStack } from './dev_stack';
-import { SEED_HISTORY, SEED_USERS } from './seed_data';
+import { DEMO_USER, SEED_HISTORY, SEED_USERS, TEMPLATES } from './seed_data';
 import { ServerDatabase } from './server_db';
 
 const dirs: string[] = [];
@@ -100,5 +101,50 @@ describe('dev stack', () => {
     const taken = await occupyPort();
     const options = { port: 0, storePort: 0, dataDir: tempDir(), log: () => {}, [which]: taken };
     await expect(startDevStack(options)).rejects.toThrow(`A porta ${taken} já está em uso`);
+  });
+
+  it('behind a field link takes the files at the link’s address and checks them at the store itself', async () => {
+    // The server never connects to the link's port: it only names where the app reaches the store.
+    const linkPort = 19_009;
+    const stack = await startDevStack({ port: 0, storePort: 0, dataDir: tempDir(), log: () => {}, publicStorePort: linkPort });
+    try {
+      const key = 'uploads/2025-06/7/104/10402_fachada.jpg';
+      const put = await presignUrl({
+        method: 'PUT',
+        endpoint: stack.store.endpoint,
+        bucket: stack.store.bucket,
+        key,
+        expiresSeconds: 60,
+        credentials: { accessKeyId: stack.store.accessKeyId, secretAccessKey: stack.store.secretAccessKey },
+      });
+      expect((await fetch(put, { method: 'PUT', body: new Uint8Array([0xff, 0xd8, 1]) })).status).toBe(200);
+      const login = await fetch(`${stack.url}/api/v3/login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email: DEMO_USER.email, password: DEMO_USER.password }),
+      });
+      const token = ((await login.json()) as { user: { auth_token: string } }).user.auth_token;
+      const submit = (fileBase: string, minute: string) =>
+        fetch(`${stack.url}/api/v3/formulario`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({
+            auth_token: token,
+            formulario_id: TEMPLATES.vistoriaImovel.id,
+            created_at: `2025-06-02 10:${minute}:00`,
+            updated_at: `2025-06-02 10:${minute}:00`,
+            formulario_fields: [
+              { id: 10401, field_type_id: 6, valor: '2025-06-02 10:00:00' },
+              { id: 10402, field_type_id: 1, file: `${fileBase}/${stack.store.bucket}/${key}` },
+              { id: 10407, field_type_id: 7, valor: 'Casa térrea' },
+            ],
+          }),
+        });
+      expect((await submit(`http://127.0.0.1:${linkPort}`, '15')).status).toBe(200);
+      // the store's own address is not the one the app was given
+      expect((await submit(stack.store.endpoint, '16')).status).toBe(422);
+    } finally {
+      await stack.close();
+    }
   });
 });

@@ -20,6 +20,11 @@ export interface DevStackOptions {
   log?: (line: string) => void;
   corsOrigins?: string[];
   linkOrigin?: string;
+  /**
+   * Where the app reaches the store when it is not the store's own port (a
+   * field link listens there): the public base of the app's file URLs.
+   */
+  publicStorePort?: number;
   /** Key pair of the store; default: the pair of .env.development. */
   accessKeyId?: string;
   secretAccessKey?: string;
@@ -61,6 +66,8 @@ export async function startDevStack(options: DevStackOptions): Promise<DevStack>
       linkOrigin: options.linkOrigin,
       // the store's own settings object carries exactly what the server needs
       store,
+      publicStoreBaseUrl:
+        options.publicStorePort === undefined ? undefined : `http://${options.host ?? '127.0.0.1'}:${options.publicStorePort}/${store.bucket}`,
     });
   } catch (error) {
     await store.stop();

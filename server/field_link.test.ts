@@ -1,4 +1,5 @@
 import { createServer, type Server } from 'node:http';
+import { connect, createServer as createNetServer, type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LINK_PROFILES, linkProfile, startFieldLink, type FieldLink } from './field_link';
 
@@ -60,6 +61,76 @@ describe('the field link', () => {
       expect(carried).toBeGreaterThanOrEqual(100_000);
       expect(carried).toBeLessThan(100_000 + 64 * 1024);
       expect(await post(link, 1_000_000)).toBe('recebidos 1000000');
+    } finally {
+      await link.close();
+    }
+  });
+
+  it('delivers a stream in order and whole before its close, with a round trip and no bandwidth limit', async () => {
+    // An echo that answers and closes at once: what a "Connection: close" reply does.
+    const echo = createNetServer((socket) => {
+      const chunks: Buffer[] = [];
+      socket.on('data', (c: Buffer) => {
+        chunks.push(c);
+        if (Buffer.concat(chunks).length >= 2_000_000) socket.end(Buffer.concat(chunks));
+      });
+      socket.on('error', () => undefined);
+    });
+    await new Promise<void>((r) => echo.listen(0, '127.0.0.1', () => r()));
+    const link = await startFieldLink({
+      targetPort: (echo.address() as AddressInfo).port,
+      profile: { rttMs: 40, upBitsPerSecond: Infinity, downBitsPerSecond: Infinity },
+    });
+    try {
+      const sent = Buffer.alloc(2_000_000);
+      for (let i = 0; i < sent.length; i++) sent[i] = (i * 7 + (i >> 14)) & 0xff;
+      for (let round = 0; round < 5; round++) {
+        const back = await new Promise<Buffer>((resolve, reject) => {
+          const socket = connect({ port: link.port, host: '127.0.0.1' }, () => socket.write(sent));
+          const chunks: Buffer[] = [];
+          socket.on('data', (c: Buffer) => chunks.push(c));
+          socket.on('end', () => resolve(Buffer.concat(chunks)));
+          socket.on('error', reject);
+        });
+        expect(back.equals(sent)).toBe(true);
+      }
+    } finally {
+      await link.close();
+      await new Promise<void>((r) => echo.close(() => r()));
+    }
+  });
+
+  it('delivers a reply that closes its connection whole, every time', async () => {
+    const closing = createServer((req, res) => {
+      req.resume();
+      res.writeHead(200, { Connection: 'close', 'Content-Type': 'text/plain' });
+      res.end('inteiro');
+    });
+    await new Promise<void>((r) => closing.listen(0, '127.0.0.1', () => r()));
+    const link = await startFieldLink({
+      targetPort: (closing.address() as AddressInfo).port,
+      profile: { rttMs: 20, upBitsPerSecond: 1_500_000, downBitsPerSecond: 5_000_000 },
+    });
+    try {
+      const answers: string[] = [];
+      for (let i = 0; i < 150; i++) answers.push(await (await fetch(`${link.url}/`, { method: i % 2 ? 'HEAD' : 'GET' })).text().catch((e) => String(e)));
+      expect(answers.filter((a, i) => a !== (i % 2 ? '' : 'inteiro'))).toEqual([]);
+    } finally {
+      await link.close();
+      closing.closeAllConnections();
+      await new Promise<void>((r) => closing.close(() => r()));
+    }
+  });
+
+  it('cut every few seconds with an outage, refuses new connections until the outage is over', async () => {
+    const link = await startFieldLink({ targetPort: serverPort });
+    try {
+      link.cutEvery(150, 100);
+      await new Promise((r) => setTimeout(r, 170));
+      // within the outage that follows the first cut
+      await expect(post(link, 10)).rejects.toThrow();
+      link.stopCutting();
+      expect(await post(link, 10)).toBe('recebidos 10');
     } finally {
       await link.close();
     }

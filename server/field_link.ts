@@ -52,8 +52,13 @@ export interface FieldLink {
   cutNow(): void;
   /** Drops every open connection once `bytes` more bytes have gone up (one cut). */
   cutAfterUpBytes(bytes: number): void;
-  /** Drops every open connection every `ms` until `stopCutting`. */
-  cutEvery(ms: number): void;
+  /**
+   * Drops every open connection every `ms` until `stopCutting`. With
+   * `outageMs`, the signal then stays away that long: new connections are
+   * refused, so a client cannot quietly send the request again at once (a
+   * browser does that after a reset).
+   */
+  cutEvery(ms: number, outageMs?: number): void;
   stopCutting(): void;
   /** While offline, new connections are refused and open ones dropped. */
   setOffline(offline: boolean): void;
@@ -99,6 +104,7 @@ interface Pair {
 export async function startFieldLink(options: FieldLinkOptions): Promise<FieldLink> {
   let profile: LinkProfile = options.profile ?? LINK_PROFILES.open;
   let offline = false;
+  let outageUntil = 0;
   let cutAtUpBytes: number | null = null;
   let cutTimer: ReturnType<typeof setInterval> | null = null;
   const pairs = new Set<Pair>();
@@ -125,60 +131,83 @@ export async function startFieldLink(options: FieldLinkOptions): Promise<FieldLi
   const finishIfIdle = (pair: Pair) => {
     if (pair.dead || !pair.closing || pair.timers.size > 0) return;
     pair.dead = true;
-    pair.client.destroy();
-    pair.target.destroy();
     pairs.delete(pair);
+    for (const socket of [pair.client, pair.target]) {
+      if (socket.destroyed) continue;
+      // What was just written must leave before the socket goes: destroying
+      // it at once can drop the last answer (a "Connection: close" reply).
+      const fallback = setTimeout(() => socket.destroy(), 5000);
+      fallback.unref?.();
+      socket.end(() => {
+        clearTimeout(fallback);
+        socket.destroy();
+      });
+    }
   };
   const cutAll = () => {
     for (const pair of [...pairs]) kill(pair);
   };
 
-  /** Carries `from`'s data to `to` through `lane`, pausing `from` while the link is full. */
+  /**
+   * Carries `from`'s data to `to` through `lane`, pausing `from` while the
+   * link is full. What arrives leaves in the order it came, through one
+   * queue and one timer: timers of their own could fire out of order (each
+   * one's delay is reckoned from a slightly different moment), which would
+   * reorder a stream's bytes or close it before its last bytes went out.
+   */
   const carry = (pair: Pair, from: Socket, to: Socket, lane: Lane, isUp: boolean) => {
+    const queue: Array<{ at: number; slice: Buffer | null }> = [];
+    let timer: ReturnType<typeof setTimeout> | null = null;
     let waiting = 0;
+    const arm = () => {
+      if (timer !== null || queue.length === 0 || pair.dead) return;
+      const armed = setTimeout(pump, Math.max(0, queue[0].at - performance.now()));
+      timer = armed;
+      pair.timers.add(armed);
+    };
+    const pump = () => {
+      if (timer !== null) pair.timers.delete(timer);
+      timer = null;
+      if (pair.dead) return;
+      // A timer may fire a little before its moment by the precise clock.
+      const now = performance.now() + 1;
+      while (queue.length > 0 && queue[0].at <= now) {
+        const { slice } = queue.shift() as { at: number; slice: Buffer | null };
+        if (slice === null) {
+          // Half-close after everything queued before it has been delivered.
+          if (!to.destroyed) to.end();
+          continue;
+        }
+        waiting -= slice.length;
+        if (waiting <= HIGH_WATER && from.isPaused()) from.resume();
+        if (!to.destroyed) to.write(slice);
+        lane.carried += slice.length;
+        if (isUp && cutAtUpBytes !== null && up.carried >= cutAtUpBytes) {
+          cutAtUpBytes = null;
+          cutAll();
+          return;
+        }
+      }
+      if (queue.length > 0) arm();
+      else finishIfIdle(pair);
+    };
     from.on('data', (chunk: Buffer) => {
       for (let offset = 0; offset < chunk.length; offset += SLICE) {
         const slice = chunk.subarray(offset, offset + SLICE);
-        const at = lane.schedule(slice.length);
+        queue.push({ at: lane.schedule(slice.length), slice });
         waiting += slice.length;
         if (waiting > HIGH_WATER) from.pause();
-        const timer = setTimeout(
-          () => {
-            pair.timers.delete(timer);
-            if (pair.dead) return;
-            waiting -= slice.length;
-            if (waiting <= HIGH_WATER && from.isPaused()) from.resume();
-            if (!to.destroyed) to.write(slice);
-            lane.carried += slice.length;
-            if (isUp && cutAtUpBytes !== null && up.carried >= cutAtUpBytes) {
-              cutAtUpBytes = null;
-              cutAll();
-              return;
-            }
-            finishIfIdle(pair);
-          },
-          Math.max(0, at - performance.now()),
-        );
-        pair.timers.add(timer);
       }
+      arm();
     });
     from.on('end', () => {
-      // Half-close after everything queued has been delivered.
-      const at = lane.schedule(0);
-      const timer = setTimeout(
-        () => {
-          pair.timers.delete(timer);
-          if (!pair.dead && !to.destroyed) to.end();
-          finishIfIdle(pair);
-        },
-        Math.max(0, at - performance.now()),
-      );
-      pair.timers.add(timer);
+      queue.push({ at: lane.schedule(0), slice: null });
+      arm();
     });
   };
 
   const server: Server = createServer((client) => {
-    if (offline) {
+    if (offline || performance.now() < outageUntil) {
       client.resetAndDestroy();
       return;
     }
@@ -220,14 +249,18 @@ export async function startFieldLink(options: FieldLinkOptions): Promise<FieldLi
     cutAfterUpBytes(bytes) {
       cutAtUpBytes = up.carried + bytes;
     },
-    cutEvery(ms) {
+    cutEvery(ms, outageMs = 0) {
       if (cutTimer) clearInterval(cutTimer);
-      cutTimer = setInterval(cutAll, ms);
+      cutTimer = setInterval(() => {
+        cutAll();
+        outageUntil = performance.now() + outageMs;
+      }, ms);
       cutTimer.unref?.();
     },
     stopCutting() {
       if (cutTimer) clearInterval(cutTimer);
       cutTimer = null;
+      outageUntil = 0;
       cutAtUpBytes = null;
     },
     setOffline(next) {

@@ -12,7 +12,13 @@ import type { LinkOriginKind, ServerDatabase, UserRow } from './server_db';
 const STORE_TIMEOUT_MS = 5000;
 
 export interface AcceptOptions {
+  /** The base under which the app's file URLs must lie. */
   publicBaseUrl: string;
+  /**
+   * The store's own public base, where the files are checked, when the app
+   * reaches the store elsewhere (through a field link); default: publicBaseUrl.
+   */
+  storeBaseUrl?: string;
   seeded?: boolean;
   sync?: boolean;
   legacyPdfKey?: boolean;
@@ -58,7 +64,9 @@ export async function acceptSubmission(db: ServerDatabase, user: UserRow, submis
     return { id: existing, reportKey: row?.report_key ?? '', duplicate: true };
   }
 
-  await requireStoredFiles(submission.formulario_fields.flatMap(filesOf));
+  const prefix = `${options.publicBaseUrl}/`;
+  const atStore = (url: string) => (options.storeBaseUrl && url.startsWith(prefix) ? `${options.storeBaseUrl}/${url.slice(prefix.length)}` : url);
+  await requireStoredFiles(submission.formulario_fields.flatMap(filesOf).map(atStore));
 
   const answers = deriveAnswers(submission, fields);
   const template = db.catalogue(user.filial_id).find((t) => t.id === submission.formulario_id);

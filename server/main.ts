@@ -32,6 +32,8 @@ try {
     testControl: process.env.QUORVANTA_TEST_CONTROL === '1',
     corsOrigins: envList('QUORVANTA_CORS_ORIGINS'),
     linkOrigin: process.env.QUORVANTA_LINK_ORIGIN || undefined,
+    // behind the link the app reads and writes files at the link's port
+    publicStorePort: profile ? storePort : undefined,
   });
   const links: FieldLink[] = [];
   if (profile) {

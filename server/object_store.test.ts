@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createHash } from 'node:crypto';
 import { startObjectStore, type ObjectStore } from './object_store';
 import { referencePresign } from '../src/test_support/smithy_presign';
 import { readEnvFile, defaultEnvFile } from './object_store';
@@ -116,5 +117,133 @@ describe('local object store options', () => {
     } finally {
       await third.stop();
     }
+  });
+});
+
+describe('multipart uploads in the local object store', () => {
+  let store: ObjectStore;
+  const MiB = 1024 * 1024;
+
+  beforeAll(async () => {
+    store = await startObjectStore();
+  });
+  afterAll(async () => {
+    await store.stop();
+  });
+
+  const signed = (method: 'PUT' | 'POST' | 'DELETE' | 'HEAD', key: string, query: Record<string, string> = {}, secret?: string) =>
+    referencePresign({
+      method,
+      endpoint: store.endpoint,
+      bucket: store.bucket,
+      key,
+      accessKeyId: store.accessKeyId,
+      secretAccessKey: secret ?? store.secretAccessKey,
+      expiresIn: 300,
+      query,
+    });
+
+  async function create(key: string): Promise<string> {
+    const res = await fetch(await signed('POST', key, { uploads: '' }), { method: 'POST', headers: { 'Content-Type': 'video/mp4' } });
+    expect(res.status).toBe(200);
+    return /<UploadId>([^<]+)<\/UploadId>/.exec(await res.text())?.[1] ?? '';
+  }
+
+  async function part(key: string, uploadId: string, n: number, body: Uint8Array, secret?: string) {
+    const res = await fetch(await signed('PUT', key, { partNumber: String(n), uploadId }, secret), { method: 'PUT', body: body as BlobPart as BodyInit });
+    return { status: res.status, etag: res.headers.get('etag'), text: await res.text() };
+  }
+
+  function completeXml(parts: Array<{ n: number; etag: string }>): string {
+    return `<CompleteMultipartUpload>${parts.map((p) => `<Part><PartNumber>${p.n}</PartNumber><ETag>${p.etag}</ETag></Part>`).join('')}</CompleteMultipartUpload>`;
+  }
+
+  async function complete(key: string, uploadId: string, parts: Array<{ n: number; etag: string }>) {
+    const res = await fetch(await signed('POST', key, { uploadId }), { method: 'POST', body: completeXml(parts) });
+    return { status: res.status, text: await res.text() };
+  }
+
+  const md5 = (bytes: Uint8Array) => createHash('md5').update(bytes).digest('hex');
+
+  it('assembles the parts in order, with the multipart ETag S3 gives, and forgets the upload', async () => {
+    const key = 'uploads/2025-03/7/12/video (1).mp4';
+    const a = new Uint8Array(5 * MiB).fill(7);
+    const b = new Uint8Array(1000).fill(9);
+    const uploadId = await create(key);
+    expect(store.pendingUploads()).toContainEqual({ uploadId, key, parts: [] });
+    const first = await part(key, uploadId, 1, a);
+    const second = await part(key, uploadId, 2, b);
+    expect([first.status, first.etag, second.etag]).toEqual([200, `"${md5(a)}"`, `"${md5(b)}"`]);
+    expect(store.pendingUploads()).toContainEqual({ uploadId, key, parts: [1, 2] });
+
+    const done = await complete(key, uploadId, [
+      { n: 1, etag: first.etag ?? '' },
+      { n: 2, etag: second.etag ?? '' },
+    ]);
+    expect(done.status).toBe(200);
+    const whole = Buffer.concat([a, b]);
+    const expectedEtag = `${createHash('md5').update(Buffer.concat([Buffer.from(md5(a), 'hex'), Buffer.from(md5(b), 'hex')])).digest('hex')}-2`;
+    expect(done.text).toContain(`<ETag>"${expectedEtag}"</ETag>`);
+    const stored = await store.readObject(key);
+    // compared by digest: a deep comparison of 5 MiB arrays takes far too long
+    expect([md5(stored?.body ?? new Uint8Array()), stored?.contentType]).toEqual([md5(whole), 'video/mp4']);
+    const head = await fetch(await signed('HEAD', key), { method: 'HEAD' });
+    expect([head.status, head.headers.get('content-length'), head.headers.get('etag')]).toEqual([200, String(whole.length), `"${expectedEtag}"`]);
+    expect(store.pendingUploads().map((u) => u.uploadId)).not.toContain(uploadId);
+
+    // a second completion of the same upload finds nothing: the object is not stored again
+    expect(await complete(key, uploadId, [{ n: 1, etag: first.etag ?? '' }])).toMatchObject({ status: 404, text: expect.stringContaining('NoSuchUpload') });
+  });
+
+  it.each([
+    ['an ETag that is not the stored part’s', (e: string[]) => [{ n: 1, etag: e[0] }, { n: 2, etag: '"0123456789abcdef0123456789abcdef"' }], 400, 'InvalidPart'],
+    ['a part that was never sent', (e: string[]) => [{ n: 1, etag: e[0] }, { n: 3, etag: e[1] }], 400, 'InvalidPart'],
+    ['parts out of order', (e: string[]) => [{ n: 2, etag: e[1] }, { n: 1, etag: e[0] }], 400, 'InvalidPartOrder'],
+    ['a part below 5 MiB that is not the last', (e: string[]) => [{ n: 2, etag: e[1] }, { n: 4, etag: e[2] }], 400, 'EntityTooSmall'],
+  ])('refuses a completion with %s and keeps the upload', async (_label, list, status, code) => {
+    const key = `uploads/refused/${code}.mp4`;
+    const uploadId = await create(key);
+    const etags = [
+      (await part(key, uploadId, 1, new Uint8Array(5 * MiB).fill(1))).etag ?? '',
+      (await part(key, uploadId, 2, new Uint8Array(10).fill(2))).etag ?? '',
+      (await part(key, uploadId, 4, new Uint8Array(10).fill(4))).etag ?? '',
+    ];
+    const answer = await complete(key, uploadId, list(etags));
+    expect(answer.status).toBe(status);
+    expect(answer.text).toContain(code);
+    expect(await store.listKeys()).not.toContain(key);
+    expect(store.pendingUploads().map((u) => u.uploadId)).toContain(uploadId);
+  });
+
+  it('checks the signature before it says anything about the upload', async () => {
+    const key = 'uploads/sig/v.mp4';
+    const bad = await part(key, 'f'.repeat(32), 1, new Uint8Array(10), '0'.repeat(64));
+    expect([bad.status, bad.text]).toEqual([403, expect.stringContaining('SignatureDoesNotMatch')]);
+    const unknown = await part(key, 'f'.repeat(32), 1, new Uint8Array(10));
+    expect([unknown.status, unknown.text]).toEqual([404, expect.stringContaining('NoSuchUpload')]);
+    const notAnId = await part(key, '../../quorvanta-files', 1, new Uint8Array(10));
+    expect(notAnId.status).toBe(404);
+    const unsigned = await fetch(`${store.publicBaseUrl}/${key}?uploadId=${'f'.repeat(32)}`, { method: 'DELETE' });
+    expect(unsigned.status).toBe(403);
+  });
+
+  it('aborts an upload, and forgets unfinished ones as a lifecycle rule would', async () => {
+    const key = 'uploads/abort/v.mp4';
+    const uploadId = await create(key);
+    await part(key, uploadId, 1, new Uint8Array(10));
+    const other = await create('uploads/abort/w.mp4');
+    // an upload id is valid for its own key only
+    expect((await part('uploads/abort/w.mp4', uploadId, 1, new Uint8Array(10))).status).toBe(404);
+
+    const abort = await fetch(await signed('DELETE', key, { uploadId }), { method: 'DELETE' });
+    expect(abort.status).toBe(204);
+    expect(store.pendingUploads().map((u) => u.uploadId)).toContain(other);
+    expect(store.pendingUploads().map((u) => u.uploadId)).not.toContain(uploadId);
+    expect((await part(key, uploadId, 2, new Uint8Array(10))).status).toBe(404);
+    expect((await fetch(await signed('DELETE', key, { uploadId }), { method: 'DELETE' })).status).toBe(404);
+
+    store.forgetUploads();
+    expect(store.pendingUploads()).toEqual([]);
+    expect((await part('uploads/abort/w.mp4', other, 1, new Uint8Array(10))).status).toBe(404);
   });
 });

@@ -8,12 +8,20 @@
  * - anonymous reads (GET/HEAD by path) are allowed, as on a bucket with public
  *   access, but anonymous writes are refused: the fake store would otherwise
  *   accept an unsigned PUT or DELETE and hide a signing fault;
- * - CORS lets any origin GET, PUT, DELETE and HEAD with any header, and
- *   exposes ETag, so the browser build can upload straight to it.
+ * - CORS lets any origin GET, PUT, POST, DELETE and HEAD with any header,
+ *   and exposes ETag, so the browser build can upload straight to it;
+ * - multipart uploads follow S3's rules where the fake store is lax: a part
+ *   or a completion for an upload it does not know (never started, already
+ *   completed, aborted) gets 404 NoSuchUpload, a completion is checked part
+ *   by part (InvalidPart, InvalidPartOrder, EntityTooSmall), the completed
+ *   object's ETag has S3's multipart form ("{md5 of the part MD5s}-{n}"), and
+ *   AbortMultipartUpload, which the fake store lacks, is answered here. Every
+ *   such call is signature-checked by the fake store's own check first.
  *
  * Plain Node module on purpose (no test-runner imports): scripts use it too.
  */
-import { mkdtempSync, readFileSync, rmSync, mkdirSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createRequire } from 'node:module';
@@ -59,6 +67,14 @@ export interface StoredObject {
   contentType: string | null;
 }
 
+/** A multipart upload the store holds, not yet completed nor aborted. */
+export interface PendingUpload {
+  uploadId: string;
+  key: string;
+  /** Numbers of the parts stored so far, ascending. */
+  parts: number[];
+}
+
 export interface ObjectStore {
   endpoint: string;
   bucket: string;
@@ -73,6 +89,23 @@ export interface ObjectStore {
   listKeys(): Promise<string[]>;
   /** Reads an object straight from the store, bypassing HTTP. */
   readObject(key: string): Promise<StoredObject | null>;
+  /** Multipart uploads started and neither completed nor aborted. */
+  pendingUploads(): PendingUpload[];
+  /**
+   * Drops every unfinished multipart upload, as a bucket's lifecycle rule
+   * does with old ones: later calls for them get NoSuchUpload.
+   */
+  forgetUploads(): void;
+  /**
+   * Called with each request as its answer is handed to the network, before
+   * it reaches `requests`' readers; answers a function that stops the calls.
+   */
+  onResponse(listener: (request: ObjectStoreRequest) => void): () => void;
+  /**
+   * Resolves once no request is being handled: after a cut, the store may
+   * still be reading and answering the request that was cut.
+   */
+  idle(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -87,14 +120,35 @@ interface S3rverObject {
 interface S3rverStore {
   listObjects(bucket: string, options: Record<string, unknown>): Promise<{ objects: S3rverObject[] }>;
   getObject(bucket: string, key: string, options?: Record<string, unknown>): Promise<S3rverObject | null>;
+  getResourcePath(bucket: string, key: string, resource: string): string;
 }
 
 interface S3rverInstance {
-  store: S3rverStore;
+  store: S3rverStore & {
+    putObjectMultipart(bucket: string, uploadId: string, parts: Array<{ number: number; etag: string }>): Promise<{ md5: string; size: number }>;
+  };
   logger: { close(): void };
   configureBuckets(): Promise<unknown>;
   callback(): (req: IncomingMessage, res: ServerResponse) => void;
+  createContext(req: IncomingMessage, res: ServerResponse): KoaContextLike;
 }
+
+/** The part of a Koa context the fake store's signature check reads and writes. */
+interface KoaContextLike {
+  params: Record<string, string>;
+  state: Record<string, unknown>;
+}
+
+/** The fake store's own error type: S3 code, status, XML body. */
+interface S3ErrorLike extends Error {
+  code: string;
+  status: number;
+  toXML(): string;
+}
+
+type S3ErrorConstructor = new (code: string, message: string, detail?: Record<string, unknown>) => S3ErrorLike;
+
+type AuthenticationMiddleware = (ctx: KoaContextLike, next: () => Promise<void>) => Promise<void>;
 
 type S3rverConstructor = new (options: Record<string, unknown>) => S3rverInstance;
 
@@ -109,12 +163,21 @@ interface AwsAccountModule {
 
 const require = createRequire(import.meta.url);
 
-function loadS3rver(): { S3rver: S3rverConstructor; AWSAccount: AwsAccountModule } {
+interface S3rverModules {
+  S3rver: S3rverConstructor;
+  AWSAccount: AwsAccountModule;
+  S3Error: S3ErrorConstructor;
+  authentication: () => AuthenticationMiddleware;
+}
+
+function loadS3rver(): S3rverModules {
   // Loaded through require so that the account registry we add our key pair to
   // is the same module instance the store's signature check reads.
   const S3rver = require('@20minutes/s3rver') as S3rverConstructor;
   const AWSAccount = require('@20minutes/s3rver/lib/models/account') as AwsAccountModule;
-  return { S3rver, AWSAccount };
+  const S3Error = require('@20minutes/s3rver/lib/models/error') as S3ErrorConstructor;
+  const authentication = require('@20minutes/s3rver/lib/middleware/authentication') as () => AuthenticationMiddleware;
+  return { S3rver, AWSAccount, S3Error, authentication };
 }
 
 const CORS_XML = `<CORSConfiguration>
@@ -122,6 +185,7 @@ const CORS_XML = `<CORSConfiguration>
     <AllowedOrigin>*</AllowedOrigin>
     <AllowedMethod>GET</AllowedMethod>
     <AllowedMethod>PUT</AllowedMethod>
+    <AllowedMethod>POST</AllowedMethod>
     <AllowedMethod>DELETE</AllowedMethod>
     <AllowedMethod>HEAD</AllowedMethod>
     <AllowedHeader>*</AllowedHeader>
@@ -188,6 +252,52 @@ function sendAccessDenied(res: ServerResponse): void {
   res.end(body);
 }
 
+/** S3's smallest part, for every part but the last. */
+export const MIN_PART_BYTES = 5 * 1024 * 1024;
+/** Upload ids as the fake store makes them; anything else cannot name one (and never a path). */
+const UPLOAD_ID = /^[0-9a-f]{32}$/;
+const MAX_COMPLETE_BODY = 1024 * 1024;
+
+type MultipartCall = 'part' | 'complete' | 'abort';
+
+/** The multipart calls answered or guarded here; the others go straight to the fake store. */
+function multipartCall(method: string, query: URLSearchParams): MultipartCall | null {
+  if (!query.has('uploadId')) return null;
+  if (method === 'PUT') return 'part';
+  if (method === 'POST') return 'complete';
+  if (method === 'DELETE') return 'abort';
+  return null;
+}
+
+function xmlEscape(text: string): string {
+  return text.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** The parts listed in a CompleteMultipartUpload body, or null when it is not one. */
+export function parseCompleteBody(xml: string): Array<{ number: number; etag: string }> | null {
+  if (!/<CompleteMultipartUpload[\s>]/.test(xml)) return null;
+  const parts: Array<{ number: number; etag: string }> = [];
+  for (const match of xml.matchAll(/<Part>([\s\S]*?)<\/Part>/g)) {
+    const number = /<PartNumber>\s*(\d+)\s*<\/PartNumber>/.exec(match[1]);
+    const etag = /<ETag>([\s\S]*?)<\/ETag>/.exec(match[1]);
+    if (!number || !etag) return null;
+    const unquoted = etag[1].replace(/&quot;|&#34;|"/g, '').trim();
+    parts.push({ number: Number(number[1]), etag: unquoted });
+  }
+  return parts.length > 0 ? parts : null;
+}
+
+async function readBody(req: IncomingMessage, limit: number): Promise<string | null> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > limit) return null;
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
 async function streamToBytes(stream: NodeJS.ReadableStream): Promise<Uint8Array> {
   const chunks: Buffer[] = [];
   for await (const chunk of stream as AsyncIterable<Buffer | string>) {
@@ -197,7 +307,7 @@ async function streamToBytes(stream: NodeJS.ReadableStream): Promise<Uint8Array>
 }
 
 export async function startObjectStore(opts: ObjectStoreOptions = {}): Promise<ObjectStore> {
-  const { S3rver, AWSAccount } = loadS3rver();
+  const { S3rver, AWSAccount, S3Error, authentication } = loadS3rver();
   const bucket = opts.bucket ?? DEFAULT_BUCKET;
   const host = opts.host ?? '127.0.0.1';
   const { accessKeyId, secretAccessKey } = resolveKeyPair(opts);
@@ -222,13 +332,141 @@ export async function startObjectStore(opts: ObjectStoreOptions = {}): Promise<O
   const handle = s3rver.callback();
 
   const requests: ObjectStoreRequest[] = [];
+  let endpoint = '';
 
+  const listeners = new Set<(request: ObjectStoreRequest) => void>();
+  const authenticate = authentication();
+  const uploadsRoot = join(directory, bucket, '._S3rver_uploads');
+
+  const uploadDir = (uploadId: string): string | null => (UPLOAD_ID.test(uploadId) ? join(uploadsRoot, uploadId) : null);
+  /** The key an unfinished upload was started for, or null when the store does not know it. */
+  const uploadKey = (uploadId: string): string | null => {
+    const dir = uploadDir(uploadId);
+    if (!dir) return null;
+    try {
+      return readFileSync(join(dir, 'key'), 'utf8');
+    } catch {
+      return null;
+    }
+  };
+
+  const sendError = (res: ServerResponse, error: S3ErrorLike): void => {
+    res.statusCode = error.status;
+    res.setHeader('Content-Type', 'application/xml');
+    res.setHeader('Access-Control-Allow-Origin', '*');
+    res.setHeader('Access-Control-Expose-Headers', 'ETag');
+    res.end(error.toXML());
+  };
+
+  /**
+   * Part uploads, completions and aborts. The signature is checked first, by
+   * the fake store's own check, so that a badly signed call learns nothing
+   * about uploads.
+   */
+  const handleMultipart = async (req: IncomingMessage, res: ServerResponse, call: MultipartCall, url: URL): Promise<void> => {
+    const key = keyFromPath(url.pathname, bucket);
+    const uploadId = url.searchParams.get('uploadId') ?? '';
+    try {
+      if (key === null) throw new S3Error('NoSuchKey', 'The specified key does not exist.');
+      const ctx = s3rver.createContext(req, res);
+      ctx.params = { bucket, key };
+      await authenticate(ctx, async () => undefined);
+      if (uploadKey(uploadId) !== key) {
+        throw new S3Error(
+          'NoSuchUpload',
+          'The specified upload does not exist. The upload ID may be invalid, or the upload may have been aborted or completed.',
+          { UploadId: uploadId },
+        );
+      }
+      const dir = uploadDir(uploadId) as string;
+      if (call === 'part') {
+        const partNumber = Number(url.searchParams.get('partNumber'));
+        if (!Number.isInteger(partNumber) || partNumber < 1 || partNumber > 10_000) {
+          throw new S3Error('InvalidArgument', 'Part number must be an integer between 1 and 10000, inclusive');
+        }
+        handle(req, res);
+        return;
+      }
+      if (call === 'abort') {
+        req.resume();
+        rmSync(dir, { recursive: true, force: true });
+        res.statusCode = 204;
+        res.setHeader('Access-Control-Allow-Origin', '*');
+        res.end();
+        return;
+      }
+      const body = await readBody(req, MAX_COMPLETE_BODY);
+      const parts = body === null ? null : parseCompleteBody(body);
+      if (!parts) {
+        throw new S3Error('MalformedXML', 'The XML you provided was not well-formed or did not validate against our published schema.');
+      }
+      if (parts.some((p, i) => i > 0 && p.number <= parts[i - 1].number)) {
+        throw new S3Error('InvalidPartOrder', 'The list of parts was not in ascending order.');
+      }
+      for (let i = 0; i < parts.length; i++) {
+        const { number, etag } = parts[i];
+        let stored: string;
+        let size: number;
+        try {
+          stored = readFileSync(join(dir, `${number}.md5`), 'utf8').trim();
+          size = statSync(join(dir, String(number))).size;
+        } catch {
+          throw new S3Error('InvalidPart', 'One or more of the specified parts could not be found.', { PartNumber: number });
+        }
+        if (stored !== etag) {
+          throw new S3Error('InvalidPart', "The part's entity tag does not match the one given.", { PartNumber: number, ETag: etag });
+        }
+        if (i < parts.length - 1 && size < MIN_PART_BYTES) {
+          throw new S3Error('EntityTooSmall', 'Your proposed upload is smaller than the minimum allowed object size.', {
+            PartNumber: number,
+            ProposedSize: size,
+            MinSizeAllowed: MIN_PART_BYTES,
+          });
+        }
+      }
+      await s3rver.store.putObjectMultipart(bucket, uploadId, parts);
+      // S3's multipart ETag: the MD5 of the parts' binary MD5s, then "-" and their count.
+      const digest = createHash('md5');
+      for (const part of parts) digest.update(Buffer.from(part.etag, 'hex'));
+      const etag = `${digest.digest('hex')}-${parts.length}`;
+      writeFileSync(s3rver.store.getResourcePath(bucket, key, 'object.md5'), etag);
+      res.statusCode = 200;
+      res.setHeader('Content-Type', 'application/xml');
+      res.setHeader('Access-Control-Allow-Origin', '*');
+      res.setHeader('Access-Control-Expose-Headers', 'ETag');
+      res.end(
+        '<?xml version="1.0" encoding="UTF-8"?>\n<CompleteMultipartUploadResult>' +
+          `<Location>${xmlEscape(`${endpoint}${url.pathname}`)}</Location><Bucket>${xmlEscape(bucket)}</Bucket>` +
+          `<Key>${xmlEscape(key)}</Key><ETag>"${etag}"</ETag></CompleteMultipartUploadResult>`,
+      );
+    } catch (error) {
+      req.resume();
+      // A connection cut on the way leaves nobody to answer.
+      if (res.headersSent || res.destroyed) {
+        res.destroy();
+        return;
+      }
+      if (typeof (error as S3ErrorLike | null)?.toXML === 'function') sendError(res, error as S3ErrorLike);
+      else sendError(res, new S3Error('InternalError', 'We encountered an internal error. Please try again.'));
+    }
+  };
+
+  let active = 0;
+  let idleWaiters: Array<() => void> = [];
   const server: Server = createServer((req, res) => {
+    active++;
+    res.on('close', () => {
+      active--;
+      if (active > 0) return;
+      const waiters = idleWaiters;
+      idleWaiters = [];
+      for (const resolve of waiters) resolve();
+    });
     const url = new URL(req.url ?? '/', 'http://store.invalid');
     const method = (req.method ?? 'GET').toUpperCase();
     const signed = isSigned(req, url.searchParams);
     res.on('finish', () => {
-      requests.push({
+      const entry: ObjectStoreRequest = {
         method,
         path: url.pathname,
         key: keyFromPath(url.pathname, bucket),
@@ -236,11 +474,18 @@ export async function startObjectStore(opts: ObjectStoreOptions = {}): Promise<O
         signed,
         origin: typeof req.headers.origin === 'string' ? req.headers.origin : null,
         status: res.statusCode,
-      });
+      };
+      for (const listener of [...listeners]) listener(entry);
+      requests.push(entry);
     });
     if (!signed && !['GET', 'HEAD', 'OPTIONS'].includes(method)) {
       req.resume();
       sendAccessDenied(res);
+      return;
+    }
+    const call = signed ? multipartCall(method, url.searchParams) : null;
+    if (call) {
+      void handleMultipart(req, res, call, url);
       return;
     }
     handle(req, res);
@@ -254,7 +499,7 @@ export async function startObjectStore(opts: ObjectStoreOptions = {}): Promise<O
     });
   });
   const port = (server.address() as AddressInfo).port;
-  const endpoint = `http://${host}:${port}`;
+  endpoint = `http://${host}:${port}`;
 
   let stopped = false;
 
@@ -281,6 +526,31 @@ export async function startObjectStore(opts: ObjectStoreOptions = {}): Promise<O
         body: await streamToBytes(object.content),
         contentType: object.metadata['content-type'] ?? null,
       };
+    },
+    pendingUploads() {
+      if (!existsSync(uploadsRoot)) return [];
+      const out: PendingUpload[] = [];
+      for (const uploadId of readdirSync(uploadsRoot).sort()) {
+        const key = uploadKey(uploadId);
+        if (key === null) continue;
+        const parts = readdirSync(join(uploadsRoot, uploadId))
+          .filter((name) => /^\d+$/.test(name))
+          .map(Number)
+          .sort((a, b) => a - b);
+        out.push({ uploadId, key, parts });
+      }
+      return out;
+    },
+    forgetUploads() {
+      rmSync(uploadsRoot, { recursive: true, force: true });
+    },
+    idle() {
+      if (active === 0) return Promise.resolve();
+      return new Promise<void>((resolve) => idleWaiters.push(resolve));
+    },
+    onResponse(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
     },
     async stop() {
       if (stopped) return;

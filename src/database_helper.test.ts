@@ -68,7 +68,15 @@ const QUEUE_COLUMNS = [
   'tentativas_api',
   'ultima_falha_api',
 ];
-const TABLES = ['users', 'formularios', 'formulario_fields', 'formulario_concluido', 'formulario_rascunho'];
+const TABLES = [
+  'users',
+  'formularios',
+  'formulario_fields',
+  'formulario_concluido',
+  'formulario_rascunho',
+  'envio_multipart',
+  'envio_multipart_partes',
+];
 
 /** The schema of a brand-new file, the reference every upgrade must reach. */
 async function freshSchema(): Promise<Record<string, Array<Record<string, unknown>>>> {
@@ -79,12 +87,12 @@ async function freshSchema(): Promise<Record<string, Array<Record<string, unknow
 }
 
 describe('creating a new file', () => {
-  it('creates the five tables in order, all thirteen queue columns, at version 7', async () => {
+  it('creates the five tables in order, all thirteen queue columns, then the upload tables, at version 8', async () => {
     const path = join(dir, 'quorvanta.db');
     const helper = await openAt(path);
     await helper.close();
-    expect(userVersion(path)).toBe(7);
-    expect(tableNames(path)).toEqual(['users', 'formularios', 'formulario_fields', 'formulario_concluido', 'formulario_rascunho']);
+    expect(userVersion(path)).toBe(8);
+    expect(tableNames(path)).toEqual(TABLES);
     expect(tableInfo(path, 'formulario_concluido').map((c) => c['name'])).toEqual(QUEUE_COLUMNS);
     expect(tableInfo(path, 'formulario_fields').map((c) => c['name'])).toContain('order');
   });
@@ -109,7 +117,8 @@ describe('upgrading older files', () => {
     ['version 5 (order, no attempt columns)', 5, {}],
     ['version 6', 6, {}],
     ['version 6 that already has tentativas_api', 6, { withTentativasApi: true }],
-  ])('%s ends with the full version-7 schema and keeps its rows', async (_name, version, options) => {
+    ['version 7 (no upload tables)', 7, {}],
+  ])('%s ends with the full version-8 schema and keeps its rows', async (_name, version, options) => {
     const reference = await freshSchema();
     const path = join(dir, `v${version}.db`);
     const rows = writeOldDatabase(path, version, options);
@@ -117,7 +126,7 @@ describe('upgrading older files', () => {
     const helper = await openAt(path);
     await helper.close();
 
-    expect(userVersion(path)).toBe(7);
+    expect(userVersion(path)).toBe(8);
     for (const table of TABLES) expect(tableInfo(path, table), table).toEqual(reference[table]);
 
     const reopened = await openAt(path);
@@ -163,13 +172,13 @@ describe('upgrading older files', () => {
     expect(tableNames(path)).toContain('formulario_rascunho');
   });
 
-  it('two runtimes opening the same old file at once both end up on version 7', async () => {
+  it('two runtimes opening the same old file at once both end up on version 8', async () => {
     // Each plans its upgrade from the old schema; the second one's batch then
     // meets the columns the first one added, is undone, and finds the file done.
     const path = join(dir, 'v4-shared.db');
     writeOldDatabase(path, 4);
     const [a, b] = await Promise.all([openAt(path), openAt(path)]);
-    expect(userVersion(path)).toBe(7);
+    expect(userVersion(path)).toBe(8);
     expect(await a.getPendingFormsCount()).toBe(1);
     expect((await b.getFormFields(10)).map((f) => f.id)).toEqual([102, 101]);
   });
@@ -259,7 +268,7 @@ describe('files that must never be touched', () => {
     const path = join(dir, 'target.db');
     const raw = new Database(path);
     raw.exec('CREATE TABLE future_things (id INTEGER PRIMARY KEY, v TEXT); INSERT INTO future_things (v) VALUES (\'x\')');
-    raw.pragma('user_version = 8');
+    raw.pragma('user_version = 9');
     raw.close();
     const before = readFileSync(path);
 

@@ -10,6 +10,12 @@
  */
 import type { SqlDriver, SqlRow, SqlStatement, SqlValue } from './database/sql_driver';
 import { FormularioField, FormularioModel } from './models/formulario_model';
+import type {
+  MultipartPartRecord,
+  MultipartStateStore,
+  MultipartUploadRecord,
+  MultipartUploadState,
+} from './models/multipart_upload_state';
 import { UserModel } from './models/user_model';
 import { uploadedKeysOfAnswers, type ObjectKeyReader } from './models/answer_document';
 import { debugLog } from './platform/logger';
@@ -43,7 +49,7 @@ export const DATABASE_NAME = 'quorvanta.db';
 
 const QUEUE_INDEX_SQL =
   'CREATE INDEX IF NOT EXISTS idx_formulario_concluido_fila ON formulario_concluido (imagens_enviadas, possui_arquivos, tentativas_upload, tentativas_api)';
-export const SCHEMA_VERSION = 7;
+export const SCHEMA_VERSION = 8;
 
 const FAILED_UPLOAD_THRESHOLD = 5;
 const FAILED_API_THRESHOLD = 10;
@@ -80,6 +86,36 @@ const TABLE_COLUMNS = {
 } as const;
 
 type TableName = keyof typeof TABLE_COLUMNS;
+
+/**
+ * Version 8: the state of large files' multipart uploads, so that a pass
+ * after a cut, a kill or a restart sends only the parts the store lacks.
+ * Parts are rows of their own, so that recording one is a single statement.
+ */
+const UPLOAD_TABLES: ReadonlyArray<[string, string]> = [
+  [
+    'envio_multipart',
+    `CREATE TABLE envio_multipart (
+      caminho_local TEXT NOT NULL,
+      chave_objeto TEXT NOT NULL,
+      upload_id TEXT NOT NULL UNIQUE,
+      tamanho_arquivo INTEGER NOT NULL,
+      tamanho_parte INTEGER NOT NULL,
+      criado_em TEXT NOT NULL,
+      PRIMARY KEY (caminho_local, chave_objeto)
+    )`,
+  ],
+  [
+    'envio_multipart_partes',
+    `CREATE TABLE envio_multipart_partes (
+      upload_id TEXT NOT NULL,
+      numero INTEGER NOT NULL,
+      etag TEXT NOT NULL,
+      tamanho INTEGER NOT NULL,
+      PRIMARY KEY (upload_id, numero)
+    )`,
+  ],
+];
 
 /** The tables of a new file, in the order they are created. */
 const CREATE_TABLES: ReadonlyArray<[TableName, string]> = [
@@ -206,7 +242,18 @@ function fileProblem(error: unknown): DatabaseError | null {
 }
 
 
-export class DatabaseHelper {
+function uploadRecordOf(row: RowMap): MultipartUploadRecord {
+  return {
+    localPath: String(row['caminho_local']),
+    objectKey: String(row['chave_objeto']),
+    uploadId: String(row['upload_id']),
+    fileSize: Number(row['tamanho_arquivo']),
+    partSize: Number(row['tamanho_parte']),
+    startedAt: String(row['criado_em']),
+  };
+}
+
+export class DatabaseHelper implements MultipartStateStore {
   static readonly databaseName = DATABASE_NAME;
   static readonly schemaVersion = SCHEMA_VERSION;
 
@@ -407,7 +454,7 @@ export class DatabaseHelper {
   }
 
   private _creationStatements(): SqlStatement[] {
-    return CREATE_TABLES.map(([, sql]) => ({ sql }));
+    return [...CREATE_TABLES, ...UPLOAD_TABLES].map(([, sql]) => ({ sql }));
   }
 
   private async _columns(driver: SqlDriver, table: TableName): Promise<Set<string>> {
@@ -466,6 +513,13 @@ export class DatabaseHelper {
       if (v < 7) {
         addQueueColumn('tentativas_api', 'INTEGER DEFAULT 0');
         addQueueColumn('ultima_falha_api', 'TEXT DEFAULT NULL');
+      }
+      if (v < 8) {
+        for (const [table, sql] of UPLOAD_TABLES) {
+          if (existing.has(table)) continue;
+          statements.push({ sql });
+          existing.add(table);
+        }
       }
     }
     return statements;
@@ -810,6 +864,56 @@ export class DatabaseHelper {
       ...READY_ARGS,
       FAILED_API_THRESHOLD,
     ]);
+  }
+
+  // -------------------------------------------------- multipart uploads
+
+  async getMultipartUpload(localPath: string, objectKey: string): Promise<MultipartUploadState | null> {
+    const rows = await this._select('SELECT * FROM envio_multipart WHERE caminho_local = ? AND chave_objeto = ?', [localPath, objectKey]);
+    if (rows.length === 0) return null;
+    const record = uploadRecordOf(rows[0]);
+    const parts = await this._select('SELECT numero, etag, tamanho FROM envio_multipart_partes WHERE upload_id = ? ORDER BY numero ASC', [
+      record.uploadId,
+    ]);
+    return {
+      ...record,
+      parts: parts.map((p) => ({ partNumber: Number(p['numero']), etag: String(p['etag']), size: Number(p['tamanho']) })),
+    };
+  }
+
+  /** In one transaction: the earlier upload of the same file and key goes, with its parts. */
+  async startMultipartUpload(record: MultipartUploadRecord): Promise<void> {
+    const db = await this.database;
+    await db.batch([
+      {
+        sql: 'DELETE FROM envio_multipart_partes WHERE upload_id IN (SELECT upload_id FROM envio_multipart WHERE caminho_local = ? AND chave_objeto = ?)',
+        params: [record.localPath, record.objectKey],
+      },
+      { sql: 'DELETE FROM envio_multipart WHERE caminho_local = ? AND chave_objeto = ?', params: [record.localPath, record.objectKey] },
+      {
+        sql: 'INSERT INTO envio_multipart (caminho_local, chave_objeto, upload_id, tamanho_arquivo, tamanho_parte, criado_em) VALUES (?, ?, ?, ?, ?, ?)',
+        params: [record.localPath, record.objectKey, record.uploadId, record.fileSize, record.partSize, record.startedAt],
+      },
+    ]);
+  }
+
+  async saveMultipartPart(uploadId: string, part: MultipartPartRecord): Promise<void> {
+    await this._change(
+      'INSERT OR REPLACE INTO envio_multipart_partes (upload_id, numero, etag, tamanho) SELECT ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM envio_multipart WHERE upload_id = ?)',
+      [uploadId, part.partNumber, part.etag, part.size, uploadId],
+    );
+  }
+
+  async deleteMultipartUpload(uploadId: string): Promise<void> {
+    const db = await this.database;
+    await db.batch([
+      { sql: 'DELETE FROM envio_multipart_partes WHERE upload_id = ?', params: [uploadId] },
+      { sql: 'DELETE FROM envio_multipart WHERE upload_id = ?', params: [uploadId] },
+    ]);
+  }
+
+  async listMultipartUploads(): Promise<MultipartUploadRecord[]> {
+    return (await this._select('SELECT * FROM envio_multipart ORDER BY criado_em ASC, rowid ASC')).map(uploadRecordOf);
   }
 
   async getFailedApiSendsCount(): Promise<number> {

@@ -290,3 +290,59 @@ describe('queue', () => {
     expect(await db.getPendingFormsCount()).toBe(0);
   });
 });
+
+describe('multipart upload states', () => {
+  const record = (uploadId: string, over: Partial<Parameters<DatabaseHelper['startMultipartUpload']>[0]> = {}) => ({
+    localPath: '/documents/10703_video.mp4',
+    objectKey: 'uploads/2025-06/7/107/10703_video.mp4',
+    uploadId,
+    fileSize: 41_943_040,
+    partSize: 5_242_880,
+    startedAt: '2025-06-02 10:15:00',
+    ...over,
+  });
+
+  it('keeps an upload with its confirmed parts in order, and a part sent again replaces the first', async () => {
+    await db.startMultipartUpload(record('u1'));
+    await db.saveMultipartPart('u1', { partNumber: 2, etag: '"b"', size: 5_242_880 });
+    await db.saveMultipartPart('u1', { partNumber: 1, etag: '"a"', size: 5_242_880 });
+    await db.saveMultipartPart('u1', { partNumber: 2, etag: '"b2"', size: 5_242_880 });
+
+    expect(await db.getMultipartUpload(record('u1').localPath, record('u1').objectKey)).toEqual({
+      ...record('u1'),
+      parts: [
+        { partNumber: 1, etag: '"a"', size: 5_242_880 },
+        { partNumber: 2, etag: '"b2"', size: 5_242_880 },
+      ],
+    });
+    // another key for the same file is another upload
+    expect(await db.getMultipartUpload(record('u1').localPath, 'uploads/2025-07/7/107/10703_video.mp4')).toBeNull();
+  });
+
+  it('a new upload of the same file and key takes the place of the old one and drops its parts', async () => {
+    await db.startMultipartUpload(record('u1'));
+    await db.saveMultipartPart('u1', { partNumber: 1, etag: '"a"', size: 5 });
+    await db.startMultipartUpload(record('u2', { startedAt: '2025-06-02 11:00:00' }));
+    // a late answer for the old upload records nothing
+    await db.saveMultipartPart('u1', { partNumber: 2, etag: '"late"', size: 5 });
+
+    expect(await db.getMultipartUpload(record('u2').localPath, record('u2').objectKey)).toMatchObject({ uploadId: 'u2', parts: [] });
+    const raw = new Database(path, { readonly: true });
+    expect(raw.prepare('SELECT COUNT(*) AS n FROM envio_multipart_partes').get()).toEqual({ n: 0 });
+    raw.close();
+  });
+
+  it('lists uploads oldest first and forgets one with its parts', async () => {
+    await db.startMultipartUpload(record('u2', { localPath: '/documents/b.mp4', startedAt: '2025-06-03 09:00:00' }));
+    await db.startMultipartUpload(record('u1', { localPath: '/documents/a.mp4' }));
+    await db.saveMultipartPart('u2', { partNumber: 1, etag: '"x"', size: 5 });
+    expect((await db.listMultipartUploads()).map((u) => u.uploadId)).toEqual(['u1', 'u2']);
+
+    await db.deleteMultipartUpload('u2');
+    expect((await db.listMultipartUploads()).map((u) => u.uploadId)).toEqual(['u1']);
+    await db.saveMultipartPart('u2', { partNumber: 2, etag: '"y"', size: 5 });
+    const raw = new Database(path, { readonly: true });
+    expect(raw.prepare('SELECT COUNT(*) AS n FROM envio_multipart_partes').get()).toEqual({ n: 0 });
+    raw.close();
+  });
+});

@@ -100,6 +100,36 @@ describe('presignUrl', () => {
     expect(new URL(ours).pathname).toBe(reference.pathname);
   });
 
+  it.each([
+    ['POST', [['uploads', '']]],
+    ['PUT', [['partNumber', '3'], ['uploadId', '0f1e2d3c4b5a69788796a5b4c3d2e1f0']]],
+    ['POST', [['uploadId', '0f1e2d3c4b5a69788796a5b4c3d2e1f0']]],
+    ['DELETE', [['uploadId', '0f1e2d3c4b5a69788796a5b4c3d2e1f0']]],
+    ['HEAD', []],
+  ] as const)('signs the multipart call %s %j as the independent signer does, the call’s parameters last', async (method, query) => {
+    const key = 'uploads/2025-03/7/12/vídeo (1).mp4';
+    const ours = await presignUrl({ method, endpoint, bucket: 'quorvanta-files', key, expiresSeconds: 1800, credentials, now: fixedTime, query });
+    const reference = await referencePresign({
+      method,
+      endpoint,
+      bucket: 'quorvanta-files',
+      key,
+      ...credentials,
+      expiresIn: 1800,
+      signingDate: fixedTime,
+      query: Object.fromEntries(query),
+    });
+    expect(signatureOf(ours)).toBe(signatureOf(reference));
+    const names = [...new URL(ours).searchParams.keys()];
+    expect(names.slice(5, 5 + query.length)).toEqual(query.map(([n]) => n));
+    expect(names.at(-1)).toBe('X-Amz-Signature');
+  });
+
+  it('refuses a call parameter that would shadow the signature’s own', async () => {
+    const input = { method: 'PUT' as const, endpoint, bucket: 'b', key: 'a.jpg', expiresSeconds: 60, credentials, now: fixedTime };
+    await expect(presignUrl({ ...input, query: [['X-Amz-Expires', '999999']] })).rejects.toThrow(/reservado/);
+  });
+
   it('signs the port of a local endpoint as part of the host', async () => {
     const local = 'http://127.0.0.1:9000';
     const input = { method: 'PUT' as const, bucket: 'quorvanta-files', key: 'a.jpg', expiresSeconds: 60, credentials, now: fixedTime };

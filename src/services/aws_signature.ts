@@ -86,8 +86,30 @@ export async function deriveSigningKey(
   return hmac(k3, 'aws4_request');
 }
 
+/**
+ * The signing key changes once a day, while a pass signs a URL or two per
+ * file: it is derived once per day and secret and kept ready to sign with.
+ * Kept in memory only, a few days at most.
+ */
+const signingKeys = new Map<string, Promise<CryptoKey>>();
+const KEPT_SIGNING_KEYS = 4;
+
+function daySigningKey(secretAccessKey: string, dateStamp: string): Promise<CryptoKey> {
+  const id = `${dateStamp}\n${secretAccessKey}`;
+  let key = signingKeys.get(id);
+  if (!key) {
+    key = deriveSigningKey(secretAccessKey, dateStamp).then((raw) =>
+      subtle().importKey('raw', raw as BufferSource, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']),
+    );
+    key.catch(() => signingKeys.delete(id));
+    if (signingKeys.size >= KEPT_SIGNING_KEYS) signingKeys.delete(signingKeys.keys().next().value as string);
+    signingKeys.set(id, key);
+  }
+  return key;
+}
+
 export interface PresignInput {
-  method: 'PUT' | 'DELETE' | 'GET' | 'HEAD';
+  method: 'PUT' | 'DELETE' | 'GET' | 'HEAD' | 'POST';
   /** Scheme and host (with port when not the default), no trailing "/". */
   endpoint: string;
   bucket: string;
@@ -96,6 +118,12 @@ export interface PresignInput {
   expiresSeconds: number;
   credentials: SigningCredentials;
   now?: Date;
+  /**
+   * Parameters of the call itself, signed with the URL: "uploads" (empty
+   * value) to start a multipart upload, "partNumber" and "uploadId" for a
+   * part, "uploadId" to complete or abort one.
+   */
+  query?: ReadonlyArray<readonly [string, string]>;
 }
 
 export async function presignUrl(input: PresignInput): Promise<string> {
@@ -115,6 +143,12 @@ export async function presignUrl(input: PresignInput): Promise<string> {
     ['X-Amz-Expires', String(input.expiresSeconds)],
     ['X-Amz-SignedHeaders', 'host'],
   ];
+  for (const [name, value] of input.query ?? []) {
+    if (name.toLowerCase().startsWith('x-amz-')) throw new Error(`parâmetro reservado à assinatura: ${name}`);
+    params.push([name, value]);
+  }
+  // Plain character order, as the store rebuilds it: the X-Amz- names come
+  // before the lower-case ones of the call.
   params.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
   const canonicalQuery = params.map(([n, v]) => `${encodeComponent(n)}=${encodeComponent(v)}`).join('&');
 
@@ -129,8 +163,8 @@ export async function presignUrl(input: PresignInput): Promise<string> {
   ].join('\n');
 
   const stringToSign = [ALGORITHM, amzDate, scope, await sha256Hex(canonicalRequest)].join('\n');
-  const signingKey = await deriveSigningKey(input.credentials.secretAccessKey, dateStamp);
-  const signature = hex(await hmac(signingKey, stringToSign));
+  const signingKey = await daySigningKey(input.credentials.secretAccessKey, dateStamp);
+  const signature = hex(await subtle().sign('HMAC', signingKey, utf8.encode(stringToSign)));
 
   return `${input.endpoint}/${input.bucket}/${encodedKey}?${canonicalQuery}&X-Amz-Signature=${signature}`;
 }

@@ -520,6 +520,10 @@ describe('upload progress in a browser context', () => {
     private method = '';
     private url = '';
     private headers: Record<string, string> = {};
+    private answerHeaders: Headers | null = null;
+    getResponseHeader(name: string): string | null {
+      return this.answerHeaders?.get(name) ?? null;
+    }
     open(method: string, url: string) {
       this.method = method;
       this.url = url;
@@ -534,6 +538,7 @@ describe('upload progress in a browser context', () => {
         async (res) => {
           this.upload.onprogress?.({ lengthComputable: true, loaded: body.size, total: body.size });
           this.status = res.status;
+          this.answerHeaders = res.headers;
           this.responseText = await res.text();
           this.onload?.();
         },

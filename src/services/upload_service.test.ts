@@ -5,8 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { R2Config } from '../config/r2_config';
+import { openNodeDriver } from '../database/node_driver';
+import { DatabaseHelper } from '../database_helper';
 import { setLogSink } from '../platform/logger';
 import { NodeFileStore } from '../platform/node_file_store';
+import { startFieldLink } from '../test_support/field_link';
 import { startObjectStore, type ObjectStore } from '../test_support/object_store';
 import { R2Service } from './r2_service';
 import { FAILED_AFTER_RETRIES, redactSecrets, UploadService } from './upload_service';
@@ -130,5 +133,39 @@ describe('redactSecrets', () => {
     ['plain text', 'HTTP 500: falha', 'HTTP 500: falha'],
   ])('takes %s out', (_name, text, expected) => {
     expect(redactSecrets(text, ['segredo-123'])).toBe(expected);
+  });
+});
+
+describe('UploadService.uploadFile of a large recording', () => {
+  it('resumes a cut upload on its retry from the parts the database kept, and a later try finds nothing to do', async () => {
+    const link = await startFieldLink({ targetPort: store.port });
+    const db = await DatabaseHelper.open(await openNodeDriver(join(dir, 'resume.db')));
+    try {
+      const size = 12 * 1024 * 1024;
+      const data = new Uint8Array(size).map((_, i) => (i * 13) & 0xff);
+      await files.write('/documents/video_1.mp4', data);
+      const waits: number[] = [];
+      const service = UploadService._internal({
+        r2: new R2Service({ config: config(link.url), files }),
+        files: () => files,
+        wait: async (ms) => void waits.push(ms),
+        uploadState: () => db,
+      });
+      link.cutAfterUpBytes(7 * 1024 * 1024); // within the second part of three
+
+      const result = await service.uploadFile('/documents/video_1.mp4', undefined, 'uploads/2025-03/7/12/video_1.mp4');
+
+      expect(result).toMatchObject({ success: true, url: `${store.publicBaseUrl}/uploads/2025-03/7/12/video_1.mp4` });
+      expect(waits).toEqual([3000]);
+      // the first part went once; the cut one went again with the last
+      const parts = store.requests.filter((r) => r.queryNames.includes('partNumber') && r.status === 200);
+      expect(parts).toHaveLength(3);
+      expect(link.bytesUp).toBeLessThan(size + 5 * 1024 * 1024);
+      expect(Buffer.from((await store.readObject('uploads/2025-03/7/12/video_1.mp4'))?.body ?? []).equals(Buffer.from(data))).toBe(true);
+      expect(await db.listMultipartUploads()).toEqual([]);
+    } finally {
+      await db.close();
+      await link.close();
+    }
   });
 });

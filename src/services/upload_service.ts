@@ -7,6 +7,8 @@ import { InvalidObjectKeyError, R2Config } from '../config/r2_config';
 import { fileStore, type FileStore } from '../platform/file_store';
 import { debugLog } from '../platform/logger';
 import { errorText, FileSystemError } from '../utils/errors';
+import { DatabaseHelper } from '../database_helper';
+import type { MultipartStateStore } from '../models/multipart_upload_state';
 import { R2Service, type ProgressCallback } from './r2_service';
 
 export const MAX_RETRIES = 3;
@@ -58,6 +60,8 @@ export interface UploadServiceOptions {
   /** The device's documents directory; default: the app's file store of the moment. */
   files?: () => FileStore;
   wait?: Wait;
+  /** Where large files' multipart uploads are kept, so a later try resumes them; default: the local database. */
+  uploadState?: () => MultipartStateStore;
 }
 
 export class UploadService {
@@ -81,11 +85,13 @@ export class UploadService {
   private _r2: R2Service | null;
   private readonly _files: () => FileStore;
   private readonly _wait: Wait;
+  private readonly _uploadState: () => MultipartStateStore;
 
   private constructor(options: UploadServiceOptions) {
     this._r2 = options.r2 ?? null;
     this._files = options.files ?? fileStore;
     this._wait = options.wait ?? timerWait;
+    this._uploadState = options.uploadState ?? (() => DatabaseHelper.instance);
   }
 
   private get r2(): R2Service {
@@ -108,7 +114,9 @@ export class UploadService {
       let attempt = 0;
       for (;;) {
         try {
-          const url = await this.r2.uploadFile(filePath, r2Path, onProgress);
+          // A large file's parts are kept in the database: a retry, or the
+          // file pass later on, sends only those the store does not hold.
+          const { url } = await this.r2.sendFile(filePath, r2Path, onProgress, { uploadState: this._uploadState() });
           return { success: true, url, path: r2Path };
         } catch (error) {
           // A file removed meanwhile will not come back by waiting, nor will a key the store cannot hold.

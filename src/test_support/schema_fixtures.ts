@@ -5,7 +5,7 @@
  */
 import Database from 'better-sqlite3';
 
-export type OldVersion = 1 | 2 | 3 | 4 | 5 | 6;
+export type OldVersion = 1 | 2 | 3 | 4 | 5 | 6 | 7;
 
 const USERS = `CREATE TABLE users (nome TEXT NOT NULL, filial_id INTEGER NOT NULL, tipo INTEGER NOT NULL, auth_token TEXT NOT NULL)`;
 const FORMULARIOS = `CREATE TABLE formularios (id INTEGER PRIMARY KEY, nome TEXT NOT NULL, force_offline INTEGER NOT NULL)`;
@@ -45,7 +45,8 @@ export function oldSchema(version: OldVersion, options: FixtureOptions = {}): st
   const orderColumn = version >= 5 ? 'order' : version >= 3 ? 'order_column' : 'none';
   const extra: string[] = [];
   if (version >= 6) extra.push('tentativas_upload INTEGER DEFAULT 0', 'ultima_falha TEXT DEFAULT NULL');
-  if (options.withTentativasApi) extra.push('tentativas_api INTEGER DEFAULT 0');
+  if (version >= 7) extra.push('tentativas_api INTEGER DEFAULT 0', 'ultima_falha_api TEXT DEFAULT NULL');
+  else if (options.withTentativasApi) extra.push('tentativas_api INTEGER DEFAULT 0');
   const queue = options.queueAsView
     ? "CREATE VIEW formulario_concluido AS SELECT 1 AS id, 'x' AS draft_name"
     : queueTable(extra);

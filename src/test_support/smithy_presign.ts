@@ -7,7 +7,7 @@ import { HttpRequest } from '@smithy/protocol-http';
 import { SignatureV4 } from '@smithy/signature-v4';
 
 export interface ReferencePresignInput {
-  method: 'PUT' | 'DELETE' | 'GET';
+  method: 'PUT' | 'DELETE' | 'GET' | 'POST' | 'HEAD';
   endpoint: string;
   bucket: string;
   /** The object key as stored, not encoded. */
@@ -16,6 +16,8 @@ export interface ReferencePresignInput {
   secretAccessKey: string;
   expiresIn: number;
   signingDate?: Date;
+  /** Further query parameters signed with the URL (uploadId, partNumber, uploads). */
+  query?: Record<string, string>;
 }
 
 export async function referencePresign(input: ReferencePresignInput): Promise<URL> {
@@ -36,6 +38,7 @@ export async function referencePresign(input: ReferencePresignInput): Promise<UR
     port: endpoint.port ? Number(endpoint.port) : undefined,
     path: `/${input.bucket}/${input.key}`,
     headers: { host: endpoint.host, [payloadHeader]: 'UNSIGNED-PAYLOAD' },
+    query: { ...(input.query ?? {}) },
   });
   const signed = await signer.presign(request, {
     expiresIn: input.expiresIn,

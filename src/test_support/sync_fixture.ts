@@ -53,9 +53,17 @@ export async function login(serverUrl: string, email = DEMO_USER.email, password
   return token;
 }
 
-export async function startSyncStack(): Promise<SyncStack> {
+export interface SyncStackOptions {
+  /**
+   * A store started elsewhere (the benchmarks run it on a thread of its own,
+   * as a real store runs on other machines); stopped with the stack.
+   */
+  store?: ObjectStore;
+}
+
+export async function startSyncStack(options: SyncStackOptions = {}): Promise<SyncStack> {
   const dir = mkdtempSync(join(tmpdir(), 'quorvanta-sync-'));
-  const store = await startObjectStore();
+  const store = options.store ?? (await startObjectStore());
   const server = await startDevServer({
     port: 0,
     dataDir: join(dir, 'server'),

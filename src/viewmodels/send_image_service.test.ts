@@ -354,6 +354,8 @@ describe('a store that accepts the connection and never answers', () => {
       configureSync({ createR2: () => new R2Service({ files: stack.files, fetch: hangingFetch('10702_h1', silent.port) }) });
       const first = uploadImagesAndSetColumns();
       await vi.waitFor(() => expect(silent.connections()).toBe(1));
+      // the hung pass sends the other form's file alongside, and lets go of that form
+      await vi.waitFor(async () => expect((await row(other))?.['imagens_enviadas']).toBe(1));
 
       configureSync({ createR2: () => new R2Service({ files: stack.files }) });
       await runBackgroundPasses();
@@ -511,15 +513,17 @@ describe('submission pass against the development server', () => {
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ method: 'POST', path: '/api/v3/formulario', status: 500, body: { error: `token ${stack.token} recusado` }, times: 1 }),
     });
-    const echoed = await readyRow(EXTINTORES);
-    const good = await readyRow({ ...EXTINTORES, '10502': { value: '5', field_type_id: 8 } });
+    const first = await readyRow(EXTINTORES);
+    const second = await readyRow({ ...EXTINTORES, '10502': { value: '5', field_type_id: 8 } });
     await sendAPI();
     expect(String((await row(broken))?.['ultima_falha_api'])).toMatch(/^Exceção: SyntaxError: .* - \d{4}-/);
-    const record = String((await row(echoed))?.['ultima_falha_api']);
+    // Posts go out together: whichever reached the server first met the fault.
+    const left = (await Promise.all([first, second].map(row))).filter((r) => r !== undefined);
+    expect(left).toHaveLength(1);
+    const record = String(left[0]?.['ultima_falha_api']);
     expect(record).toMatch(/^HTTP 500: /);
     expect(record).toContain('[token omitido]');
     assertNoSecrets([record]);
-    expect(await row(good)).toBeUndefined();
   });
 
   it('sends nothing when the health check fails', async () => {

@@ -11,6 +11,13 @@
  * again once the lock is held, so that no file is uploaded twice, no row is
  * overwritten with another pass's partial result and no form is posted
  * twice, while a form whose upload hangs holds up no other form.
+ *
+ * On a mobile link a request waits a long round trip for its answer, so a
+ * pass keeps a few of them in flight: the file pass up to 3 uploads (over
+ * the forms it works on at once), the submission pass up to 4 posts. What
+ * they count and record is the same as one at a time: the running counts go
+ * up by one per file or form, failures are counted per form, and the
+ * toasts of the forms come in the forms' order.
  */
 import { format } from 'date-fns';
 import { appSettings } from '../config/app_settings';
@@ -23,10 +30,13 @@ import { notifications } from '../platform/notifications';
 import { LONG_TOAST_MS, SHORT_TOAST_MS, uiPort, type ToastColor } from '../platform/ui_port';
 import { InvalidObjectKeyError } from '../config/r2_config';
 import { allFilesRemote } from '../models/answer_document';
+import type { MultipartStateStore } from '../models/multipart_upload_state';
 import { fileNameOfPath, uploadObjectKey } from '../providers/upload_context_provider';
+import { abortAbandonedUploads } from '../services/multipart_upload';
 import { R2Service } from '../services/r2_service';
 import { redactSecrets, timerWait, type Wait } from '../services/upload_service';
 import { errorText, FileSystemError } from '../utils/errors';
+import { forEachBounded, InOrder, TaskPool } from '../utils/task_pool';
 import { tryLockQueuedForm } from './pass_locks';
 import { failedFormsCsv, failedFormsCsvFileName } from './failed_forms_csv';
 import { buildSubmissionDocument } from './submission_document';
@@ -75,6 +85,12 @@ function defaultEnvironment(): SyncEnvironment {
 }
 
 export const MIN_PASS_MS = 3000;
+/** Uploads the file pass keeps in flight; enough to fill a mobile link, few enough not to crowd it. */
+export const PARALLEL_UPLOADS = 3;
+/** Queued forms the file pass works on at once, each under its lock, sharing the uploads. */
+export const PARALLEL_UPLOAD_FORMS = 3;
+/** Posts the submission pass keeps in flight. */
+export const PARALLEL_SUBMISSIONS = 4;
 export const FILE_ATTEMPTS = 3;
 export const HEALTH_TIMEOUT_MS = 6000;
 export const SUBMIT_TIMEOUT_MS = 20_000;
@@ -312,32 +328,44 @@ export function _getUploadStatusProvider(): UploadStatusProvider | null {
 // ------------------------------------------------------------------- locking
 
 /**
- * Runs `work` for each row of `snapshot` that this pass can lock, in order.
- * A form's lock is taken (never waiting: a form another pass holds is left
- * to it) just before the form is worked on and released right after, so a
- * form whose upload hangs holds up no other pass. The row is read again under
- * the lock, since another pass may have finished it after the snapshot was
- * taken; a form that has left the set meanwhile is skipped.
+ * Runs `work` for each row of `snapshot` that this pass can lock, with up to
+ * `parallel` rows at once, taken in the snapshot's order. A form's lock is
+ * taken (never waiting: a form another pass holds is left to it) just before
+ * the form is worked on and released right after, so a form whose upload
+ * hangs holds up no other pass. The row is read again under the lock, since
+ * another pass may have finished it after the snapshot was taken; a form
+ * that has left the set meanwhile is skipped. `work` gets the row's place in
+ * the snapshot; `skipped` hears of each row not worked on.
  */
 async function forEachLockedRow(
   snapshot: RowMap[],
   reread: (id: number) => Promise<RowMap | null>,
-  work: (row: RowMap, id: number) => Promise<void>,
+  parallel: number,
+  work: (row: RowMap, id: number, index: number) => Promise<void>,
+  skipped: (index: number) => void = () => undefined,
 ): Promise<void> {
   const seen = new Set<number>();
+  const ids: number[] = [];
   for (const row of snapshot) {
     const id = Number(row['id']);
     if (!Number.isSafeInteger(id) || seen.has(id)) continue;
     seen.add(id);
+    ids.push(id);
+  }
+  await forEachBounded(ids, parallel, async (id, index) => {
     const release = await tryLockQueuedForm(id);
-    if (!release) continue;
+    if (!release) {
+      skipped(index);
+      return;
+    }
     try {
       const fresh = await reread(id);
-      if (fresh) await work(fresh, id);
+      if (fresh) await work(fresh, id, index);
+      else skipped(index);
     } finally {
       await release();
     }
-  }
+  });
 }
 
 // ----------------------------------------------------------------- file pass
@@ -374,6 +402,10 @@ interface FilePassContext {
   provider: UploadStatusProvider | null;
   progress: CountSink | undefined;
   uploadedCount: number;
+  /** The uploads in flight, shared by the forms the pass works on at once. */
+  uploads: TaskPool;
+  /** Where large files' multipart uploads are kept, to resume them. */
+  uploadState: MultipartStateStore;
 }
 
 type UploadOutcome = { url: string } | { missing: true } | { failed: true };
@@ -383,10 +415,19 @@ function isMissingFile(error: unknown): boolean {
   return error instanceof FileSystemError && error.kind === 'notFound';
 }
 
+/**
+ * Up to 3 attempts, 3 then 6 seconds apart. An attempt succeeds only once
+ * the store is seen to hold the file whole, since the local copy is deleted
+ * afterwards; a copy found short or changed is sent again. An upload slot is
+ * held while sending only: the check (a round trip, a few bytes) and the
+ * wait before another try leave it to the next file.
+ */
 async function uploadWithRetries(ctx: FilePassContext, path: string, key: string): Promise<UploadOutcome> {
   for (let attempt = 1; attempt <= FILE_ATTEMPTS; attempt++) {
     try {
-      return { url: await ctx.r2.uploadFile(path, key, () => undefined) };
+      const receipt = await ctx.uploads.run(() => ctx.r2.sendFile(path, key, () => undefined, { uploadState: ctx.uploadState }));
+      await ctx.r2.verifyStoredCopy(receipt);
+      return { url: receipt.url };
     } catch (error) {
       debugLog(`⚠️ SendImage: tentativa ${attempt} de ${key} falhou: ${redactSecrets(errorText(error))}`);
       if (isMissingFile(error)) return { missing: true };
@@ -409,57 +450,71 @@ function objectKeyFor(row: RowMap, path: string): string {
   return uploadObjectKey(String(filial), formId, fileNameOfPath(path));
 }
 
+/** One more file of the pass went up: the counts move by one, in the order the uploads end. */
+function countUploaded(ctx: FilePassContext): void {
+  ctx.uploadedCount++;
+  // a broken progress display never stops a pass, nor the form's other uploads
+  try {
+    if (ctx.provider?.isUploading) {
+      ctx.provider.uploadedFiles = ctx.uploadedCount;
+      ctx.provider.notifyListeners();
+    }
+  } catch {
+    // as above
+  }
+  try {
+    ctx.progress?.add(ctx.uploadedCount);
+  } catch {
+    // as above
+  }
+}
+
+type EntryOutcome = { kind: 'missing' } | { kind: 'failed' } | { kind: 'uploaded'; url: string; first: boolean };
+
 async function processUploadRow(ctx: FilePassContext, row: RowMap): Promise<void> {
   const db = environment.database();
   const files = environment.files();
   const id = rowId(row);
   const entries = await collectRowFiles(row);
+  // The same file in two places of one form goes up once; the form's files go up side by side.
+  const uploadOfPath = new Map<string, Promise<UploadOutcome>>();
+  const outcomes = await Promise.all(
+    entries.map(async (entry): Promise<EntryOutcome> => {
+      if (!entry.exists || !(await existsOnDevice(entry.path, files))) return { kind: 'missing' };
+      let upload = uploadOfPath.get(entry.path);
+      const first = upload === undefined;
+      if (!upload) {
+        let key: string;
+        try {
+          key = objectKeyFor(row, entry.path);
+        } catch {
+          return { kind: 'failed' };
+        }
+        upload = uploadWithRetries(ctx, entry.path, key);
+        uploadOfPath.set(entry.path, upload);
+      }
+      const outcome = await upload;
+      if ('missing' in outcome) return { kind: 'missing' };
+      if ('failed' in outcome) return { kind: 'failed' };
+      countUploaded(ctx);
+      return { kind: 'uploaded', url: outcome.url, first };
+    }),
+  );
   const uploaded: Array<{ file: CollectedFile; url: string }> = [];
   const sentPaths: string[] = [];
-  const urlOfPath = new Map<string, string>();
   const missing: string[] = [];
   let failed = 0;
-
-  for (const entry of entries) {
-    if (!entry.exists || !(await existsOnDevice(entry.path, files))) {
+  outcomes.forEach((outcome, i) => {
+    const entry = entries[i];
+    if (outcome.kind === 'missing') {
       if (!missing.includes(entry.path)) missing.push(entry.path);
-      continue;
+    } else if (outcome.kind === 'failed') {
+      failed++;
+    } else {
+      uploaded.push({ file: entry, url: outcome.url });
+      if (outcome.first) sentPaths.push(entry.path);
     }
-    // The same file in two places of one form goes up once.
-    let url = urlOfPath.get(entry.path) ?? null;
-    if (url === null) {
-      let key: string;
-      try {
-        key = objectKeyFor(row, entry.path);
-      } catch {
-        failed++;
-        continue;
-      }
-      const outcome = await uploadWithRetries(ctx, entry.path, key);
-      if ('missing' in outcome) {
-        if (!missing.includes(entry.path)) missing.push(entry.path);
-        continue;
-      }
-      if ('failed' in outcome) {
-        failed++;
-        continue;
-      }
-      url = outcome.url;
-      urlOfPath.set(entry.path, url);
-      sentPaths.push(entry.path);
-    }
-    ctx.uploadedCount++;
-    if (ctx.provider?.isUploading) {
-      ctx.provider.uploadedFiles = ctx.uploadedCount;
-      ctx.provider.notifyListeners();
-    }
-    try {
-      ctx.progress?.add(ctx.uploadedCount);
-    } catch {
-      // a broken progress display never stops a pass
-    }
-    uploaded.push({ file: entry, url });
-  }
+  });
 
   const n = entries.length;
   const allUploaded = uploaded.length === n;
@@ -497,6 +552,19 @@ async function processUploadRow(ctx: FilePassContext, row: RowMap): Promise<void
 }
 
 /**
+ * Multipart uploads whose local file is gone (removed from its form, or lost)
+ * are aborted, so that the store drops their parts; never fails the pass.
+ */
+async function abortUploadsOfRemovedFiles(r2: R2Service, state: MultipartStateStore): Promise<void> {
+  try {
+    const files = environment.files();
+    await abortAbandonedUploads(r2, state, (path) => files.exists(path));
+  } catch (error) {
+    debugLog(`⚠️ SendImage: envios em partes abandonados não verificados: ${redactSecrets(errorText(error))}`);
+  }
+}
+
+/**
  * The file pass without the submission pass that follows it: answers false
  * when it stopped before the rows (no network, store not usable).
  */
@@ -522,16 +590,28 @@ export async function uploadPendingFiles(progress?: CountSink): Promise<boolean>
       provider.startUpload(total);
       started = true;
     }
-    const ctx: FilePassContext = { r2, provider, progress, uploadedCount: 0 };
-    await forEachLockedRow(rows, (id) => db.queryRowWithFilesNotSent(id), async (row, id) => {
-      try {
-        await processUploadRow(ctx, row);
-      } catch (error) {
-        const text = redactSecrets(errorText(error), [tokenOf(row)]);
-        await db.markUploadFailure(id, `Erro geral no processamento: ${text} - ${localIsoTime()}`).catch(() => undefined);
-        toast(`❌ Formulário ${id}: erro geral (marcado para retry)`, 'danger', LONG_TOAST_MS);
-      }
-    });
+    const ctx: FilePassContext = { r2, provider, progress, uploadedCount: 0, uploads: new TaskPool(PARALLEL_UPLOADS), uploadState: db };
+    await abortUploadsOfRemovedFiles(r2, db);
+    // Forms end in any order; their toasts still come in the forms' order.
+    const toasts = new InOrder();
+    await forEachLockedRow(
+      rows,
+      (id) => db.queryRowWithFilesNotSent(id),
+      PARALLEL_UPLOAD_FORMS,
+      async (row, id, index) => {
+        let effect: (() => void) | null = null;
+        try {
+          await processUploadRow(ctx, row);
+        } catch (error) {
+          const text = redactSecrets(errorText(error), [tokenOf(row)]);
+          await db.markUploadFailure(id, `Erro geral no processamento: ${text} - ${localIsoTime()}`).catch(() => undefined);
+          effect = () => toast(`❌ Formulário ${id}: erro geral (marcado para retry)`, 'danger', LONG_TOAST_MS);
+        } finally {
+          toasts.end(index, effect);
+        }
+      },
+      (index) => toasts.end(index),
+    );
     const elapsed = environment.now() - startTime;
     if (elapsed < environment.minPassMs) await environment.wait(environment.minPassMs - elapsed);
   } finally {
@@ -619,7 +699,7 @@ export async function sendAPI(progress?: CountSink): Promise<void> {
   const db = environment.database();
   const rows = await db.queryAllRowsforSent();
   let sent = 0;
-  await forEachLockedRow(rows, (id) => db.queryRowForSent(id), async (row) => {
+  await forEachLockedRow(rows, (id) => db.queryRowForSent(id), PARALLEL_SUBMISSIONS, async (row) => {
     if (!(await submitRow(row))) return;
     sent++;
     try {

@@ -1,0 +1,217 @@
+/**
+ * Resumable upload of a large file in parts. The upload id and every part
+ * the store confirmed are written to the state store (the local database in
+ * the app) as soon as they are known, so that whatever stops an upload (a
+ * cut, a time-out, the app killed, the phone restarted) costs at most the
+ * part that was on its way: the next attempt sends only the parts the store
+ * does not hold yet, then completes the upload.
+ */
+import { format } from 'date-fns';
+import type {
+  MultipartPartRecord,
+  MultipartStateStore,
+  MultipartUploadRecord,
+  MultipartUploadState,
+} from '../models/multipart_upload_state';
+import { debugLog } from '../platform/logger';
+
+/** What a signed HEAD tells of a stored object. */
+export interface StoredObjectInfo {
+  size: number;
+  /** Without quotes, lower-case. */
+  etag: string | null;
+}
+
+/** The object-store calls a multipart upload is made of (R2Service). */
+export interface PartsClient {
+  headObject(key: string): Promise<StoredObjectInfo | null>;
+  createMultipartUpload(key: string, contentType: string): Promise<string>;
+  uploadPart(key: string, uploadId: string, partNumber: number, body: Blob, onProgress?: (fraction: number) => void): Promise<string>;
+  completeMultipartUpload(key: string, uploadId: string, parts: readonly MultipartPartRecord[]): Promise<void>;
+  abortMultipartUpload(key: string, uploadId: string): Promise<boolean>;
+}
+
+export interface PartsUploadInput {
+  localPath: string;
+  key: string;
+  blob: Blob;
+  contentType: string;
+  partSize: number;
+  /** Fraction of the file the store holds, 0 to 1. */
+  onProgress?: (fraction: number) => void;
+}
+
+/** The S3 error code the store answered with (R2UploadError's `code`), if any. */
+function s3Code(error: unknown): string | null {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : null;
+}
+
+/** The store does not know the upload: never started, aborted, expired, or already completed. */
+function isNoSuchUpload(error: unknown): boolean {
+  return s3Code(error) === 'NoSuchUpload';
+}
+
+/** The store refuses the recorded parts (an ETag it does not have, a part of the wrong size). */
+function isRefusedParts(error: unknown): boolean {
+  const code = s3Code(error);
+  return code === 'InvalidPart' || code === 'InvalidPartOrder' || code === 'EntityTooSmall';
+}
+
+function partCount(size: number, partSize: number): number {
+  return Math.max(1, Math.ceil(size / partSize));
+}
+
+function expectedPartSize(partNumber: number, size: number, partSize: number): number {
+  return Math.min(partSize, size - (partNumber - 1) * partSize);
+}
+
+/**
+ * Uploads `input.blob` to `input.key` in parts, resuming the upload recorded
+ * for the same file and key. Fails with the store's or the transport's error;
+ * what was confirmed until then stays recorded for the next attempt.
+ */
+export async function uploadInParts(client: PartsClient, state: MultipartStateStore, input: PartsUploadInput): Promise<void> {
+  const { localPath, key, blob, partSize } = input;
+  const total = blob.size;
+  const count = partCount(total, partSize);
+  const progress = (bytes: number) => input.onProgress?.(total > 0 ? Math.min(1, bytes / total) : 1);
+  let startedAfresh = false;
+
+  for (;;) {
+    let upload: MultipartUploadState | null = await state.getMultipartUpload(localPath, key);
+    if (upload && (upload.fileSize !== total || upload.partSize !== partSize)) {
+      // Another file under the same name, or parts cut otherwise: that upload cannot be finished.
+      debugLog(`🧩 Envio em partes: ${key} mudou de tamanho; o envio anterior é cancelado`);
+      // Forgotten here even when the abort does not get through: it can never be completed.
+      await client.abortMultipartUpload(key, upload.uploadId);
+      await state.deleteMultipartUpload(upload.uploadId);
+      upload = null;
+    }
+    if (!upload) {
+      // An earlier run may have completed the upload and stopped before it
+      // could record so; storing the object a second time is what this avoids.
+      const stored = await client.headObject(key);
+      if (stored && stored.size === total) {
+        debugLog(`🧩 Envio em partes: ${key} já está inteiro no armazenamento`);
+        progress(total);
+        return;
+      }
+      const uploadId = await client.createMultipartUpload(key, input.contentType);
+      const record: MultipartUploadRecord = {
+        localPath,
+        objectKey: key,
+        uploadId,
+        fileSize: total,
+        partSize,
+        startedAt: format(new Date(), 'yyyy-MM-dd HH:mm:ss'),
+      };
+      await state.startMultipartUpload(record);
+      upload = { ...record, parts: [] };
+      debugLog(`🧩 Envio em partes: ${key} iniciado (${count} partes)`);
+    } else {
+      debugLog(`🧩 Envio em partes: ${key} retomado (${upload.parts.length} de ${count} partes já no armazenamento)`);
+    }
+
+    const done = new Map<number, MultipartPartRecord>();
+    for (const part of upload.parts) {
+      if (part.partNumber >= 1 && part.partNumber <= count && part.size === expectedPartSize(part.partNumber, total, partSize)) {
+        done.set(part.partNumber, part);
+      }
+    }
+    let confirmed = [...done.values()].reduce((sum, p) => sum + p.size, 0);
+    progress(confirmed);
+
+    try {
+      for (let n = 1; n <= count; n++) {
+        if (done.has(n)) continue;
+        const start = (n - 1) * partSize;
+        const body = blob.slice(start, Math.min(total, start + partSize));
+        const etag = await client.uploadPart(key, upload.uploadId, n, body, (fraction) => progress(confirmed + fraction * body.size));
+        const part: MultipartPartRecord = { partNumber: n, etag, size: body.size };
+        await state.saveMultipartPart(upload.uploadId, part);
+        done.set(n, part);
+        confirmed += body.size;
+        progress(confirmed);
+      }
+      const parts = [...done.values()].sort((a, b) => a.partNumber - b.partNumber);
+      try {
+        await client.completeMultipartUpload(key, upload.uploadId, parts);
+      } catch (error) {
+        if (!isNoSuchUpload(error)) throw error;
+        // A completion whose answer was lost on the way leaves exactly this:
+        // the upload gone, the object whole.
+        const stored = await client.headObject(key);
+        if (!stored || stored.size !== total) throw error;
+        debugLog(`🧩 Envio em partes: ${key} já havia sido fechado`);
+      }
+      await state.deleteMultipartUpload(upload.uploadId);
+      return;
+    } catch (error) {
+      if (startedAfresh || !(isNoSuchUpload(error) || isRefusedParts(error))) throw error;
+      // The store no longer knows this upload (a lifecycle rule dropped it)
+      // or refuses what was recorded of it: once, everything goes again.
+      debugLog(`🧩 Envio em partes: ${key} desconhecido ou recusado pelo armazenamento; recomeça do início`);
+      if (isRefusedParts(error)) await client.abortMultipartUpload(key, upload.uploadId);
+      await state.deleteMultipartUpload(upload.uploadId);
+      startedAfresh = true;
+    }
+  }
+}
+
+/**
+ * Aborts the recorded uploads whose local file is gone (a file removed from
+ * its form, a form whose files vanished): the store would otherwise keep
+ * their parts. An upload the store cannot be reached for stays recorded and
+ * is tried again next time. Answers how many were aborted.
+ */
+export async function abortAbandonedUploads(
+  client: Pick<PartsClient, 'abortMultipartUpload'>,
+  state: MultipartStateStore,
+  fileExists: (localPath: string) => Promise<boolean>,
+): Promise<number> {
+  let aborted = 0;
+  for (const upload of await state.listMultipartUploads()) {
+    if (await fileExists(upload.localPath).catch(() => true)) continue;
+    if (!(await client.abortMultipartUpload(upload.objectKey, upload.uploadId))) continue;
+    await state.deleteMultipartUpload(upload.uploadId);
+    aborted++;
+    debugLog(`🧩 Envio em partes: ${upload.objectKey} cancelado, o arquivo local não existe mais`);
+  }
+  return aborted;
+}
+
+/** Upload states in this runtime's memory, where no database is given (tools, some tests). */
+export class MemoryMultipartState implements MultipartStateStore {
+  private readonly uploads = new Map<string, MultipartUploadState>();
+
+  private static id(localPath: string, objectKey: string): string {
+    return JSON.stringify([localPath, objectKey]);
+  }
+
+  async getMultipartUpload(localPath: string, objectKey: string): Promise<MultipartUploadState | null> {
+    const upload = this.uploads.get(MemoryMultipartState.id(localPath, objectKey));
+    return upload ? { ...upload, parts: [...upload.parts].sort((a, b) => a.partNumber - b.partNumber) } : null;
+  }
+
+  async startMultipartUpload(record: MultipartUploadRecord): Promise<void> {
+    this.uploads.set(MemoryMultipartState.id(record.localPath, record.objectKey), { ...record, parts: [] });
+  }
+
+  async saveMultipartPart(uploadId: string, part: MultipartPartRecord): Promise<void> {
+    for (const upload of this.uploads.values()) {
+      if (upload.uploadId !== uploadId) continue;
+      upload.parts = [...upload.parts.filter((p) => p.partNumber !== part.partNumber), part];
+    }
+  }
+
+  async deleteMultipartUpload(uploadId: string): Promise<void> {
+    for (const [id, upload] of this.uploads) if (upload.uploadId === uploadId) this.uploads.delete(id);
+  }
+
+  async listMultipartUploads(): Promise<MultipartUploadRecord[]> {
+    return [...this.uploads.values()].map(({ parts: _parts, ...record }) => record);
+  }
+}
+
+export const memoryMultipartState = new MemoryMultipartState();
