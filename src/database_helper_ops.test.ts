@@ -159,6 +159,11 @@ describe('drafts', () => {
       { id, form_id: 10, draft_name: 'Rascunho', auth_token: 'tok', valores_temporarios: '{"1":{"value":"b"}}' },
     ]);
     expect((await db.queryDrafts(10, 'tok')).map((r) => r['draft_name']).sort()).toEqual(['Outro', 'Rascunho']);
+    expect((await db.queryDraftsOfUser('tok')).map((r) => [r['form_id'], r['draft_name']])).toEqual([
+      [10, 'Rascunho'],
+      [10, 'Outro'],
+      [11, 'Rascunho'],
+    ]);
     expect(await db.queryAllRowsDraft()).toHaveLength(4);
     expect(await db.getPendingDraftsCount()).toBe(4);
   });
@@ -244,6 +249,7 @@ describe('queue', () => {
       await db.insertReady(queued({ possui_arquivos: p, imagens_enviadas: i }));
     }
     expect(await db.getPendingFormsCount()).toBe(5);
+    expect(await db.countAllRowsReady()).toBe(5);
     expect((await db.queryAllRowsReady()).length).toBe(5);
   });
 

@@ -133,7 +133,8 @@ export async function main(): Promise<void> {
       .initialize(launchBackgroundRun)
       .then(() => taskScheduler().registerPeriodicTask({ ...PERIODIC_TASK }))
       .catch((e: unknown) => ErrorHandler.handle(e));
-    await initNotifications();
+    // Started, not waited for: a permission prompt must not hold the first frame.
+    void initNotifications();
   } catch (e) {
     ErrorHandler.handle(e);
   }

@@ -593,30 +593,52 @@ export const PROGRESS_NOTIFICATION_ID = 9001;
 export const PROGRESS_CHANNEL = 'progress_channel';
 
 let notificationsInitialized = false;
+/** The set-up under way or done; every later call waits for the same one. */
+let notificationsSetup: Promise<void> | null = null;
 
 export function isNotificationsInitialized(): boolean {
   return notificationsInitialized;
 }
 
-export async function initNotifications(): Promise<void> {
-  if (notificationsInitialized) return;
-  try {
-    const ok = await notifications().initialize({
-      id: PROGRESS_CHANNEL,
-      name: 'Envio de arquivos',
-      description: 'Notificações de envio pendentes',
-      importance: 'low',
+/**
+ * Sets up the progress channel and asks for the permission. Start-up starts
+ * it without waiting: the permission prompt may stay open until the person
+ * answers, and the first frame must not wait for that. Whatever shows a
+ * notification waits for this same set-up first.
+ */
+export function initNotifications(): Promise<void> {
+  if (!notificationsSetup) {
+    notificationsSetup = (async () => {
+      try {
+        const ok = await notifications().initialize({
+          id: PROGRESS_CHANNEL,
+          name: 'Envio de arquivos',
+          description: 'Notificações de envio pendentes',
+          importance: 'low',
+        });
+        if (!ok) return;
+        notificationsInitialized = true;
+        try {
+          await notifications().requestPermission();
+        } catch {
+          // the answer does not matter: passes run without notifications too
+        }
+      } catch {
+        // stays uninitialised; nothing is reported
+      }
+    })();
+    // A platform without notifications may get them later (a permission change); try again then.
+    void notificationsSetup.then(() => {
+      if (!notificationsInitialized) notificationsSetup = null;
     });
-    if (!ok) return;
-    notificationsInitialized = true;
-    try {
-      await notifications().requestPermission();
-    } catch {
-      // the answer does not matter: passes run without notifications too
-    }
-  } catch {
-    // stays uninitialised; nothing is reported
   }
+  return notificationsSetup;
+}
+
+/** Forgets the set-up (tests that swap the notification service). */
+export function resetNotificationsSetup(): void {
+  notificationsSetup = null;
+  notificationsInitialized = false;
 }
 
 /** The notification's sink: a pass's counts, closed by the caller when the pass ends. */
@@ -625,7 +647,7 @@ export interface ProgressSink extends CountSink {
 }
 
 export async function showNotificationWithProgress(total: number, label: string): Promise<ProgressSink | null> {
-  if (!notificationsInitialized) await initNotifications();
+  await initNotifications();
   if (!notificationsInitialized) return null;
   const title = `Enviando ${label}`;
   const show = (n: number) => {

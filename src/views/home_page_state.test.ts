@@ -158,14 +158,18 @@ afterEach(async () => {
 describe('loading', () => {
   it('lists each template with the drafts of the signed-in user only, and fills the title bar', async () => {
     await draft(1, 'manhã');
+    await draft(3, 'obra');
     await draft(1, 'tarde');
     await draft(1, 'de outro inspetor', 'tok-outro');
     await draft(2, 'de outro inspetor', 'tok-outro');
-    const page = await openPage(forms([1, 'Vistoria'], [2, 'Checklist']));
+    await draft(9, 'de um modelo que saiu do catálogo');
+    const page = await openPage(forms([1, 'Vistoria'], [2, 'Checklist'], [3, 'Obra']));
 
     expect(page._isLoading).toBe(false);
     expect(names(page, 1)).toEqual(['manhã', 'tarde']);
     expect(names(page, 2)).toEqual([]);
+    expect(names(page, 3)).toEqual(['obra']);
+    expect(page.draftsOf(9)).toEqual([]);
     await vi.waitFor(() => expect(page._header).toEqual({ userName: 'Ana Souza', version: '2.3.4' }));
   });
 

@@ -195,10 +195,17 @@ export class HomePageState extends ChangeNotifier {
 
   async _refreshDrafts(): Promise<void> {
     try {
-      const next = new Map<number, readonly RowMap[]>();
-      for (const form of this.forms) {
-        next.set(form.id, await this._dbHelper.queryDrafts(form.id, this._authToken));
+      // One query for the user's drafts of every form, grouped here in the order it answers.
+      const rows = await this._dbHelper.queryDraftsOfUser(this._authToken);
+      const byForm = new Map<number, RowMap[]>();
+      for (const row of rows) {
+        const formId = Number(row['form_id']);
+        let list = byForm.get(formId);
+        if (!list) byForm.set(formId, (list = []));
+        list.push(row);
       }
+      const next = new Map<number, readonly RowMap[]>();
+      for (const form of this.forms) next.set(form.id, byForm.get(form.id) ?? []);
       if (!this._mounted) return;
       this._draftsByForm = next;
       this._redraw();
@@ -210,13 +217,14 @@ export class HomePageState extends ChangeNotifier {
   /** Re-reads the queue; with forms waiting and nothing uploading it starts the queue page's send-all. */
   async _checkPendingItems(): Promise<void> {
     try {
-      const rows = await this._dbHelper.queryAllRowsReady();
+      // Only whether the queue holds anything matters here: count it, never read its rows.
+      const queued = await this._dbHelper.countAllRowsReady();
       const provider = this.uploadStatus;
       if (!this._mounted) return;
-      this._hasPendingItems = rows.length > 0 || provider.isUploading;
+      this._hasPendingItems = queued > 0 || provider.isUploading;
       if (this._hasPendingItems || provider.isUploading) {
         this._statusAnimationRunning = true;
-        if (rows.length > 0 && !provider.isUploading) {
+        if (queued > 0 && !provider.isUploading) {
           this._after(PENDING_SEND_DELAY_MS, () => {
             const queue = queryPageState.current;
             if (!this._mounted || !queue) return;
