@@ -1,4 +1,5 @@
-import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { openAsBlob } from 'node:fs';
+import { mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { FileSystemError } from '../utils/errors';
 import { documentsPath, fileNameOf, type FileStore, type StoredFile } from './file_store';
@@ -17,9 +18,13 @@ export class NodeFileStore implements FileStore {
     await writeFile(this.full(path), bytes);
   }
 
+  /**
+   * A Blob backed by the file, as OPFS hands out: an upload streams it from
+   * disk instead of holding the whole file in memory.
+   */
   async readBlob(path: string): Promise<Blob> {
     try {
-      return new Blob([await readFile(this.full(path))]);
+      return await openAsBlob(this.full(path));
     } catch {
       throw new FileSystemError(`file not found: ${path}`, 'notFound');
     }

@@ -37,6 +37,12 @@ export interface ImageCaptureDeps {
   packageInfo(): Promise<PackageInfo>;
   /** Stamps the file in place; never fails. */
   stamp(path: string, info: PackageInfo): Promise<string>;
+  /**
+   * Compression and stamp in one decoding and one encoding, into
+   * `targetPath`; answers the path, or null when the picture gave no file.
+   * When given it replaces `compress` followed by `stamp`.
+   */
+  prepare?(picture: Blob, targetPath: string, info: PackageInfo): Promise<string | null>;
   ui(): UiPort;
   /** Local wall-clock time in microseconds since the epoch. */
   nowMicros(): number;
@@ -170,11 +176,17 @@ export class ImageCaptureRowState extends ChangeNotifier {
       if (!picture) return;
 
       const target = capturedPicturePath(this.props.fieldKey, this.deps.nowMicros());
-      const compressed = await this.deps.compress(picture, target);
-      if (!compressed) return;
-
-      const info = await this.deps.packageInfo();
-      const stamped = await this.deps.stamp(compressed, info);
+      let stamped: string;
+      if (this.deps.prepare) {
+        const prepared = await this.deps.prepare(picture, target, await this.deps.packageInfo());
+        if (!prepared) return;
+        stamped = prepared;
+      } else {
+        const compressed = await this.deps.compress(picture, target);
+        if (!compressed) return;
+        const info = await this.deps.packageInfo();
+        stamped = await this.deps.stamp(compressed, info);
+      }
 
       this._setState(() => {
         this.localPicture = stamped;
