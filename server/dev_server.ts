@@ -9,6 +9,7 @@
  * a message that says what was wrong, so the app's mistakes show up here
  * instead of on a real server.
  */
+import compress from '@fastify/compress';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
@@ -104,6 +105,16 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   let allowedOrigins = new Set<string>();
 
   const app: FastifyInstance = Fastify({ logger: false, forceCloseConnections: true, bodyLimit: 8 * 1024 * 1024 });
+  // Compressed answers: the app's scripts and the database engine's wasm are
+  // most of a first load, and they shrink to a third. Request bodies are
+  // read as sent (the request log keeps their raw text).
+  await app.register(compress, {
+    global: true,
+    globalDecompression: false,
+    encodings: ['br', 'gzip'],
+    threshold: 1024,
+    customTypes: /^(?:text\/|application\/(?:javascript|json|wasm|manifest\+json|xml)|image\/svg\+xml)/,
+  });
 
   // --- bodies: JSON only, UTF-8 only, the raw text kept for the request log ---
   app.removeAllContentTypeParsers();

@@ -48,9 +48,13 @@ export class NodeFileStore implements FileStore {
   }
 
   async delete(path: string): Promise<boolean> {
-    if (!(await this.exists(path))) return false;
-    await rm(this.full(path));
-    return true;
+    try {
+      await rm(this.full(path));
+      return true;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+      throw error;
+    }
   }
 
   async list(): Promise<StoredFile[]> {

@@ -94,6 +94,26 @@ function assertNoSecrets(texts: string[]): void {
 }
 
 describe('file pass against the verifying store and the development server', () => {
+  it('a file that is gone by the time it would go up is skipped: no retries, no failure counted, the rest goes up', async () => {
+    const kept = await photo('10702_fica.jpg', 1);
+    const gone = await photo('10702_some.jpg', 2);
+    const id = await stack.db.insertReady(queuedForm(stack, RURAL, ruralAnswers([kept, gone])));
+    // Collecting still sees the file; it disappears before its upload reads it.
+    configureSync({
+      files: () => ({ ...stack.files, exists: async () => true, delete: (p: string) => stack.files.delete(p) }) as typeof stack.files,
+    });
+    await stack.files.delete(gone);
+
+    await uploadImagesAndSetColumns();
+
+    const after = await row(id);
+    const images = (JSON.parse(String(after?.['valores_temporarios']))['10702'] as { images: string[] }).images;
+    expect(images).toEqual([`${stack.store.publicBaseUrl}/uploads/${MONTH}/7/${RURAL}/10702_fica.jpg`, gone]);
+    expect([after?.['imagens_enviadas'], after?.['tentativas_upload']]).toEqual([0, 0]);
+    expect(waits.filter((ms) => ms === 3000 || ms === 6000)).toEqual([]);
+    expect(puts()).toEqual([`uploads/${MONTH}/7/${RURAL}/10702_fica.jpg`]);
+  });
+
   it('a three-photo row whose second photo fails three times keeps it local; the next pass sends only that one', async () => {
     const paths = [await photo('10702_a.jpg', 1), await photo('10702_b.jpg', 2), await photo('10702_c.jpg', 3)];
     const id = await stack.db.insertReady(queuedForm(stack, RURAL, ruralAnswers(paths)));

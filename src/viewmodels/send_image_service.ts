@@ -23,7 +23,7 @@ import { LONG_TOAST_MS, SHORT_TOAST_MS, uiPort, type ToastColor } from '../platf
 import { fileNameOfPath, uploadObjectKey } from '../providers/upload_context_provider';
 import { R2Service } from '../services/r2_service';
 import { redactSecrets, timerWait, type Wait } from '../services/upload_service';
-import { errorText } from '../utils/errors';
+import { errorText, FileSystemError } from '../utils/errors';
 import { tryLockQueuedForm, type LockRelease } from './pass_locks';
 import { buildSubmissionDocument } from './submission_document';
 import type { UploadStatusProvider } from './upload_status_provider';
@@ -366,11 +366,22 @@ interface FilePassContext {
   uploadedCount: number;
 }
 
-async function uploadWithRetries(ctx: FilePassContext, path: string, key: string): Promise<string | null> {
+/** The file is no longer on the device: skipped, neither uploaded nor counted as failed. */
+const GONE = Symbol('gone');
+
+function isFileGone(error: unknown): boolean {
+  return error instanceof FileSystemError && error.kind === 'notFound';
+}
+
+async function uploadWithRetries(ctx: FilePassContext, path: string, key: string): Promise<string | null | typeof GONE> {
   for (let attempt = 1; attempt <= FILE_ATTEMPTS; attempt++) {
     try {
       return await ctx.r2.uploadFile(path, key, () => undefined);
     } catch (error) {
+      // Reading the file is the test that it is still there: collecting the
+      // row's files has just seen it, and a second look per file costs more
+      // than the rare file that went away in between.
+      if (isFileGone(error)) return GONE;
       debugLog(`⚠️ SendImage: tentativa ${attempt} de ${key} falhou: ${redactSecrets(errorText(error))}`);
       if (attempt < FILE_ATTEMPTS) await environment.wait(attempt * 3000);
     }
@@ -399,7 +410,6 @@ async function processUploadRow(ctx: FilePassContext, row: RowMap): Promise<void
   let failed = 0;
 
   for (const entry of entries) {
-    if (!(await files.exists(entry.path).catch(() => false))) continue;
     // The same file in two places of one form goes up once.
     let url = urlOfPath.get(entry.path) ?? null;
     if (url === null) {
@@ -410,11 +420,13 @@ async function processUploadRow(ctx: FilePassContext, row: RowMap): Promise<void
         failed++;
         continue;
       }
-      url = await uploadWithRetries(ctx, entry.path, key);
-      if (url === null) {
+      const sent = await uploadWithRetries(ctx, entry.path, key);
+      if (sent === GONE) continue;
+      if (sent === null) {
         failed++;
         continue;
       }
+      url = sent;
       urlOfPath.set(entry.path, url);
       sentPaths.push(entry.path);
     }
@@ -444,13 +456,14 @@ async function processUploadRow(ctx: FilePassContext, row: RowMap): Promise<void
       writeUrls(document, uploaded);
       await db.updateReadyTemporarios(id, JSON.stringify(document), allUploaded ? 1 : 0);
       if (allUploaded && row['draft_name'] !== null && row['draft_name'] !== undefined) await removeOwnDraft(db, row);
-      for (const path of sentPaths) {
-        try {
-          if (await files.exists(path)) await files.delete(path);
-        } catch {
-          // a copy left behind only costs space
-        }
-      }
+      // Side by side: each deletion waits on the storage, not on the others. A file already gone answers false.
+      await Promise.all(
+        sentPaths.map((path) =>
+          files.delete(path).catch(() => {
+            // a copy left behind only costs space
+          }),
+        ),
+      );
     } catch (error) {
       // The objects stay in the store and the row keeps its paths; the next pass tries again.
       debugLog(`⚠️ Formulário ${id}: não foi possível gravar os envios: ${redactSecrets(errorText(error), [tokenOf(row)])}`);
@@ -466,12 +479,14 @@ async function processUploadRow(ctx: FilePassContext, row: RowMap): Promise<void
  */
 export async function uploadPendingFiles(progress?: CountSink): Promise<boolean> {
   const startTime = environment.now();
+  // Both checks go out together; the store's answer counts only once the network check passed.
+  const r2 = environment.createR2();
+  const storeUsable = r2.testConnection().catch(() => false);
   if (!(await _hasNetworkConnection())) {
     toast('Sem conexão. Upload adiado', 'warning', LONG_TOAST_MS);
     return false;
   }
-  const r2 = environment.createR2();
-  if (!(await r2.testConnection())) {
+  if (!(await storeUsable)) {
     toast('Erro ao conectar no R2. Verifique configuração', 'danger', LONG_TOAST_MS);
     return false;
   }

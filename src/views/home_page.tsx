@@ -30,6 +30,7 @@ import type { FormularioModel } from '../models/formulario_model';
 import { useNotifier } from '../utils/change_notifier';
 import { UploadProgressIcon } from '../widgets/upload_progress_icon';
 import { homePageState } from './global_keys';
+import { preloadFormularioPage } from './open_form_page';
 import { HomePageState, type DraftsDialog, type HomePageOptions, type HomeTab } from './home_page_state';
 import { QueryPagePlaceholder, SearchPagePlaceholder } from './tab_placeholders';
 import './home_page.css';
@@ -57,6 +58,17 @@ export function HomePage(props: HomePageProps) {
       if (homePageState.current === created) homePageState.current = null;
     };
   }, [forms, auth, uploadStatus, ensureNotificationPermission]);
+
+  // The form page's code comes once the list is drawn and the page is idle, so the first form opens at once.
+  useEffect(() => {
+    const preload = () => void preloadFormularioPage().catch(() => undefined);
+    if (typeof requestIdleCallback === 'function') {
+      const handle = requestIdleCallback(preload, { timeout: 3000 });
+      return () => cancelIdleCallback(handle);
+    }
+    const timer = setTimeout(preload, 1000);
+    return () => clearTimeout(timer);
+  }, []);
 
   if (!state) return <div className="qv-home" data-testid="home-page" />;
   return <HomePageView state={state} />;
