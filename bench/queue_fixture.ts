@@ -1,31 +1,5 @@
 import type { DatabaseHelper } from '../src/database_helper';
 
-export const QUEUE_ROWS = 5000;
-
-/** A queue of `n` forms mixing every state the queue page counts. */
-export function queueRow(i: number): Record<string, string | number | null> {
-  const hasFiles = i % 3 !== 0 ? 1 : 0;
-  const sent = hasFiles && i % 2 === 0 ? 1 : 0;
-  return {
-    form_id: (i % 12) + 1,
-    draft_name: `Vistoria ${i}`,
-    auth_token: 'token-bench',
-    user_filial: 7,
-    valores_temporarios: JSON.stringify({ 1: { field_type_id: 1, value: `resposta ${i}` }, 2: { field_type_id: 5, file: `/documents/2_${i}.jpg` } }),
-    possui_arquivos: hasFiles,
-    imagens_enviadas: sent,
-    created_at: '2026-12-01 10:00:00',
-    tentativas_upload: i % 7,
-    ultima_falha: null,
-    tentativas_api: i % 13,
-    ultima_falha_api: null,
-  };
-}
-
-export async function fillQueue(db: DatabaseHelper, n = QUEUE_ROWS): Promise<void> {
-  for (let i = 0; i < n; i++) await db.insertReady(queueRow(i));
-}
-
 /** The five counters the queue page reads together. */
 export async function fiveCounts(db: DatabaseHelper): Promise<number[]> {
   return Promise.all([
@@ -37,18 +11,34 @@ export async function fiveCounts(db: DatabaseHelper): Promise<number[]> {
   ]);
 }
 
-export function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
+export const TOKEN = 'token-bench';
+
+/** `n` queued forms in one statement, the same rows as queueRow(i) of the fixture. */
+export function fillQueueSql(n: number): string {
+  return `WITH RECURSIVE k(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM k WHERE i + 1 < ${n})
+INSERT INTO formulario_concluido (form_id, draft_name, auth_token, user_filial, valores_temporarios, possui_arquivos, imagens_enviadas, created_at, tentativas_upload, ultima_falha, tentativas_api, ultima_falha_api)
+SELECT (i % 12) + 1, 'Vistoria ' || i, '${TOKEN}', 7,
+  '{"1":{"field_type_id":1,"value":"resposta ' || i || '"},"2":{"field_type_id":5,"file":"/documents/2_' || i || '.jpg"}}',
+  CASE WHEN i % 3 != 0 THEN 1 ELSE 0 END, CASE WHEN i % 3 != 0 AND i % 2 = 0 THEN 1 ELSE 0 END,
+  '2026-12-01 10:00:00', i % 7, NULL, i % 13, NULL FROM k`;
 }
 
-export async function timeCounts(db: DatabaseHelper, rounds = 30): Promise<{ ms: number; counts: number[] }> {
-  let counts: number[] = [];
-  const times: number[] = [];
-  for (let r = 0; r < rounds; r++) {
-    const t0 = performance.now();
-    counts = await fiveCounts(db);
-    times.push(performance.now() - t0);
+/** What the five counters must answer for the fixture's `n` rows. */
+export function expectedCounts(n: number): number[] {
+  let pending = 0;
+  let ready = 0;
+  let failedUp = 0;
+  let failedApi = 0;
+  for (let i = 0; i < n; i++) {
+    const hasFiles = i % 3 !== 0;
+    const sent = hasFiles && i % 2 === 0;
+    if (hasFiles && !sent) {
+      pending++;
+      if (i % 7 >= 5) failedUp++;
+    } else {
+      ready++;
+      if (i % 13 >= 10) failedApi++;
+    }
   }
-  return { ms: median(times), counts };
+  return [pending, ready, failedUp, failedApi, pending + ready];
 }

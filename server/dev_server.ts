@@ -23,7 +23,7 @@ import { seedDevData, type StoreSettings } from './seed';
 import { DEFAULT_VERSION, type Json } from './seed_data';
 import { hashPassword, newToken, tokenDigest, verifyPassword } from './security';
 import { ServerDatabase, type InspectionRow, type UserRow } from './server_db';
-import { staticHandler } from './static_files';
+import { COMPRESSIBLE_TYPES, staticHandler } from './static_files';
 import { registerTestControlRoutes, TestControl, type RecordedRequest } from './test_control';
 
 export type { StoreSettings } from './seed';
@@ -113,7 +113,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     globalDecompression: false,
     encodings: ['br', 'gzip'],
     threshold: 1024,
-    customTypes: /^(?:text\/|application\/(?:javascript|json|wasm|manifest\+json|xml)|image\/svg\+xml)/,
+    customTypes: COMPRESSIBLE_TYPES,
   });
 
   // --- bodies: JSON only, UTF-8 only, the raw text kept for the request log ---

@@ -100,7 +100,15 @@ describe('file pass against the verifying store and the development server', () 
     const id = await stack.db.insertReady(queuedForm(stack, RURAL, ruralAnswers([kept, gone])));
     // Collecting still sees the file; it disappears before its upload reads it.
     configureSync({
-      files: () => ({ ...stack.files, exists: async () => true, delete: (p: string) => stack.files.delete(p) }) as typeof stack.files,
+      files: () => ({
+        write: (p, d) => stack.files.write(p, d),
+        readBlob: (p) => stack.files.readBlob(p),
+        exists: async () => true,
+        size: (p) => stack.files.size(p),
+        delete: (p) => stack.files.delete(p),
+        list: () => stack.files.list(),
+        objectUrl: (p) => stack.files.objectUrl(p),
+      }),
     });
     await stack.files.delete(gone);
 
