@@ -702,6 +702,11 @@ export class DatabaseHelper {
     return this._total('SELECT COUNT(*) as total FROM formulario_concluido');
   }
 
+  /** Whether the queue holds any form: answered by its first row, whatever its length. */
+  async hasQueuedForms(): Promise<boolean> {
+    return (await this._total('SELECT EXISTS (SELECT 1 FROM formulario_concluido) as total')) === 1;
+  }
+
   async deleteReady(id: number): Promise<number> {
     return this._change('DELETE FROM formulario_concluido WHERE id = ?', [id]);
   }

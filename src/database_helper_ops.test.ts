@@ -239,6 +239,7 @@ describe('queue', () => {
   });
 
   it('getPendingFormsCount counts every queued row', async () => {
+    expect([await db.countAllRowsReady(), await db.hasQueuedForms()]).toEqual([0, false]);
     for (const [p, i] of [
       [0, 0],
       [0, 1],
@@ -249,7 +250,7 @@ describe('queue', () => {
       await db.insertReady(queued({ possui_arquivos: p, imagens_enviadas: i }));
     }
     expect(await db.getPendingFormsCount()).toBe(5);
-    expect(await db.countAllRowsReady()).toBe(5);
+    expect([await db.countAllRowsReady(), await db.hasQueuedForms()]).toEqual([5, true]);
     expect((await db.queryAllRowsReady()).length).toBe(5);
   });
 

@@ -1,7 +1,6 @@
 import {
   IonButton,
   IonButtons,
-  IonCard,
   IonContent,
   IonHeader,
   IonIcon,
@@ -24,7 +23,7 @@ import {
   time,
   trash,
 } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { memo, useEffect, useState, type CSSProperties } from 'react';
 import type { RowMap } from '../database_helper';
 import type { FormularioModel } from '../models/formulario_model';
 import { useNotifier } from '../utils/change_notifier';
@@ -213,11 +212,21 @@ function FormsTab({ state }: { state: HomePageState }) {
   );
 }
 
-function FormCard({ state, form, drafts }: { state: HomePageState; form: FormularioModel; drafts: readonly RowMap[] }) {
+/** An icon drawn by CSS from its picture: on a list of hundreds of cards a toolkit icon apiece costs too much. */
+function ListIcon({ icon, className }: { icon: string; className?: string }) {
+  return <span className={`qv-list-icon${className ? ` ${className}` : ''}`} style={{ '--qv-icon': `url("${icon}")` } as CSSProperties} aria-hidden="true" />;
+}
+
+/**
+ * One template. Plain elements styled as the toolkit's card and buttons: a
+ * catalogue of 300 templates is drawn within a frame or two this way, where
+ * a card, icons and a button of the toolkit apiece took seconds on a phone.
+ */
+const FormCard = memo(function FormCard({ state, form, drafts }: { state: HomePageState; form: FormularioModel; drafts: readonly RowMap[] }) {
   const n = drafts.length;
   return (
-    <IonCard className="qv-home-card" data-testid={`form-card-${form.id}`} data-form-name={form.nome}>
-      <IonIcon className="qv-home-card-icon" icon={documentText} />
+    <div className="qv-home-card" data-testid={`form-card-${form.id}`} data-form-name={form.nome}>
+      <ListIcon className="qv-home-card-icon" icon={documentText} />
       <div className="qv-home-card-text">
         <div className="qv-home-card-name">{form.nome}</div>
         {n > 0 && (
@@ -235,33 +244,30 @@ function FormCard({ state, form, drafts }: { state: HomePageState; form: Formula
             aria-label={`Rascunhos de ${form.nome}`}
             onClick={() => void state._showDraftsDialog(form, drafts)}
           >
-            <IonIcon icon={documents} />
+            <ListIcon icon={documents} />
             <span>{n}</span>
           </button>
         )}
         <span className="qv-home-gap" />
         {form.forceOffline === 1 && (
-          <IonIcon
-            className="qv-home-offline"
-            icon={airplane}
-            title="Requer modo offline"
-            aria-label="Requer modo offline"
-            data-testid={`form-offline-${form.id}`}
-          />
+          <span className="qv-home-offline" role="img" title="Requer modo offline" aria-label="Requer modo offline" data-testid={`form-offline-${form.id}`}>
+            <ListIcon icon={airplane} />
+          </span>
         )}
-        <IonButton
-          fill="clear"
+        <button
+          type="button"
+          className="qv-home-add"
           title="Novo preenchimento"
           aria-label="Novo preenchimento"
           data-testid={`form-add-${form.id}`}
           onClick={() => void state._onAddNewForm(form)}
         >
-          <IonIcon slot="icon-only" icon={addCircle} />
-        </IonButton>
+          <ListIcon icon={addCircle} />
+        </button>
       </div>
-    </IonCard>
+    </div>
   );
-}
+});
 
 function DraftsDialogView({ state, dialog }: { state: HomePageState; dialog: DraftsDialog }) {
   const { form, drafts } = dialog;

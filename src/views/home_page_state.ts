@@ -57,6 +57,8 @@ export interface DraftsDialog {
 }
 
 const MEGABYTE = 1048576;
+/** One empty list for every template without drafts, so an unchanged card is not drawn again. */
+const NO_DRAFTS: readonly RowMap[] = Object.freeze([]);
 const PENDING_SEND_DELAY_MS = 1000;
 export const SEARCH_BAR_MIN_FORMS = 9;
 
@@ -158,6 +160,11 @@ export class HomePageState extends ChangeNotifier {
 
   async _loadInitialData(): Promise<void> {
     try {
+      // The storage size and the permission check do not depend on the
+      // lists: they run meanwhile instead of after them, and the list shows
+      // once all are in.
+      const size = this._getAppDirectorySize();
+      const permissions = this._checkPermissions();
       const user = await this._auth.currentUser;
       if (!this._mounted) return;
       if (user) {
@@ -167,9 +174,9 @@ export class HomePageState extends ChangeNotifier {
         await this._checkPendingItems();
         if (!this._mounted) return;
       }
-      this._appDirectorySize = await this._getAppDirectorySize();
+      this._appDirectorySize = await size;
       if (!this._mounted) return;
-      await this._checkPermissions();
+      await permissions;
       if (!this._mounted) return;
       this._isLoading = false;
       this._redraw();
@@ -217,14 +224,14 @@ export class HomePageState extends ChangeNotifier {
   /** Re-reads the queue; with forms waiting and nothing uploading it starts the queue page's send-all. */
   async _checkPendingItems(): Promise<void> {
     try {
-      // Only whether the queue holds anything matters here: count it, never read its rows.
-      const queued = await this._dbHelper.countAllRowsReady();
+      // Only whether the queue holds anything matters here: one look, never its rows.
+      const queued = await this._dbHelper.hasQueuedForms();
       const provider = this.uploadStatus;
       if (!this._mounted) return;
-      this._hasPendingItems = queued > 0 || provider.isUploading;
+      this._hasPendingItems = queued || provider.isUploading;
       if (this._hasPendingItems || provider.isUploading) {
         this._statusAnimationRunning = true;
-        if (queued > 0 && !provider.isUploading) {
+        if (queued && !provider.isUploading) {
           this._after(PENDING_SEND_DELAY_MS, () => {
             const queue = queryPageState.current;
             if (!this._mounted || !queue) return;
@@ -410,7 +417,7 @@ export class HomePageState extends ChangeNotifier {
   }
 
   draftsOf(formId: number): readonly RowMap[] {
-    return this._draftsByForm.get(formId) ?? [];
+    return this._draftsByForm.get(formId) ?? NO_DRAFTS;
   }
 
   async _checkInternetConnection(): Promise<boolean> {

@@ -76,10 +76,10 @@ export class LoginPageState extends ChangeNotifier {
     this.port.context.ui.snackBar({ message, color: 'danger' });
   }
 
-  private setStatus(text: string): void {
+  private setStatus(text: string, notify = true): void {
     if (!this.mounted) return;
     this.statusText = text;
-    this.notifyListeners();
+    if (notify) this.notifyListeners();
   }
 
   private _busy = false;
@@ -172,7 +172,8 @@ export class LoginPageState extends ChangeNotifier {
     list.forEach((item, index) => {
       const json = (typeof item === 'object' && item !== null ? item : {}) as Record<string, unknown>;
       const form = templateFromLogin(json);
-      this.setStatus(`Salvando formulário ${index + 1} de ${n}: ${form.nome}`);
+      // The loop does not yield: only its last text can be painted, so the page is told once, after it.
+      this.setStatus(`Salvando formulário ${index + 1} de ${n}: ${form.nome}`, false);
       const rawFields = fieldsOfLogin(json);
       if (rawFields === null) {
         debugLog(`LOGIN: AVISO - Formulário ID ${form.id} não tem campos (formulario_fields)!`);
@@ -197,6 +198,7 @@ export class LoginPageState extends ChangeNotifier {
       entries.push({ form, fields, sources, declared: rawFields.length });
     });
 
+    if (this.mounted) this.notifyListeners();
     const outcome = await DatabaseHelper.instance.saveCatalogue(entries);
     entries.forEach((entry, i) => {
       if (entry.declared === null) return;
