@@ -230,13 +230,31 @@ function plainForm(box: HTMLElement, fields: FormularioField[], answers: Record<
 
 const fieldsList = () => document.querySelector<HTMLElement>('[data-testid="formulario-fields"]');
 
-/** Whether every slot that shows in the list's view holds its built field. */
+/**
+ * Whether every slot that shows in the list's view holds its built field,
+ * with the toolkit's components in it drawn (they render a frame or more
+ * after they are added, and mark themselves "hydrated" once drawn).
+ */
 function viewBuilt(list: HTMLElement): boolean {
   const view = list.getBoundingClientRect();
-  for (const slot of list.querySelectorAll<HTMLElement>('.qv-field-slot')) {
+  const slots = list.querySelectorAll<HTMLElement>('.qv-field-slot');
+  // The slots stand in order: find the first one reaching into the view, so
+  // the check itself measures a handful of slots, not all of them.
+  let lo = 0;
+  let hi = slots.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (slots[mid].getBoundingClientRect().bottom <= view.top) lo = mid + 1;
+    else hi = mid;
+  }
+  for (let i = lo; i < slots.length; i++) {
+    const slot = slots[i];
     const r = slot.getBoundingClientRect();
-    if (r.bottom <= view.top || r.top >= view.bottom) continue;
+    if (r.top >= view.bottom) break;
     if (!slot.querySelector('[data-testid^="field-item-"]')) return false;
+    for (const element of slot.querySelectorAll('*')) {
+      if (element.tagName.startsWith('ION-') && !element.classList.contains('hydrated')) return false;
+    }
   }
   return true;
 }
@@ -253,7 +271,8 @@ export interface FormBenchResult {
  * painted) and scrolled screen by screen (until each screen's fields are
  * built and painted), `runs` times, each beside the plain page.
  */
-export async function formPage(sizes: number[], runs = 5, screens = 8): Promise<FormBenchResult[]> {
+export async function formPage(sizes: number[], runs = 5, screens = 8, kinds?: number[]): Promise<FormBenchResult[]> {
+  if (kinds) KINDS.splice(0, KINDS.length, ...kinds);
   const { driver, db } = await openFresh();
   DatabaseHelper.setInstance(db);
   await db.insert(new UserModel('Inspetor', 7, 1, TOKEN));
@@ -269,9 +288,11 @@ export async function formPage(sizes: number[], runs = 5, screens = 8): Promise<
       let t = performance.now();
       void navigatorKey.current!.push(createElement(FormularioPage, { formId, formName: `Formulário de ${size} campos`, draftName: 'grande' }));
       await waitFor(() => document.querySelector('[data-testid="formulario-fields"] [data-testid^="field-input-"]') !== null);
-      await nextPaint();
-      result.open.ours.push(performance.now() - t);
       const list = fieldsList()!;
+      // Until a painted frame shows the first screen's fields drawn.
+      do await nextPaint();
+      while (!viewBuilt(list));
+      result.open.ours.push(performance.now() - t);
       await waitFor(() => viewBuilt(list));
       await nextPaint();
       result.built = list.querySelectorAll('[data-testid^="field-item-"]').length;

@@ -2,7 +2,12 @@
  * The benchmark page: each bench is a function the runner calls through
  * `window.benches`, in a page of its own where it mounts screens.
  */
+// The app's own styles, as main.tsx loads them: the screens are laid out and painted for real.
 import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '../../src/theme/theme.css';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';

@@ -25,6 +25,7 @@ import { FieldType, type FormularioField } from '../models/formulario_model';
 import { navigatorKey } from '../navigation/navigator';
 import { uiPort, type ScreenContext } from '../platform/ui_port';
 import { useNotifier } from '../utils/change_notifier';
+import { MaskIcon } from '../widgets/mask_icon';
 import { FieldInputView } from './formulario_fields';
 import { FormularioPageState, PageState } from './formulario_page_state';
 import './formulario_page.css';
@@ -156,9 +157,7 @@ function DashedFrame({ answered, required, children }: { answered: boolean; requ
       <svg className="qv-frame-outline" aria-hidden="true">
         <rect x="1" y="1" rx="12" ry="12" />
       </svg>
-      {look === 'optional' ? null : (
-        <IonIcon className="qv-frame-icon" icon={answered ? checkmarkCircle : alertCircleOutline} aria-hidden="true" />
-      )}
+      {look === 'optional' ? null : <MaskIcon className="qv-frame-icon" icon={answered ? checkmarkCircle : alertCircleOutline} />}
       <div className="qv-frame-body">{children}</div>
     </div>
   );

@@ -23,10 +23,11 @@ import {
   time,
   trash,
 } from 'ionicons/icons';
-import { memo, useEffect, useState, type CSSProperties } from 'react';
+import { memo, useEffect, useState } from 'react';
 import type { RowMap } from '../database_helper';
 import type { FormularioModel } from '../models/formulario_model';
 import { useNotifier } from '../utils/change_notifier';
+import { MaskIcon } from '../widgets/mask_icon';
 import { UploadProgressIcon } from '../widgets/upload_progress_icon';
 import { homePageState } from './global_keys';
 import { preloadFormularioPage } from './open_form_page';
@@ -212,11 +213,6 @@ function FormsTab({ state }: { state: HomePageState }) {
   );
 }
 
-/** An icon drawn by CSS from its picture: on a list of hundreds of cards a toolkit icon apiece costs too much. */
-function ListIcon({ icon, className }: { icon: string; className?: string }) {
-  return <span className={`qv-list-icon${className ? ` ${className}` : ''}`} style={{ '--qv-icon': `url("${icon}")` } as CSSProperties} aria-hidden="true" />;
-}
-
 /**
  * One template. Plain elements styled as the toolkit's card and buttons: a
  * catalogue of 300 templates is drawn within a frame or two this way, where
@@ -226,7 +222,7 @@ const FormCard = memo(function FormCard({ state, form, drafts }: { state: HomePa
   const n = drafts.length;
   return (
     <div className="qv-home-card" data-testid={`form-card-${form.id}`} data-form-name={form.nome}>
-      <ListIcon className="qv-home-card-icon" icon={documentText} />
+      <MaskIcon className="qv-home-card-icon" icon={documentText} />
       <div className="qv-home-card-text">
         <div className="qv-home-card-name">{form.nome}</div>
         {n > 0 && (
@@ -244,14 +240,14 @@ const FormCard = memo(function FormCard({ state, form, drafts }: { state: HomePa
             aria-label={`Rascunhos de ${form.nome}`}
             onClick={() => void state._showDraftsDialog(form, drafts)}
           >
-            <ListIcon icon={documents} />
+            <MaskIcon icon={documents} />
             <span>{n}</span>
           </button>
         )}
         <span className="qv-home-gap" />
         {form.forceOffline === 1 && (
           <span className="qv-home-offline" role="img" title="Requer modo offline" aria-label="Requer modo offline" data-testid={`form-offline-${form.id}`}>
-            <ListIcon icon={airplane} />
+            <MaskIcon icon={airplane} />
           </span>
         )}
         <button
@@ -262,7 +258,7 @@ const FormCard = memo(function FormCard({ state, form, drafts }: { state: HomePa
           data-testid={`form-add-${form.id}`}
           onClick={() => void state._onAddNewForm(form)}
         >
-          <ListIcon icon={addCircle} />
+          <MaskIcon icon={addCircle} />
         </button>
       </div>
     </div>
