@@ -2,13 +2,15 @@
  * Photo capture benchmark, run in the browser: a 4000 × 3000 camera JPEG
  * compressed and stamped the way the photo input does it (one pass, written
  * to the documents directory), beside the same work done bare: decode,
- * reduce to the same 1920 × 1440, one JPEG encoding. Both run on the page's
+ * reduce to the same 1920 × 1440 with the same resampling, one JPEG
+ * encoding (and, for reference, the same with the canvas's default
+ * sampling). Both run on the page's
  * thread, so they compare like with like; the app's own road through the
  * image worker is timed too. Several runs after a warm-up.
  */
 import { OpfsFileStore } from '../src/platform/file_store';
 import { setLogSink } from '../src/platform/logger';
-import { createSurface, encodeJpeg, imageWorker, reducedSize } from '../src/utils/image_compression';
+import { createSurface, encodeJpeg, imageWorker, reducedSize, SMOOTHING } from '../src/utils/image_compression';
 import { preparePictureToFile } from '../src/utils/picture_preparation';
 
 export interface PhotoBenchResult {
@@ -18,6 +20,8 @@ export interface PhotoBenchResult {
   raw: number[];
   /** Milliseconds: the photo input's road, through the image worker, each run. */
   inWorker: number[];
+  /** Milliseconds: the bare work with the canvas's default sampling, each run. */
+  rawDefaultSampling: number[];
   /** Size of the compressed and stamped file. */
   bytes: number;
   width: number;
@@ -85,11 +89,16 @@ export async function cameraPicture(width = 4000, height = 3000): Promise<Blob> 
   return encodeJpeg({ canvas, context: g }, 0.92);
 }
 
-/** The same work without the app: decode, draw reduced, one encoding. */
-export async function rawDecodeReduceEncode(picture: Blob): Promise<void> {
+/**
+ * The same work without the app: decode, draw reduced, one encoding. With
+ * `smoothing` the reduction resamples as the app does; without, the
+ * canvas's default (bilinear) sampling.
+ */
+export async function rawDecodeReduceEncode(picture: Blob, smoothing?: ImageSmoothingQuality): Promise<void> {
   const bitmap = await createImageBitmap(picture);
   const size = reducedSize({ width: bitmap.width, height: bitmap.height });
   const surface = createSurface(size.width, size.height);
+  if (smoothing) surface.context.imageSmoothingQuality = smoothing;
   surface.context.drawImage(bitmap, 0, 0, size.width, size.height);
   bitmap.close();
   await encodeJpeg(surface, 0.88);
@@ -108,6 +117,7 @@ export async function photoBench(runs = 5): Promise<PhotoBenchResult> {
   const ours: number[] = [];
   const raw: number[] = [];
   const inWorker: number[] = [];
+  const rawDefaultSampling: number[] = [];
   let bytes = 0;
   let width = 0;
   let height = 0;
@@ -119,18 +129,21 @@ export async function photoBench(runs = 5): Promise<PhotoBenchResult> {
       const t1 = performance.now();
       if (!made) throw new Error('compression gave no file');
       if (failures.length > 0) throw new Error(failures[0]);
-      await rawDecodeReduceEncode(picture);
+      await rawDecodeReduceEncode(picture, SMOOTHING);
       const t2 = performance.now();
       const viaWorker = `/documents/bench_w${run}_${Date.now()}.jpg`;
       if (!(await preparePictureToFile(picture, viaWorker, info, { store, worker }))) throw new Error('the image worker gave no file');
       const t3 = performance.now();
       await store.delete(viaWorker);
+      await rawDecodeReduceEncode(picture);
+      const t4 = performance.now();
       const result = await store.readBlob(path);
       // The first run warms the codecs and the worker up.
       if (run > 0) {
         ours.push(t1 - t0);
         raw.push(t2 - t1);
         inWorker.push(t3 - t2);
+        rawDefaultSampling.push(t4 - t3);
       }
       bytes = result.size;
       const bitmap = await createImageBitmap(result);
@@ -142,5 +155,5 @@ export async function photoBench(runs = 5): Promise<PhotoBenchResult> {
   } finally {
     setLogSink(null);
   }
-  return { ours, raw, inWorker, bytes, width, height, cameraBytes: picture.size };
+  return { ours, raw, inWorker, rawDefaultSampling, bytes, width, height, cameraBytes: picture.size };
 }

@@ -117,7 +117,7 @@ async function main(): Promise<void> {
     await page.close();
     // Pictures at full speed: both sides decode and encode on one thread alike.
     page = await benchPage(browser, `${server.url}/`, 1);
-    const photo = await call<{ ours: number[]; raw: number[]; inWorker: number[]; bytes: number; width: number; height: number }>(page, 'photo', RUNS);
+    const photo = await call<{ ours: number[]; raw: number[]; inWorker: number[]; rawDefaultSampling: number[]; bytes: number; width: number; height: number }>(page, 'photo', RUNS);
     await page.close();
     page = await benchPage(browser, `${server.url}/`, 1);
     const multi = await call<{ ours: number; pictures: number; longestTaskMs: number; longTasks: number; width: number; height: number }>(page, 'multiImage');
@@ -144,7 +144,7 @@ async function main(): Promise<void> {
         name: 'photo: 4000x3000 to 1920x1440, stamped (ms)',
         ours: photo.ours,
         raw: photo.raw,
-        rawLabel: 'bare decode + reduce + one encode, same thread',
+        rawLabel: 'bare decode + reduce (same resampling) + one encode, same thread',
         target: 'ours <= 1.3 x raw, file < 700 KB',
         met: ratioOf(photo) <= 1.3 && photo.bytes < 700 * 1024,
       },
@@ -231,7 +231,9 @@ async function main(): Promise<void> {
       'ours < 400 ms',
     );
     console.log('');
-    console.log(`photo: ${photo.width} x ${photo.height}, ${Math.round(photo.bytes / 1024)} KB; through the image worker ${spread(photo.inWorker)} ms`);
+    console.log(
+      `photo: ${photo.width} x ${photo.height}, ${Math.round(photo.bytes / 1024)} KB; through the image worker ${spread(photo.inWorker)} ms; bare with the canvas's default sampling ${spread(photo.rawDefaultSampling)} ms (ours ${(median(photo.ours) / median(photo.rawDefaultSampling)).toFixed(2)} x that)`,
+    );
     console.log(
       `fotoLivre: ${multi.pictures} pictures of ${multi.width} x ${multi.height}; longest main-thread task ${multi.longestTaskMs.toFixed(0)} ms (${multi.longTasks} over 50 ms)`,
     );

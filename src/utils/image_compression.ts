@@ -8,6 +8,14 @@ import { fileStore, type FileStore } from '../platform/file_store';
 import { debugLog } from '../platform/logger';
 
 export const JPEG_QUALITY = 0.88;
+/**
+ * The reduction's resampling. High quality costs a few tens of
+ * milliseconds over plain bilinear sampling, and gives a picture without
+ * aliasing on fine detail (plates, text) that is also a fifth smaller.
+ * Asking the decoder for the reduced size instead was measured slower in
+ * Chromium: it decodes in full and resamples anyway.
+ */
+export const SMOOTHING: ImageSmoothingQuality = 'high';
 export const MIN_WIDTH = 1920;
 export const MIN_HEIGHT = 1080;
 
@@ -68,124 +76,17 @@ export function decodeUpright(picture: Blob): Promise<ImageBitmap> {
   return createImageBitmap(picture, { imageOrientation: 'from-image' });
 }
 
-/** The picture's size as shown upright, read from its header; null when the header is not understood. */
-export interface PictureHeader {
-  /** Width and height after the orientation tag is applied. */
-  width: number;
-  height: number;
-  /** The EXIF orientation tag, 1 when absent. */
-  orientation: number;
-}
-
-/** How much of a file is read to find its size: the header and a camera's EXIF block fit. */
-const HEADER_BYTES = 256 * 1024;
-
-function exifOrientation(view: DataView, start: number, end: number): number {
-  // "Exif\0\0", then a TIFF header whose first directory may hold tag 0x0112.
-  if (end - start < 14 || view.getUint32(start) !== 0x45786966) return 1;
-  const tiff = start + 6;
-  const little = view.getUint16(tiff) === 0x4949;
-  const u16 = (at: number) => view.getUint16(at, little);
-  const u32 = (at: number) => view.getUint32(at, little);
-  const ifd = tiff + u32(tiff + 4);
-  if (ifd + 2 > end) return 1;
-  const count = u16(ifd);
-  for (let i = 0; i < count; i++) {
-    const entry = ifd + 2 + i * 12;
-    if (entry + 12 > end) break;
-    if (u16(entry) === 0x0112) {
-      const value = u16(entry + 8);
-      return value >= 1 && value <= 8 ? value : 1;
-    }
-  }
-  return 1;
-}
-
-/**
- * Width, height and orientation of a JPEG or PNG from its first bytes,
- * without decoding it; null for anything else or a header cut short.
- */
-export function readPictureHeader(bytes: Uint8Array): PictureHeader | null {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const n = bytes.byteLength;
-  if (n >= 24 && view.getUint32(0) === 0x89504e47 && view.getUint32(12) === 0x49484452) {
-    return { width: view.getUint32(16), height: view.getUint32(20), orientation: 1 };
-  }
-  if (n < 4 || view.getUint16(0) !== 0xffd8) return null;
-  let orientation = 1;
-  let at = 2;
-  while (at + 4 <= n) {
-    if (bytes[at] !== 0xff) return null;
-    const marker = bytes[at + 1];
-    if (marker === 0xff) {
-      at++;
-      continue;
-    }
-    if (marker === 0xd8 || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
-      at += 2;
-      continue;
-    }
-    const length = view.getUint16(at + 2);
-    if (length < 2) return null;
-    const body = at + 4;
-    if (marker === 0xe1) orientation = exifOrientation(view, body, Math.min(n, at + 2 + length));
-    const isFrame = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
-    if (isFrame) {
-      if (body + 5 > n) return null;
-      const height = view.getUint16(body + 1);
-      const width = view.getUint16(body + 3);
-      if (width === 0 || height === 0) return null;
-      // Orientations 5 to 8 turn the picture by a quarter.
-      const turned = orientation >= 5;
-      return { width: turned ? height : width, height: turned ? width : height, orientation };
-    }
-    if (marker === 0xda || marker === 0xd9) return null;
-    at += 2 + length;
-  }
-  return null;
-}
-
-/**
- * Decodes the picture upright at the size it is reduced to. Asking the
- * decoder for the smaller size spares the full-size bitmap (48 MB for 12
- * megapixels) and most of the work; a picture whose header is not understood,
- * or a decoder that answers another size, is decoded in full and reduced
- * while drawing.
- */
-async function decodeReduced(picture: Blob): Promise<{ bitmap: ImageBitmap; target: ImageSize }> {
-  let header: PictureHeader | null = null;
-  try {
-    header = readPictureHeader(new Uint8Array(await picture.slice(0, HEADER_BYTES).arrayBuffer()));
-  } catch {
-    header = null;
-  }
-  if (header) {
-    const target = reducedSize(header);
-    if (target.width !== header.width || target.height !== header.height) {
-      const bitmap = await createImageBitmap(picture, {
-        imageOrientation: 'from-image',
-        resizeWidth: target.width,
-        resizeHeight: target.height,
-        resizeQuality: 'high',
-      });
-      if (bitmap.width === target.width && bitmap.height === target.height) return { bitmap, target };
-      bitmap.close();
-    }
-  }
-  const bitmap = await decodeUpright(picture);
-  return { bitmap, target: reducedSize({ width: bitmap.width, height: bitmap.height }) };
-}
-
 /** Draws on the reduced picture before it is encoded (the stamp, when it is made in the same pass). */
 export type Decoration = (context: Canvas2D, width: number, height: number) => void;
 
 /** Compresses one picture in memory; `decorate` draws over it before the one encoding. */
 export async function compressImageBlob(picture: Blob, quality = JPEG_QUALITY, decorate?: Decoration): Promise<Blob> {
-  const { bitmap, target } = await decodeReduced(picture);
+  const bitmap = await decodeUpright(picture);
   try {
+    const target = reducedSize({ width: bitmap.width, height: bitmap.height });
     const surface = createSurface(target.width, target.height);
     surface.context.imageSmoothingEnabled = true;
-    surface.context.imageSmoothingQuality = 'high';
+    surface.context.imageSmoothingQuality = SMOOTHING;
     surface.context.drawImage(bitmap, 0, 0, target.width, target.height);
     bitmap.close();
     decorate?.(surface.context, target.width, target.height);
