@@ -152,8 +152,11 @@ export class HomePageState extends ChangeNotifier {
     this._updateDialog = null;
   }
 
+  /** While the first loading runs the spinner shows whatever comes in: one redraw at its end does. */
+  private _quiet = false;
+
   private _redraw(): void {
-    if (this._mounted) this.notifyListeners();
+    if (this._mounted && !this._quiet) this.notifyListeners();
   }
 
   // ------------------------------------------------------------- loading
@@ -163,6 +166,7 @@ export class HomePageState extends ChangeNotifier {
       // The storage size and the permission check do not depend on the
       // lists: they run meanwhile instead of after them, and the list shows
       // once all are in.
+      this._quiet = true;
       const size = this._getAppDirectorySize();
       const permissions = this._checkPermissions();
       const user = await this._auth.currentUser;
@@ -178,13 +182,17 @@ export class HomePageState extends ChangeNotifier {
       if (!this._mounted) return;
       await permissions;
       if (!this._mounted) return;
+      this._quiet = false;
       this._isLoading = false;
       this._redraw();
     } catch (error) {
+      this._quiet = false;
       ErrorHandler.handle(error, { context: this.context });
       if (!this._mounted) return;
       this._isLoading = false;
       this._redraw();
+    } finally {
+      this._quiet = false;
     }
   }
 
