@@ -9,8 +9,14 @@
  * Node at full speed.
  */
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DatabaseHelper } from '../src/database_helper';
+import { openNodeDriver } from '../src/database/node_driver';
 import { serveStaticDir } from '../server/static_files';
 import { runAppBenchmarks, TEMPLATES } from './app_bench';
+import { fillQueue } from './queue_fixture';
 import type { FormBenchResult, SizedSample } from './screen_bench';
 import { runSyncBenchmarks } from './sync_bench';
 
@@ -66,6 +72,109 @@ function printGrowth(title: string, unit: string, samples: SizedSample[], target
     );
   }
 }
+
+/**
+ * The raw side of the queue page's opening: the four counts and the read of
+ * the forms whose files are pending (the fifth counter starts from it), as
+ * bare statements in better-sqlite3.
+ */
+async function nodeQueuePageRaw(): Promise<{ ms: number; counts: number[] }> {
+  const dir = mkdtempSync(join(tmpdir(), 'qv-bench-'));
+  try {
+    const driver = await openNodeDriver(join(dir, 'bench.db'));
+    const db = await DatabaseHelper.open(driver);
+    await fillQueue(db);
+    const pending = 'possui_arquivos > 0 AND imagens_enviadas = 0';
+    const ready = '(imagens_enviadas = 1 or possui_arquivos = 0)';
+    const total = async (where: string) => Number((await driver.all(`SELECT COUNT(*) AS total FROM formulario_concluido WHERE ${where}`))[0].total);
+    let counts: number[] = [];
+    const times: number[] = [];
+    for (let r = 0; r < 30; r++) {
+      const t0 = performance.now();
+      const [withFiles, pendingRows, readyForms, failedUploads, failedApi] = await Promise.all([
+        total(pending),
+        driver.all(`SELECT * FROM formulario_concluido WHERE ${pending}`),
+        total(ready),
+        total(`${pending} AND tentativas_upload >= 5`),
+        total(`${ready} AND tentativas_api >= 10`),
+      ]);
+      times.push(performance.now() - t0);
+      // every pending fixture form has one photo on the device
+      counts = [withFiles, pendingRows.length, readyForms, failedUploads, failedApi];
+    }
+    await db.close();
+    return { ms: median(times), counts };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+interface VideoMemory {
+  side: 'ours' | 'raw';
+  /** Bytes of JS heap (array-buffer storage included) above the start, at the highest sample while recording. */
+  peakGrowth: number;
+  /** The same right after the recording ended, before anything is let go. */
+  endGrowth: number;
+  bytes: number;
+  seconds: number;
+  mimeType: string;
+  head: string;
+}
+
+/**
+ * One 30 s recording in a page of its own, its heap sampled every 250 ms
+ * through the DevTools protocol from a collected start.
+ */
+async function recordVideo(browser: Browser, url: string, side: 'ours' | 'raw'): Promise<VideoMemory> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  try {
+    const page = await context.newPage();
+    page.on('pageerror', (e) => console.error('page error:', e.message));
+    await page.goto(url);
+    await page.waitForFunction(() => document.title === 'ready');
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('HeapProfiler.enable');
+    const heap = async () => {
+      const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; backingStorageSize?: number };
+      return usage.usedSize + (usage.backingStorageSize ?? 0);
+    };
+    await page.evaluate((s) => (window as unknown as { benches: Record<string, (s: string) => Promise<void>> }).benches.videoPrepare(s), side);
+    await cdp.send('HeapProfiler.collectGarbage');
+    const base = await heap();
+    let peak = base;
+    let done = false;
+    const recording = page
+      .evaluate((s) => (window as unknown as { benches: Record<string, (s: string) => Promise<unknown>> }).benches.videoRecord(s), side)
+      .finally(() => {
+        done = true;
+      });
+    while (!done) {
+      peak = Math.max(peak, await heap());
+      await new Promise((r) => setTimeout(r, 250));
+    }
+    const result = (await recording) as { bytes: number; seconds: number; mimeType: string; head: string };
+    const end = await heap();
+    peak = Math.max(peak, end);
+    return { side, peakGrowth: peak - base, endGrowth: end - base, ...result };
+  } finally {
+    await context.close();
+  }
+}
+
+async function videoMemory(executablePath: string, url: string): Promise<VideoMemory[]> {
+  const browser = await chromium.launch({
+    executablePath,
+    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+  });
+  try {
+    // Side by side in two pages of their own, at the same time.
+    return await Promise.all([recordVideo(browser, url, 'ours'), recordVideo(browser, url, 'raw')]);
+  } finally {
+    await browser.close();
+  }
+}
+
+const MB = 1024 * 1024;
 
 type Benches = Record<string, (...args: unknown[]) => Promise<unknown>>;
 
@@ -123,6 +232,26 @@ async function main(): Promise<void> {
     const multi = await call<{ ours: number; pictures: number; longestTaskMs: number; longTasks: number; width: number; height: number }>(page, 'multiImage');
     await page.close();
     if (multi.pictures !== 15) throw new Error(`${multi.pictures} thumbnails shown, expected 15`);
+
+    // The other screens' benches, at full speed as they were set.
+    page = await benchPage(browser, `${server.url}/`, 1);
+    const queueOpen = await call<{ ms: number; counts: number[] }>(page, 'queuePage');
+    await page.close();
+    const queueRaw = await nodeQueuePageRaw();
+    if (JSON.stringify(queueOpen.counts) !== JSON.stringify(queueRaw.counts)) {
+      throw new Error(`queue page shows ${queueOpen.counts}, better-sqlite3 counts ${queueRaw.counts}`);
+    }
+    page = await benchPage(browser, `${server.url}/`, 1);
+    const csv = await call<{ ours: number; raw: number; bytes: number; forms: number }>(page, 'failedCsv');
+    await page.close();
+    if (csv.forms !== 1000) throw new Error(`CSV holds ${csv.forms} forms, expected 1000`);
+    page = await benchPage(browser, `${server.url}/`, 1);
+    const scanner = await call<{ ours: number; raw: number; frameMs: number; runs: number }>(page, 'scanner');
+    await page.close();
+    page = await benchPage(browser, `${server.url}/`, 1);
+    const search = await call<{ renderMs: number; parseMs: number; built: number; results: number; cacheMs: number; cacheRawMs: number }>(page, 'search');
+    await page.close();
+    const [video, rawVideo] = await videoMemory(executablePath, `${server.url}/`);
 
     const app = await runAppBenchmarks({
       browser,
@@ -212,6 +341,46 @@ async function main(): Promise<void> {
         target: 'ours < 20 ms',
         met: median(q100k.ours) < 20,
       },
+      {
+        name: 'scanner: barcode frame to stored key (ms)',
+        ours: [scanner.ours],
+        raw: [scanner.raw],
+        rawLabel: 'bare polyfill detect() of the frame',
+        target: `ours <= 1.3 x raw + one frame (${(1.3 * scanner.raw + scanner.frameMs).toFixed(1)} ms)`,
+        met: scanner.ours <= 1.3 * scanner.raw + scanner.frameMs,
+      },
+      {
+        name: 'search page: 500 results shown (ms)',
+        ours: [search.renderMs],
+        raw: [search.parseMs],
+        rawLabel: 'JSON.parse of the answer',
+        target: 'ours < 300 ms after the answer',
+        met: search.renderMs < 300,
+      },
+      {
+        name: 'search: cache hit of 200 results (ms)',
+        ours: [search.cacheMs],
+        raw: [search.cacheRawMs],
+        rawLabel: 'read + JSON.parse of the entry',
+        target: 'ours < 20 ms',
+        met: search.cacheMs < 20,
+      },
+      {
+        name: 'queue page: tab open to 5 counters shown (ms)',
+        ours: [queueOpen.ms],
+        raw: [queueRaw.ms],
+        rawLabel: 'bare counts in better-sqlite3',
+        target: 'ours < 100 ms',
+        met: queueOpen.ms < 100,
+      },
+      {
+        name: 'queue page: CSV of 1,000 refused forms (ms)',
+        ours: [csv.ours],
+        raw: [csv.raw],
+        rawLabel: 'bare SELECT + write of the answers',
+        target: 'ours < 1000 ms',
+        met: csv.ours < 1000,
+      },
     ];
     print(rows);
     printGrowth('queue counts', 'ms, 4x', queue, (s) => median(s.ours) < 20, 'ours < 20 ms');
@@ -230,6 +399,21 @@ async function main(): Promise<void> {
       (s) => median(s.ours) < 400,
       'ours < 400 ms',
     );
+    console.log('');
+    console.log('memory'.padEnd(52), 'ours (MB)'.padStart(24), 'raw (MB)'.padStart(24), 'ratio'.padStart(7), '  raw = / target');
+    console.log(
+      'video: 30 s recording, JS heap growth (peak)'.padEnd(52),
+      (video.peakGrowth / MB).toFixed(2).padStart(24),
+      (rawVideo.peakGrowth / MB).toFixed(2).padStart(24),
+      (video.peakGrowth / rawVideo.peakGrowth).toFixed(2).padStart(7),
+      '  chunks kept, one buffer at the end / ours < 20 MB',
+    );
+    console.log(
+      `video: ${video.seconds.toFixed(1)} s, ${video.mimeType}, "${video.head}", file ${(video.bytes / MB).toFixed(2)} MB` +
+        ` (raw: ${rawVideo.seconds.toFixed(1)} s, ${(rawVideo.bytes / MB).toFixed(2)} MB); heap growth when it ended: ours ${(video.endGrowth / MB).toFixed(2)} MB, raw ${(rawVideo.endGrowth / MB).toFixed(2)} MB`,
+    );
+    console.log(`queue page counters: ${queueOpen.counts.join(', ')}; CSV: ${csv.forms} forms, ${(csv.bytes / 1048576).toFixed(1)} MB`);
+    console.log(`search page: ${search.built} of ${search.results} result cards built after the answer (the rest wait until scrolled near)`);
     console.log('');
     console.log(
       `photo: ${photo.width} x ${photo.height}, ${Math.round(photo.bytes / 1024)} KB; through the image worker ${spread(photo.inWorker)} ms; bare with the canvas's default sampling ${spread(photo.rawDefaultSampling)} ms (ours ${(median(photo.ours) / median(photo.rawDefaultSampling)).toFixed(2)} x that)`,

@@ -33,6 +33,12 @@ export interface FaultSpec {
   status?: number;
   times?: number;
   delayMs?: number;
+  /** For "status": the JSON body answered. */
+  body?: unknown;
+  /** For "status": a body sent as it stands, with this type and encoding. */
+  rawBody?: string;
+  contentType?: string;
+  encoding?: 'utf8' | 'latin1';
 }
 
 /** The development server's test control: faults and what the app sent. */

@@ -159,6 +159,76 @@ test.describe('form page', () => {
       .toContain('anotado antes de sair');
   });
 
+  test('the home page lists the draft saved on leaving, at once and without a reload', async ({ page }) => {
+    // The first template of the list: its drafts are the first the home page reads when the form page closes.
+    const first = 101;
+    await expect(page.getByTestId(`form-draft-count-${first}`)).toHaveCount(0);
+    await openNewFilling(page, first, 'Saída imediata');
+    await typeInto(page, 10101, 'ABC1234');
+    await page.getByTestId('formulario-back').click();
+    await expect(page.getByTestId('home-page')).toBeVisible();
+    await expect(page.getByTestId(`form-draft-count-${first}`)).toHaveText('1 rascunho(s)');
+    await page.getByTestId(`form-drafts-${first}`).click();
+    await expect(page.getByTestId('drafts-dialog')).toContainText('Saída imediata');
+  });
+
+  test('a field that fails to draw shows its frame with a short error; the rest of the form works', async ({ page }) => {
+    // The photo input of this page breaks while drawing.
+    await page.evaluate(() => {
+      const handle = (window as unknown as { __quorvanta: { captureInputs: Record<string, unknown> } }).__quorvanta;
+      handle.captureInputs.ImageCaptureRow = () => {
+        throw new Error('falha ao desenhar a foto');
+      };
+    });
+    await openNewFilling(page, 101, 'Campo quebrado');
+    await expect(page.locator('ion-toast').last()).toContainText('Erro na interface');
+    const broken = page.getByTestId('field-item-10102');
+    await expect(broken.getByTestId('field-draw-error-10102')).toContainText('Não foi possível exibir este campo.');
+    await expect(broken).toContainText('Foto frontal do veículo');
+    // the other fields, the bar and the page's own controls go on working
+    await typeInto(page, 10101, 'ABC1234');
+    await expect(page.getByTestId('field-item-10101')).toHaveAttribute('data-answered', 'true');
+    await expect(page.getByTestId('formulario-draft-chip')).toHaveText('Campo quebrado');
+    await page.getByTestId('formulario-back').click();
+    await expect(page.getByTestId('form-draft-count-101')).toHaveText('1 rascunho(s)');
+  });
+
+  test('the plate check message survives its row being rebuilt by the lazy list', async ({ page }) => {
+    const LONG_FORM = 902;
+    const PLATE = 90201;
+    await page.evaluate(
+      async ({ form, plate }) => {
+        const db = (window as unknown as { __quorvanta: { DatabaseHelper: { instance: Record<string, (x: unknown) => Promise<unknown>> } } })
+          .__quorvanta.DatabaseHelper.instance;
+        const asRow = (row: Record<string, unknown>) => ({ toJson: () => row });
+        await db.insertForm(asRow({ id: form, nome: 'Placa e muitas notas', force_offline: 0 }));
+        await db.insertFormField(
+          asRow({ id: plate, label: 'Placa', field_type_id: 15, field_type_name: 't15', required: 1, options: '', formulario_model_id: form, order: 1 }),
+        );
+        for (let i = 2; i <= 40; i++) {
+          await db.insertFormField(
+            asRow({ id: plate + i, label: `Nota ${i}`, field_type_id: 7, field_type_name: 't7', required: 0, options: '', formulario_model_id: form, order: i }),
+          );
+        }
+      },
+      { form: LONG_FORM, plate: PLATE },
+    );
+    await page.reload();
+    await openNewFilling(page, LONG_FORM, 'Placa longe');
+    await typeInto(page, PLATE, 'AB');
+    const message = page.getByTestId(`field-error-${PLATE}`);
+    await expect(message).toHaveText('Placa inválida (padrão AAA0000 ou AAA0A00)');
+
+    const list = page.getByTestId('formulario-fields');
+    await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await expect(page.getByTestId(`field-item-${PLATE + 40}`)).toBeVisible();
+    // the plate's row is no longer built
+    await expect(page.getByTestId(`field-item-${PLATE}`)).toHaveCount(0);
+    await list.evaluate((el) => el.scrollTo({ top: 0 }));
+    await expect(page.getByTestId(`field-input-${PLATE}`).locator('input')).toHaveValue('AB');
+    await expect(message).toHaveText('Placa inválida (padrão AAA0000 ou AAA0A00)');
+  });
+
   test('a template without fields warns and can be sent at once', async ({ page }) => {
     await openNewFilling(page, EMPTY_FORM);
     await expect(page.getByTestId('formulario-no-fields')).toBeVisible();

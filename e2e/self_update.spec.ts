@@ -9,7 +9,7 @@ const FORM = 101; // "Vistoria de Veículo", not offline-only
 
 /** Builds the app against this worker's stack with a given build number. */
 function buildWith(number: number, port: number, storePort: number, workerIndex: number): string {
-  const outDir = `dist-e2e/update-${number}-w${workerIndex}`;
+  const outDir = `dist-e2e/update-${process.pid}-${number}-w${workerIndex}`;
   const r = spawnSync('npx', ['vite', 'build', '--mode', 'development', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
     env: {
       ...process.env,
@@ -55,9 +55,14 @@ test.describe('self-update of the app shell', () => {
 
     // It works offline after the first visit.
     await context.setOffline(true);
+    const beforeReload = consoleLines.length;
     await page.reload();
     await expect(page.getByTestId('home-form-list')).toBeVisible({ timeout: 20_000 });
     expect(await buildOf(page)).toBe('41');
+    // The start-up check of this start has run (and found no network) before the server moves on.
+    await expect
+      .poll(() => consoleLines.slice(beforeReload).some((l) => l.startsWith('🔄 UpdateService: verificação falhou')), { timeout: 20_000 })
+      .toBe(true);
 
     // The server moves to 42 while the page stays open.
     await context.setOffline(false);

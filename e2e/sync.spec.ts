@@ -54,4 +54,47 @@ test.describe('synchronisation', () => {
     // it was the background runtime that sent it, started by the one-off task
     await expect.poll(() => consoleLines.some((l) => l.includes('"immediate_upload" terminou com sucesso'))).toBe(true);
   });
+
+  test('a form queued offline is sent within seconds of the network coming back, also after a reload offline', async ({
+    openApp,
+    context,
+    control,
+  }) => {
+    const page = await openApp();
+    await signIn(page);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await context.setOffline(true);
+
+    await page.getByTestId(`form-add-${SINISTRO}`).click();
+    await page.getByTestId('draft-name-input').locator('input').fill('Sinistro antes do reload');
+    await page.getByTestId('draft-name-ok').click();
+    for (const [id, text] of [
+      [11001, 'Marta Lopes'],
+      [11002, 'SIN-2026-0077'],
+    ] as const) {
+      const input = page.getByTestId(`field-input-${id}`).locator('input');
+      await input.click();
+      await input.pressSequentially(text);
+    }
+    await expect(page.getByTestId('formulario-progress-count')).toHaveText('2 de 2');
+    await page.getByTestId('formulario-submit').click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Enviar', exact: true }).click();
+    await expect(page.getByTestId('home-page')).toBeVisible();
+    expect(await dbCall<unknown[]>(page, 'queryAllRowsReady')).toHaveLength(1);
+
+    // the tab is reloaded (or discarded and opened again) before the network comes back
+    await page.reload();
+    await expect(page.getByTestId('home-form-list')).toBeVisible({ timeout: 15000 });
+    await page.waitForTimeout(1500);
+    expect(await control.requests('/api/v3/formulario')).toEqual([]);
+
+    await context.setOffline(false);
+    await expect
+      .poll(async () => (await control.requests('/api/v3/formulario')).map((r) => r.status), { timeout: 30000 })
+      .toEqual([200]);
+    expect(JSON.stringify((await control.requests('/api/v3/formulario'))[0].body)).toContain('SIN-2026-0077');
+    await expect.poll(async () => (await dbCall<unknown[]>(page, 'queryAllRowsReady')).length, { timeout: 10000 }).toBe(0);
+  });
 });

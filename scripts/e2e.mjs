@@ -1,6 +1,7 @@
 // Builds the app once per Playwright worker, each against its own stack on
 // two free ports, and runs the browser tests with the spec files spread over
 // the workers. Each worker starts its stack (with test control) itself.
+import { rmSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { ensureChromium, ensureNpmPackages, run } from './ensure.mjs';
 
@@ -20,17 +21,20 @@ async function distinctPort() {
   return port;
 }
 
+// A folder of this run's own: a second run in the same checkout must not
+// rebuild the app under the feet of the first.
+const runDir = `dist-e2e/run-${process.pid}`;
 const stacks = [];
 for (let i = 0; i < workers; i++) {
   const port = await distinctPort();
   const storePort = await distinctPort();
-  const outDir = `dist-e2e/w${i}`;
+  const outDir = `${runDir}/w${i}`;
   buildApp({ mode: 'development', outDir, env: stackBuildEnv(port, storePort) });
   stacks.push({ port, storePort, staticDir: outDir });
 }
 
-process.exit(
-  run('npx', ['playwright', 'test', '--workers', String(workers), ...process.argv.slice(2)], {
-    env: { ...process.env, QUORVANTA_E2E_STACKS: JSON.stringify(stacks) },
-  }),
-);
+const status = run('npx', ['playwright', 'test', '--workers', String(workers), ...process.argv.slice(2)], {
+  env: { ...process.env, QUORVANTA_E2E_STACKS: JSON.stringify(stacks) },
+});
+rmSync(runDir, { recursive: true, force: true });
+process.exit(status);

@@ -72,6 +72,11 @@ export function parseLoginRequest(body: unknown): LoginRequest {
 // --- search ---
 
 export const SEARCH_TERM_MEMBER = 'params[:pesquisa]';
+/**
+ * Longer than any plate, name or number an inspector looks for; the term
+ * becomes a LIKE pattern, which SQLite refuses beyond 50,000 bytes.
+ */
+export const SEARCH_TERM_MAX_LENGTH = 200;
 
 export interface SearchRequest {
   authToken: string;
@@ -83,7 +88,11 @@ export function parseSearchRequest(body: unknown): SearchRequest {
   requireExactMembers(object, ['auth_token', SEARCH_TERM_MEMBER], 'Pesquisa');
   const authToken = requireString(object, 'auth_token', 'Pesquisa');
   const term = requireString(object, SEARCH_TERM_MEMBER, 'Pesquisa');
-  if (term.trim() === '') throw badRequest('Pesquisa: o termo de pesquisa está vazio');
+  const trimmed = term.trim();
+  if (trimmed === '') throw badRequest('Pesquisa: o termo de pesquisa está vazio');
+  if (trimmed.length > SEARCH_TERM_MAX_LENGTH) {
+    throw badRequest(`Pesquisa: o termo de pesquisa tem ${trimmed.length} caracteres; o máximo é ${SEARCH_TERM_MAX_LENGTH}`);
+  }
   return { authToken, term };
 }
 

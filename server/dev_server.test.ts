@@ -1,6 +1,6 @@
 import { get as httpGet, type IncomingHttpHeaders } from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,7 +8,7 @@ import { R2Config } from '../src/config/r2_config';
 import { presignUrl } from '../src/services/aws_signature';
 import { startDevServer, type DevServer } from './dev_server';
 import { startDevStack, type DevStack } from './dev_stack';
-import { DEMO_USER, FIELD_USER, SEED_TEMPLATES, TEMPLATES } from './seed_data';
+import { DEMO_USER, DEV_ORIGINS, FIELD_USER, SEARCH_TERMS, SEED_TEMPLATES, TEMPLATES } from './seed_data';
 
 const JSON_UTF8 = 'application/json; charset=utf-8';
 
@@ -141,8 +141,8 @@ describe('login', () => {
     expect(body.formularios).toEqual(expected);
   });
 
-  it('gives each login a fresh token and the field user its own smaller catalogue', async () => {
-    expect(await login(DEMO_USER.email, DEMO_USER.password)).not.toBe(demoToken);
+  it('gives the field user its own token and smaller catalogue', async () => {
+    expect(fieldToken).not.toBe(demoToken);
     const answer = await postJson('/api/v3/login', { email: FIELD_USER.email, password: FIELD_USER.password });
     const body = answer.body as { user: { filial_id: number }; formularios: { nome: string }[] };
     expect(body.user.filial_id).toBe(12);
@@ -189,6 +189,47 @@ describe('login', () => {
 
 describe('tokens', () => {
   const unknownToken = 'f'.repeat(64);
+
+  it('keeps one token per inspector across logins, until it is revoked', async () => {
+    const first = await login(FIELD_USER.email, FIELD_USER.password);
+    expect(first).toBe(fieldToken);
+    expect(await login(FIELD_USER.email, FIELD_USER.password)).toBe(first);
+    const recent = () => call('/api/v3/formulario', { headers: { Authorization: `Bearer ${first}` } });
+    expect((await recent()).status).toBe(200);
+
+    expect((await postJson('/__test/tokens/revoke', { email: FIELD_USER.email })).body).toEqual({ ok: true, revoked: 1 });
+    expect((await recent()).status).toBe(401);
+    const second = await login(FIELD_USER.email, FIELD_USER.password);
+    expect(second).toMatch(/^[0-9a-f]{64}$/);
+    expect(second).not.toBe(first);
+    expect(await login(FIELD_USER.email, FIELD_USER.password)).toBe(second);
+    fieldToken = second;
+  });
+
+  it('keeps the token across a restart of the server, and stores it only as its digest', async () => {
+    const restartDir = mkdtempSync(join(tmpdir(), 'quorvanta-restart-'));
+    const start = () => startDevServer({ port: 0, dataDir: restartDir, store: stack.store, log: () => undefined });
+    const loginAt = async (url: string) => {
+      const res = await fetch(`${url}/api/v3/login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email: DEMO_USER.email, password: DEMO_USER.password }),
+      });
+      return ((await res.json()) as { user: { auth_token: string } }).user.auth_token;
+    };
+    try {
+      let server = await start();
+      const token = await loginAt(server.url);
+      await server.close();
+      const stored = readFileSync(join(restartDir, 'server.db'));
+      expect(stored.includes(Buffer.from(token))).toBe(false);
+      server = await start();
+      expect(await loginAt(server.url)).toBe(token);
+      await server.close();
+    } finally {
+      rmSync(restartDir, { recursive: true, force: true });
+    }
+  });
 
   it.each([
     ['submission with an unknown token', () => postJson('/api/v3/formulario', vehicleSubmission(unknownToken, 'AAA0A00'))],
@@ -259,6 +300,30 @@ describe('submission, search, recent inspections and report', () => {
     }
   });
 
+  it.each([
+    ['201 characters', 'a'.repeat(201)],
+    ['60,000 characters', 'QRV1A23 '.repeat(7500)],
+  ])('refuses a term of %s with 400 and the reason', async (_name, term) => {
+    const answer = await postJson('/api/v3/search', { auth_token: demoToken, 'params[:pesquisa]': term });
+    expect(answer.status).toBe(400);
+    expect(answer.body).toEqual({ success: false, error: expect.stringMatching(/termo de pesquisa tem \d+ caracteres; o máximo é 200$/) });
+  });
+
+  it('takes "%" and "_" in a term as themselves, up to 200 characters', async () => {
+    // the field inspector's branch, so that the demo inspector's lists stay as the other cases expect
+    const marked = vehicleSubmission(fieldToken, 'QRV9Z99', '2025-06-03 08:00:00');
+    for (const field of marked.formulario_fields as Array<Record<string, unknown>>) if (field.id === 10110) field.valor = 'Lote 100%_B';
+    expect((await postJson('/api/v3/formulario', marked)).status).toBe(200);
+    const found = async (term: string) =>
+      ((await postJson('/api/v3/search', { auth_token: fieldToken, 'params[:pesquisa]': term })).body as { answers: { valor: string | null }[] }[]).map(
+        (r) => r.answers.some((a) => a.valor === 'QRV9Z99'),
+      );
+    expect(await found('100%_b')).toEqual([true]);
+    expect(await found('%')).toEqual([true]);
+    expect(await found('qrv_a23')).toEqual([]);
+    expect(await found(`  ${'x'.repeat(200)}  `)).toEqual([]);
+  });
+
   it('keeps searches within the branch', async () => {
     const answer = await postJson('/api/v3/search', { auth_token: fieldToken, 'params[:pesquisa]': 'QRV1A23' });
     expect(answer.body).toEqual([]);
@@ -306,6 +371,68 @@ describe('submission, search, recent inspections and report', () => {
     const res = await fetch(String(photo?.arquivo));
     expect(res.status).toBe(200);
     expect(Buffer.from(await res.arrayBuffer()).subarray(1, 4).toString('latin1')).toBe('PNG');
+  });
+});
+
+describe('seeded history for the search screens', () => {
+  const search = (term: string) => postJson('/api/v3/search', { auth_token: demoToken, 'params[:pesquisa]': term });
+  type Result = Record<string, unknown> & { answers: Record<string, unknown>[] };
+
+  it('finds more than ten results of several types for one term', async () => {
+    const results = (await search(SEARCH_TERMS.many)).body as Result[];
+    expect(results.length).toBeGreaterThan(10);
+    expect(new Set(results.map((r) => r.tipo)).size).toBeGreaterThanOrEqual(3);
+  });
+
+  it('answers a search that finds only old-system inspections in Latin-1, as text/plain without a charset', async () => {
+    const res = await fetch(`${base}/api/v3/search`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ auth_token: demoToken, 'params[:pesquisa]': SEARCH_TERMS.latin1 }),
+    });
+    expect(res.headers.get('content-type')).toBe('text/plain');
+    const bytes = Buffer.from(await res.arrayBuffer());
+    expect(bytes.includes(Buffer.from('São João', 'latin1'))).toBe(true);
+    const [result] = JSON.parse(bytes.toString('latin1')) as Result[];
+    expect(result.answers.map((a) => [a.is_picture, a.is_video, a.is_audio, a.is_document])).toEqual(
+      expect.arrayContaining([
+        [true, false, false, false],
+        [false, true, false, false],
+        [false, false, true, false],
+        [false, false, false, true],
+      ]),
+    );
+    // Broader searches that include it go out as usual.
+    expect((await search('vistoria')).type).toBe(JSON_UTF8);
+  });
+
+  it.each<[string, string, string]>([
+    ['the development host', SEARCH_TERMS.devHostLink, DEV_ORIGINS[0]],
+    ['the loopback host', SEARCH_TERMS.loopbackLink, DEV_ORIGINS[1]],
+  ])('links a report under %s', async (_name, term, origin) => {
+    const res = await fetch(`${base}/api/v3/search`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ auth_token: demoToken, 'params[:pesquisa]': term }),
+    });
+    const [result] = JSON.parse(Buffer.from(await res.arrayBuffer()).toString('latin1')) as Result[];
+    expect(String(result.pdf_url)).toMatch(new RegExp(`^${origin.replace(/[.]/g, '\\.')}/relatorios/\\d+-[0-9a-f]{24}\\.pdf$`));
+    // The same path on the server itself serves the report.
+    const local = String(result.pdf_url).replace(origin, base);
+    expect((await fetch(local)).headers.get('content-type')).toBe('application/pdf');
+  });
+
+  it('sends an inspection without a report with no link member', async () => {
+    const [result] = (await search(SEARCH_TERMS.noReport)).body as Result[];
+    expect(result).toBeDefined();
+    expect(result).not.toHaveProperty('pdf_url');
+    expect(result).not.toHaveProperty('pdf');
+  });
+
+  it('uses the origins the app rewrites', () => {
+    const env = readFileSync(join(process.cwd(), '.env.development'), 'utf8');
+    const line = /^VITE_DEV_ORIGINS=(.*)$/m.exec(env);
+    expect(line?.[1].split(',').map((s) => s.trim())).toEqual([...DEV_ORIGINS]);
   });
 });
 
@@ -405,6 +532,25 @@ describe('test control', () => {
 
     await control('/__test/faults', 'POST', { path: '/api/v3/login', mode: 'drop', times: 1 });
     await expect(fetch(`${base}/api/v3/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' })).rejects.toThrow();
+  });
+
+  it.each<[string, Record<string, unknown>, string, string]>([
+    ['a body that is not JSON', { rawBody: '<html>erro</html>', contentType: 'text/html' }, 'text/html', '<html>erro</html>'],
+    ['Latin-1 bytes without a charset', { rawBody: '["ação"]', contentType: 'application/json', encoding: 'latin1' }, 'application/json', '["ação"]'],
+  ])('answers %s exactly as injected', async (_name, spec, type, text) => {
+    await control('/__test/faults', 'POST', { path: '/api/v3/search', status: 200, times: 1, ...spec });
+    const res = await fetch(`${base}/api/v3/search`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ auth_token: demoToken, 'params[:pesquisa]': 'ABC' }),
+    });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe(type);
+    expect(Buffer.from(await res.arrayBuffer()).toString(spec.encoding === 'latin1' ? 'latin1' : 'utf8')).toBe(text);
+  });
+
+  it('refuses a fault with an unknown encoding', async () => {
+    expect((await control('/__test/faults', 'POST', { path: '/x', rawBody: 'a', encoding: 'utf16' })).status).toBe(400);
   });
 
   it('serves the version document a test sets, verbatim, until reset', async () => {

@@ -16,12 +16,12 @@ import type { IncomingMessage } from 'node:http';
 import { join, resolve } from 'node:path';
 import { HttpError, badRequest, parseLoginRequest, parseSearchRequest, parseSubmission } from './contract';
 import { acceptSubmission } from './intake';
-import { normalizeForSearch, reportPath, searchResultJson, type SearchResultJson } from './inspections';
+import { normalizeForSearch, reportPath, searchResultJson, type LinkOrigins, type SearchResultJson } from './inspections';
 import { renderReport } from './pdf_report';
 import { portInUse } from './ports';
 import { seedDevData, type StoreSettings } from './seed';
-import { DEFAULT_VERSION, type Json } from './seed_data';
-import { hashPassword, newToken, tokenDigest, verifyPassword } from './security';
+import { DEFAULT_VERSION, DEV_ORIGINS, type Json } from './seed_data';
+import { derivedToken, hashPassword, newTokenSalt, tokenDigest, verifyPassword } from './security';
 import { ServerDatabase, type InspectionRow, type UserRow } from './server_db';
 import { COMPRESSIBLE_TYPES, staticHandler } from './static_files';
 import { registerTestControlRoutes, TestControl, type RecordedRequest } from './test_control';
@@ -47,6 +47,11 @@ export interface DevServerOptions {
   linkOrigin?: string;
   /** Seed the data dir (idempotent). Default true. */
   seed?: boolean;
+  /**
+   * The two development origins older servers wrote into report links (the
+   * app's VITE_DEV_ORIGINS); some seeded inspections are linked under them.
+   */
+  devOrigins?: readonly [string, string];
 }
 
 export interface DevServer {
@@ -95,6 +100,19 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   }
 
   const userForToken = (token: string): UserRow | null => (token === '' ? null : db.userByTokenDigest(tokenDigest(token)));
+
+  /** The user's current token, issued anew only when there is none (first login, or revoked). */
+  const tokenForLogin = (user: UserRow, password: string): string => {
+    const current = db.currentToken(user.id);
+    if (current) {
+      const token = derivedToken(password, current.salt);
+      if (tokenDigest(token) === current.digest) return token;
+    }
+    const salt = newTokenSalt();
+    const token = derivedToken(password, salt);
+    db.insertToken(tokenDigest(token), user.id, salt);
+    return token;
+  };
   const control = options.testControl ? new TestControl((token) => userForToken(token)?.email ?? null) : null;
   const entries = new WeakMap<FastifyRequest, RecordedRequest>();
   const rawBodies = new WeakMap<IncomingMessage, string>();
@@ -102,6 +120,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
 
   let origin = '';
   let linkOrigin = '';
+  const devOrigins = (options.devOrigins ?? DEV_ORIGINS).map((o) => o.replace(/\/+$/, ''));
   let allowedOrigins = new Set<string>();
 
   const app: FastifyInstance = Fastify({ logger: false, forceCloseConnections: true, bodyLimit: 8 * 1024 * 1024 });
@@ -184,7 +203,13 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     if (!fault) return;
     entry.fault = fault.mode;
     if (fault.mode === 'status') {
-      return reply.code(fault.status ?? 500).type(JSON_TYPE).send(fault.body ?? { success: false, error: 'Falha simulada pelo controle de testes' });
+      reply.code(fault.status ?? 500);
+      // Bytes, so that the type goes out exactly as given (no charset added).
+      if (fault.rawBody !== undefined) {
+        return reply.type(fault.contentType ?? JSON_TYPE).send(Buffer.from(fault.rawBody, fault.encoding ?? 'utf8'));
+      }
+      const body = JSON.stringify(fault.body ?? { success: false, error: 'Falha simulada pelo controle de testes' });
+      return reply.type(fault.contentType ?? JSON_TYPE).send(Buffer.from(body, 'utf8'));
     }
     if (fault.mode === 'delay') {
       await new Promise((r) => setTimeout(r, fault.delayMs ?? 0));
@@ -209,7 +234,21 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
 
   // --- the app's contract ---
 
-  const results = (rows: InspectionRow[]): SearchResultJson[] => rows.map((row) => searchResultJson(row, db.answers(row.id), linkOrigin));
+  const results = (rows: InspectionRow[]): SearchResultJson[] => {
+    const origins: LinkOrigins = { own: linkOrigin, dev_host: devOrigins[0], loopback: devOrigins[1] };
+    return rows.map((row) => searchResultJson(row, db.answers(row.id), origins));
+  };
+
+  /**
+   * The old system answered in Latin-1 with a bare text type; an answer made
+   * only of its inspections still goes out that way, so the app meets it.
+   */
+  const sendResults = (reply: FastifyReply, rows: InspectionRow[]): FastifyReply => {
+    const text = JSON.stringify(results(rows));
+    const legacy = rows.length > 0 && rows.every((r) => r.legacy_encoding === 1) && [...text].every((c) => c.charCodeAt(0) <= 0xff);
+    if (legacy) return reply.type('text/plain').send(Buffer.from(text, 'latin1'));
+    return reply.type(JSON_TYPE).send(text);
+  };
 
   app.post('/api/v3/login', async (request, reply) => {
     const { email, password } = parseLoginRequest(request.body);
@@ -219,8 +258,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     // Unknown e-mails cost a hash too, so the answer time does not tell which e-mails exist.
     else verifyPassword(password, (dummyHash ??= hashPassword('-')));
     if (!user || !ok) return reply.type(JSON_TYPE).send({ success: false, error: WRONG_CREDENTIALS });
-    const token = newToken();
-    db.insertToken(tokenDigest(token), user.id);
+    const token = tokenForLogin(user, password);
     log(`DevServer: login aceito para ${user.email}`);
     return reply.type(JSON_TYPE).send({
       success: true,
@@ -262,7 +300,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     if (!user) throw new HttpError(401, INVALID_TOKEN);
     const trimmed = term.trim();
     const id = /^\d{1,15}$/.test(trimmed) ? Number(trimmed) : null;
-    return reply.type(JSON_TYPE).send(results(db.search(user.filial_id, normalizeForSearch(trimmed), id, SEARCH_LIMIT)));
+    return sendResults(reply, db.search(user.filial_id, normalizeForSearch(trimmed), id, SEARCH_LIMIT));
   });
 
   app.get('/health', async (_request, reply) => reply.type(JSON_TYPE).send({ status: 'ok' }));
@@ -291,7 +329,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   app.get<{ Params: { name: string } }>('/relatorios/:name', async (request, reply) => {
     const m = /^(\d+)-([0-9a-f]{24})(\.pdf)?$/.exec(request.params.name);
     const inspection = m ? db.inspection(Number(m[1])) : null;
-    if (!m || !inspection || inspection.report_key !== m[2]) {
+    if (!m || !inspection || inspection.report_key !== m[2] || inspection.has_report === 0) {
       return reply.code(404).type(JSON_TYPE).send({ success: false, error: 'Relatório não encontrado' });
     }
     const file = join(reportsDir, `${inspection.id}-${inspection.report_key}.pdf`);
@@ -309,7 +347,16 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       .send(pdf);
   });
 
-  if (control) registerTestControlRoutes(app, { control, deleteReceivedInspections: () => db.deleteReceivedInspections() });
+  if (control) {
+    registerTestControlRoutes(app, {
+      control,
+      deleteReceivedInspections: () => db.deleteReceivedInspections(),
+      revokeTokens: (email) => {
+        const user = db.userByEmail(email);
+        return user ? db.revokeTokens(user.id) : null;
+      },
+    });
+  }
 
   if (options.staticDir !== undefined) {
     const serve = staticHandler(options.staticDir, notFound);

@@ -4,7 +4,7 @@
  */
 import { HttpError } from './contract';
 import type { Submission, SubmittedField } from './contract';
-import type { AnswerRow, InspectionRow, StoredAnswer, TemplateField } from './server_db';
+import type { AnswerRow, InspectionRow, LinkOriginKind, StoredAnswer, TemplateField } from './server_db';
 import type { Json, JsonObject } from './seed_data';
 
 /** Kind ids the app knows; any other id is shown by the app as one-line text. */
@@ -168,10 +168,13 @@ export type SearchResultJson = {
   filial: string;
   data: string;
   answers: SearchAnswerJson[];
-} & ({ pdf_url: string } | { pdf: string });
+} & ({ pdf_url: string } | { pdf: string } | Record<never, never>);
 
-export function searchResultJson(inspection: InspectionRow, answers: StoredAnswer[], linkOrigin: string): SearchResultJson {
-  const link = `${linkOrigin}${reportPath(inspection)}`;
+/** The origin each kind of report link starts with. */
+export type LinkOrigins = Record<LinkOriginKind, string>;
+
+export function searchResultJson(inspection: InspectionRow, answers: StoredAnswer[], origins: LinkOrigins): SearchResultJson {
+  const link = `${origins[inspection.link_origin] ?? origins.own}${reportPath(inspection)}`;
   const base = {
     id: inspection.id,
     tipo: inspection.tipo,
@@ -192,6 +195,8 @@ export function searchResultJson(inspection: InspectionRow, answers: StoredAnswe
     is_audio: a.is_audio === 1,
     is_document: a.is_document === 1,
   }));
+  // Inspections without a report carry no link member at all.
+  if (inspection.has_report === 0) return { ...base, answers: answersJson };
   // Reports made before the "pdf_url" member existed were linked under "pdf".
   return inspection.legacy_pdf_key === 1
     ? { ...base, pdf: link, answers: answersJson }

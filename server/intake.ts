@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import { HttpError, type Submission } from './contract';
 import { buildSearchText, checkAgainstTemplate, deriveAnswers, filesOf, storedDocument } from './inspections';
 import { newReportKey } from './security';
-import type { ServerDatabase, UserRow } from './server_db';
+import type { LinkOriginKind, ServerDatabase, UserRow } from './server_db';
 
 const STORE_TIMEOUT_MS = 5000;
 
@@ -16,6 +16,9 @@ export interface AcceptOptions {
   seeded?: boolean;
   sync?: boolean;
   legacyPdfKey?: boolean;
+  linkOrigin?: LinkOriginKind;
+  hasReport?: boolean;
+  legacyEncoding?: boolean;
 }
 
 export interface Accepted {
@@ -70,6 +73,9 @@ export async function acceptSubmission(db: ServerDatabase, user: UserRow, submis
     reportKey,
     fingerprint,
     seeded: options.seeded ?? false,
+    linkOrigin: options.linkOrigin,
+    hasReport: options.hasReport,
+    legacyEncoding: options.legacyEncoding,
     searchText: buildSearchText({
       tipo: template?.nome ?? '',
       vistoriador: user.nome,

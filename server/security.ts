@@ -2,6 +2,12 @@
  * Password and token handling of the development server. Passwords are kept
  * only as scrypt hashes and tokens only as SHA-256 digests, so a copy of the
  * data dir gives away neither.
+ *
+ * An inspector keeps one token until it is revoked, as on the real server:
+ * the app files drafts under the token, so a new token at every login would
+ * hide them after a logout and login. The server can hand the same token out
+ * again without storing it because it is derived from the password (known
+ * only during the login that proved it) and a random salt kept per user.
  */
 import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
 
@@ -30,9 +36,18 @@ export function verifyPassword(password: string, stored: string): boolean {
   return actual.length === expected.length && timingSafeEqual(actual, expected);
 }
 
-/** A fresh access token: 32 random bytes as 64 hexadecimal digits. */
-export function newToken(): string {
-  return randomBytes(32).toString('hex');
+/** A new salt for a user's token, Base64. */
+export function newTokenSalt(): string {
+  return randomBytes(16).toString('base64');
+}
+
+/** The user's token for this salt: 64 hexadecimal digits, reproducible only with the password. */
+export function derivedToken(password: string, salt: string): string {
+  return scryptSync(`quorvanta-token:${password}`, Buffer.from(salt, 'base64'), KEY_LENGTH, {
+    N: SCRYPT_N,
+    r: SCRYPT_R,
+    p: SCRYPT_P,
+  }).toString('hex');
 }
 
 export function tokenDigest(token: string): string {

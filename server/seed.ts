@@ -10,7 +10,7 @@ import type { Submission, SubmittedField } from './contract';
 import { acceptSubmission } from './intake';
 import { drawPng } from './png';
 import { hashPassword } from './security';
-import { BRANCH_CATALOGUES, SEED_BRANCHES, SEED_HISTORY, SEED_TEMPLATES, SEED_USERS, type SeedPhoto } from './seed_data';
+import { BRANCH_CATALOGUES, SEED_BRANCHES, SEED_HISTORY, SEED_TEMPLATES, SEED_USERS, type SeedFile } from './seed_data';
 import type { ServerDatabase } from './server_db';
 
 export interface StoreSettings {
@@ -24,6 +24,10 @@ export interface StoreSettings {
 }
 
 const HISTORY_MARK = 'seed_history';
+/** How many entries of the history list are in; the list only ever grows at its end. */
+const HISTORY_COUNT = 'seed_history_count';
+/** The length of the history when only the first mark was kept. */
+const FIRST_HISTORY_LENGTH = 10;
 
 export function seedCatalogue(db: ServerDatabase): void {
   db.transaction(() => {
@@ -39,7 +43,7 @@ export function seedCatalogue(db: ServerDatabase): void {
   }
 }
 
-async function putPhoto(store: StoreSettings, key: string, photo: SeedPhoto): Promise<string> {
+async function putFile(store: StoreSettings, key: string, file: SeedFile): Promise<string> {
   const config = new R2Config({
     endpoint: store.endpoint,
     bucketName: store.bucket,
@@ -55,7 +59,9 @@ async function putPhoto(store: StoreSettings, key: string, photo: SeedPhoto): Pr
     expiresSeconds: 600,
     credentials: { accessKeyId: config.accessKeyId, secretAccessKey: config.secretAccessKey },
   });
-  const res = await fetch(url, { method: 'PUT', body: new Blob([new Uint8Array(drawPng(photo.color))], { type: 'image/png' }), headers: { 'Content-Type': 'image/png' } });
+  const type = 'color' in file ? 'image/png' : file.contentType;
+  const bytes = 'color' in file ? new Uint8Array(drawPng(file.color)) : new TextEncoder().encode(file.text);
+  const res = await fetch(url, { method: 'PUT', body: new Blob([bytes], { type }), headers: { 'Content-Type': type } });
   if (!res.ok) throw new Error(`semeadura: o armazenamento recusou ${key} (HTTP ${res.status})`);
   return config.buildPublicUrl(key);
 }
@@ -63,8 +69,10 @@ async function putPhoto(store: StoreSettings, key: string, photo: SeedPhoto): Pr
 /** Seeds what is missing; answers true when the history was written by this call. */
 export async function seedDevData(db: ServerDatabase, store: StoreSettings): Promise<boolean> {
   seedCatalogue(db);
-  if (db.getSetting(HISTORY_MARK) !== null) return false;
-  for (const item of SEED_HISTORY) {
+  const countText = db.getSetting(HISTORY_COUNT);
+  const done = countText !== null ? Number(countText) : db.getSetting(HISTORY_MARK) !== null ? FIRST_HISTORY_LENGTH : 0;
+  if (done >= SEED_HISTORY.length) return false;
+  for (const item of SEED_HISTORY.slice(done)) {
     const user = db.userByEmail(item.userEmail);
     if (!user) throw new Error(`semeadura: usuário ${item.userEmail} ausente`);
     const folder = `uploads/${item.createdAt.slice(0, 7)}/${user.filial_id}/${item.templateId}`;
@@ -72,8 +80,8 @@ export async function seedDevData(db: ServerDatabase, store: StoreSettings): Pro
     for (const answer of item.answers) {
       const field: SubmittedField = { id: answer.fieldId };
       if (answer.field_type_id !== undefined) field.field_type_id = answer.field_type_id;
-      if (answer.file) field.file = await putPhoto(store, `${folder}/${answer.file.name}`, answer.file);
-      if (answer.images) field.images = await Promise.all(answer.images.map((p) => putPhoto(store, `${folder}/${p.name}`, p)));
+      if (answer.file) field.file = await putFile(store, `${folder}/${answer.file.name}`, answer.file);
+      if (answer.images) field.images = await Promise.all(answer.images.map((p) => putFile(store, `${folder}/${p.name}`, p)));
       if (answer.valor !== undefined) field.valor = answer.valor;
       fields.push(field);
     }
@@ -89,8 +97,12 @@ export async function seedDevData(db: ServerDatabase, store: StoreSettings): Pro
       seeded: true,
       sync: item.sync ?? true,
       legacyPdfKey: item.legacyPdfKey ?? false,
+      linkOrigin: item.linkOrigin,
+      hasReport: item.hasReport,
+      legacyEncoding: item.legacyEncoding,
     });
   }
   db.setSetting(HISTORY_MARK, new Date().toISOString());
+  db.setSetting(HISTORY_COUNT, String(SEED_HISTORY.length));
   return true;
 }

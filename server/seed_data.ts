@@ -380,14 +380,30 @@ export interface SeedPhoto {
   color: [number, number, number];
 }
 
+/** Any other file (video, audio, document): a few bytes of stand-in content are enough. */
+export interface SeedDocument {
+  name: string;
+  contentType: string;
+  text: string;
+}
+
+export type SeedFile = SeedPhoto | SeedDocument;
+
 /** One answer of a seeded inspection, in the submission form. */
 export interface SeedAnswer {
   fieldId: number;
   field_type_id?: number;
   valor?: string;
-  file?: SeedPhoto;
-  images?: SeedPhoto[];
+  file?: SeedFile;
+  images?: SeedFile[];
 }
+
+/**
+ * The two development origins older servers wrote into report links: the
+ * Android emulator's address of the developer's machine and the loopback
+ * name. They are the app's VITE_DEV_ORIGINS of the local stack.
+ */
+export const DEV_ORIGINS: readonly [string, string] = ['http://10.0.2.2:8080', 'http://localhost:8080'];
 
 export interface SeedInspection {
   templateId: number;
@@ -398,7 +414,75 @@ export interface SeedInspection {
   sync?: boolean;
   /** Older reports were linked under "pdf" instead of "pdf_url". */
   legacyPdfKey?: boolean;
+  /** The report link starts with one of the development origins instead of the server's own. */
+  linkOrigin?: 'dev_host' | 'loopback';
+  /** false: no report was ever made, the result carries no link. */
+  hasReport?: boolean;
+  /** From the old system: a search that finds only such inspections is answered in Latin-1. */
+  legacyEncoding?: boolean;
   answers: SeedAnswer[];
+}
+
+/** Search terms that find particular parts of the seeded history (branch 7, the demo user's). */
+export const SEARCH_TERMS = {
+  /** Only the Latin-1 inspection: answered as text/plain without a charset. */
+  latin1: 'sobrado',
+  /** More than ten results of three different types. */
+  many: 'frota',
+  /** An inspection without a report. */
+  noReport: 'conferente avulso',
+  /** A report linked under the development host. */
+  devHostLink: 'sobrado',
+  /** A report linked under the loopback host. */
+  loopbackLink: 'doca 5',
+} as const;
+
+const FLEET_DRIVERS = ['Bruno Tavares', 'Camila Rocha', 'Diego Martins', 'Elaine Prado', 'Fábio Nunes', 'Gabriela Lopes'];
+
+/** Twelve fleet audits, two fleet cars and a fleet forklift, spread over April and two inspectors. */
+function fleetHistory(): SeedInspection[] {
+  const audits: SeedInspection[] = Array.from({ length: 12 }, (_, i) => {
+    const n = i + 1;
+    const day = String(n + 2).padStart(2, '0');
+    const answers: SeedAnswer[] = [
+      { fieldId: 10601, valor: `FRT${n % 10}A${String(n).padStart(2, '0')}` },
+      { fieldId: 10602, field_type_id: 8, valor: String(18000 + n * 1375) },
+    ];
+    if (n % 3 === 1) answers.push({ fieldId: 10603, field_type_id: 13, images: [{ name: `10603_frota_${n}.png`, color: [20 * n, 90, 200 - 10 * n] }] });
+    return {
+      templateId: 106,
+      userEmail: n % 2 === 0 ? COLLEAGUE_USER.email : DEMO_USER.email,
+      createdAt: `2025-04-${day} ${String(8 + (n % 9)).padStart(2, '0')}:${String((n * 7) % 60).padStart(2, '0')}:00`,
+      sync: n % 4 !== 0,
+      answers,
+    };
+  });
+  const vehicles: SeedInspection[] = [5, 9].map((n) => ({
+    templateId: 101,
+    userEmail: DEMO_USER.email,
+    createdAt: `2025-04-${String(n + 2).padStart(2, '0')} 15:20:00`,
+    answers: [
+      { fieldId: 10101, valor: `FRV${n}B${n}${n}` },
+      { fieldId: 10102, field_type_id: 1, file: { name: `10102_frota_${n}.png`, color: [60, 120 + n * 10, 90] } },
+      { fieldId: 10103, field_type_id: 13, images: [{ name: `10103_frota_${n}.png`, color: [150, 60, 40 + n * 10] }] },
+      { fieldId: 10105, field_type_id: 11, valor: 'Bom' },
+      { fieldId: 10107, field_type_id: 7, valor: 'Veículo reserva da frota de Campinas.' },
+      { fieldId: 10108, field_type_id: 4, valor: '-22.9012,-47.0571' },
+      { fieldId: 10109, field_type_id: 3, file: { name: `10109_assinatura_frota_${n}.png`, color: [248, 248, 248] } },
+      { fieldId: 10110, field_type_id: 0, valor: FLEET_DRIVERS[n % FLEET_DRIVERS.length] },
+    ],
+  }));
+  const equipment: SeedInspection = {
+    templateId: 108,
+    userEmail: COLLEAGUE_USER.email,
+    createdAt: '2025-04-10 10:05:00',
+    answers: [
+      { fieldId: 10801, field_type_id: 0, valor: 'Empilhadeira 07 da frota interna' },
+      { fieldId: 10802, field_type_id: 8, valor: '3310' },
+      { fieldId: 10803, field_type_id: 11, valor: 'Operacional' },
+    ],
+  };
+  return [...audits, ...vehicles, equipment];
 }
 
 export const SEED_HISTORY: readonly SeedInspection[] = [
@@ -546,6 +630,60 @@ export const SEED_HISTORY: readonly SeedInspection[] = [
       { fieldId: 20204, field_type_id: 3, file: { name: '20204_assinatura.png', color: [250, 250, 250] } },
     ],
   },
+  // From here on: appended later; a data dir seeded before gets only these.
+  {
+    // Every kind of answer, from the old system (Latin-1 answer, link on the development host).
+    templateId: 104,
+    userEmail: DEMO_USER.email,
+    createdAt: '2025-04-01 09:30:00',
+    legacyEncoding: true,
+    linkOrigin: 'dev_host',
+    answers: [
+      { fieldId: 10401, field_type_id: 6, valor: '2025-04-01 09:00:00' },
+      { fieldId: 10402, field_type_id: 1, file: { name: '10402_fachada_sobrado.png', color: [206, 92, 0] } },
+      { fieldId: 10403, field_type_id: 2, file: { name: '10403_imovel.webm', contentType: 'video/webm', text: 'vídeo de exemplo' } },
+      { fieldId: 10404, field_type_id: 9, file: { name: '10404_observacao.m4a', contentType: 'audio/mp4', text: 'áudio de exemplo' } },
+      {
+        fieldId: 10405,
+        field_type_id: 12,
+        images: [
+          { name: '10405_escritura.pdf', contentType: 'application/pdf', text: '%PDF-1.4\n% escritura\n' },
+          { name: '10405_iptu.pdf', contentType: 'application/pdf', text: '%PDF-1.4\n% IPTU\n' },
+        ],
+      },
+      { fieldId: 10406, field_type_id: 12, file: { name: '10406_laudo.pdf', contentType: 'application/pdf', text: '%PDF-1.4\n% laudo\n' } },
+      { fieldId: 10407, field_type_id: 7, valor: 'Sobrado na Rua São João, nº 45: acabamento em mármore, telhado com infiltração.' },
+    ],
+  },
+  {
+    // Report linked under the loopback development origin.
+    templateId: 103,
+    userEmail: DEMO_USER.email,
+    createdAt: '2025-04-15 07:10:00',
+    linkOrigin: 'loopback',
+    answers: [
+      { fieldId: 10301, field_type_id: 0, valor: 'Sérgio Antunes' },
+      { fieldId: 10302, field_type_id: 10, valor: 'Capacete, Óculos de proteção' },
+      { fieldId: 10303, field_type_id: 11, valor: 'Não: doca 5 sem sinalização' },
+      { fieldId: 10304, field_type_id: 6, valor: '2025-04-15 07:00:00' },
+      { fieldId: 10305, field_type_id: 3, file: { name: '10305_assinatura_doca5.png', color: [252, 252, 252] } },
+    ],
+  },
+  {
+    // No report at all.
+    templateId: 102,
+    userEmail: DEMO_USER.email,
+    createdAt: '2025-04-16 16:45:00',
+    hasReport: false,
+    answers: [
+      { fieldId: 10201, field_type_id: 17, valor: '35250411222333000144550010000077701000077708' },
+      { fieldId: 10202, field_type_id: 18, valor: '35250455666777000188570010000033301000033305' },
+      { fieldId: 10204, field_type_id: 16, images: [{ name: '10204_avulso.png', color: [196, 160, 0] }] },
+      { fieldId: 10206, field_type_id: 7, valor: 'Carga conferida por conferente avulso.' },
+      { fieldId: 10207, field_type_id: 5, valor: '2025-04-16' },
+    ],
+  },
+  ...fleetHistory(),
 ];
 
 /** The version document served until a test sets another one. */

@@ -64,7 +64,17 @@ export interface InspectionRow {
   legacy_pdf_key: number;
   report_key: string;
   seeded: number;
+  link_origin: LinkOriginKind;
+  has_report: number;
+  legacy_encoding: number;
 }
+
+/**
+ * Whose address a report link carries: the server's own, or one of the two
+ * development origins that older servers wrote into their links (the app
+ * rewrites those to its own server).
+ */
+export type LinkOriginKind = 'own' | 'dev_host' | 'loopback';
 
 export interface NewInspection {
   templateId: number;
@@ -76,6 +86,11 @@ export interface NewInspection {
   reportKey: string;
   fingerprint: string;
   seeded: boolean;
+  linkOrigin?: LinkOriginKind;
+  /** false: an inspection the old system never made a report for. */
+  hasReport?: boolean;
+  /** Came from the old system, whose search answers were Latin-1. */
+  legacyEncoding?: boolean;
   searchText: string;
   /** The submission document without its token. */
   document: JsonObject;
@@ -107,7 +122,8 @@ CREATE TABLE IF NOT EXISTS users (
 CREATE TABLE IF NOT EXISTS tokens (
   digest TEXT PRIMARY KEY,
   user_id INTEGER NOT NULL REFERENCES users (id),
-  created_at TEXT NOT NULL
+  created_at TEXT NOT NULL,
+  salt TEXT
 );
 CREATE TABLE IF NOT EXISTS templates (id INTEGER PRIMARY KEY, nome TEXT NOT NULL, document TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS template_fields (
@@ -159,13 +175,20 @@ CREATE INDEX IF NOT EXISTS answers_by_inspection ON answers (inspection_id, posi
 CREATE TABLE IF NOT EXISTS settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 `;
 
+/** Columns added after the first data dirs were made; added to an older file on open. */
+const LATER_INSPECTION_COLUMNS: readonly [string, string][] = [
+  ['link_origin', "link_origin TEXT NOT NULL DEFAULT 'own'"],
+  ['has_report', 'has_report INTEGER NOT NULL DEFAULT 1'],
+  ['legacy_encoding', 'legacy_encoding INTEGER NOT NULL DEFAULT 0'],
+];
+
 /** Inspection numbers start high enough to look like a server that has been in use. */
 const FIRST_INSPECTION_ID = 5001;
 
 const INSPECTION_SELECT = `
 SELECT i.id, i.template_id, t.nome AS tipo, i.user_id, u.nome AS vistoriador, i.filial_id,
        COALESCE(b.nome, 'Filial ' || i.filial_id) AS filial, i.created_at, i.sync, i.legacy_pdf_key,
-       i.report_key, i.seeded
+       i.report_key, i.seeded, i.link_origin, i.has_report, i.legacy_encoding
 FROM inspections i
 JOIN templates t ON t.id = i.template_id
 JOIN users u ON u.id = i.user_id
@@ -184,6 +207,13 @@ export class ServerDatabase {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');
     this.db.exec(SCHEMA);
+    const columns = new Set((this.db.prepare('PRAGMA table_info(inspections)').all() as { name: string }[]).map((c) => c.name));
+    for (const [name, definition] of LATER_INSPECTION_COLUMNS) {
+      if (!columns.has(name)) this.db.exec(`ALTER TABLE inspections ADD COLUMN ${definition}`);
+    }
+    // Data dirs from before tokens were kept per user: their tokens stay valid, without a salt.
+    const tokenColumns = (this.db.prepare('PRAGMA table_info(tokens)').all() as { name: string }[]).map((c) => c.name);
+    if (!tokenColumns.includes('salt')) this.db.exec('ALTER TABLE tokens ADD COLUMN salt TEXT');
     const seq = this.db.prepare("SELECT seq FROM sqlite_sequence WHERE name = 'inspections'").get();
     if (!seq) {
       this.db.prepare("INSERT INTO sqlite_sequence (name, seq) VALUES ('inspections', ?)").run(FIRST_INSPECTION_ID - 1);
@@ -220,8 +250,25 @@ export class ServerDatabase {
       .run(user.email, user.nome, user.filial_id, user.tipo, hash());
   }
 
-  insertToken(digest: string, userId: number): void {
-    this.db.prepare('INSERT INTO tokens (digest, user_id, created_at) VALUES (?, ?, ?)').run(digest, userId, nowText());
+  /** The digest and salt of the user's current token, if one was issued and not revoked. */
+  currentToken(userId: number): { digest: string; salt: string } | null {
+    const row = this.db
+      .prepare('SELECT digest, salt FROM tokens WHERE user_id = ? AND salt IS NOT NULL ORDER BY created_at DESC LIMIT 1')
+      .get(userId) as { digest: string; salt: string } | undefined;
+    return row ?? null;
+  }
+
+  /** Makes this the user's current token; tokens issued before stay valid until revoked. */
+  insertToken(digest: string, userId: number, salt: string | null = null): void {
+    this.transaction(() => {
+      if (salt !== null) this.db.prepare('UPDATE tokens SET salt = NULL WHERE user_id = ?').run(userId);
+      this.db.prepare('INSERT INTO tokens (digest, user_id, created_at, salt) VALUES (?, ?, ?, ?)').run(digest, userId, nowText(), salt);
+    });
+  }
+
+  /** Revokes every token of the user; the next login issues a new one. */
+  revokeTokens(userId: number): number {
+    return this.db.prepare('DELETE FROM tokens WHERE user_id = ?').run(userId).changes;
   }
 
   userByTokenDigest(digest: string): UserRow | null {
@@ -319,8 +366,8 @@ export class ServerDatabase {
       const info = this.db
         .prepare(
           `INSERT INTO inspections (template_id, user_id, filial_id, created_at, received_at, sync, legacy_pdf_key, report_key,
-                                    fingerprint, seeded, search_text, document)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+                                    fingerprint, seeded, search_text, document, link_origin, has_report, legacy_encoding)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
         .run(
           inspection.templateId,
@@ -335,6 +382,9 @@ export class ServerDatabase {
           inspection.seeded ? 1 : 0,
           inspection.searchText,
           JSON.stringify(inspection.document),
+          inspection.linkOrigin ?? 'own',
+          inspection.hasReport === false ? 0 : 1,
+          inspection.legacyEncoding ? 1 : 0,
         );
       const id = Number(info.lastInsertRowid);
       const insert = this.db.prepare(

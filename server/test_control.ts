@@ -11,7 +11,7 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { badRequest } from './contract';
+import { badRequest, HttpError } from './contract';
 import type { Json, JsonObject } from './seed_data';
 
 export type FaultMode = 'status' | 'hang' | 'drop' | 'delay';
@@ -27,6 +27,12 @@ export interface Fault {
   status?: number;
   /** For "status": the JSON body answered. */
   body?: Json;
+  /** For "status": a body sent as it stands instead of `body` (e.g. one that is not JSON). */
+  rawBody?: string;
+  /** For "status": the Content-Type sent, exactly (default JSON in UTF-8). */
+  contentType?: string;
+  /** For "status": how `rawBody` is turned into bytes (default utf8). */
+  encoding?: 'utf8' | 'latin1';
   /** For "delay": milliseconds before the request goes on. */
   delayMs?: number;
   /** How many requests it applies to; unlimited when absent. */
@@ -90,6 +96,18 @@ function parseFault(body: unknown, id: number): Fault {
     fault.status = b.status;
   }
   if (b.body !== undefined) fault.body = b.body;
+  if (b.rawBody !== undefined) {
+    if (typeof b.rawBody !== 'string') throw badRequest('falha: "rawBody" deve ser texto');
+    fault.rawBody = b.rawBody;
+  }
+  if (b.contentType !== undefined) {
+    if (typeof b.contentType !== 'string' || b.contentType.trim() === '') throw badRequest('falha: "contentType" deve ser texto');
+    fault.contentType = b.contentType;
+  }
+  if (b.encoding !== undefined) {
+    if (b.encoding !== 'utf8' && b.encoding !== 'latin1') throw badRequest('falha: "encoding" deve ser utf8 ou latin1');
+    fault.encoding = b.encoding;
+  }
   if (b.delayMs !== undefined) {
     if (typeof b.delayMs !== 'number' || b.delayMs < 0) throw badRequest('falha: "delayMs" deve ser um número');
     fault.delayMs = b.delayMs;
@@ -184,6 +202,8 @@ export class TestControl {
 export interface TestControlDeps {
   control: TestControl;
   deleteReceivedInspections(): number;
+  /** Revokes the tokens of the user with this e-mail; null when there is no such user. */
+  revokeTokens(email: string): number | null;
 }
 
 export function registerTestControlRoutes(app: FastifyInstance, deps: TestControlDeps): void {
@@ -217,6 +237,15 @@ export function registerTestControlRoutes(app: FastifyInstance, deps: TestContro
   app.delete('/__test/version', async () => {
     control.versionDocument = undefined;
     return { ok: true };
+  });
+
+  app.post('/__test/tokens/revoke', async (request) => {
+    const body = request.body as JsonObject | undefined;
+    const email = body && typeof body.email === 'string' ? body.email : null;
+    if (email === null) throw badRequest('revogação: envie {"email": "..."}');
+    const revoked = deps.revokeTokens(email);
+    if (revoked === null) throw new HttpError(404, `revogação: usuário não encontrado: ${email}`);
+    return { ok: true, revoked };
   });
 
   app.put('/__test/static', async (request) => {

@@ -48,6 +48,18 @@ describe('background run', () => {
     },
   );
 
+  it('answers false without touching the queue when the server cannot be reached', async () => {
+    const answers = { '11001': { value: 'Marta Lopes', field_type_id: 0 }, '11002': { value: 'SIN-1', field_type_id: 14 } };
+    await stack.db.insertReady(queuedForm(stack, 110, answers, { possui_arquivos: 0, imagens_enviadas: 1 }));
+    callbackDispatcher({ openDatabase: async () => undefined });
+    stack.net.connected = false;
+    expect(await backgroundTaskHandler()?.('uploadImagesAndSetColumnsTask', port)).toBe(false);
+    expect(await stack.db.queryAllRowsReady()).toHaveLength(1);
+    stack.net.connected = true;
+    expect(await backgroundTaskHandler()?.('uploadImagesAndSetColumnsTask', port)).toBe(true);
+    expect(await stack.db.queryAllRowsReady()).toEqual([]);
+  });
+
   it('reports a failed run and answers false', async () => {
     callbackDispatcher({
       openDatabase: async () => {

@@ -3,13 +3,14 @@
  * The background runtime: a dedicated worker started for each scheduled run.
  * It shares only the database (through a port onto the page's database
  * worker), the object store and the server with the user interface. A run
- * executes the file pass and then the submission pass, and ends.
+ * executes the file pass and then the submission pass, and ends; it answers
+ * failure when it could not reach the server, so the scheduler tries again.
  */
 import { WorkerSqlDriver } from './database/worker_driver';
 import { DatabaseHelper } from './database_helper';
 import { debugLog } from './platform/logger';
 import { ErrorHandler } from './utils/helpers/error_handler';
-import { sendAPIBackground, uploadImagesAndSetColumnsBackground } from './viewmodels/send_image_service';
+import { _hasNetworkConnection, sendAPIBackground, uploadImagesAndSetColumnsBackground } from './viewmodels/send_image_service';
 
 export interface BackgroundRunRequest {
   taskName: string;
@@ -49,6 +50,13 @@ export function callbackDispatcher(options: DispatcherOptions = {}): void {
     try {
       debugLog(`🔄 Background: tarefa "${taskName}" iniciada`);
       await openDatabase(dbPort);
+      // The platform may report a network on which the server cannot be
+      // reached (a network that is only coming up, a portal): such a run did
+      // none of its work, and answering failure keeps a one-off task pending.
+      if (!(await _hasNetworkConnection())) {
+        debugLog(`🔄 Background: tarefa "${taskName}" sem acesso ao servidor; fica pendente`);
+        return false;
+      }
       await uploadImagesAndSetColumnsBackground();
       await sendAPIBackground();
       debugLog(`🔄 Background: tarefa "${taskName}" concluída`);

@@ -223,6 +223,38 @@ describe('files that must never be touched', () => {
     expectUntouched(path, notSqlite);
   });
 
+  /** The bytes of a real version-4 file, cut or overwritten after `keep` bytes; `version` rewrites user_version. */
+  function damagedFile(keep: number, garbageTo: number, version?: number): Buffer {
+    const reference = join(dir, 'reference.db');
+    writeOldDatabase(reference, 4);
+    const real = readFileSync(reference);
+    rmSync(reference);
+    const bytes = Buffer.concat([real.subarray(0, keep), Buffer.alloc(Math.max(0, garbageTo - keep), 0xa7)]);
+    if (version !== undefined) bytes.writeUInt32BE(version, 60);
+    return bytes;
+  }
+
+  it.each<[string, () => Buffer]>([
+    ['a 60-byte file cut from a real one', () => damagedFile(60, 60)],
+    ['a header of version 4 followed by garbage', () => damagedFile(100, 16384)],
+    ['a header of version 0 followed by garbage', () => damagedFile(100, 16384, 0)],
+    ['a header of the current version followed by garbage', () => damagedFile(100, 16384, 7)],
+  ])('%s is refused as damaged and left byte for byte as it was', async (_name, make) => {
+    const path = join(dir, 'target.db');
+    const bytes = make();
+    writeFileSync(path, bytes);
+    const opened: NodeSqlDriver[] = [];
+    const failure = await openNodeDriver(path)
+      .then((driver) => DatabaseHelper.open(opened[opened.push(driver) - 1]))
+      .catch((e: unknown) => e);
+    for (const driver of opened) await driver.close();
+    expect(failure).toBeInstanceOf(DatabaseError);
+    expect((failure as DatabaseError).code).toBe('damaged');
+    expect((failure as Error).message).toMatch(/^database file is damaged/);
+    expect(ErrorHandler._isCriticalError(failure)).toBe(true);
+    expectUntouched(path, bytes);
+  });
+
   it('a file of a newer schema version is refused and left as it was', async () => {
     const path = join(dir, 'target.db');
     const raw = new Database(path);

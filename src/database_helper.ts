@@ -191,6 +191,27 @@ function isNotADatabase(error: unknown): boolean {
   return /file is not a database|SQLITE_NOTADB/i.test(errorText(error));
 }
 
+/** SQLite found the file's pages broken (a truncated or overwritten file). */
+function isDamaged(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code === 'SQLITE_CORRUPT' || code === 11) return true;
+  return /database disk image is malformed|SQLITE_CORRUPT/i.test(errorText(error));
+}
+
+/**
+ * What an engine error met while recognising or migrating a file says about
+ * the file, as the DatabaseError the app explains to the inspector; null when
+ * it says nothing about the file itself.
+ */
+function fileProblem(error: unknown): DatabaseError | null {
+  if (error instanceof DatabaseError && error.code !== 'statement') return error;
+  if (isNotADatabase(error)) return new DatabaseError('file is not a database (SQLite); it was left untouched', 'not_a_database');
+  if (isDamaged(error)) {
+    return new DatabaseError('database file is damaged (SQLite: database disk image is malformed); it was left untouched', 'damaged');
+  }
+  return null;
+}
+
 /**
  * Object keys of every uploaded file of an answer document: the "file" of an
  * entry, the elements of "images" and "files", and the "file" of a checkbox
@@ -340,6 +361,9 @@ export class DatabaseHelper {
     try {
       await driver.exec(QUEUE_INDEX_SQL);
     } catch (error) {
+      // A file whose pages are broken must not go on to the journal switch, which writes its header.
+      const problem = fileProblem(error);
+      if (problem) throw problem;
       debugLog('🗄️ DatabaseHelper: índice da fila não criado:', errorText(error));
     }
   }
@@ -364,9 +388,8 @@ export class DatabaseHelper {
     try {
       rows = await driver.all('PRAGMA user_version');
     } catch (error) {
-      if (isNotADatabase(error)) {
-        throw new DatabaseError('file is not a database (SQLite); it was left untouched', 'not_a_database');
-      }
+      const problem = fileProblem(error);
+      if (problem) throw problem;
       if (error instanceof DatabaseError) throw error;
       throw new DatabaseError(`cannot read the database: ${errorText(error)}`, 'open_failed');
     }
@@ -376,9 +399,20 @@ export class DatabaseHelper {
   /**
    * Creation or upgrade, in one transaction with the new user_version, so a
    * file is either fully at the current version or exactly as before. Nothing
-   * is written before the file has been recognised as ours to migrate.
+   * is written before the file has been recognised as ours to migrate. Every
+   * failure on the way, the planning of an upgrade included, leaves as a
+   * DatabaseError that says what is wrong with the file.
    */
   private async _prepareSchema(driver: SqlDriver): Promise<void> {
+    try {
+      await this._prepareSchemaSteps(driver);
+    } catch (error) {
+      if (error instanceof DatabaseError) throw error;
+      throw fileProblem(error) ?? new DatabaseError(`cannot prepare the database: ${errorText(error)}`, 'open_failed');
+    }
+  }
+
+  private async _prepareSchemaSteps(driver: SqlDriver): Promise<void> {
     const version = await this._readVersion(driver);
     if (version === SCHEMA_VERSION) {
       await this._ensureQueueIndex(driver);
@@ -403,6 +437,8 @@ export class DatabaseHelper {
       // meantime; our batch then fails on its tables or columns and is undone.
       const now = await this._readVersion(driver).catch(() => version);
       if (now === SCHEMA_VERSION) return;
+      const problem = fileProblem(error);
+      if (problem) throw problem;
       const step = version === 0 ? 'creation' : `upgrade from version ${version}`;
       throw new DatabaseError(`database ${step} to version ${SCHEMA_VERSION} failed: ${errorText(error)}`, 'open_failed');
     }
@@ -665,19 +701,6 @@ export class DatabaseHelper {
     }
   }
 
-  /**
-   * Removes the draft of one filling (its form, name and user) and keeps its
-   * files: the queued form of that filling still needs them. Other drafts
-   * bearing the same name stay, unlike with deleteDraftNameKeepFiles.
-   */
-  async deleteOwnDraftKeepFiles(formId: number, draftName: string, authToken: string): Promise<number> {
-    return this._change('DELETE FROM formulario_rascunho WHERE form_id = ? AND draft_name = ? AND auth_token = ?', [
-      formId,
-      draftName,
-      authToken,
-    ]);
-  }
-
   /** Removes every draft of that name, of any form and user, and keeps its files. */
   async deleteDraftNameKeepFiles(draftName: string): Promise<number> {
     return this._change('DELETE FROM formulario_rascunho WHERE draft_name = ?', [draftName]);
@@ -691,6 +714,25 @@ export class DatabaseHelper {
 
   async insertReady(row: RowInput): Promise<number> {
     return this._insert('formulario_concluido', row);
+  }
+
+  /**
+   * Queues a filling and removes its own draft (its form, name and user) in
+   * one transaction, keeping the draft's files: either the form is queued and
+   * its draft gone, or nothing changed. Nothing later has to look for that
+   * draft again, and so nothing can remove a newer filling's draft that took
+   * the same name in the meantime.
+   */
+  async insertReadyRemovingOwnDraft(row: RowInput, draft: { formId: number; draftName: string; authToken: string }): Promise<number> {
+    const db = await this.database;
+    const [inserted] = await db.batch([
+      this._insertStatement('formulario_concluido', row),
+      {
+        sql: 'DELETE FROM formulario_rascunho WHERE form_id = ? AND draft_name = ? AND auth_token = ?',
+        params: [draft.formId, draft.draftName, draft.authToken],
+      },
+    ]);
+    return inserted.ok ? inserted.lastInsertRowid : 0;
   }
 
   async queryAllRowsReady(): Promise<RowMap[]> {
@@ -722,6 +764,29 @@ export class DatabaseHelper {
   /** Rows whose files still wait for the file pass. */
   async queryAllRowsWithFilesNotSent(): Promise<RowMap[]> {
     return this._select(`SELECT * FROM formulario_concluido WHERE ${FILES_PENDING_WHERE}`, FILES_PENDING_ARGS);
+  }
+
+  /**
+   * The id and answer document of each row whose files still wait: what
+   * counting the pending files needs, without the rest of the row.
+   */
+  async queryAnswersWithFilesNotSent(): Promise<RowMap[]> {
+    return this._select(`SELECT id, valores_temporarios FROM formulario_concluido WHERE ${FILES_PENDING_WHERE}`, FILES_PENDING_ARGS);
+  }
+
+  /** The queued form `id` while its files still wait for the file pass, else null. */
+  async queryRowWithFilesNotSent(id: number): Promise<RowMap | null> {
+    const rows = await this._select(`SELECT * FROM formulario_concluido WHERE id = ? AND (${FILES_PENDING_WHERE})`, [
+      id,
+      ...FILES_PENDING_ARGS,
+    ]);
+    return rows[0] ?? null;
+  }
+
+  /** The queued form `id` while it is ready for the server, else null. */
+  async queryRowForSent(id: number): Promise<RowMap | null> {
+    const rows = await this._select(`SELECT * FROM formulario_concluido WHERE id = ? AND (${READY_WHERE})`, [id, ...READY_ARGS]);
+    return rows[0] ?? null;
   }
 
   /** Rows whose files are all uploaded (or that have none): ready for the server. */

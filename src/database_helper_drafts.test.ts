@@ -153,3 +153,42 @@ describe('deleteDraft', () => {
     expect(store.requests).toEqual([]);
   });
 });
+
+describe('insertReadyRemovingOwnDraft', () => {
+  const queued = (extra: Record<string, unknown> = {}) => ({
+    form_id: 10,
+    draft_name: 'R',
+    auth_token: 't',
+    user_filial: '3',
+    valores_temporarios: '{}',
+    possui_arquivos: 0,
+    imagens_enviadas: 1,
+    created_at: '2025-06-02 10:15:00',
+    ...extra,
+  });
+
+  it("queues the filling and removes only its own draft, keeping the files and other drafts of that name", async () => {
+    db = await openWith(() => new R2DeleteService({ config: configFor(store) }));
+    const url = await upload('uploads/2024-05/3/10/own.jpg', 'x');
+    await db.insertDraft({ form_id: 10, draft_name: 'R', auth_token: 't', valores_temporarios: JSON.stringify({ '1': { file: url } }) });
+    await db.insertDraft({ form_id: 10, draft_name: 'R', auth_token: 'outro', valores_temporarios: '{}' });
+    await db.insertDraft({ form_id: 11, draft_name: 'R', auth_token: 't', valores_temporarios: '{}' });
+    const id = await db.insertReadyRemovingOwnDraft(queued(), { formId: 10, draftName: 'R', authToken: 't' });
+    expect((await db.queryAllRowsReady()).map((r) => r['id'])).toEqual([id]);
+    expect((await db.queryAllRowsDraft()).map((d) => [d['form_id'], d['auth_token']])).toEqual([
+      [10, 'outro'],
+      [11, 't'],
+    ]);
+    expect(await store.listKeys()).toContain('uploads/2024-05/3/10/own.jpg');
+  });
+
+  it('keeps the draft when the filling cannot be queued', async () => {
+    db = await openWith(() => new R2DeleteService({ config: configFor(store) }));
+    await db.insertDraft({ form_id: 10, draft_name: 'R', auth_token: 't', valores_temporarios: '{}' });
+    await expect(db.insertReadyRemovingOwnDraft(queued({ possui_arquivos: 2 }), { formId: 10, draftName: 'R', authToken: 't' })).rejects.toThrow(
+      /CHECK/,
+    );
+    expect(await db.queryAllRowsReady()).toEqual([]);
+    expect(await db.queryAllRowsDraft()).toHaveLength(1);
+  });
+});

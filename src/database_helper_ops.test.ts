@@ -118,6 +118,17 @@ describe('catalogue', () => {
     expect(await db.clearForms()).toBe(2);
   });
 
+  it('keeps foreign keys off as the app\'s engine does: no cascade, no refused field', async () => {
+    expect(await (await db.database).all('PRAGMA foreign_keys')).toEqual([{ foreign_keys: 0 }]);
+    await db.insertForm(new FormularioModel(10, 'Vistoria', 0));
+    await db.insertFormField(field(1, 10, 0));
+    // a field whose template is not (yet) stored is kept, as in the app
+    await db.insertFormField(field(2, 99, 0));
+    expect(await db.clearForms()).toBe(1);
+    expect((await db.getFormFields(10)).map((f) => f.id)).toEqual([1]);
+    expect((await db.getFormFields(99)).map((f) => f.id)).toEqual([2]);
+  });
+
   it('getFormFields gives one template\'s fields by ascending order, equal orders in storage order', async () => {
     await db.insertForm(new FormularioModel(10, 'A', 0));
     await db.insertForm(new FormularioModel(20, 'B', 0));

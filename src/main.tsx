@@ -5,12 +5,12 @@ import '@ionic/react/css/typography.css';
 import './theme/theme.css';
 
 import { IonApp, setupIonicReact } from '@ionic/react';
-import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createSharedHolders, sharedHolders } from './app_state';
 import { ChangeNotifier, useNotifier } from './utils/change_notifier';
 import { openAppDatabase, requestPersistentStorage } from './database/app_database';
 import { AppNavigator, navigatorKey } from './navigation/navigator';
+import { installBackButton } from './platform/back_button';
 import { launchBackgroundRun } from './platform/background_launcher';
 import { IonicUiHost } from './platform/ionic_ui_port';
 import { debugLog } from './platform/logger';
@@ -27,6 +27,8 @@ import { HomeRoute } from './views/home_route';
 import { LoginPage } from './views/login_page';
 import { gatePages } from './utils/helpers/wrapper';
 import { AuthProvider } from './viewmodels/auth_provider';
+import { captureInputs } from './views/formulario_fields';
+import { INTERFACE_ERROR_MESSAGE, InterfaceErrorBoundary } from './widgets/interface_error_boundary';
 
 export const PERIODIC_TASK = {
   uniqueName: '1',
@@ -34,28 +36,6 @@ export const PERIODIC_TASK = {
   frequencyMs: 300_000,
   constraints: { networkRequired: true, batteryNotLowRequired: false, chargingRequired: false },
 } as const;
-
-/** Keeps a render error from blanking the app: report it and offer to draw again. */
-class InterfaceErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
-  override state = { failed: false };
-  static getDerivedStateFromError(): { failed: boolean } {
-    return { failed: true };
-  }
-  override componentDidCatch(error: unknown, _info: ErrorInfo): void {
-    ErrorHandler.handle(error, { customMessage: 'Erro na interface' });
-  }
-  override render(): ReactNode {
-    if (!this.state.failed) return this.props.children;
-    return (
-      <div className="qv-center-page">
-        <p>Erro na interface</p>
-        <button type="button" onClick={() => this.setState({ failed: false })}>
-          Tentar novamente
-        </button>
-      </div>
-    );
-  }
-}
 
 /** Whether another tab holds the database; known shortly after start. */
 class DatabaseStatus extends ChangeNotifier {
@@ -72,7 +52,17 @@ export function MyApp() {
   return (
     <IonApp>
       <IonicUiHost />
-      <InterfaceErrorBoundary>
+      {/* The last resort: pages and form fields have boundaries of their own. */}
+      <InterfaceErrorBoundary
+        fallback={(retry) => (
+          <div className="qv-center-page">
+            <p>{INTERFACE_ERROR_MESSAGE}</p>
+            <button type="button" onClick={retry}>
+              Tentar novamente
+            </button>
+          </div>
+        )}
+      >
         {databaseInUse ? (
           <AlreadyOpenPage />
         ) : (
@@ -95,7 +85,7 @@ function databaseMessage(error: unknown): string | undefined {
   if (error.code === 'newer_schema') {
     return 'Os dados deste aparelho foram gravados por uma versão mais nova do Quorvanta. Atualize o aplicativo; nenhum dado foi apagado.';
   }
-  if (error.code === 'not_a_database') {
+  if (error.code === 'not_a_database' || error.code === 'damaged') {
     return 'O arquivo de dados do aplicativo está danificado e não pôde ser aberto. Nenhum dado foi apagado; procure o suporte.';
   }
   return undefined;
@@ -116,12 +106,14 @@ function wireScreens(): void {
   gatePages.login = () => <LoginPage />;
   gatePages.home = (forms) => <HomePage forms={forms} />;
   AuthProvider.openLoginPage = () => navigatorKey.current?.replaceRoot(<LoginPage />);
+  installBackButton({ canPop: () => navigatorKey.current?.canPop() ?? false });
 }
 
 export async function main(): Promise<void> {
   let schedulerReady: Promise<void> = Promise.resolve();
   // 1. toolkit bindings
-  setupIonicReact({ mode: 'md' });
+  // The toolkit's back handling also in a browser: the browser's back goes through it.
+  setupIonicReact({ mode: 'md', hardwareBackButton: true });
   document.title = 'Quorvanta';
   // Which build runs, for support and for the update's browser tests.
   document.documentElement.dataset.build = String(import.meta.env.VITE_APP_BUILD ?? '');
@@ -151,7 +143,7 @@ export async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('root element missing');
   const root = createRoot(container, {
-    onCaughtError: () => undefined, // reported by the boundary
+    onCaughtError: () => undefined, // reported by the boundary that caught it
     onUncaughtError: (error) => ErrorHandler.handle(error, { customMessage: 'Erro na interface' }),
   });
   root.render(<MyApp />);
@@ -162,12 +154,16 @@ export async function main(): Promise<void> {
     databaseStatus.setInUse();
     void schedulerReady.then(() => taskScheduler().cancelByUniqueName(PERIODIC_TASK.uniqueName));
   }
+  if (db.state === 'ready') {
+    // One-off runs a previous start left pending (a form queued offline, then a reload) are due again.
+    void schedulerReady.then(() => taskScheduler().restorePendingTasks?.()).catch((e: unknown) => ErrorHandler.handle(e));
+  }
   if (db.state === 'failed') {
     // The dialog needs the mounted UI port; give React a moment to install it.
     setTimeout(() => ErrorHandler.handle(db.error, { context: rootContext(), customMessage: databaseMessage(db.error) }), 50);
   }
   // A debug handle for the browser console and the browser tests.
-  (window as unknown as { __quorvanta?: unknown }).__quorvanta = { navigatorKey, ErrorHandler, DatabaseHelper };
+  (window as unknown as { __quorvanta?: unknown }).__quorvanta = { navigatorKey, ErrorHandler, DatabaseHelper, captureInputs };
 }
 
 void main();

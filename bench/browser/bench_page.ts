@@ -97,4 +97,31 @@ async function keystroke(): Promise<{ ours: number; raw: number }> {
   photo: photoBench,
   multiImage: multiImageBench,
 };
+
+// ------------------------------------------------ the other screens' benches
+import { failedFormsCsv, queuePageOpen } from '../queue_page_bench';
+import { scannerBench } from '../scanner_bench';
+import { searchBench } from '../search_bench';
+import { videoPrepare, videoRecord, videoRelease } from '../video_memory_bench';
+
+async function openFresh(): Promise<{ driver: WorkerSqlDriver; db: DatabaseHelper }> {
+  const driver = new WorkerSqlDriver(databaseWorker());
+  await driver.open(`bench-${Date.now()}-${Math.random().toString(36).slice(2)}.db`);
+  const db = await DatabaseHelper.open(driver);
+  return { driver, db };
+}
+
+Object.assign((window as unknown as { benches: Record<string, unknown> }).benches, {
+  queuePage: () => queuePageOpen(),
+  failedCsv: failedFormsCsv,
+  scanner: scannerBench,
+  search: async () => {
+    const { db } = await openFresh();
+    return searchBench(db);
+  },
+  videoPrepare,
+  videoRecord,
+  videoRelease,
+});
+
 document.title = 'ready';

@@ -48,6 +48,27 @@ export function normalizeObjectKey(key: string): string {
   return key.startsWith('/') ? key.slice(1) : key;
 }
 
+/** An object key the store cannot hold under its own name. */
+export class InvalidObjectKeyError extends Error {
+  override name = 'InvalidObjectKeyError';
+}
+
+/**
+ * The key without its leading "/", refused when one of its segments is "."
+ * or "..": the signature covers the key as written, but HTTP clients and the
+ * store resolve such segments in the path, so the request would name another
+ * object than the one signed and the store would answer with a misleading
+ * 403 (or, worse, write elsewhere).
+ */
+export function checkedObjectKey(key: string): string {
+  const normalized = normalizeObjectKey(key);
+  const bad = normalized.split('/').find((segment) => segment === '.' || segment === '..');
+  if (bad !== undefined) {
+    throw new InvalidObjectKeyError(`Chave de objeto inválida: o segmento "${bad}" não é aceito (${normalized})`);
+  }
+  return normalized;
+}
+
 /**
  * Key segments as they go into a public URL. Each segment is
  * percent-encoded (component encoding) so that "#", "?", "%", "+" and blanks

@@ -5,7 +5,7 @@
  */
 import Database from 'better-sqlite3';
 import { DatabaseError } from '../utils/errors';
-import type { BatchResult, RunResult, SqlDriver, SqlStatement, SqlValue, SqlRow } from './sql_driver';
+import { CONNECTION_SETUP_SQL, type BatchResult, type RunResult, type SqlDriver, type SqlStatement, type SqlValue, type SqlRow } from './sql_driver';
 
 type BindValue = string | number | bigint | null | Buffer;
 
@@ -40,11 +40,12 @@ export class NodeSqlDriver implements SqlDriver {
   private _savepointSeq = 0;
 
   /**
-   * Takes ownership of an open better-sqlite3 handle. Foreign keys stay off,
-   * as in the app's engine: the cascade in the schema is declarative and the
-   * app always clears both catalogue tables itself.
+   * Takes ownership of an open better-sqlite3 handle and gives it the
+   * connection settings of the app's engine (foreign keys off).
    */
-  constructor(readonly db: Database.Database) {}
+  constructor(readonly db: Database.Database) {
+    db.exec(CONNECTION_SETUP_SQL);
+  }
 
   async exec(sql: string): Promise<void> {
     this.db.exec(sql);
@@ -120,6 +121,9 @@ export async function openNodeDriver(path: string): Promise<NodeSqlDriver> {
     db.close();
     if (isNotADatabaseError(error)) {
       throw new DatabaseError('file is not a database (SQLite)', 'not_a_database');
+    }
+    if ((error as { code?: unknown } | null)?.code === 'SQLITE_CORRUPT') {
+      throw new DatabaseError('database file is damaged (SQLite: database disk image is malformed)', 'damaged');
     }
     throw new DatabaseError(`cannot open database file: ${messageOf(error)}`, 'open_failed');
   }

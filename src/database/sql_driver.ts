@@ -3,6 +3,15 @@
  * Node, sqlite-wasm in a worker in the app. Every call is asynchronous so the
  * two behave alike; rows come back as plain objects keyed by column name.
  */
+/**
+ * Run on every new connection, by both engines. Foreign keys are off, as
+ * sqlite-wasm builds them by default and the schema expects: the cascade of
+ * the field table is declarative and the app clears both catalogue tables
+ * itself. better-sqlite3 switches them on unless told, which would give
+ * Node tests and tools other rules (cascades, refused inserts) than the app.
+ */
+export const CONNECTION_SETUP_SQL = 'PRAGMA foreign_keys = OFF';
+
 export type SqlValue = string | number | bigint | null | Uint8Array;
 export type SqlRow = Record<string, SqlValue>;
 

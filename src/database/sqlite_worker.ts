@@ -8,7 +8,7 @@
  * MessagePort of their own through a 'connect' message.
  */
 import sqlite3InitModule, { type Database, type PreparedStatement, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { BatchResult, RunResult, SqlRow, SqlValue } from './sql_driver';
+import { CONNECTION_SETUP_SQL, type BatchResult, type RunResult, type SqlRow, type SqlValue } from './sql_driver';
 import type { DbConnectMessage, DbErrorInfo, DbRequest, DbResponse } from './worker_protocol';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -62,7 +62,9 @@ async function open(filename: string): Promise<void> {
         throw new WorkerDbError(`could not open the database storage: ${why}`, 'open_failed');
       }
       const name = filename.startsWith('/') ? filename : `/${filename}`;
-      db = new pool.OpfsSAHPoolDb(name);
+      const opened = new pool.OpfsSAHPoolDb(name);
+      opened.exec(CONNECTION_SETUP_SQL);
+      db = opened;
     })();
     opening.catch(() => {
       opening = null;

@@ -1,4 +1,16 @@
-import { useCallback, useEffect, useImperativeHandle, useRef, useState, type ReactNode, type Ref } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useImperativeHandle,
+  useRef,
+  useState,
+  type ReactNode,
+  type Ref,
+} from 'react';
+import { IonButton } from '@ionic/react';
+import { INTERFACE_ERROR_MESSAGE, InterfaceErrorBoundary } from '../widgets/interface_error_boundary';
 
 /**
  * The root navigator: a stack of screens with awaitable results, the way a
@@ -16,13 +28,68 @@ export interface NavigatorHandle {
 
 export const navigatorKey: { current: NavigatorHandle | null } = { current: null };
 
+/** Work a screen must finish when it closes (a pending save) before its opener hears the result. */
+export type ClosingTask = () => Promise<unknown> | void;
+
 interface Entry {
   id: number;
   node: ReactNode;
   resolve: ((value: unknown) => void) | null;
+  closing: Set<ClosingTask>;
+  addClosingTask: (task: ClosingTask) => () => void;
 }
 
 let nextId = 1;
+
+function newEntry(node: ReactNode, resolve: ((value: unknown) => void) | null): Entry {
+  const closing = new Set<ClosingTask>();
+  return {
+    id: nextId++,
+    node,
+    resolve,
+    closing,
+    addClosingTask: (task) => {
+      closing.add(task);
+      return () => closing.delete(task);
+    },
+  };
+}
+
+/**
+ * Runs the screen's closing tasks and only then answers its opener: a page
+ * that saves on leaving has saved by the time the opener reads what it left.
+ * A task that fails does not keep the opener waiting.
+ */
+function close(entry: Entry, result: unknown): void {
+  const tasks = [...entry.closing].map((task) => {
+    try {
+      return Promise.resolve(task());
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  });
+  entry.closing.clear();
+  if (tasks.length === 0) {
+    entry.resolve?.(result);
+    return;
+  }
+  void Promise.allSettled(tasks).then(() => entry.resolve?.(result));
+}
+
+const ScreenClosingContext = createContext<((task: ClosingTask) => () => void) | null>(null);
+
+/**
+ * Registers work the calling screen must finish when it is closed (popped or
+ * replaced) before the screen that opened it hears the result.
+ */
+export function useClosingTask(task: ClosingTask): void {
+  const add = useContext(ScreenClosingContext);
+  const latest = useRef(task);
+  useEffect(() => {
+    latest.current = task;
+  });
+  useEffect(() => add?.(() => latest.current()), [add]);
+}
 
 export interface AppNavigatorProps {
   initial: ReactNode;
@@ -31,13 +98,13 @@ export interface AppNavigatorProps {
 }
 
 export function AppNavigator({ initial, routes, handleRef }: AppNavigatorProps) {
-  const [stack, setStack] = useState<Entry[]>(() => [{ id: nextId++, node: initial, resolve: null }]);
+  const [stack, setStack] = useState<Entry[]>(() => [newEntry(initial, null)]);
   const stackRef = useRef(stack);
   stackRef.current = stack;
 
   const push = useCallback(<T,>(node: ReactNode): Promise<T | undefined> => {
     return new Promise<T | undefined>((resolve) => {
-      setStack((s) => [...s, { id: nextId++, node, resolve: resolve as (v: unknown) => void }]);
+      setStack((s) => [...s, newEntry(node, resolve as (v: unknown) => void)]);
     });
   }, []);
 
@@ -48,7 +115,7 @@ export function AppNavigator({ initial, routes, handleRef }: AppNavigatorProps) 
     const next = current.slice(0, -1);
     stackRef.current = next;
     setStack(next);
-    top.resolve?.(result);
+    close(top, result);
   }, []);
 
   const handle: NavigatorHandle = {
@@ -61,10 +128,10 @@ export function AppNavigator({ initial, routes, handleRef }: AppNavigatorProps) 
     pop,
     replaceRoot: (node: ReactNode) => {
       const old = stackRef.current;
-      const next = [{ id: nextId++, node, resolve: null }];
+      const next = [newEntry(node, null)];
       stackRef.current = next;
       setStack(next);
-      for (const e of old) e.resolve?.(undefined);
+      for (const e of old) close(e, undefined);
     },
     canPop: () => stackRef.current.length > 1,
     depth: () => stackRef.current.length,
@@ -99,10 +166,30 @@ export function AppNavigator({ initial, routes, handleRef }: AppNavigatorProps) 
             aria-hidden={top ? undefined : true}
             inert={top ? undefined : true}
           >
-            {entry.node}
+            <ScreenClosingContext.Provider value={entry.addClosingTask}>
+              <InterfaceErrorBoundary fallback={(retry) => <ScreenDrawError retry={retry} back={index > 0 ? () => pop() : null} />}>
+                {entry.node}
+              </InterfaceErrorBoundary>
+            </ScreenClosingContext.Provider>
           </div>
         );
       })}
+    </div>
+  );
+}
+
+/** A screen that failed to draw: the screens beneath it stay as they were. */
+function ScreenDrawError({ retry, back }: { retry: () => void; back: (() => void) | null }) {
+  return (
+    <div className="qv-center-page" data-testid="screen-draw-error" role="alert">
+      <p>{INTERFACE_ERROR_MESSAGE}</p>
+      <p>Esta tela não pôde ser exibida.</p>
+      <IonButton onClick={retry}>Tentar novamente</IonButton>
+      {back ? (
+        <IonButton fill="clear" onClick={back}>
+          Voltar
+        </IonButton>
+      ) : null}
     </div>
   );
 }

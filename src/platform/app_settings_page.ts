@@ -9,6 +9,7 @@ interface AppSettingsPlugin {
   installPermission(): Promise<{ status: 'granted' | 'denied' }>;
   openInstallSettings(): Promise<void>;
   openAppSettings(): Promise<void>;
+  openLocationSettings(): Promise<void>;
 }
 
 const plugin = registerPlugin<AppSettingsPlugin>('AppSettings');
@@ -23,5 +24,8 @@ export const systemSettings = {
   },
   async openAppSettings(): Promise<void> {
     if (Capacitor.isNativePlatform()) await plugin.openAppSettings();
+  },
+  async openLocationSettings(): Promise<void> {
+    if (Capacitor.isNativePlatform()) await plugin.openLocationSettings();
   },
 };

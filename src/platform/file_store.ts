@@ -12,8 +12,20 @@ export interface StoredFile {
   size: number;
 }
 
+/**
+ * A file being written piece by piece (a recording as its chunks come). Until
+ * `close` the file is not complete; `abort` drops what was written.
+ */
+export interface FileWriter {
+  write(chunk: Blob | Uint8Array): Promise<void>;
+  close(): Promise<void>;
+  abort(): Promise<void>;
+}
+
 export interface FileStore {
   write(path: string, data: Blob | Uint8Array | string): Promise<void>;
+  /** Starts writing a new file (or over an old one) in pieces. */
+  createWriter(path: string): Promise<FileWriter>;
   readBlob(path: string): Promise<Blob>;
   exists(path: string): Promise<boolean>;
   size(path: string): Promise<number>;
@@ -21,6 +33,11 @@ export interface FileStore {
   list(): Promise<StoredFile[]>;
   /** A URL the page can show (img/video src); the caller revokes it. */
   objectUrl(path: string): Promise<string>;
+  /**
+   * The names of the files in the documents directory, in one read of it
+   * (no size, no content); stores without a cheap listing leave it out.
+   */
+  listNames?(): Promise<Set<string>>;
 }
 
 export function isRemote(value: string): boolean {
@@ -81,6 +98,45 @@ export class OpfsFileStore implements FileStore {
     }
   }
 
+  async createWriter(path: string): Promise<FileWriter> {
+    const name = fileNameOf(path);
+    let writable: FileSystemWritableFileStream;
+    try {
+      const handle = await (await this.documents()).getFileHandle(name, { create: true });
+      // The pieces go to the browser's swap file on disk, not to memory; close
+      // puts the file in place.
+      writable = await handle.createWritable({ keepExistingData: false });
+    } catch (e) {
+      throw toFsError(e, path);
+    }
+    let ended = false;
+    return {
+      write: async (chunk) => {
+        if (ended) throw new FileSystemError(`writer closed: ${path}`);
+        try {
+          await writable.write(chunk as FileSystemWriteChunkType);
+        } catch (e) {
+          throw toFsError(e, path);
+        }
+      },
+      close: async () => {
+        if (ended) return;
+        ended = true;
+        try {
+          await writable.close();
+        } catch (e) {
+          throw toFsError(e, path);
+        }
+      },
+      abort: async () => {
+        if (ended) return;
+        ended = true;
+        await writable.abort().catch(() => undefined);
+        await this.delete(path).catch(() => undefined);
+      },
+    };
+  }
+
   async readBlob(path: string): Promise<Blob> {
     const name = fileNameOf(path);
     try {
@@ -129,6 +185,35 @@ export class OpfsFileStore implements FileStore {
   async objectUrl(path: string): Promise<string> {
     return URL.createObjectURL(await this.readBlob(path));
   }
+
+  async listNames(): Promise<Set<string>> {
+    const names = new Set<string>();
+    const dir = await this.documents();
+    for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+      if (handle.kind === 'file') names.add(name);
+    }
+    return names;
+  }
+}
+
+/**
+ * A view of `store` whose `exists` answers from one listing taken now,
+ * for code that asks about many files at once (counting a queue's pending
+ * files): one directory read instead of a lookup per file. Everything else
+ * goes to the store. Without a listing it is the store itself.
+ */
+export async function withExistenceSnapshot(store: FileStore): Promise<FileStore> {
+  if (!store.listNames) return store;
+  const names = await store.listNames();
+  const snapshot: FileStore = Object.create(store) as FileStore;
+  snapshot.exists = async (path: string) => {
+    try {
+      return names.has(fileNameOf(path));
+    } catch {
+      return false;
+    }
+  };
+  return snapshot;
 }
 
 let current: FileStore | null = null;

@@ -3,7 +3,7 @@ import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-a
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { alertCircle, checkmarkCircle } from 'ionicons/icons';
 import { useEffect } from 'react';
-import { setUiPort, type DialogRequest, type SnackBarRequest, type ToastRequest, type UiPort } from './ui_port';
+import { presentOverlay, setUiPort, type DialogRequest, type SnackBarRequest, type ToastRequest, type UiPort } from './ui_port';
 
 const ICON_CLASS: Record<NonNullable<DialogRequest['titleIcon']>['name'], string> = {
   'alert-circle': 'qv-alert-icon-error',
@@ -25,27 +25,27 @@ const SNACK_ICONS: Record<NonNullable<SnackBarRequest['icon']>, string> = {
  */
 export const ionicUiPort: UiPort = {
   toast(request: ToastRequest) {
-    void toastController
-      .create({
+    presentOverlay(() =>
+      toastController.create({
         message: request.message,
         color: request.color,
         duration: request.duration,
         position: request.position,
         cssClass: request.fontSize ? `qv-toast-font-${request.fontSize}` : undefined,
-      })
-      .then((t) => t.present());
+      }),
+    );
   },
   snackBar(request: SnackBarRequest) {
-    void toastController
-      .create({
+    presentOverlay(() =>
+      toastController.create({
         message: request.message,
         color: request.color ?? 'dark',
         duration: request.duration ?? 4000,
         position: 'bottom',
         cssClass: 'qv-snackbar',
         icon: request.icon ? SNACK_ICONS[request.icon] : undefined,
-      })
-      .then((t) => t.present());
+      }),
+    );
   },
   async dialog(request: DialogRequest) {
     let chosen: string | null = null;

@@ -49,7 +49,8 @@ export class NavigatorNetwork implements NetworkService {
 let current: NetworkService | null = null;
 
 export function network(): NetworkService {
-  if (!current) current = typeof window === 'undefined' ? new NavigatorNetwork() : new CapacitorNetwork();
+  // The plug-in has a browser implementation too; outside any browser (Node) there is only the navigator's view.
+  if (!current) current = Capacitor.isNativePlatform() || typeof window !== 'undefined' ? new CapacitorNetwork() : new NavigatorNetwork();
   return current;
 }
 

@@ -1,8 +1,8 @@
 import { openAsBlob } from 'node:fs';
-import { mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, open, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { FileSystemError } from '../utils/errors';
-import { documentsPath, fileNameOf, type FileStore, type StoredFile } from './file_store';
+import { documentsPath, fileNameOf, type FileStore, type FileWriter, type StoredFile } from './file_store';
 
 /** The documents directory as a folder on disk, for Node programs and tests. */
 export class NodeFileStore implements FileStore {
@@ -16,6 +16,31 @@ export class NodeFileStore implements FileStore {
     await mkdir(this.root, { recursive: true });
     const bytes = data instanceof Blob ? new Uint8Array(await data.arrayBuffer()) : data;
     await writeFile(this.full(path), bytes);
+  }
+
+  async createWriter(path: string): Promise<FileWriter> {
+    await mkdir(this.root, { recursive: true });
+    const full = this.full(path);
+    const handle = await open(full, 'w');
+    let ended = false;
+    return {
+      write: async (chunk) => {
+        if (ended) throw new FileSystemError(`writer closed: ${path}`);
+        const bytes = chunk instanceof Blob ? new Uint8Array(await chunk.arrayBuffer()) : chunk;
+        await handle.write(bytes);
+      },
+      close: async () => {
+        if (ended) return;
+        ended = true;
+        await handle.close();
+      },
+      abort: async () => {
+        if (ended) return;
+        ended = true;
+        await handle.close().catch(() => undefined);
+        await rm(full, { force: true });
+      },
+    };
   }
 
   /**
@@ -70,6 +95,15 @@ export class NodeFileStore implements FileStore {
       if (s.isFile()) out.push({ path: documentsPath(name), size: s.size });
     }
     return out;
+  }
+
+  async listNames(): Promise<Set<string>> {
+    try {
+      const entries = await readdir(this.root, { withFileTypes: true });
+      return new Set(entries.filter((e) => e.isFile()).map((e) => e.name));
+    } catch {
+      return new Set();
+    }
   }
 
   async objectUrl(path: string): Promise<string> {

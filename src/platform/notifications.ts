@@ -27,6 +27,14 @@ export interface NotificationService {
   cancel(id: number): Promise<void>;
 }
 
+/**
+ * The body as shown where the notification has no progress bar of its own:
+ * the percentage follows the text ("Progresso: 12 de 40 (30%)").
+ */
+export function bodyWithProgress(spec: NotificationSpec): string {
+  return spec.progress === undefined ? spec.body : `${spec.body} (${Math.round(spec.progress)}%)`;
+}
+
 /** Browser notifications, through the service worker when one is active. */
 class WebNotifications implements NotificationService {
   async initialize(): Promise<boolean> {
@@ -46,7 +54,7 @@ class WebNotifications implements NotificationService {
   async show(spec: NotificationSpec): Promise<void> {
     if (!(await this.isAllowed())) return;
     const options: NotificationOptions = {
-      body: spec.body,
+      body: bodyWithProgress(spec),
       tag: String(spec.id),
       requireInteraction: spec.ongoing,
       silent: true,
@@ -71,6 +79,7 @@ class WebNotifications implements NotificationService {
   }
 }
 
+/** The local-notifications plug-in draws no progress bar, so its body carries the percentage too. */
 class NativeNotifications implements NotificationService {
   async initialize(channel: ChannelSpec): Promise<boolean> {
     await LocalNotifications.createChannel({
@@ -97,7 +106,7 @@ class NativeNotifications implements NotificationService {
           id: spec.id,
           channelId: spec.channelId,
           title: spec.title,
-          body: spec.body,
+          body: bodyWithProgress(spec),
           ongoing: spec.ongoing,
           autoCancel: !spec.ongoing,
           smallIcon: 'ic_notification',

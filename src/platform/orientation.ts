@@ -12,6 +12,8 @@ import { ScreenOrientation } from '@capacitor/screen-orientation';
 export interface OrientationService {
   /** Portrait, upright and upside down. */
   lockPortrait(): Promise<void>;
+  /** Portrait upright only (the video camera); portrait both ways where absent. */
+  lockPortraitUpright?(): Promise<void>;
   /** Every orientation allowed again. */
   unlock(): Promise<void>;
 }
@@ -41,6 +43,14 @@ class WebOrientationService implements DeviceOrientation {
     await this._lock('landscape');
   }
 
+  async lockPortraitUpright(): Promise<void> {
+    try {
+      await screenOrientation()?.lock?.('portrait-primary');
+    } catch {
+      // not allowed here: nothing to do
+    }
+  }
+
   async unlock(): Promise<void> {
     try {
       screenOrientation()?.unlock?.();
@@ -67,6 +77,10 @@ class NativeOrientationService implements DeviceOrientation {
 
   async lockLandscape(): Promise<void> {
     await ScreenOrientation.lock({ orientation: 'landscape' }).catch(() => undefined);
+  }
+
+  async lockPortraitUpright(): Promise<void> {
+    await ScreenOrientation.lock({ orientation: 'portrait-primary' }).catch(() => undefined);
   }
 
   async unlock(): Promise<void> {

@@ -3,6 +3,8 @@
  * toasts, snack bars and modal dialogs. The mounted app installs the Ionic
  * implementation; Node tests install a recording fake.
  */
+import { debugLog } from './logger';
+
 export type ToastColor = 'success' | 'warning' | 'danger' | 'medium' | 'primary';
 
 export interface ToastRequest {
@@ -49,6 +51,21 @@ export interface UiPort {
 export interface ScreenContext {
   readonly mounted: boolean;
   readonly ui: UiPort;
+}
+
+/**
+ * Creates and presents a toolkit overlay without waiting for it. A toast or
+ * snack bar that fails to show is only logged: as an unhandled rejection it
+ * would reach the error reporter, whose own toast would fail the same way.
+ */
+export function presentOverlay(create: () => Promise<{ present(): Promise<void> }>): void {
+  try {
+    create()
+      .then((overlay) => overlay.present())
+      .catch((e: unknown) => debugLog('⚠️ UI: mensagem não exibida:', e));
+  } catch (e) {
+    debugLog('⚠️ UI: mensagem não exibida:', e);
+  }
 }
 
 export const LONG_TOAST_MS = 3500;

@@ -61,6 +61,8 @@ export interface FieldUploader {
   isUploading(localPath: string): boolean;
   /** The URL a local path went up to in this page, or null. */
   urlOf(localPath: string): string | null;
+  /** The local path that went up to a URL in this page, or null: the file behind a value that is a URL now. */
+  localPathOf?(url: string): string | null;
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
 }
@@ -106,6 +108,11 @@ export class FieldUploads extends ChangeNotifier implements FieldUploader {
 
   urlOf(localPath: string): string | null {
     return this._done.get(localPath) ?? null;
+  }
+
+  localPathOf(url: string): string | null {
+    for (const [path, done] of this._done) if (done === url) return path;
+    return null;
   }
 
   /** Every upload still running, for tests and for a page that waits before it closes. */

@@ -3,7 +3,7 @@
  * object keys. Failures answer false; nothing is shown to the user.
  */
 import { isRemote } from '../platform/file_store';
-import { normalizeObjectKey, R2Config } from '../config/r2_config';
+import { checkedObjectKey, normalizeObjectKey, R2Config } from '../config/r2_config';
 import { debugLog } from '../platform/logger';
 import { deriveSigningKey, presignUrl } from './aws_signature';
 import type { FetchFn } from './r2_service';
@@ -36,7 +36,13 @@ export class R2DeleteService {
   /** True when the object is gone afterwards: 204, or 404 for an object that was never there. */
   async deleteFile(r2Path: string): Promise<boolean> {
     if (!this.config.validateConfig()) return false;
-    const key = normalizeObjectKey(r2Path);
+    let key: string;
+    try {
+      key = checkedObjectKey(r2Path);
+    } catch (error) {
+      debugLog(`❌ R2DeleteService: ${(error as Error).message}`);
+      return false;
+    }
     // An empty key would address the bucket itself.
     if (key === '') return false;
     try {

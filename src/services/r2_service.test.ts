@@ -1,6 +1,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createNetServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -8,7 +8,7 @@ import { R2Config } from '../config/r2_config';
 import { setLogSink } from '../platform/logger';
 import { startObjectStore, type ObjectStore } from '../test_support/object_store';
 import { NodeFileStore } from '../platform/node_file_store';
-import { INVALID_CONFIG_MESSAGE, R2Service, R2UploadError, contentTypeFor } from './r2_service';
+import { INVALID_CONFIG_MESSAGE, R2Service, R2UploadError, contentTypeFor, type FetchFn } from './r2_service';
 import { R2DeleteService } from './r2_delete_service';
 
 let store: ObjectStore;
@@ -167,6 +167,155 @@ describe('file names that need escaping', () => {
   });
 });
 
+/** A store that accepts connections, takes whatever is sent and never answers. */
+async function silentStore(): Promise<{ base: string; connections: () => number; received: () => number; close(): Promise<void> }> {
+  const sockets = new Set<Socket>();
+  let connections = 0;
+  let received = 0;
+  const server = createNetServer((socket) => {
+    connections++;
+    sockets.add(socket);
+    socket.on('data', (chunk) => (received += chunk.length));
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    base,
+    connections: () => connections,
+    received: () => received,
+    async close() {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+describe('an upload that makes no progress', () => {
+  it('to a store that accepts the connection and never answers ends as a time-out after the stall limit', async () => {
+    const silent = await silentStore();
+    try {
+      const config = configFor(store, { endpoint: silent.base, publicUrl: `${silent.base}/quorvanta-files` });
+      const started = Date.now();
+      const error = await new R2Service({ config, stallTimeoutMs: 300 })
+        .uploadData(new Uint8Array(2048), 'uploads/stall/a.jpg')
+        .catch((e: unknown) => e);
+      expect(error).toMatchObject({ name: 'TimeoutError', message: expect.stringMatching(/^Upload de uploads\/stall\/a\.jpg sem progresso por/) });
+      expect(Date.now() - started).toBeGreaterThanOrEqual(300);
+      expect(silent.connections()).toBe(1);
+      expect(silent.received()).toBeGreaterThan(2048);
+    } finally {
+      await silent.close();
+    }
+  });
+
+  it('that goes on slowly is not cut, however long it takes in all', async () => {
+    let chunks = 0;
+    const slowLink: FetchFn = async (_input, init) => {
+      const reader = (init?.body as ReadableStream<Uint8Array>).getReader();
+      for (;;) {
+        await new Promise((r) => setTimeout(r, 120));
+        const { done } = await reader.read();
+        if (done) break;
+        chunks++;
+      }
+      return new Response('', { status: 200 });
+    };
+    const started = Date.now();
+    const url = await new R2Service({ config: configFor(store), fetch: slowLink, stallTimeoutMs: 300 }).uploadData(
+      new Uint8Array(8 * 64 * 1024),
+      'uploads/slow/v.mp4',
+    );
+    expect(url).toBe(`${store.publicBaseUrl}/uploads/slow/v.mp4`);
+    expect(chunks).toBe(8);
+    expect(Date.now() - started).toBeGreaterThan(3 * 300);
+  });
+
+  describe('through XMLHttpRequest', () => {
+    /** Sends nothing through the network: reports upload progress on a schedule, then answers 200. */
+    class ScriptedXhr {
+      static progressEvents = 0;
+      static aborted = 0;
+      status = 0;
+      responseText = '';
+      upload: { onprogress: ((e: { lengthComputable: boolean; loaded: number; total: number }) => void) | null } = { onprogress: null };
+      onprogress: (() => void) | null = null;
+      onreadystatechange: (() => void) | null = null;
+      onload: (() => void) | null = null;
+      onerror: (() => void) | null = null;
+      ontimeout: (() => void) | null = null;
+      onabort: (() => void) | null = null;
+      private timers: ReturnType<typeof setTimeout>[] = [];
+      open() {}
+      setRequestHeader() {}
+      send(body: Blob) {
+        const n = ScriptedXhr.progressEvents;
+        for (let i = 1; i <= n; i++) {
+          this.timers.push(setTimeout(() => this.upload.onprogress?.({ lengthComputable: true, loaded: (body.size * i) / n, total: body.size }), i * 120));
+        }
+        if (n > 0) {
+          this.timers.push(
+            setTimeout(() => {
+              this.status = 200;
+              this.onload?.();
+            }, (n + 1) * 120),
+          );
+        }
+      }
+      abort() {
+        ScriptedXhr.aborted++;
+        for (const t of this.timers) clearTimeout(t);
+        this.onabort?.();
+      }
+    }
+
+    afterEach(() => {
+      vi.unstubAllGlobals();
+    });
+
+    it.each([
+      ['a silent request is aborted after the stall limit', 0, 'TimeoutError'],
+      ['a request that keeps reporting progress runs to its end', 8, null],
+    ] as const)('%s', async (_name, events, failure) => {
+      ScriptedXhr.progressEvents = events;
+      ScriptedXhr.aborted = 0;
+      vi.stubGlobal('XMLHttpRequest', ScriptedXhr);
+      const outcome = await new R2Service({ config: configFor(store), stallTimeoutMs: 300 })
+        .uploadData(new Uint8Array(100), 'uploads/xhr/s.jpg', () => undefined)
+        .then(
+          () => null,
+          (e: unknown) => (e as Error).name,
+        );
+      expect(outcome).toBe(failure);
+      expect(ScriptedXhr.aborted).toBe(failure ? 1 : 0);
+    });
+  });
+});
+
+describe('keys with dot segments', () => {
+  const keys = ['uploads/2025-03/./7/a.jpg', 'uploads/2025-03/../a.jpg', 'uploads/7/..', './a.jpg', '/../a.jpg'];
+
+  it.each(keys)('%s is refused with a clear error before any request, upload and deletion alike', async (key) => {
+    const files = new NodeFileStore(join(workDir, 'documents'));
+    await files.write('/documents/dot.jpg', 'x');
+    const service = new R2Service({ config: configFor(store), files });
+    await expect(service.uploadFile('/documents/dot.jpg', key)).rejects.toThrow(/^Chave de objeto inválida: o segmento "\.{1,2}"/);
+    await expect(service.uploadData(new Uint8Array([1]), key, () => undefined)).rejects.toThrow(/Chave de objeto inválida/);
+    expect(await new R2DeleteService({ config: configFor(store) }).deleteFile(key)).toBe(false);
+    expect(logLines.join('\n')).toContain('Chave de objeto inválida');
+    expect(store.requests).toEqual([]);
+  });
+
+  it('keeps dots inside a segment, which name the object as written', async () => {
+    const key = 'uploads/7/..foto..final.jpg';
+    const config = configFor(store);
+    const url = await new R2Service({ config }).uploadData(new Uint8Array([7]), key);
+    expect(await store.listKeys()).toContain(key);
+    expect(await new R2DeleteService({ config }).deleteFile(key)).toBe(true);
+    expect(url.endsWith('/uploads/7/..foto..final.jpg')).toBe(true);
+  });
+});
+
 describe('invalid configuration', () => {
   const placeholder = () => configFor(store, { publicUrl: 'https://CHANGE_THIS.r2.dev' });
 
@@ -191,22 +340,18 @@ describe('R2Service.testConnection', () => {
     expect(store.requests.map((r) => r.method)).toEqual(['HEAD']);
   });
 
-  it('is false when nothing listens', async () => {
+  // Only an invalid configuration answers false (see "invalid configuration"): an
+  // outage is found out by the uploads, and counted for each form they belong to.
+  it('is true when nothing listens', async () => {
     const port = await closedPort();
     const config = configFor(store, { endpoint: `http://127.0.0.1:${port}`, publicUrl: `http://127.0.0.1:${port}/b` });
-    expect(await new R2Service({ config }).testConnection()).toBe(false);
+    expect(await new R2Service({ config }).testConnection()).toBe(true);
   });
 
-  it.each([
-    [200, true],
-    [404, true],
-    [403, true],
-    [500, false],
-    [503, false],
-  ])('with status %i answers %s', async (status, expected) => {
+  it.each([200, 404, 403, 500, 503])('with status %i answers true', async (status) => {
     await withFixedStatus(status, async (base) => {
       const config = configFor(store, { endpoint: base, publicUrl: `${base}/quorvanta-files` });
-      expect(await new R2Service({ config }).testConnection()).toBe(expected);
+      expect(await new R2Service({ config }).testConnection()).toBe(true);
     });
   });
 });
@@ -320,6 +465,10 @@ describe('content types', () => {
     ['s.mp3', 'audio/mpeg'],
     ['s.aac', 'audio/aac'],
     ['s.wav', 'audio/wav'],
+    ['/documents/audio_1714582800000.m4a', 'audio/mp4'],
+    ['uploads/2024-05/7/12/audio_1714582800000.webm', 'audio/webm'],
+    ['/documents/10403_2024-05-01T14:03:27.123.webm', 'video/webm'],
+    ['s.ogg', 'audio/ogg'],
     ['d.docx', 'application/vnd.openxmlformats-officedocument.wordprocessingml.document'],
     ['d.xlsx', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'],
     ['archive.tar.gz', 'application/octet-stream'],

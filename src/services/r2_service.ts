@@ -4,7 +4,7 @@
  * Presigned URLs carry credentials valid for 30 minutes: they are never
  * logged, nor put into error messages. Lines name the object key only.
  */
-import { normalizeObjectKey, R2Config } from '../config/r2_config';
+import { checkedObjectKey, normalizeObjectKey, R2Config } from '../config/r2_config';
 import { debugLog } from '../platform/logger';
 import { FileSystemError, NetworkError, TimeoutError } from '../utils/errors';
 import { deriveSigningKey, presignUrl } from './aws_signature';
@@ -12,6 +12,13 @@ import { deriveSigningKey, presignUrl } from './aws_signature';
 export const PUT_EXPIRES_SECONDS = 1800;
 export const INVALID_CONFIG_MESSAGE = 'Configuração R2 inválida! Verifique lib/config/r2_config';
 const CONNECTION_TIMEOUT_MS = 10_000;
+/**
+ * An upload has no time-out, since a large video on a slow network may take
+ * long; but one during which nothing is sent or received for this long is
+ * dead (a store that accepted the connection and never answers) and ends as
+ * a failed attempt.
+ */
+export const STALL_TIMEOUT_MS = 60_000;
 
 export type ProgressCallback = (fraction: number) => void;
 
@@ -35,7 +42,10 @@ export type FetchFn = typeof fetch;
 export interface R2ServiceOptions {
   config?: R2Config;
   files?: LocalFileSource;
+  /** The transport of uploads and of the reachability test; without it, XMLHttpRequest where there is one, else fetch. */
   fetch?: FetchFn;
+  /** Milliseconds without progress after which an upload is given up; default STALL_TIMEOUT_MS. */
+  stallTimeoutMs?: number;
 }
 
 /** The store answered the PUT with a status outside 200-299. */
@@ -66,7 +76,10 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
   webp: 'image/webp',
   pdf: 'application/pdf',
   mp4: 'video/mp4',
+  webm: 'video/webm',
   mov: 'video/quicktime',
+  m4a: 'audio/mp4',
+  ogg: 'audio/ogg',
   mp3: 'audio/mpeg',
   aac: 'audio/aac',
   wav: 'audio/wav',
@@ -78,6 +91,9 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
 export function contentTypeFor(path: string): string {
   const lower = path.toLowerCase();
   const ext = lower.slice(lower.lastIndexOf('.') + 1);
+  // WebM carries video and audio alike; the app's audio notes are the
+  // "audio_{ms}" files, so that a note recorded as WebM is sent as audio.
+  if (ext === 'webm' && lower.slice(lower.lastIndexOf('/') + 1).startsWith('audio_')) return 'audio/webm';
   return Object.hasOwn(CONTENT_TYPES, ext) ? CONTENT_TYPES[ext] : 'application/octet-stream';
 }
 
@@ -120,36 +136,135 @@ interface PutAnswer {
   body: string;
 }
 
-function putWithXhr(url: string, body: Blob, type: string, onProgress: ProgressCallback): Promise<PutAnswer> {
+function stalledError(key: string, stallMs: number): TimeoutError {
+  return new TimeoutError(`Upload de ${key} sem progresso por ${Math.round(stallMs / 1000)} s`);
+}
+
+/** Fires `onStall` once nothing has touched it for `ms`. */
+class StallWatch {
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private stopped = false;
+  fired = false;
+
+  constructor(
+    private readonly ms: number,
+    private readonly onStall: () => void,
+  ) {
+    this.touch();
+  }
+
+  touch(): void {
+    if (this.stopped) return;
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      this.fired = true;
+      this.stop();
+      this.onStall();
+    }, this.ms);
+  }
+
+  stop(): void {
+    this.stopped = true;
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+  }
+}
+
+/** Any sign of life of the request counts as progress: bytes sent, headers, bytes received. */
+function putWithXhr(url: string, body: Blob, type: string, key: string, onProgress: ProgressCallback | undefined, stallMs: number): Promise<PutAnswer> {
   return new Promise((resolve, reject) => {
     const xhr = new XMLHttpRequest();
+    const watch = new StallWatch(stallMs, () => xhr.abort());
+    const settle = (outcome: () => void) => {
+      watch.stop();
+      outcome();
+    };
     xhr.open('PUT', url);
     xhr.setRequestHeader('Content-Type', type);
     xhr.upload.onprogress = (event) => {
+      watch.touch();
       if (event.lengthComputable && event.total > 0) report(onProgress, event.loaded / event.total);
     };
-    xhr.onload = () => resolve({ status: xhr.status, body: xhr.responseText ?? '' });
-    xhr.onerror = () => reject(new NetworkError('Falha de rede no upload'));
-    xhr.ontimeout = () => reject(new TimeoutError('Tempo esgotado no upload'));
-    xhr.onabort = () => reject(new NetworkError('Upload interrompido'));
+    xhr.onprogress = () => watch.touch();
+    xhr.onreadystatechange = () => watch.touch();
+    xhr.onload = () => settle(() => resolve({ status: xhr.status, body: xhr.responseText ?? '' }));
+    xhr.onerror = () => settle(() => reject(new NetworkError('Falha de rede no upload')));
+    xhr.ontimeout = () => settle(() => reject(new TimeoutError('Tempo esgotado no upload')));
+    xhr.onabort = () => settle(() => reject(watch.fired ? stalledError(key, stallMs) : new NetworkError('Upload interrompido')));
     xhr.send(body);
   });
+}
+
+/**
+ * Browsers stream a request body only over HTTP/2, so there the upload goes
+ * through XMLHttpRequest; Node's fetch streams over any connection, which is
+ * what lets it see the bytes go out.
+ */
+function fetchStreamsRequestBodies(): boolean {
+  const node = (globalThis as { process?: { versions?: { node?: unknown } } }).process?.versions?.node;
+  return typeof node === 'string';
+}
+
+/** Small enough that a slow link still shows progress every few seconds. */
+const BODY_CHUNK_BYTES = 64 * 1024;
+
+/**
+ * The blob as a stream of small chunks, touching `watch` for every chunk the
+ * transport takes: it takes the next only once the connection has room for
+ * it, so the touches follow the bytes actually leaving.
+ */
+function watchedBody(blob: Blob, watch: StallWatch): ReadableStream<Uint8Array> {
+  let offset = 0;
+  return new ReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        if (offset >= blob.size) {
+          controller.close();
+          return;
+        }
+        const end = Math.min(blob.size, offset + BODY_CHUNK_BYTES);
+        const chunk = new Uint8Array(await blob.slice(offset, end).arrayBuffer());
+        offset = end;
+        watch.touch();
+        controller.enqueue(chunk);
+      },
+    },
+    { highWaterMark: 0 },
+  );
+}
+
+async function readWatched(res: Response, watch: StallWatch): Promise<string> {
+  if (!res.body) return '';
+  const reader = res.body.getReader();
+  const chunks: Uint8Array[] = [];
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    watch.touch();
+    chunks.push(value);
+  }
+  return new TextDecoder().decode(await new Blob(chunks as BlobPart[]).arrayBuffer());
 }
 
 export class R2Service {
   readonly config: R2Config;
   private readonly _files: LocalFileSource | null;
   private readonly _fetch: FetchFn;
+  private readonly _fetchGiven: boolean;
+  private readonly _stallMs: number;
 
   constructor(options: R2ServiceOptions = {}) {
     this.config = options.config ?? new R2Config();
     this._files = options.files ?? null;
     this._fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this._fetchGiven = options.fetch !== undefined;
+    this._stallMs = options.stallTimeoutMs ?? STALL_TIMEOUT_MS;
   }
 
   /** Uploads a local file and answers its public URL. */
   async uploadFile(filePath: string, r2Path: string, onProgress?: ProgressCallback): Promise<string> {
     if (!this.config.validateConfig()) throw new Error(INVALID_CONFIG_MESSAGE);
+    checkedObjectKey(r2Path);
     const files = this._files ?? defaultFileSource;
     if (!files) throw new Error('Nenhum armazenamento de arquivos locais configurado para upload');
     let blob: Blob;
@@ -178,26 +293,21 @@ export class R2Service {
   }
 
   private async _put(body: Blob, r2Path: string, type: string, onProgress?: ProgressCallback): Promise<string> {
-    const key = normalizeObjectKey(r2Path);
+    const key = checkedObjectKey(r2Path);
     if (key === '') throw new Error('Chave de objeto vazia');
     const url = await this._generatePresignedPutUrl(key);
     debugLog(`📤 R2Service: Enviando ${key} (${type}, ${body.size} bytes)`);
 
     let answer: PutAnswer;
-    if (onProgress && typeof XMLHttpRequest !== 'undefined') {
+    if (!this._fetchGiven && typeof XMLHttpRequest !== 'undefined') {
       try {
-        answer = await putWithXhr(url, body, type, onProgress);
+        answer = await putWithXhr(url, body, type, key, onProgress, this._stallMs);
       } catch (error) {
         throw transportError(key, error);
       }
     } else {
       report(onProgress, 0);
-      try {
-        const res = await this._fetch(url, { method: 'PUT', body, headers: { 'Content-Type': type } });
-        answer = { status: res.status, body: await res.text() };
-      } catch (error) {
-        throw transportError(key, error);
-      }
+      answer = await this._putWithFetch(url, body, type, key);
     }
 
     if (answer.status < 200 || answer.status > 299) {
@@ -214,9 +324,37 @@ export class R2Service {
     return this.config.buildPublicUrl(key);
   }
 
+  private async _putWithFetch(url: string, body: Blob, type: string, key: string): Promise<PutAnswer> {
+    const controller = new AbortController();
+    const watch = new StallWatch(this._stallMs, () => controller.abort());
+    try {
+      const headers: Record<string, string> = { 'Content-Type': type };
+      const init: RequestInit & { duplex?: 'half' } = { method: 'PUT', headers, signal: controller.signal };
+      if (fetchStreamsRequestBodies()) {
+        // The store needs the length up front; the stream only shows the bytes leaving.
+        headers['Content-Length'] = String(body.size);
+        init.body = watchedBody(body, watch);
+        init.duplex = 'half';
+      } else {
+        init.body = body;
+      }
+      const res = await this._fetch(url, init);
+      watch.touch();
+      return { status: res.status, body: await readWatched(res, watch) };
+    } catch (error) {
+      if (watch.fired) throw stalledError(key, this._stallMs);
+      throw transportError(key, error);
+    } finally {
+      watch.stop();
+    }
+  }
+
   /**
-   * True when the public base answers with a status below 500. A store that
-   * cannot be reached, times out or fails with 5xx answers false.
+   * False only for an invalid configuration. The HEAD to the public base
+   * tells nothing the uploads would not: a store that is down or slow makes
+   * them fail, and each failure counts for its own form, while a public base
+   * that sends no CORS headers (a browser cannot read the answer) is no fault
+   * at all. So the answer is only logged.
    */
   async testConnection(): Promise<boolean> {
     if (!this.config.validateConfig()) return false;
@@ -224,12 +362,14 @@ export class R2Service {
     const timer = setTimeout(() => controller.abort(), CONNECTION_TIMEOUT_MS);
     try {
       const res = await this._fetch(this.config.publicUrl, { method: 'HEAD', signal: controller.signal });
-      return res.status < 500;
-    } catch {
-      return false;
+      await res.body?.cancel().catch(() => undefined);
+      debugLog(`🔌 R2Service: armazenamento respondeu HTTP ${res.status}`);
+    } catch (error) {
+      debugLog(`🔌 R2Service: armazenamento sem resposta (${error instanceof Error ? error.name : 'erro'}); os envios dirão`);
     } finally {
       clearTimeout(timer);
     }
+    return true;
   }
 
   _getContentType(filePath: string): string {

@@ -75,6 +75,18 @@ describe('UploadService.uploadFile', () => {
     expect(wait).not.toHaveBeenCalled();
   });
 
+  it('answers at once, without any request or retry, for a key with a dot segment', async () => {
+    await files.write('/documents/image_3.jpg', new Uint8Array([1]));
+    const wait = vi.fn(async () => undefined);
+    const service = UploadService._internal({ r2: new R2Service({ config: config(), files }), files: () => files, wait });
+    expect(await service.uploadFile('/documents/image_3.jpg', undefined, 'uploads/2025-03/../image_3.jpg')).toEqual({
+      success: false,
+      error: expect.stringMatching(/^Chave de objeto inválida/),
+    });
+    expect(store.requests).toEqual([]);
+    expect(wait).not.toHaveBeenCalled();
+  });
+
   it('tries an unreachable store 4 times, 3, 6 and 9 seconds apart, then gives up', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await files.write('/documents/image_2.jpg', new Uint8Array([1, 2, 3]));

@@ -3,7 +3,7 @@
  * result map instead of failing. The capture inputs use it for their
  * immediate uploads while a form is being filled in.
  */
-import { R2Config } from '../config/r2_config';
+import { InvalidObjectKeyError, R2Config } from '../config/r2_config';
 import { fileStore, type FileStore } from '../platform/file_store';
 import { debugLog } from '../platform/logger';
 import { errorText, FileSystemError } from '../utils/errors';
@@ -111,8 +111,9 @@ export class UploadService {
           const url = await this.r2.uploadFile(filePath, r2Path, onProgress);
           return { success: true, url, path: r2Path };
         } catch (error) {
-          // A file removed meanwhile will not come back by waiting.
+          // A file removed meanwhile will not come back by waiting, nor will a key the store cannot hold.
           if (isMissingFile(error)) return missing;
+          if (error instanceof InvalidObjectKeyError) return { success: false, error: error.message };
           attempt++;
           const text = redactSecrets(errorText(error));
           if (attempt > MAX_RETRIES) {

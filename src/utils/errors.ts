@@ -27,12 +27,12 @@ export class FileSystemError extends Error {
   }
 }
 
-/** A database that cannot be used: not a SQLite file, newer schema, locked by another tab. */
+/** A database that cannot be used: not a SQLite file, a damaged one, newer schema, locked by another tab. */
 export class DatabaseError extends Error {
   override name = 'DatabaseError';
   constructor(
     message: string,
-    readonly code: 'not_a_database' | 'newer_schema' | 'in_use' | 'open_failed' | 'statement' = 'statement',
+    readonly code: 'not_a_database' | 'damaged' | 'newer_schema' | 'in_use' | 'open_failed' | 'statement' = 'statement',
   ) {
     super(message);
   }

@@ -2,6 +2,7 @@ import { DatabaseHelper, UserRepository } from '../database_helper';
 import type { FormularioModel } from '../models/formulario_model';
 import { UserModel } from '../models/user_model';
 import { ChangeNotifier } from '../utils/change_notifier';
+import { CacheService } from '../services/cache_service';
 import { CredentialsHelper } from '../utils/helpers/credentials_helper';
 
 /** Replaces the screen a logout started from with a fresh login page. */
@@ -59,6 +60,8 @@ export class AuthProvider extends ChangeNotifier {
     await db.clearUsers();
     await db.clearForms();
     await CredentialsHelper.clearCredentials();
+    // Search answers and history are kept by term only: the next user must not see them.
+    await CacheService.clearAll();
     this._currentUser = UserModel.signedOut();
     this.notifyListeners();
     AuthProvider.openLoginPage(screen);

@@ -1,8 +1,11 @@
+import { createServer as createNetServer, type AddressInfo, type Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DatabaseHelper } from '../database_helper';
+import { R2Config } from '../config/r2_config';
 import { R2Service, type FetchFn } from '../services/r2_service';
 import { setLogSink } from '../platform/logger';
 import { setUiPort } from '../platform/ui_port';
+import { FileSystemError } from '../utils/errors';
 import { RecordingUi } from '../test_support/recording_ui';
 import { UploadStatusProvider } from './upload_status_provider';
 import {
@@ -94,34 +97,6 @@ function assertNoSecrets(texts: string[]): void {
 }
 
 describe('file pass against the verifying store and the development server', () => {
-  it('a file that is gone by the time it would go up is skipped: no retries, no failure counted, the rest goes up', async () => {
-    const kept = await photo('10702_fica.jpg', 1);
-    const gone = await photo('10702_some.jpg', 2);
-    const id = await stack.db.insertReady(queuedForm(stack, RURAL, ruralAnswers([kept, gone])));
-    // Collecting still sees the file; it disappears before its upload reads it.
-    configureSync({
-      files: () => ({
-        write: (p, d) => stack.files.write(p, d),
-        readBlob: (p) => stack.files.readBlob(p),
-        exists: async () => true,
-        size: (p) => stack.files.size(p),
-        delete: (p) => stack.files.delete(p),
-        list: () => stack.files.list(),
-        objectUrl: (p) => stack.files.objectUrl(p),
-      }),
-    });
-    await stack.files.delete(gone);
-
-    await uploadImagesAndSetColumns();
-
-    const after = await row(id);
-    const images = (JSON.parse(String(after?.['valores_temporarios']))['10702'] as { images: string[] }).images;
-    expect(images).toEqual([`${stack.store.publicBaseUrl}/uploads/${MONTH}/7/${RURAL}/10702_fica.jpg`, gone]);
-    expect([after?.['imagens_enviadas'], after?.['tentativas_upload']]).toEqual([0, 0]);
-    expect(waits.filter((ms) => ms === 3000 || ms === 6000)).toEqual([]);
-    expect(puts()).toEqual([`uploads/${MONTH}/7/${RURAL}/10702_fica.jpg`]);
-  });
-
   it('a three-photo row whose second photo fails three times keeps it local; the next pass sends only that one', async () => {
     const paths = [await photo('10702_a.jpg', 1), await photo('10702_b.jpg', 2), await photo('10702_c.jpg', 3)];
     const id = await stack.db.insertReady(queuedForm(stack, RURAL, ruralAnswers(paths)));
@@ -168,6 +143,59 @@ describe('file pass against the verifying store and the development server', () 
     expect(await stack.files.exists(paths[0])).toBe(true);
   });
 
+  describe('a local file that vanished', () => {
+    it('is a counted failure with its path; the form keeps the path, is never marked ready and is not sent', async () => {
+      const paths = [await photo('10702_v1.jpg'), await photo('10702_v2.jpg')];
+      const id = await stack.db.insertReady(queuedForm(stack, RURAL, ruralAnswers(paths)));
+      await stack.files.delete(paths[1]);
+
+      await uploadImagesAndSetColumns();
+
+      let after = await row(id);
+      const images = (JSON.parse(String(after?.['valores_temporarios']))['10702'] as { images: string[] }).images;
+      expect(images).toEqual([`${stack.store.publicBaseUrl}/uploads/${MONTH}/7/${RURAL}/10702_v1.jpg`, paths[1]]);
+      expect(after?.['imagens_enviadas']).toBe(0);
+      expect(after?.['tentativas_upload']).toBe(1);
+      expect(String(after?.['ultima_falha'])).toMatch(/^Arquivo local não encontrado: \/documents\/10702_v2\.jpg - \d{4}-\d\d-\d\dT/);
+      expect(posts()).toEqual([]);
+
+      // every later pass counts it again, and uploads nothing twice
+      stack.store.clearRequests();
+      await uploadImagesAndSetColumns();
+      after = await row(id);
+      expect([after?.['imagens_enviadas'], after?.['tentativas_upload']]).toEqual([0, 2]);
+      expect(puts()).toEqual([]);
+      expect(posts()).toEqual([]);
+    });
+
+    it('while it is being read for the upload counts the same way, without retries', async () => {
+      const path = await photo('10702_v3.jpg');
+      const id = await stack.db.insertReady(queuedForm(stack, RURAL, ruralAnswers([path])));
+      const gone = { readBlob: () => Promise.reject(new FileSystemError(`Arquivo não encontrado: ${path}`, 'notFound')) };
+      configureSync({ createR2: () => new R2Service({ files: gone }), minPassMs: 0 });
+
+      await uploadImagesAndSetColumns();
+
+      const after = await row(id);
+      expect([after?.['imagens_enviadas'], after?.['tentativas_upload']]).toEqual([0, 1]);
+      expect(String(after?.['ultima_falha'])).toMatch(/^Arquivo local não encontrado: \/documents\/10702_v3\.jpg - /);
+      expect(waits).toEqual([]);
+      expect(puts()).toEqual([]);
+    });
+
+    it('in a form already marked ready sends it back to the file pass instead of to the server', async () => {
+      const id = await stack.db.insertReady(queuedForm(stack, RURAL, ruralAnswers(['/documents/10702_v4.jpg']), { imagens_enviadas: 1 }));
+
+      await sendAPI();
+
+      expect(posts()).toEqual([]);
+      expect((await row(id))?.['imagens_enviadas']).toBe(0);
+      expect((await row(id))?.['tentativas_api']).toBe(0);
+      await uploadImagesAndSetColumns();
+      expect(String((await row(id))?.['ultima_falha'])).toMatch(/^Arquivo local não encontrado: \/documents\/10702_v4\.jpg - /);
+    });
+  });
+
   it('collects a checkbox option photo under its option key and writes the URL into that option only', async () => {
     const path = await photo('10106_avaria.jpg');
     const answers = {
@@ -212,21 +240,26 @@ describe('file pass against the verifying store and the development server', () 
     expect(posts().map((p) => p.status)).toEqual([200]);
   });
 
-  it("removes only the filling's own draft once its files are all up, and keeps the draft's files", async () => {
+  it('leaves a later filling under the submitted name alone: its draft survives the pass that sends the first', async () => {
     const path = await photo('10702_d.jpg');
-    const name = 'Rascunho 02/06 10:15';
-    const answers = JSON.stringify(ruralAnswers([path]));
-    await stack.db.insertDraft({ form_id: RURAL, draft_name: name, auth_token: stack.token, valores_temporarios: answers });
-    await stack.db.insertDraft({ form_id: RURAL, draft_name: name, auth_token: 'outro-usuario', valores_temporarios: '{}' });
-    await stack.db.insertDraft({ form_id: 105, draft_name: name, auth_token: stack.token, valores_temporarios: '{}' });
-    await stack.db.insertReady(queuedForm(stack, RURAL, ruralAnswers([path]), { draft_name: name }));
+    const name = 'Vistoria 1';
+    // "Vistoria 1" submitted: queued, and its own draft removed with it
+    await stack.db.insertDraft({ form_id: RURAL, draft_name: name, auth_token: stack.token, valores_temporarios: '{}' });
+    await stack.db.insertReadyRemovingOwnDraft(queuedForm(stack, RURAL, ruralAnswers([path]), { draft_name: name }), {
+      formId: RURAL,
+      draftName: name,
+      authToken: stack.token,
+    });
+    expect(await stack.db.queryAllRowsDraft()).toEqual([]);
+    // a new filling of the same form, by the same inspector, under the name now free again
+    const later = JSON.stringify({ '10701': { value: '-23.0,-47.1', field_type_id: 4 } });
+    await stack.db.insertDraft({ form_id: RURAL, draft_name: name, auth_token: stack.token, valores_temporarios: later });
 
     await uploadImagesAndSetColumns();
 
-    const drafts = (await stack.db.queryAllRowsDraft()).map((d) => [d['form_id'], d['draft_name'], d['auth_token']]);
-    expect(drafts).toEqual([
-      [RURAL, name, 'outro-usuario'],
-      [105, name, stack.token],
+    expect(posts().map((p) => p.status)).toEqual([200]);
+    expect((await stack.db.queryAllRowsDraft()).map((d) => [d['form_id'], d['draft_name'], d['valores_temporarios']])).toEqual([
+      [RURAL, name, later],
     ]);
     expect(stack.store.requests.filter((r) => r.method === 'DELETE')).toEqual([]);
   });
@@ -277,6 +310,103 @@ describe('file pass against the verifying store and the development server', () 
     expect(posts()).toHaveLength(5);
     expect(await stack.db.queryAllRowsReady()).toEqual([]);
     assertNoSecrets(logLines);
+  });
+});
+
+describe('a store that accepts the connection and never answers', () => {
+  /** Takes whatever is sent and never answers. */
+  async function silentServer(): Promise<{ port: number; connections: () => number; close(): Promise<void> }> {
+    const sockets = new Set<Socket>();
+    const server = createNetServer((socket) => {
+      sockets.add(socket);
+      socket.on('data', () => undefined);
+      socket.on('close', () => sockets.delete(socket));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    let connections = 0;
+    server.on('connection', () => connections++);
+    return {
+      port: (server.address() as AddressInfo).port,
+      connections: () => connections,
+      async close() {
+        for (const socket of sockets) socket.destroy();
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+      },
+    };
+  }
+
+  /** The real transport, except that PUTs of keys containing `hanging` go to the silent server. */
+  function hangingFetch(hanging: string, port: number): FetchFn {
+    return (input, init) => {
+      const url = new URL(String(input));
+      if (init?.method === 'PUT' && url.pathname.includes(hanging)) url.host = `127.0.0.1:${port}`;
+      return fetch(url, init);
+    };
+  }
+
+  it('holds up only its own form: a second pass meanwhile sends the others', async () => {
+    const silent = await silentServer();
+    try {
+      const hung = await stack.db.insertReady(queuedForm(stack, RURAL, ruralAnswers([await photo('10702_h1.jpg', 1)])));
+      const other = await stack.db.insertReady(
+        queuedForm(stack, RURAL, ruralAnswers([await photo('10702_h2.jpg', 2)]), { created_at: '2025-06-02 10:16:00' }),
+      );
+      configureSync({ createR2: () => new R2Service({ files: stack.files, fetch: hangingFetch('10702_h1', silent.port) }) });
+      const first = uploadImagesAndSetColumns();
+      await vi.waitFor(() => expect(silent.connections()).toBe(1));
+
+      configureSync({ createR2: () => new R2Service({ files: stack.files }) });
+      await runBackgroundPasses();
+      expect(await row(other)).toBeUndefined();
+      expect(posts().map((p) => p.status)).toEqual([200]);
+      expect(puts()).toEqual([`uploads/${MONTH}/7/${RURAL}/10702_h2.jpg`]);
+      expect((await row(hung))?.['tentativas_upload']).toBe(0);
+
+      await silent.close();
+      await first;
+      expect((await row(hung))?.['tentativas_upload']).toBe(1);
+    } finally {
+      await silent.close();
+    }
+  });
+
+  it('ends each attempt that makes no progress for the stall limit, and the form counts a failure', async () => {
+    const silent = await silentServer();
+    try {
+      const id = await stack.db.insertReady(queuedForm(stack, RURAL, ruralAnswers([await photo('10702_h3.jpg', 3)])));
+      configureSync({
+        createR2: () => new R2Service({ files: stack.files, fetch: hangingFetch('10702_h3', silent.port), stallTimeoutMs: 200 }),
+      });
+
+      await uploadImagesAndSetColumns();
+
+      expect(silent.connections()).toBeGreaterThanOrEqual(3);
+      const after = await row(id);
+      expect(after?.['tentativas_upload']).toBe(1);
+      expect(String(after?.['ultima_falha'])).toMatch(/^Falha em todos os 1 arquivos - /);
+      // three attempts, each ended by the stall limit
+      expect(logLines.filter((l) => l.includes('10702_h3') && l.includes('sem progresso'))).toHaveLength(3);
+    } finally {
+      await silent.close();
+    }
+  });
+});
+
+describe('a store that is down', () => {
+  it('counts a failed attempt on every form with files instead of blaming the configuration', async () => {
+    const ids = [
+      await stack.db.insertReady(queuedForm(stack, RURAL, ruralAnswers([await photo('10702_d1.jpg', 1)]))),
+      await stack.db.insertReady(queuedForm(stack, RURAL, ruralAnswers([await photo('10702_d2.jpg', 2)]), { created_at: '2025-06-02 10:17:00' })),
+    ];
+    // Nothing listens on port 9 of loopback: the store's endpoint and public base are both down.
+    const down = new R2Config({ endpoint: 'http://127.0.0.1:9', publicUrl: 'http://127.0.0.1:9/quorvanta-files' });
+    configureSync({ createR2: () => new R2Service({ files: stack.files, config: down }) });
+    await uploadImagesAndSetColumns();
+    expect(ui.toasts.map((t) => t.message)).not.toContain('Erro ao conectar no R2. Verifique configuração');
+    for (const id of ids) {
+      const after = await row(id);
+      expect([after?.['tentativas_upload'], String(after?.['ultima_falha']).slice(0, 25)]).toEqual([1, 'Falha em todos os 1 arqui']);
+    }
   });
 });
 

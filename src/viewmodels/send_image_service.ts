@@ -7,24 +7,28 @@
  *
  * Passes run in the user-interface runtime and in the background worker,
  * possibly at the same moment. Each queued form is worked on only under its
- * own lock (pass_locks), and is read again once the lock is held, so that no
- * file is uploaded twice, no row is overwritten with another pass's partial
- * result and no form is posted twice.
+ * own lock (pass_locks), held only while that form is worked on, and is read
+ * again once the lock is held, so that no file is uploaded twice, no row is
+ * overwritten with another pass's partial result and no form is posted
+ * twice, while a form whose upload hangs holds up no other form.
  */
 import { format } from 'date-fns';
 import { appSettings } from '../config/app_settings';
 import { DatabaseHelper, type RowMap } from '../database_helper';
-import { fileStore, isRemote, type FileStore } from '../platform/file_store';
+import { documentsPath, fileStore, isRemote, withExistenceSnapshot, type FileStore } from '../platform/file_store';
 import { decodeBody, fetchAndRead } from '../platform/http';
 import { debugLog } from '../platform/logger';
 import { network, type NetworkService } from '../platform/network';
 import { notifications } from '../platform/notifications';
 import { LONG_TOAST_MS, SHORT_TOAST_MS, uiPort, type ToastColor } from '../platform/ui_port';
+import { InvalidObjectKeyError } from '../config/r2_config';
+import { allFilesRemote } from '../models/answer_document';
 import { fileNameOfPath, uploadObjectKey } from '../providers/upload_context_provider';
 import { R2Service } from '../services/r2_service';
 import { redactSecrets, timerWait, type Wait } from '../services/upload_service';
 import { errorText, FileSystemError } from '../utils/errors';
-import { tryLockQueuedForm, type LockRelease } from './pass_locks';
+import { tryLockQueuedForm } from './pass_locks';
+import { failedFormsCsv, failedFormsCsvFileName } from './failed_forms_csv';
 import { buildSubmissionDocument } from './submission_document';
 import type { UploadStatusProvider } from './upload_status_provider';
 
@@ -186,6 +190,8 @@ export interface CollectedFile {
   path: string;
   fieldId: string;
   place: FilePlace;
+  /** Whether the file was on the device when it was collected. */
+  exists: boolean;
 }
 
 /** An option name as it appears in a file key: every character but A-Z, a-z, 0-9 and "_" becomes "_". */
@@ -193,20 +199,27 @@ export function optionKeyOf(optionName: string): string {
   return optionName.replace(/[^\w]/g, '_');
 }
 
-async function isUploadable(value: unknown, files: FileStore): Promise<boolean> {
-  if (typeof value !== 'string' || value === '' || isRemote(value)) return false;
+function isLocalPath(value: unknown): value is string {
+  return typeof value === 'string' && value !== '' && !isRemote(value);
+}
+
+async function existsOnDevice(path: string, files: FileStore): Promise<boolean> {
   try {
-    return await files.exists(value);
+    return await files.exists(path);
   } catch {
     return false;
   }
 }
 
-/** The row's local files still on the device, with their places; never fails. */
-export async function collectRowFiles(row: RowMap): Promise<CollectedFile[]> {
+/**
+ * The row's local files, with their places and whether each is still on the
+ * device; never fails. A file that is gone is collected too: the form cannot
+ * be sent while its document refers to it, so it counts as a failure.
+ * `files` answers whether a file exists (the environment's store unless given).
+ */
+export async function collectRowFiles(row: RowMap, files: FileStore = environment.files()): Promise<CollectedFile[]> {
   const found: CollectedFile[] = [];
   try {
-    const files = environment.files();
     const text = row['valores_temporarios'];
     if (typeof text !== 'string') return found;
     const document: unknown = JSON.parse(text);
@@ -215,8 +228,8 @@ export async function collectRowFiles(row: RowMap): Promise<CollectedFile[]> {
       if (!isObject(entry)) continue;
       const file = entry['file'];
       if (typeof file === 'string' && file !== '') {
-        if (!isRemote(file) && (await isUploadable(file, files))) {
-          found.push({ key: fieldId, path: file, fieldId, place: { kind: 'file' } });
+        if (isLocalPath(file)) {
+          found.push({ key: fieldId, path: file, fieldId, place: { kind: 'file' }, exists: await existsOnDevice(file, files) });
         }
         continue;
       }
@@ -226,21 +239,29 @@ export async function collectRowFiles(row: RowMap): Promise<CollectedFile[]> {
         const list = entry[listKind] as unknown[];
         for (let i = 0; i < list.length; i++) {
           const value = list[i];
-          if (await isUploadable(value, files)) {
-            found.push({ key: `${fieldId}_${listKind}_${i}`, path: value as string, fieldId, place: { kind: listKind, index: i } });
+          if (isLocalPath(value)) {
+            found.push({
+              key: `${fieldId}_${listKind}_${i}`,
+              path: value,
+              fieldId,
+              place: { kind: listKind, index: i },
+              exists: await existsOnDevice(value, files),
+            });
           }
         }
         continue;
       }
       for (const [name, value] of Object.entries(entry)) {
         if (!isObject(value)) continue;
-        if (await isUploadable(value['file'], files)) {
+        const optionFile = value['file'];
+        if (isLocalPath(optionFile)) {
           const optionKey = optionKeyOf(name);
           found.push({
             key: `${fieldId}_option_${optionKey}`,
-            path: value['file'] as string,
+            path: optionFile,
             fieldId,
             place: { kind: 'option', optionKey },
+            exists: await existsOnDevice(optionFile, files),
           });
         }
       }
@@ -251,17 +272,28 @@ export async function collectRowFiles(row: RowMap): Promise<CollectedFile[]> {
   return found;
 }
 
-/** The row's file entries, each a one-member map from its key to the local path. */
+/** The row's local files still on the device, each a one-member map from its key to the local path. */
 export async function getKeysAndfilePaths(row: RowMap): Promise<Array<Record<string, string>>> {
-  return (await collectRowFiles(row)).map((f) => ({ [f.key]: f.path }));
+  return (await uploadableFiles(row)).map((f) => ({ [f.key]: f.path }));
 }
 
-/** Local files still to upload over every form with files pending; 0 on any error. */
+async function uploadableFiles(row: RowMap, files?: FileStore): Promise<CollectedFile[]> {
+  return (await collectRowFiles(row, files)).filter((f) => f.exists);
+}
+
+/**
+ * Local files still to upload over every form with files pending; 0 on any
+ * error. The queue page reads it on every redraw, so the documents directory
+ * is read once for all files instead of once per file.
+ */
 export async function getTotalFilesCountForUpload(): Promise<number> {
   try {
-    const rows = await environment.database().queryAllRowsWithFilesNotSent();
+    const [rows, files] = await Promise.all([
+      environment.database().queryAnswersWithFilesNotSent(),
+      withExistenceSnapshot(environment.files()),
+    ]);
     let total = 0;
-    for (const row of rows) total += (await collectRowFiles(row)).length;
+    for (const row of rows) total += (await uploadableFiles(row, files)).length;
     return total;
   } catch {
     return 0;
@@ -279,44 +311,31 @@ export function _getUploadStatusProvider(): UploadStatusProvider | null {
 
 // ------------------------------------------------------------------- locking
 
-/** How many queued forms a pass locks and reads again at a time. */
-const LOCK_BATCH = 50;
-
 /**
  * Runs `work` for each row of `snapshot` that this pass can lock, in order.
- * The locks of a batch are taken first (never waiting: a form another pass
- * holds is left to it), then the batch is read again, since another pass may
- * have finished some of its forms after the snapshot was taken; a form that
- * has left the set meanwhile is skipped. Each lock is released as soon as
- * its form is done, and all of them on any error.
+ * A form's lock is taken (never waiting: a form another pass holds is left
+ * to it) just before the form is worked on and released right after, so a
+ * form whose upload hangs holds up no other pass. The row is read again under
+ * the lock, since another pass may have finished it after the snapshot was
+ * taken; a form that has left the set meanwhile is skipped.
  */
 async function forEachLockedRow(
   snapshot: RowMap[],
-  reread: () => Promise<RowMap[]>,
+  reread: (id: number) => Promise<RowMap | null>,
   work: (row: RowMap, id: number) => Promise<void>,
 ): Promise<void> {
-  for (let start = 0; start < snapshot.length; start += LOCK_BATCH) {
-    const held = new Map<number, LockRelease>();
+  const seen = new Set<number>();
+  for (const row of snapshot) {
+    const id = Number(row['id']);
+    if (!Number.isSafeInteger(id) || seen.has(id)) continue;
+    seen.add(id);
+    const release = await tryLockQueuedForm(id);
+    if (!release) continue;
     try {
-      for (const row of snapshot.slice(start, start + LOCK_BATCH)) {
-        const id = Number(row['id']);
-        if (!Number.isSafeInteger(id) || held.has(id)) continue;
-        const release = await tryLockQueuedForm(id);
-        if (release) held.set(id, release);
-      }
-      if (held.size === 0) continue;
-      const fresh = new Map((await reread()).map((row) => [Number(row['id']), row]));
-      for (const [id, release] of [...held]) {
-        try {
-          const row = fresh.get(id);
-          if (row) await work(row, id);
-        } finally {
-          held.delete(id);
-          await release();
-        }
-      }
+      const fresh = await reread(id);
+      if (fresh) await work(fresh, id);
     } finally {
-      for (const release of held.values()) await release();
+      await release();
     }
   }
 }
@@ -350,15 +369,6 @@ function writeUrls(document: Record<string, unknown>, uploaded: Array<{ file: Co
   }
 }
 
-/** Removes the draft this queued form was filled in from, and only that one; its files stay. */
-async function removeOwnDraft(db: DatabaseHelper, row: RowMap): Promise<void> {
-  const draftName = row['draft_name'];
-  const formId = Number(row['form_id']);
-  const token = tokenOf(row);
-  if (typeof draftName !== 'string' || token === null || !Number.isSafeInteger(formId)) return;
-  await db.deleteOwnDraftKeepFiles(formId, draftName, token);
-}
-
 interface FilePassContext {
   r2: R2Service;
   provider: UploadStatusProvider | null;
@@ -366,28 +376,28 @@ interface FilePassContext {
   uploadedCount: number;
 }
 
-/** The file is no longer on the device: skipped, neither uploaded nor counted as failed. */
-const GONE = Symbol('gone');
+type UploadOutcome = { url: string } | { missing: true } | { failed: true };
 
-function isFileGone(error: unknown): boolean {
+/** A file the device no longer holds: no retry brings it back. */
+function isMissingFile(error: unknown): boolean {
   return error instanceof FileSystemError && error.kind === 'notFound';
 }
 
-async function uploadWithRetries(ctx: FilePassContext, path: string, key: string): Promise<string | null | typeof GONE> {
+async function uploadWithRetries(ctx: FilePassContext, path: string, key: string): Promise<UploadOutcome> {
   for (let attempt = 1; attempt <= FILE_ATTEMPTS; attempt++) {
     try {
-      return await ctx.r2.uploadFile(path, key, () => undefined);
+      return { url: await ctx.r2.uploadFile(path, key, () => undefined) };
     } catch (error) {
-      // Reading the file is the test that it is still there: collecting the
-      // row's files has just seen it, and a second look per file costs more
-      // than the rare file that went away in between.
-      if (isFileGone(error)) return GONE;
       debugLog(`⚠️ SendImage: tentativa ${attempt} de ${key} falhou: ${redactSecrets(errorText(error))}`);
+      if (isMissingFile(error)) return { missing: true };
+      if (error instanceof InvalidObjectKeyError) return { failed: true };
       if (attempt < FILE_ATTEMPTS) await environment.wait(attempt * 3000);
     }
   }
-  return null;
+  return { failed: true };
 }
+
+export const MISSING_FILE_PREFIX = 'Arquivo local não encontrado: ';
 
 function objectKeyFor(row: RowMap, path: string): string {
   const filial = row['user_filial'];
@@ -407,9 +417,16 @@ async function processUploadRow(ctx: FilePassContext, row: RowMap): Promise<void
   const uploaded: Array<{ file: CollectedFile; url: string }> = [];
   const sentPaths: string[] = [];
   const urlOfPath = new Map<string, string>();
+  const missing: string[] = [];
   let failed = 0;
 
   for (const entry of entries) {
+    // Whether it is still there was seen when the row's files were collected;
+    // one that went away since shows when its upload reads it.
+    if (!entry.exists) {
+      if (!missing.includes(entry.path)) missing.push(entry.path);
+      continue;
+    }
     // The same file in two places of one form goes up once.
     let url = urlOfPath.get(entry.path) ?? null;
     if (url === null) {
@@ -420,13 +437,16 @@ async function processUploadRow(ctx: FilePassContext, row: RowMap): Promise<void
         failed++;
         continue;
       }
-      const sent = await uploadWithRetries(ctx, entry.path, key);
-      if (sent === GONE) continue;
-      if (sent === null) {
+      const outcome = await uploadWithRetries(ctx, entry.path, key);
+      if ('missing' in outcome) {
+        if (!missing.includes(entry.path)) missing.push(entry.path);
+        continue;
+      }
+      if ('failed' in outcome) {
         failed++;
         continue;
       }
-      url = sent;
+      url = outcome.url;
       urlOfPath.set(entry.path, url);
       sentPaths.push(entry.path);
     }
@@ -449,13 +469,14 @@ async function processUploadRow(ctx: FilePassContext, row: RowMap): Promise<void
   else if (uploaded.length === 0) debugLog(`❌ Formulário ${id}: falha em todos os arquivos (pulando)`);
   else debugLog(`⚠️ Formulário ${id}: ${uploaded.length} de ${n} arquivos enviados`);
 
-  if (uploaded.length > 0) {
+  if (uploaded.length > 0 || n === 0) {
     try {
       const document: unknown = JSON.parse(String(row['valores_temporarios']));
       if (!isObject(document)) throw new Error('documento de respostas não é um objeto');
       writeUrls(document, uploaded);
-      await db.updateReadyTemporarios(id, JSON.stringify(document), allUploaded ? 1 : 0);
-      if (allUploaded && row['draft_name'] !== null && row['draft_name'] !== undefined) await removeOwnDraft(db, row);
+      // Ready only when the document holds no local path at all: the server refuses any.
+      const ready = allFilesRemote(document);
+      if (uploaded.length > 0 || ready) await db.updateReadyTemporarios(id, JSON.stringify(document), ready ? 1 : 0);
       // Side by side: each deletion waits on the storage, not on the others. A file already gone answers false.
       await Promise.all(
         sentPaths.map((path) =>
@@ -468,7 +489,12 @@ async function processUploadRow(ctx: FilePassContext, row: RowMap): Promise<void
       // The objects stay in the store and the row keeps its paths; the next pass tries again.
       debugLog(`⚠️ Formulário ${id}: não foi possível gravar os envios: ${redactSecrets(errorText(error), [tokenOf(row)])}`);
     }
-  } else if (failed > 0) {
+  }
+  if (missing.length > 0) {
+    // Shown on the queue page's failure card: only the inspector can tell what became of the file.
+    debugLog(`❌ Formulário ${id}: ${missing.length} arquivo(s) local(is) não encontrado(s)`);
+    await db.markUploadFailure(id, `${MISSING_FILE_PREFIX}${missing.join(', ')} - ${localIsoTime()}`);
+  } else if (uploaded.length === 0 && failed > 0) {
     await db.markUploadFailure(id, `Falha em todos os ${n} arquivos - ${localIsoTime()}`);
   }
 }
@@ -497,12 +523,12 @@ export async function uploadPendingFiles(progress?: CountSink): Promise<boolean>
   try {
     if (provider && rows.length > 0) {
       let total = 0;
-      for (const row of rows) total += (await collectRowFiles(row)).length;
+      for (const row of rows) total += (await uploadableFiles(row)).length;
       provider.startUpload(total);
       started = true;
     }
     const ctx: FilePassContext = { r2, provider, progress, uploadedCount: 0 };
-    await forEachLockedRow(rows, () => db.queryAllRowsWithFilesNotSent(), async (row, id) => {
+    await forEachLockedRow(rows, (id) => db.queryRowWithFilesNotSent(id), async (row, id) => {
       try {
         await processUploadRow(ctx, row);
       } catch (error) {
@@ -537,11 +563,32 @@ export async function uploadImagesAndSetColumnsBackground(): Promise<void> {
 
 // ----------------------------------------------------------- submission pass
 
+/**
+ * A form marked ready whose answers still hold a local path (queued so by an
+ * earlier version of the pass, when a file had vanished) is refused by the
+ * server on every try: it goes back to the file pass, which records what is
+ * missing where the queue page shows it.
+ */
+async function returnToFilePass(db: DatabaseHelper, row: RowMap, id: number): Promise<boolean> {
+  if (!(Number(row['possui_arquivos']) > 0)) return false;
+  let document: unknown;
+  try {
+    document = JSON.parse(String(row['valores_temporarios']));
+  } catch {
+    return false;
+  }
+  if (!isObject(document) || allFilesRemote(document)) return false;
+  debugLog(`⚠️ SendAPI: formulário ${id} ainda tem arquivos locais; volta para o envio de arquivos`);
+  await db.updateReadyTemporarios(id, String(row['valores_temporarios']), 0);
+  return true;
+}
+
 async function submitRow(row: RowMap): Promise<boolean> {
   const db = environment.database();
   const id = rowId(row);
   const token = tokenOf(row);
   try {
+    if (await returnToFilePass(db, row, id)) return false;
     const document = buildSubmissionDocument(row);
     const answer = await request(
       `${environment.serverBaseUrl()}/api/v3/formulario`,
@@ -577,7 +624,7 @@ export async function sendAPI(progress?: CountSink): Promise<void> {
   const db = environment.database();
   const rows = await db.queryAllRowsforSent();
   let sent = 0;
-  await forEachLockedRow(rows, () => db.queryAllRowsforSent(), async (row) => {
+  await forEachLockedRow(rows, (id) => db.queryRowForSent(id), async (row) => {
     if (!(await submitRow(row))) return;
     sent++;
     try {
@@ -711,5 +758,32 @@ export async function cancelNotification(): Promise<void> {
     await notifications().cancel(PROGRESS_NOTIFICATION_ID);
   } catch {
     // ignored
+  }
+}
+
+// ------------------------------------------------------ failed-forms export
+
+/**
+ * Writes the CSV of the forms the server refused at least 10 times into the
+ * documents directory, replacing a file of the same name; answers its full
+ * path, or null when there was nothing to export or the file could not be
+ * written (both said in a toast).
+ */
+export async function generateFailedFormsCSV(): Promise<string | null> {
+  try {
+    const rows = await environment.database().queryFailedApiSends();
+    if (rows.length === 0) {
+      toast('Não há formulários com falha de API para exportar', 'medium', SHORT_TOAST_MS);
+      return null;
+    }
+    const fileName = failedFormsCsvFileName(new Date());
+    const path = documentsPath(fileName);
+    const files = environment.files();
+    await files.write(path, failedFormsCsv(rows));
+    toast(`✅ CSV exportado: ${fileName} (${rows.length} formulários)`, 'success', LONG_TOAST_MS);
+    return path;
+  } catch (error) {
+    toast(`❌ Erro ao gerar CSV: ${messageOf(error)}`, 'danger', LONG_TOAST_MS);
+    return null;
   }
 }

@@ -4,7 +4,7 @@
  * input goes. Capture inputs register their component in `captureInputs`;
  * until one is registered its fields show a short notice in its place.
  */
-import { useReducer, useState, type ComponentType } from 'react';
+import { useReducer, type ComponentType } from 'react';
 import type { FormularioField } from '../models/formulario_model';
 import {
   formatNumberEdit,
@@ -27,26 +27,32 @@ import {
 import { CheckBoxCapture } from '../utils/widgets/checkbox_capture';
 import { FileCapture } from '../utils/widgets/file_capture';
 import { ImageCaptureRow } from '../utils/widgets/image_capture';
+import { DateCapture } from '../utils/widgets/date_capture';
+import { DateTimeCapture } from '../utils/widgets/datetime_capture';
+import { FiscalKeyCapture } from '../utils/widgets/fiscal_key_capture';
+import { GeolocatorCapture } from '../utils/widgets/geolocator_capture';
 import { MultiImageCapture } from '../utils/widgets/multi_image_capture';
 import { RadioBoxCapture } from '../utils/widgets/radiobox_capture';
 import { SignatureCapture } from '../utils/widgets/signature_capture';
+import { VideoCaptureRow } from '../utils/widgets/video_capture';
+import { WhatsAppAudioCapture } from '../utils/widgets/whatsapp_audio_capture';
 
 export type { CaptureInputProps };
 
 /** The component of each capture input, filled in as the inputs become part of the app. */
 export const captureInputs: { [K in CaptureInputName]: ComponentType<CaptureInputProps<K>> | null } = {
   ImageCaptureRow,
-  VideoCaptureRow: null,
+  VideoCaptureRow,
   SignatureCapture,
-  GeolocatorCapture: null,
-  DateCapture: null,
-  DateTimeCapture: null,
-  WhatsAppAudioCapture: null,
+  GeolocatorCapture,
+  DateCapture,
+  DateTimeCapture,
+  WhatsAppAudioCapture,
   CheckBoxCapture,
   RadioBoxCapture,
   FileCapture,
   MultiImageCapture,
-  FiscalKeyCapture: null,
+  FiscalKeyCapture,
 };
 
 export const PENDING_INPUT_NOTE = 'Este tipo de campo ainda não pode ser preenchido nesta versão do aplicativo.';
@@ -127,10 +133,9 @@ export function PlateFieldInput({ state, field }: FieldProps) {
   // Hint, maximum length and check follow the stored flag, so a tick or an
   // edit redraws this field (and only this one).
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const [interacted, setInteracted] = useState(false);
   const controller = state.controllerFor(field.id);
   const { withoutPlate } = state.plateStateOf(field.id);
-  const message = interacted ? plateValidationMessage(controller.text, withoutPlate) : null;
+  const message = controller.interacted ? plateValidationMessage(controller.text, withoutPlate) : null;
   return (
     <>
       <div className={`qv-box${message ? ' qv-box-invalid' : ''}`} data-testid={`field-input-${field.id}`}>
@@ -151,10 +156,12 @@ export function PlateFieldInput({ state, field }: FieldProps) {
             const text = LicensePlateFormatter.formatEditUpdate(controller.text, typed);
             if (text !== typed) box.value = text;
             state._onPlateTextChanged(field.id, text);
-            setInteracted(true);
             redraw();
           }}
-          onBlur={() => setInteracted(true)}
+          onBlur={() => {
+            state._onPlateBoxLeft(field.id);
+            redraw();
+          }}
         />
       </div>
       {message ? (

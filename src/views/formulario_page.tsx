@@ -22,11 +22,12 @@ import {
 import { alertCircle, alertCircleOutline, arrowBack, checkmarkCircle, send, warning } from 'ionicons/icons';
 import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import { FieldType, type FormularioField } from '../models/formulario_model';
-import { navigatorKey } from '../navigation/navigator';
+import { navigatorKey, useClosingTask } from '../navigation/navigator';
 import { uiPort, type ScreenContext } from '../platform/ui_port';
 import { useNotifier } from '../utils/change_notifier';
 import { MaskIcon } from '../widgets/mask_icon';
-import { FieldInputView } from './formulario_fields';
+import { InterfaceErrorBoundary } from '../widgets/interface_error_boundary';
+import { FieldInputView, FieldTitle } from './formulario_fields';
 import { FormularioPageState, PageState } from './formulario_page_state';
 import './formulario_page.css';
 
@@ -59,6 +60,8 @@ export function FormularioPage({ formId, formName, draftName }: FormularioPagePr
     );
   });
   useNotifier(state);
+  // Leaving writes a pending save at once; the home page reads the drafts only once it has landed.
+  useClosingTask(() => state.dispose());
 
   useEffect(() => {
     mounted.current = true;
@@ -175,8 +178,23 @@ function FieldItem({ state, field }: { state: FormularioPageState; field: Formul
       data-required={required ? 'true' : 'false'}
     >
       <DashedFrame answered={flag.value} required={required}>
-        <FieldInputView state={state} field={field} />
+        {/* A field that fails to draw keeps its frame; the rest of the form goes on working. */}
+        <InterfaceErrorBoundary fallback={(retry) => <FieldDrawError field={field} retry={retry} />}>
+          <FieldInputView state={state} field={field} />
+        </InterfaceErrorBoundary>
       </DashedFrame>
+    </div>
+  );
+}
+
+function FieldDrawError({ field, retry }: { field: FormularioField; retry: () => void }) {
+  return (
+    <div className="qv-field-draw-error" data-testid={`field-draw-error-${field.id}`} role="alert">
+      <FieldTitle label={field.label} />
+      <p className="qv-field-error">Não foi possível exibir este campo.</p>
+      <IonButton size="small" fill="outline" onClick={retry}>
+        Tentar novamente
+      </IonButton>
     </div>
   );
 }
@@ -290,14 +308,18 @@ function FieldSlot({
     });
   }, [watcher]);
 
+  // An input with a recording under way stays built even when scrolled away.
+  const busy = useNotifier(state.busyFlagOf(field.id)).value;
+  const built = view.near || busy;
   return (
     <div
       ref={ref}
       className="qv-field-slot"
       data-field-id={field.id}
-      style={view.near ? undefined : { height: view.height }}
+      data-built={built ? 'true' : 'false'}
+      style={built ? undefined : { height: view.height }}
     >
-      {view.near ? <FieldItem state={state} field={field} /> : null}
+      {built ? <FieldItem state={state} field={field} /> : null}
     </div>
   );
 }

@@ -417,6 +417,20 @@ describe('text and plate fields', () => {
     expect(answered()).toBe(false);
     expect(page.state.answers.get(15)).toEqual({ value: 'ABC12D3', vehicleWithoutLicensePlate: false });
   });
+
+  it.each([
+    ['typing into it', (page: Page) => page.state._onPlateTextChanged(15, 'AB')],
+    ['leaving it', (page: Page) => page.state._onPlateBoxLeft(15)],
+  ])('keeps with the page that the plate box was interacted with by %s, not with its row', async (_name, interact) => {
+    await signIn();
+    await template([field(15, 15, 1), field(16, 15, 1)]);
+    const page = await openNamed('Placa');
+    expect(page.state.controllerFor(15).interacted).toBe(false);
+    interact(page);
+    // what a rebuilt row reads again
+    expect(page.state.controllerFor(15).interacted).toBe(true);
+    expect(page.state.controllerFor(16).interacted).toBe(false);
+  });
 });
 
 describe('the draft name', () => {

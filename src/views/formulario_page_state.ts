@@ -66,6 +66,13 @@ export class ValueNotifier<T> extends ChangeNotifier {
 
 /** What a text, number or plate box shows; kept across redraws so typing is never lost. */
 export class TextController {
+  /**
+   * The user has typed into the box or left it (the plate box shows its check
+   * from then on). Kept here, with the page, so a row the lazy list rebuilt
+   * still shows its message.
+   */
+  interacted = false;
+
   constructor(public text: string) {}
 }
 
@@ -114,6 +121,8 @@ export interface VideoCaptureRowProps {
   /** `durationSeconds` may carry fractions; the page stores whole seconds. */
   onVideoCaptured(file: string, durationSeconds: number): void;
   onRemoved(): void;
+  /** A recording is under way: the page keeps the field's input built meanwhile. */
+  onBusyChanged(busy: boolean): void;
 }
 
 export interface SignatureCaptureProps {
@@ -125,7 +134,24 @@ export interface SignatureCaptureProps {
   onSignatureChanged(file: string): void;
 }
 
+/**
+ * What an input keeps with the page rather than with its row: the lazy list
+ * may drop and rebuild a row while a position or a scan is still coming, and
+ * the result must land all the same, but never once the page has closed.
+ */
+export interface InputKeeper {
+  /** Whether the page that holds the input is still open. */
+  readonly pageOpen: boolean;
+  /** The input's state: made on first use, disposed when the page closes. */
+  keep<T extends KeptInputState>(create: () => T): T;
+}
+
+export interface KeptInputState {
+  dispose(): void;
+}
+
 export interface GeolocatorCaptureProps {
+  keeper: InputKeeper;
   initialValue?: string;
   onLocationChanged(value: string): void;
 }
@@ -147,6 +173,8 @@ export interface AudioCaptureProps {
   /** whole seconds */
   initialDuration?: number;
   onAudioChanged(file: string, durationSeconds: number): void;
+  /** A recording is under way: the page keeps the field's input built meanwhile. */
+  onBusyChanged(busy: boolean): void;
 }
 
 export interface CheckBoxCaptureProps {
@@ -200,6 +228,7 @@ export interface MultiImageCaptureProps {
 export type FiscalKind = 'nfe' | 'cte' | 'mdfe';
 
 export interface FiscalKeyCaptureProps {
+  keeper: InputKeeper;
   kind: FiscalKind;
   label: string;
   initialValue?: string;
@@ -320,7 +349,10 @@ export class FormularioPageState extends ChangeNotifier {
   draftDialog: DraftNameDialogState | null = null;
   private _draftDialogResolve: ((name: string | null) => void) | null = null;
 
+  private readonly _keptInputs = new Map<number, KeptInputState>();
+  private readonly _keepers = new Map<number, InputKeeper>();
   private _fieldsById = new Map<number, FormularioField>();
+  private readonly _busyFlags = new Map<number, ValueNotifier<boolean>>();
   private _requiredIds = new Set<number>();
   private _recountScheduled = false;
   private _initializing = false;
@@ -426,6 +458,7 @@ export class FormularioPageState extends ChangeNotifier {
   }
 
   private _setFields(fields: FormularioField[]): void {
+    this._releaseKeptInputs();
     this.fields = fields;
     this._fieldsById = new Map(fields.map((f) => [f.id, f]));
     this._requiredFields = fields.filter((f) => f.required === 1);
@@ -481,6 +514,24 @@ export class FormularioPageState extends ChangeNotifier {
     return this.answers.get(fieldId);
   }
 
+  /**
+   * Whether a field's input has work under way that must not be dropped (a
+   * recording): the lazy list keeps such an input built even out of view.
+   */
+  busyFlagOf(fieldId: number): ValueNotifier<boolean> {
+    let flag = this._busyFlags.get(fieldId);
+    if (!flag) {
+      flag = new ValueNotifier(false);
+      this._busyFlags.set(fieldId, flag);
+    }
+    return flag;
+  }
+
+  _setFieldBusy(fieldId: number, busy: boolean): void {
+    if (this._disposed) return;
+    this.busyFlagOf(fieldId).value = busy;
+  }
+
   flagOf(fieldId: number): ValueNotifier<boolean> {
     let flag = this.answeredFlags.get(fieldId);
     if (!flag) {
@@ -529,8 +580,15 @@ export class FormularioPageState extends ChangeNotifier {
   }
 
   _onPlateTextChanged(fieldId: number, text: string): void {
-    this.controllerFor(fieldId).text = text;
+    const controller = this.controllerFor(fieldId);
+    controller.text = text;
+    controller.interacted = true;
     this._updateLicensePlateState(fieldId, text, this.plateStateOf(fieldId).withoutPlate);
+  }
+
+  /** The plate box lost the focus: its check shows from now on. */
+  _onPlateBoxLeft(fieldId: number): void {
+    this.controllerFor(fieldId).interacted = true;
   }
 
   _onPlateTickChanged(fieldId: number, withoutPlate: boolean): void {
@@ -588,6 +646,43 @@ export class FormularioPageState extends ChangeNotifier {
     });
   }
 
+  // ------------------------------------------------- inputs kept with the page
+
+  /** The keeper of one field's input; the same object on every redraw. */
+  keeperFor(fieldId: number): InputKeeper {
+    let keeper = this._keepers.get(fieldId);
+    if (!keeper) {
+      const kept = this._keptInputs;
+      const pageOpen = () => this.mounted;
+      keeper = {
+        get pageOpen() {
+          return pageOpen();
+        },
+        keep<T extends KeptInputState>(create: () => T): T {
+          let held = kept.get(fieldId) as T | undefined;
+          if (!held) {
+            held = create();
+            kept.set(fieldId, held);
+          }
+          return held;
+        },
+      };
+      this._keepers.set(fieldId, keeper);
+    }
+    return keeper;
+  }
+
+  private _releaseKeptInputs(): void {
+    for (const held of this._keptInputs.values()) {
+      try {
+        held.dispose();
+      } catch (error) {
+        ErrorHandler.handle(error);
+      }
+    }
+    this._keptInputs.clear();
+  }
+
   // --------------------------------------------------------------- dispatch
 
   inputFor(field: FormularioField): FieldInput {
@@ -621,6 +716,7 @@ export class FormularioPageState extends ChangeNotifier {
             initialDuration: secondsOrAbsent(entry?.['duration']),
             onVideoCaptured: (file, seconds) => update({ file, duration: wholeSeconds(seconds) }),
             onRemoved: () => update({ file: '', duration: 0 }),
+            onBusyChanged: (busy) => this._setFieldBusy(id, busy),
           },
         };
       case FieldType.assinatura:
@@ -636,7 +732,7 @@ export class FormularioPageState extends ChangeNotifier {
       case FieldType.geolocalizacao:
         return {
           input: 'GeolocatorCapture',
-          props: { initialValue: textOrAbsent(entry?.['value']), onLocationChanged: update },
+          props: { keeper: this.keeperFor(id), initialValue: textOrAbsent(entry?.['value']), onLocationChanged: update },
         };
       case FieldType.data:
       case FieldType.dataHora:
@@ -657,6 +753,7 @@ export class FormularioPageState extends ChangeNotifier {
             initialFile: textOrAbsent(entry?.['file']),
             initialDuration: secondsOrAbsent(entry?.['duration']),
             onAudioChanged: (file, seconds) => update({ file, duration: wholeSeconds(seconds) }),
+            onBusyChanged: (busy) => this._setFieldBusy(id, busy),
           },
         };
       case FieldType.checkbox: {
@@ -719,6 +816,7 @@ export class FormularioPageState extends ChangeNotifier {
         return {
           input: 'FiscalKeyCapture',
           props: {
+            keeper: this.keeperFor(id),
             kind: fiscal,
             label: FISCAL_LABELS[fiscal],
             initialValue: textOrAbsent(entry?.['value']),
@@ -801,6 +899,9 @@ export class FormularioPageState extends ChangeNotifier {
     }
     this.draftName = name;
     this.notifyListeners();
+    // An answer that came in while the dialog was open (a position found at
+    // once) had no name to be saved under: save it now.
+    if (this.answers.size > 0) this._saveDraft();
     return name;
   }
 
@@ -931,19 +1032,11 @@ export class FormularioPageState extends ChangeNotifier {
         imagens_enviadas: this._allFilesAreRemoteUrls() ? 1 : 0,
         created_at: format(new Date(), 'yyyy-MM-dd HH:mm:ss'),
       };
-      const db = this._db();
-      await db.insertReady(row);
+      // Queued and its own draft removed together (only this filling's: other
+      // drafts may bear the same name); a failure leaves both as they were.
+      await this._db().insertReadyRemovingOwnDraft(row, { formId: this.formId, draftName, authToken: user.authToken });
       queued = true;
       this._submitted = true;
-
-      try {
-        // only this filling's draft: other drafts may bear the same name
-        await db.deleteOwnDraftKeepFiles(this.formId, draftName, user.authToken);
-      } catch (error) {
-        // The form is queued already: staying on the page would only invite
-        // queueing it a second time. The leftover draft is reported.
-        ErrorHandler.handle(error, { context });
-      }
 
       this._toast('Formulário salvo! Upload em segundo plano iniciado.', 'success', LONG_TOAST_MS);
     } catch (error) {
@@ -997,6 +1090,7 @@ export class FormularioPageState extends ChangeNotifier {
     this.uploads.close();
     this._closeDraftDialog(null);
     this.textControllers.clear();
+    this._releaseKeptInputs();
     return flushed;
   }
 }

@@ -32,7 +32,8 @@ import { UploadProgressIcon } from '../widgets/upload_progress_icon';
 import { homePageState } from './global_keys';
 import { preloadFormularioPage } from './open_form_page';
 import { HomePageState, type DraftsDialog, type HomePageOptions, type HomeTab } from './home_page_state';
-import { QueryPagePlaceholder, SearchPagePlaceholder } from './tab_placeholders';
+import { QueryPage } from './query_page';
+import { SearchPage } from './search_page';
 import './home_page.css';
 import { PermissionsDialog, UpdateProgressDialogView } from './update_dialogs';
 
@@ -148,16 +149,16 @@ function HomePageView({ state }: { state: HomePageState }) {
         </IonToolbar>
       </IonHeader>
 
-      {/* Every tab stays mounted, so the queue page exists for the pending check from the start. */}
+      {/* Every tab stays mounted: a send the queue page started keeps its state across tab changes. */}
       <div className="qv-home-tabs">
         <div className="qv-home-pane" hidden={tab !== 0} data-testid="home-pane-formularios">
           <FormsTab state={state} />
         </div>
         <div className="qv-home-pane" hidden={tab !== 1} data-testid="home-pane-pendentes">
-          <QueryPagePlaceholder />
+          <QueryPage active={tab === 1} />
         </div>
         <div className="qv-home-pane" hidden={tab !== 2} data-testid="home-pane-pesquisa">
-          <SearchPagePlaceholder />
+          <SearchPage active={tab === 2} />
         </div>
       </div>
 

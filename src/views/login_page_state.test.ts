@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startDevStack, type DevStack } from '../../server/dev_stack';
-import { DEMO_USER, FORCE_OFFLINE_TEXT_TRUE_TEMPLATE_ID, TEMPLATE_WITHOUT_FIELDS_ID, TEMPLATE_WITH_UNKNOWN_KINDS_ID } from '../../server/seed_data';
+import { DEMO_USER, FIELD_USER, FORCE_OFFLINE_TEXT_TRUE_TEMPLATE_ID, TEMPLATE_WITHOUT_FIELDS_ID, TEMPLATE_WITH_UNKNOWN_KINDS_ID } from '../../server/seed_data';
 import { appSettings, overrideSettings } from '../config/app_settings';
 import { openNodeDriver } from '../database/node_driver';
 import { DatabaseHelper } from '../database_helper';
@@ -13,6 +13,8 @@ import { setNetwork, type NetworkService, type NetworkStatus } from '../platform
 import { MemoryPreferences, setPreferences } from '../platform/preferences';
 import { setUiPort } from '../platform/ui_port';
 import { RecordingUi } from '../test_support/recording_ui';
+import { SearchResult } from '../models/search_model';
+import { CacheService } from '../services/cache_service';
 import { AuthProvider } from '../viewmodels/auth_provider';
 import { CredentialsHelper } from '../utils/helpers/credentials_helper';
 import type { TimerClock } from '../platform/http';
@@ -228,5 +230,49 @@ describe('logout', () => {
     // a later login becomes visible to the screens that ask for the user
     await login(DEMO_USER.email, DEMO_USER.password);
     expect((await auth.currentUser)?.nome).toBe(DEMO_USER.nome);
+  });
+
+  it("shows the same inspector's drafts again after a logout and a second login", async () => {
+    await login(DEMO_USER.email, DEMO_USER.password);
+    const db = DatabaseHelper.instance;
+    const first = await db.getUser();
+    await db.insertDraft({ form_id: 101, draft_name: 'Vistoria 1', auth_token: first!.authToken, valores_temporarios: '{}' });
+    const auth = new AuthProvider();
+    await auth.init();
+    AuthProvider.openLoginPage = () => undefined;
+    await auth.logout('home');
+
+    await login(DEMO_USER.email, DEMO_USER.password);
+    const second = await auth.currentUser;
+    expect((await db.queryDrafts(101, second!.authToken)).map((d) => d['draft_name'])).toEqual(['Vistoria 1']);
+  });
+});
+
+describe('search cache and history when the device changes hands', () => {
+  const seedSearches = async () => {
+    await CacheService.cacheSearchResults('frota', [SearchResult.fromJson({ id: 1, tipo: 'Auditoria de Frota' })]);
+    await CacheService.addToSearchHistory('frota');
+  };
+
+  it('are cleared by a logout', async () => {
+    await login(DEMO_USER.email, DEMO_USER.password);
+    await seedSearches();
+    AuthProvider.openLoginPage = () => undefined;
+    await new AuthProvider().logout('home');
+    expect(await CacheService.getCachedSearchResults('frota')).toBeNull();
+    expect(await CacheService.getSearchHistory()).toEqual([]);
+  });
+
+  it.each<[string, string, boolean]>([
+    ['kept when the same inspector signs in again', DEMO_USER.email, true],
+    ['cleared when another inspector signs in', FIELD_USER.email, false],
+  ])('are %s', async (_name, email, kept) => {
+    await login(DEMO_USER.email, DEMO_USER.password);
+    await seedSearches();
+    const other = email === DEMO_USER.email ? DEMO_USER : FIELD_USER;
+    const { opened } = await login(other.email, other.password);
+    expect(opened).toHaveLength(1);
+    expect((await CacheService.getCachedSearchResults('frota')) !== null).toBe(kept);
+    expect(await CacheService.getSearchHistory()).toEqual(kept ? ['frota'] : []);
   });
 });

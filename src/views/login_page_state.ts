@@ -8,6 +8,7 @@ import { isMobileOrWifi, network } from '../platform/network';
 import type { ScreenContext } from '../platform/ui_port';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { FormatError } from '../utils/errors';
+import { CacheService } from '../services/cache_service';
 import { CredentialsHelper } from '../utils/helpers/credentials_helper';
 import { ErrorHandler } from '../utils/helpers/error_handler';
 import { fieldFromLogin, fieldsOfLogin, templateFromLogin } from './login_catalogue';
@@ -140,6 +141,8 @@ export class LoginPageState extends ChangeNotifier {
         return;
       }
       await new UserRepository(DatabaseHelper.instance).saveUser(UserModel.fromJson(answer['user'] as Record<string, unknown>));
+      // The search cache and history belong to whoever signed in last on this device.
+      if ((await CredentialsHelper.savedEmail()) !== email) await CacheService.clearAll();
       await CredentialsHelper.saveCredentials(email, password);
       if (answer['formularios'] !== undefined && answer['formularios'] !== null) {
         await this._saveFormularios(answer['formularios']);

@@ -5,23 +5,3 @@ export interface FormPageArgs {
   /** Absent for a new filling. */
   draftName?: string;
 }
-
-/** The "Pendentes" tab until the queue page is part of the app. */
-export function QueryPagePlaceholder() {
-  return (
-    <div className="qv-center-page" data-testid="query-page-placeholder">
-      <h2>Pendentes</h2>
-      <p>Aqui aparecerão os formulários aguardando envio, com o envio manual e os envios que falharam.</p>
-    </div>
-  );
-}
-
-/** The "Pesquisa" tab until the search page is part of the app. */
-export function SearchPagePlaceholder() {
-  return (
-    <div className="qv-center-page" data-testid="search-page-placeholder">
-      <h2>Pesquisa</h2>
-      <p>Aqui será possível pesquisar as inspeções já enviadas e abrir seus relatórios.</p>
-    </div>
-  );
-}

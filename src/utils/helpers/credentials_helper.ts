@@ -21,6 +21,15 @@ export class CredentialsHelper {
     }
   }
 
+  /** The e-mail of the last successful login still on the device, or null. */
+  static async savedEmail(): Promise<string | null> {
+    try {
+      return await preferences().get(EMAIL_KEY);
+    } catch {
+      return null;
+    }
+  }
+
   static async clearCredentials(): Promise<void> {
     try {
       await preferences().remove(EMAIL_KEY);

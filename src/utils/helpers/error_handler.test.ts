@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setUiPort } from '../../platform/ui_port';
+import { presentOverlay, setUiPort, type DialogRequest, type ScreenContext } from '../../platform/ui_port';
 import { setLoggingEnabled } from '../../platform/logger';
 import { RecordingUi } from '../../test_support/recording_ui';
 import { DatabaseError, FileSystemError, FormatError, NetworkError, TimeoutError } from '../errors';
@@ -82,5 +82,42 @@ describe('ErrorHandler.handle', () => {
     const hostile = { toString() { throw new Error('no text'); } };
     expect(() => ErrorHandler.handle(hostile)).not.toThrow();
     expect(() => ErrorHandler.handle(undefined)).not.toThrow();
+  });
+});
+
+describe('overlays that fail to show', () => {
+  let unhandled: unknown[];
+  const onUnhandled = (reason: unknown) => unhandled.push(reason);
+  beforeEach(() => {
+    unhandled = [];
+    process.on('unhandledRejection', onUnhandled);
+  });
+  afterEach(() => {
+    process.off('unhandledRejection', onUnhandled);
+  });
+  const settle = async () => {
+    for (let i = 0; i < 3; i++) await new Promise((r) => setTimeout(r, 0));
+  };
+
+  it.each<[string, () => Promise<{ present(): Promise<void> }>]>([
+    ['cannot be created', () => Promise.reject(new Error('overlay element missing'))],
+    ['cannot be presented', async () => ({ present: () => Promise.reject(new Error('no host')) })],
+  ])('a toast that %s leaves no unhandled rejection for the reporter to turn into another toast', async (_name, create) => {
+    presentOverlay(create);
+    presentOverlay(() => {
+      throw new Error('controller not defined');
+    });
+    await settle();
+    expect(unhandled).toEqual([]);
+  });
+
+  it('a critical error whose dialog fails to show leaves no unhandled rejection', async () => {
+    const context: ScreenContext = {
+      mounted: true,
+      ui: { toast: () => undefined, snackBar: () => undefined, dialog: (_r: DialogRequest) => Promise.reject(new Error('no host')) },
+    };
+    ErrorHandler.handle(new FileSystemError('denied', 'accessDenied'), { context });
+    await settle();
+    expect(unhandled).toEqual([]);
   });
 });

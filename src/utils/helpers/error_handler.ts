@@ -66,7 +66,8 @@ export class ErrorHandler {
 
       if (critical) {
         const context = options.context;
-        if (context && context.mounted) void ErrorHandler._showErrorDialog(context, message);
+        // A dialog that cannot be shown must not come back as an unhandled rejection, which is reported here again.
+        if (context && context.mounted) ErrorHandler._showErrorDialog(context, message).catch(() => undefined);
         return;
       }
       uiPort().toast({ message, color: 'danger', duration: LONG_TOAST_MS, position: 'top', fontSize: 16 });

@@ -12,6 +12,13 @@ export interface ZoomableImageProps {
   minScale?: number;
   maxScale?: number;
   testId?: string;
+  /**
+   * Scale 1 fits the whole picture inside the box, small pictures drawn
+   * larger too; without it a picture is never drawn above its own size.
+   */
+  fill?: boolean;
+  onLoad?: (image: HTMLImageElement) => void;
+  onError?: () => void;
 }
 
 interface View {
@@ -27,7 +34,7 @@ function clamp(value: number, low: number, high: number): number {
   return Math.min(high, Math.max(low, value));
 }
 
-export function ZoomableImage({ src, alt, minScale = 1, maxScale = 5, testId }: ZoomableImageProps) {
+export function ZoomableImage({ src, alt, minScale = 1, maxScale = 5, testId, fill = false, onLoad, onError }: ZoomableImageProps) {
   const boxRef = useRef<HTMLDivElement>(null);
   const [view, setView] = useState<View>(IDENTITY);
   const viewRef = useRef(view);
@@ -119,8 +126,7 @@ export function ZoomableImage({ src, alt, minScale = 1, maxScale = 5, testId }: 
     userSelect: 'none',
   };
   const imageStyle: CSSProperties = {
-    maxWidth: '100%',
-    maxHeight: '100%',
+    ...(fill ? { width: '100%', height: '100%' } : { maxWidth: '100%', maxHeight: '100%' }),
     objectFit: 'contain',
     transform: `translate(${view.x}px, ${view.y}px) scale(${view.scale})`,
     transformOrigin: 'center center',
@@ -139,7 +145,14 @@ export function ZoomableImage({ src, alt, minScale = 1, maxScale = 5, testId }: 
       onPointerUp={onPointerUp}
       onPointerCancel={onPointerUp}
     >
-      <img src={src} alt={alt} style={imageStyle} draggable={false} />
+      <img
+        src={src}
+        alt={alt}
+        style={imageStyle}
+        draggable={false}
+        onLoad={onLoad ? (e) => onLoad(e.currentTarget) : undefined}
+        onError={onError}
+      />
     </div>
   );
 }

@@ -13,7 +13,9 @@ import com.getcapacitor.annotation.CapacitorPlugin;
 /**
  * What the self-update needs of the system and no official plug-in offers:
  * whether this app may hand packages to the installer, and the settings page
- * where the inspector allows it (or the app's own page).
+ * where the inspector allows it (or the app's own page), and the system's
+ * location settings, where the location input sends the inspector to turn
+ * the GPS on.
  */
 @CapacitorPlugin(name = "AppSettings")
 public class AppSettingsPlugin extends Plugin {
@@ -41,6 +43,14 @@ public class AppSettingsPlugin extends Plugin {
     @PluginMethod
     public void openAppSettings(PluginCall call) {
         Intent intent = new Intent(Settings.ACTION_APPLICATION_DETAILS_SETTINGS, Uri.parse("package:" + getContext().getPackageName()));
+        intent.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK);
+        getContext().startActivity(intent);
+        call.resolve();
+    }
+
+    @PluginMethod
+    public void openLocationSettings(PluginCall call) {
+        Intent intent = new Intent(Settings.ACTION_LOCATION_SOURCE_SETTINGS);
         intent.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK);
         getContext().startActivity(intent);
         call.resolve();

@@ -1,0 +1,209 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { contentTypeFor } from '../services/r2_service';
+import { audioNotePath } from '../utils/widgets/whatsapp_audio_capture_state';
+import { recordedVideoPath } from '../utils/widgets/video_capture_state';
+import {
+  chooseRecordingType,
+  containerOfBytes,
+  nameAfterContainer,
+  recordingFormat,
+  StreamRecording,
+  type RecordingContainer,
+  type RecordingKind,
+} from './camera';
+import type { FileStore } from './file_store';
+import { NodeFileStore } from './node_file_store';
+
+const CHROMIUM_HERE = [
+  'video/mp4;codecs=avc1,opus',
+  'video/mp4',
+  'video/webm;codecs=vp8,opus',
+  'video/webm;codecs=vp9,opus',
+  'video/webm',
+  'audio/mp4;codecs=opus',
+  'audio/mp4',
+  'audio/webm;codecs=opus',
+  'audio/webm',
+];
+
+describe('the recording type asked for', () => {
+  it.each<[string, string[], string, string]>([
+    ['Chromium here: MPEG-4 with Opus, named', CHROMIUM_HERE, 'video/mp4;codecs=avc1,opus', 'audio/mp4;codecs=opus'],
+    ['a device with AAC', [...CHROMIUM_HERE, 'video/mp4;codecs=avc1,mp4a.40.2', 'audio/mp4;codecs=mp4a.40.2'], 'video/mp4;codecs=avc1,mp4a.40.2', 'audio/mp4;codecs=mp4a.40.2'],
+    ['WebM only', ['video/webm;codecs=vp8,opus', 'video/webm', 'audio/webm;codecs=opus'], 'video/webm;codecs=vp8,opus', 'audio/webm;codecs=opus'],
+    // Plain "video/mp4" gives VP9 where named codecs exist: WebM comes before it.
+    ['plain MPEG-4 and WebM', ['video/mp4', 'video/webm', 'audio/mp4'], 'video/webm', 'audio/mp4'],
+    ['nothing named: the recorder chooses', [], '', ''],
+  ])('%s', (_name, supported, video, audio) => {
+    const has = (type: string) => supported.includes(type);
+    expect(chooseRecordingType('video', has)).toBe(video);
+    expect(chooseRecordingType('audio', has)).toBe(audio);
+  });
+
+  it('skips a type that the platform cannot even parse', () => {
+    const picky = (type: string) => {
+      if (type.includes('mp4a')) throw new Error('NotSupportedError');
+      return type === 'video/mp4;codecs=avc1,opus';
+    };
+    expect(chooseRecordingType('video', picky)).toBe('video/mp4;codecs=avc1,opus');
+  });
+});
+
+describe('file names follow what was recorded, and the upload sends the matching type', () => {
+  it.each<[RecordingKind, RecordingContainer, string, string]>([
+    ['video', 'mp4', 'mp4', 'video/mp4'],
+    ['video', 'webm', 'webm', 'video/webm'],
+    ['audio', 'mp4', 'm4a', 'audio/mp4'],
+    ['audio', 'webm', 'webm', 'audio/webm'],
+    ['audio', 'ogg', 'ogg', 'audio/ogg'],
+  ])('%s in %s: .%s sent as %s', (kind, container, extension, contentType) => {
+    const format = recordingFormat(kind, container);
+    expect([format.extension, format.contentType]).toEqual([extension, contentType]);
+    const path = kind === 'video' ? recordedVideoPath('10403', 1714582800123000, extension) : audioNotePath(1714582800123, extension);
+    expect(path.endsWith(`.${extension}`)).toBe(true);
+    expect(contentTypeFor(path)).toBe(contentType);
+  });
+
+  it.each<[string, number[], RecordingContainer | null]>([
+    ['an MPEG-4 ftyp box', [0, 0, 0, 0x1c, 0x66, 0x74, 0x79, 0x70, 0x69, 0x73, 0x6f, 0x6d], 'mp4'],
+    ['the EBML magic of WebM', [0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81], 'webm'],
+    ['an Ogg page', [0x4f, 0x67, 0x67, 0x53, 0, 2], 'ogg'],
+    ['anything else', [1, 2, 3, 4, 5, 6, 7, 8], null],
+    ['too few bytes', [0, 0, 0], null],
+  ])('reads the container from %s', (_name, head, container) => {
+    expect(containerOfBytes(new Uint8Array(head))).toBe(container);
+  });
+});
+
+// ----------------------------------------------- the recorder and the file
+
+const FTYP = new Uint8Array([0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70, 0x69, 0x73, 0x6f, 0x35]);
+const EBML = new Uint8Array([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 1, 2, 3, 4]);
+
+/** The browser's MediaRecorder as far as the app uses it; the test hands out the chunks. */
+class FakeMediaRecorder extends EventTarget {
+  static supported: string[] = [];
+  static last: FakeMediaRecorder | null = null;
+  static isTypeSupported(type: string): boolean {
+    return FakeMediaRecorder.supported.includes(type);
+  }
+
+  state: 'inactive' | 'recording' | 'paused' = 'inactive';
+  readonly mimeType: string;
+  timeslice: number | undefined;
+  /** Bytes the recorder still holds when it is stopped. */
+  tail: Uint8Array | null = null;
+
+  constructor(_stream: unknown, options?: { mimeType?: string }) {
+    super();
+    this.mimeType = options?.mimeType || 'video/webm;codecs=vp8,opus';
+    FakeMediaRecorder.last = this;
+  }
+
+  start(timeslice?: number): void {
+    this.timeslice = timeslice;
+    this.state = 'recording';
+    queueMicrotask(() => this.dispatchEvent(new Event('start')));
+  }
+
+  chunk(bytes: Uint8Array): void {
+    this.dispatchEvent(Object.assign(new Event('dataavailable'), { data: new Blob([bytes as BlobPart]) }));
+  }
+
+  stop(): void {
+    this.state = 'inactive';
+    setTimeout(() => {
+      if (this.tail) this.chunk(this.tail);
+      this.dispatchEvent(new Event('stop'));
+    }, 5);
+  }
+}
+
+let root: string;
+let store: NodeFileStore;
+
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'qv-rec-'));
+  store = new NodeFileStore(root);
+  FakeMediaRecorder.supported = CHROMIUM_HERE;
+  vi.stubGlobal('MediaRecorder', FakeMediaRecorder);
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  rmSync(root, { recursive: true, force: true });
+});
+
+const stream = {} as MediaStream;
+const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
+
+describe('a recording streamed into the documents directory', () => {
+  it('asks for the named type, writes every chunk into the file as it comes and answers what the file holds', async () => {
+    const recording = await StreamRecording.start(stream, 'video', '/documents/video_rec_1.mp4', store);
+    const recorder = FakeMediaRecorder.last!;
+    expect([recorder.mimeType, recorder.timeslice]).toEqual(['video/mp4;codecs=avc1,opus', 1000]);
+
+    recorder.chunk(FTYP);
+    await settle();
+    // On disk before the recording ends: nothing waits in memory for the stop.
+    expect(statSync(join(root, 'video_rec_1.mp4')).size).toBe(FTYP.length);
+    recorder.chunk(new Uint8Array(500).fill(7));
+    recorder.tail = new Uint8Array(40).fill(9);
+
+    const media = await recording.stop();
+    expect(media).toMatchObject({ path: '/documents/video_rec_1.mp4', bytes: FTYP.length + 540, mimeType: 'video/mp4;codecs=avc1,opus' });
+    expect(media.format).toEqual({ container: 'mp4', extension: 'mp4', contentType: 'video/mp4' });
+    expect(media.durationMs).toBeGreaterThanOrEqual(0);
+    const bytes = readFileSync(join(root, 'video_rec_1.mp4'));
+    expect([...bytes.subarray(0, FTYP.length)]).toEqual([...FTYP]);
+    expect(bytes[bytes.length - 1]).toBe(9);
+  });
+
+  it.each<[string, string, Uint8Array, string]>([
+    ['an MPEG-4 note keeps its .m4a', 'audio_1.m4a', FTYP, 'audio_1.m4a'],
+    ['WebM bytes under .m4a are renamed .webm', 'audio_1.m4a', EBML, 'audio_1.webm'],
+    ['MPEG-4 bytes under .webm are renamed .m4a', 'audio_1.webm', FTYP, 'audio_1.m4a'],
+  ])('%s', async (_name, asked, head, expected) => {
+    const recording = await StreamRecording.start(stream, 'audio', `/documents/${asked}`, store);
+    FakeMediaRecorder.last!.chunk(head);
+    const media = await nameAfterContainer(await recording.stop(), store);
+    expect(media.path).toBe(`/documents/${expected}`);
+    expect(readdirSync(root)).toEqual([expected]);
+    expect([...readFileSync(join(root, expected))]).toEqual([...head]);
+  });
+
+  it('drops the file when the recording is discarded', async () => {
+    const recording = await StreamRecording.start(stream, 'audio', '/documents/audio_2.m4a', store);
+    FakeMediaRecorder.last!.chunk(FTYP);
+    await recording.discard();
+    expect(readdirSync(root)).toEqual([]);
+    expect(recording.active).toBe(false);
+  });
+
+  it('fails the stop and leaves no half file when a chunk cannot be written', async () => {
+    // The device runs out of room after the first chunk.
+    const full: FileStore = Object.assign(Object.create(store) as NodeFileStore, {
+      async createWriter(path: string) {
+        const writer = await store.createWriter(path);
+        let writes = 0;
+        return {
+          ...writer,
+          write: async (chunk: Blob | Uint8Array) => {
+            if (++writes > 1) throw new Error('QuotaExceededError');
+            await writer.write(chunk);
+          },
+        };
+      },
+    });
+    const recording = await StreamRecording.start(stream, 'video', '/documents/video_rec_3.mp4', full);
+    const recorder = FakeMediaRecorder.last!;
+    recorder.chunk(FTYP);
+    recorder.chunk(FTYP);
+    recorder.chunk(FTYP);
+    await expect(recording.stop()).rejects.toThrow('QuotaExceededError');
+    expect(readdirSync(root)).toEqual([]);
+  });
+});

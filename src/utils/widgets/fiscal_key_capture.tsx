@@ -1,0 +1,89 @@
+/**
+ * The fiscal key input of an `nfe`, `cte` or `mdfe` field: "Escanear
+ * {label}" until a key is held, then the key in an outlined box with copy
+ * and clear, and a warning when the key names another document. The logic
+ * is FiscalKeyCaptureState, kept with the form page.
+ */
+import { IonButton, IonIcon } from '@ionic/react';
+import { barcodeOutline, copyOutline, qrCodeOutline, trashOutline, warningOutline } from 'ionicons/icons';
+import { navigatorKey } from '../../navigation/navigator';
+import { clipboard } from '../../platform/clipboard';
+import { uiPort } from '../../platform/ui_port';
+import type { FiscalKeyCaptureProps } from '../../views/formulario_page_state';
+import { useNotifier } from '../change_notifier';
+import { BarcodeScannerScreen } from './barcode_scanner_screen';
+import {
+  CLEAR_TOOLTIP,
+  COPY_TOOLTIP,
+  FiscalKeyCaptureState,
+  scanTitle,
+  type FiscalKeyCaptureDeps,
+} from './fiscal_key_capture_state';
+import './capture_inputs.css';
+
+function appDeps(pageOpen: () => boolean): FiscalKeyCaptureDeps {
+  return {
+    openScanner: async (title) => {
+      const navigator = navigatorKey.current;
+      if (!navigator) return null;
+      return (await navigator.push<string>(<BarcodeScannerScreen title={title} />)) ?? null;
+    },
+    clipboard: clipboard(),
+    ui: uiPort,
+    pageOpen,
+  };
+}
+
+export function FiscalKeyCapture({ keeper, ...props }: FiscalKeyCaptureProps) {
+  const state = keeper.keep(() => new FiscalKeyCaptureState(props, appDeps(() => keeper.pageOpen)));
+  state.props = props;
+  useNotifier(state);
+
+  if (!state.hasKey) {
+    return (
+      <div className="qv-fiscal-capture" data-testid="fiscal-capture" data-key="">
+        <IonButton expand="block" className="qv-fiscal-scan" data-testid="fiscal-scan" onClick={() => void state._scanKey()}>
+          <IonIcon slot="start" icon={barcodeOutline} aria-hidden="true" />
+          {scanTitle(props.label)}
+        </IonButton>
+      </div>
+    );
+  }
+  const warning = state.warning;
+  return (
+    <div className="qv-fiscal-capture" data-testid="fiscal-capture" data-key={state.key ?? ''}>
+      <fieldset className="qv-fiscal-box">
+        <legend className="qv-fiscal-label">{props.label}</legend>
+        <IonIcon icon={qrCodeOutline} color="success" className="qv-fiscal-symbol" aria-hidden="true" />
+        <span className="qv-fiscal-key" data-testid="fiscal-key">
+          {state.key}
+        </span>
+        <IonButton
+          fill="clear"
+          title={COPY_TOOLTIP}
+          aria-label={COPY_TOOLTIP}
+          data-testid="fiscal-copy"
+          onClick={() => void state._copyKey()}
+        >
+          <IonIcon slot="icon-only" icon={copyOutline} aria-hidden="true" />
+        </IonButton>
+        <IonButton
+          fill="clear"
+          color="danger"
+          title={CLEAR_TOOLTIP}
+          aria-label={CLEAR_TOOLTIP}
+          data-testid="fiscal-clear"
+          onClick={() => state._clearKey()}
+        >
+          <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
+        </IonButton>
+      </fieldset>
+      {warning ? (
+        <div className="qv-fiscal-warning" data-testid="fiscal-warning" role="status">
+          <IonIcon icon={warningOutline} aria-hidden="true" />
+          <span>{warning}</span>
+        </div>
+      ) : null}
+    </div>
+  );
+}

@@ -1,0 +1,107 @@
+/**
+ * The fiscal key input's logic: the scan through the scanner screen, copy
+ * and clear, and the warning when the key names another document than the
+ * field's. Kept with the form page, so a key scanned while the list rebuilt
+ * the row still lands; once the page has closed it is dropped.
+ */
+import type { ClipboardService } from '../../platform/clipboard';
+import { debugLog } from '../../platform/logger';
+import { SHORT_TOAST_MS, type UiPort } from '../../platform/ui_port';
+import type { FiscalKind } from '../../views/formulario_page_state';
+import { ChangeNotifier } from '../change_notifier';
+import { errorText } from '../errors';
+import { modelWarning } from './fiscal_key_logic';
+
+export const COPIED_MESSAGE = 'Chave copiada!';
+export const COPY_FAILED_MESSAGE = 'Não foi possível copiar a chave.';
+export const COPY_TOOLTIP = 'Copiar';
+export const CLEAR_TOOLTIP = 'Limpar';
+
+export function scanTitle(label: string): string {
+  return `Escanear ${label}`;
+}
+
+export interface FiscalKeyCaptureStateProps {
+  kind: FiscalKind;
+  label: string;
+  initialValue?: string;
+  onKeyChanged(value: string): void;
+}
+
+export interface FiscalKeyCaptureDeps {
+  /** Opens the scanner screen; resolves with the key, or nothing when the user left it. */
+  openScanner(title: string): Promise<string | null | undefined>;
+  clipboard: ClipboardService;
+  ui(): UiPort;
+  /** Whether the page that holds the input is still open. */
+  pageOpen(): boolean;
+}
+
+export class FiscalKeyCaptureState extends ChangeNotifier {
+  key: string | null;
+  private _scanning = false;
+  private _disposed = false;
+
+  constructor(
+    public props: FiscalKeyCaptureStateProps,
+    private readonly deps: FiscalKeyCaptureDeps,
+  ) {
+    super();
+    this.key = props.initialValue ? props.initialValue : null;
+  }
+
+  private get live(): boolean {
+    return !this._disposed && this.deps.pageOpen();
+  }
+
+  get hasKey(): boolean {
+    return this.key !== null && this.key !== '';
+  }
+
+  /** "Esta chave é de um …, não de um …." when the key's model is not the field's; null otherwise. */
+  get warning(): string | null {
+    return modelWarning(this.key, this.props.kind, this.props.label);
+  }
+
+  /** "Escanear {label}": a second tap while the scanner is open does nothing. */
+  async _scanKey(): Promise<void> {
+    if (this._scanning || !this.live) return;
+    this._scanning = true;
+    try {
+      const key = await this.deps.openScanner(scanTitle(this.props.label));
+      if (!key || !this.live) return;
+      this.key = key;
+      this.notifyListeners();
+      this.props.onKeyChanged(key);
+    } finally {
+      this._scanning = false;
+    }
+  }
+
+  /** "Copiar": the toast confirms only a write that happened. */
+  async _copyKey(): Promise<void> {
+    const key = this.key;
+    if (!key) return;
+    const ui = this.deps.ui();
+    try {
+      await this.deps.clipboard.writeText(key);
+    } catch (error) {
+      debugLog(`❌ FiscalKeyCapture: ${errorText(error)}`);
+      ui.toast({ message: COPY_FAILED_MESSAGE, color: 'danger', duration: SHORT_TOAST_MS, position: 'bottom' });
+      return;
+    }
+    ui.toast({ message: COPIED_MESSAGE, color: 'success', duration: SHORT_TOAST_MS, position: 'bottom' });
+  }
+
+  /** "Limpar": without confirmation. */
+  _clearKey(): void {
+    if (!this.live) return;
+    this.key = null;
+    this.notifyListeners();
+    this.props.onKeyChanged('');
+  }
+
+  dispose(): void {
+    this._disposed = true;
+  }
+}

@@ -1,0 +1,252 @@
+/**
+ * The location input's logic: the seven states with their messages, the
+ * determination of the position (service, permission, fix within 15 s), and
+ * the stored text "{latitude},{longitude}".
+ *
+ * The state is kept with the form page, not with the row, so a position that
+ * arrives after the list rebuilt the row still lands; once the page has
+ * closed, results are dropped.
+ */
+import { debugLog } from '../../platform/logger';
+import {
+  LocationError,
+  type Coordinates,
+  type LocationPermission,
+  type LocationService,
+} from '../../platform/geolocation';
+import type { UiPort } from '../../platform/ui_port';
+import { ChangeNotifier } from '../change_notifier';
+import { errorText } from '../errors';
+
+export enum LocationState {
+  initial,
+  loading,
+  success,
+  permissionDenied,
+  permissionPermanentlyDenied,
+  serviceDisabled,
+  error,
+}
+
+export const POSITION_TIME_LIMIT_MS = 15_000;
+
+export const MSG_INITIAL = 'Toque para capturar a localização';
+export const MSG_CHECKING = 'Verificando serviços...';
+export const MSG_FETCHING = 'Capturando coordenadas...';
+export const MSG_SERVICE_DISABLED = 'O serviço de localização (GPS) está desativado.';
+export const MSG_PERMANENTLY_DENIED = 'Permissão negada permanentemente. Habilite nas configurações.';
+export const MSG_DENIED = 'A permissão de localização é necessária.';
+export const MSG_TIMEOUT = 'Tempo esgotado. Tente novamente.';
+export const MSG_FAILED = 'Não foi possível obter a localização.';
+export const NO_POSITION_TEXT = 'Localização não disponível';
+export const REFRESH_TOOLTIP = 'Atualizar Localização';
+/** Shown where the platform cannot open the settings page itself. */
+export const MSG_OPEN_SETTINGS_BY_HAND = 'Abra as configurações do aparelho ou do navegador e permita o acesso à localização.';
+export const MSG_ENABLE_GPS_BY_HAND = 'Ative a localização (GPS) nas configurações do aparelho.';
+
+export type LocationAction = 'determine' | 'openAppSettings' | 'openLocationSettings';
+
+/** The button each state offers, with its text and what it does. */
+export const STATE_BUTTONS: Partial<Record<LocationState, { text: string; action: LocationAction }>> = {
+  [LocationState.initial]: { text: 'Capturar Localização', action: 'determine' },
+  [LocationState.permissionDenied]: { text: 'Conceder Permissão', action: 'determine' },
+  [LocationState.permissionPermanentlyDenied]: { text: 'Abrir Configurações', action: 'openAppSettings' },
+  [LocationState.serviceDisabled]: { text: 'Ativar GPS', action: 'openLocationSettings' },
+  [LocationState.error]: { text: 'Tentar Novamente', action: 'determine' },
+};
+
+// ---------------------------------------------------------- number form
+
+/**
+ * A coordinate as text: the shortest decimal that reads back as the same
+ * double, always with a digit after the point, never with an exponent, and
+ * with the sign of −0 kept ("-0.0").
+ */
+export function coordinateText(value: number): string {
+  if (!Number.isFinite(value)) throw new RangeError(`coordinate out of range: ${value}`);
+  const negative = value < 0 || Object.is(value, -0);
+  const digits = plainDigits(Math.abs(value));
+  return `${negative ? '-' : ''}${digits.includes('.') ? digits : `${digits}.0`}`;
+}
+
+/** The shortest round-trip text of a non-negative finite number, exponent written out. */
+function plainDigits(value: number): string {
+  const text = String(value);
+  const e = text.indexOf('e');
+  if (e < 0) return text;
+  const mantissa = text.slice(0, e);
+  const exponent = Number(text.slice(e + 1));
+  const point = mantissa.indexOf('.');
+  const whole = point < 0 ? mantissa : mantissa.slice(0, point);
+  const fraction = point < 0 ? '' : mantissa.slice(point + 1);
+  const all = whole + fraction;
+  const pointAt = whole.length + exponent;
+  if (pointAt <= 0) return `0.${'0'.repeat(-pointAt)}${all}`;
+  if (pointAt >= all.length) return all + '0'.repeat(pointAt - all.length);
+  return `${all.slice(0, pointAt)}.${all.slice(pointAt)}`;
+}
+
+export function positionText(position: Coordinates): string {
+  return `${coordinateText(position.latitude)},${coordinateText(position.longitude)}`;
+}
+
+// ------------------------------------------------------------------ state
+
+export interface GeolocatorCaptureStateProps {
+  initialValue?: string;
+  onLocationChanged(value: string): void;
+}
+
+export interface GeolocatorCaptureDeps {
+  location: LocationService;
+  ui(): UiPort;
+  /** Whether the page that holds the input is still open. */
+  pageOpen(): boolean;
+  setTimer?(callback: () => void, ms: number): unknown;
+  clearTimer?(handle: unknown): void;
+}
+
+class PositionTimeout extends Error {
+  override name = 'PositionTimeout';
+}
+
+export class GeolocatorCaptureState extends ChangeNotifier {
+  locationState = LocationState.initial;
+  positionText: string | null = null;
+  message = MSG_INITIAL;
+  busy = false;
+
+  private _disposed = false;
+  private _started = false;
+
+  constructor(
+    public props: GeolocatorCaptureStateProps,
+    private readonly deps: GeolocatorCaptureDeps,
+  ) {
+    super();
+    const stored = props.initialValue ?? '';
+    if (stored !== '') {
+      this.locationState = LocationState.success;
+      this.positionText = stored;
+    }
+  }
+
+  private get live(): boolean {
+    return !this._disposed && this.deps.pageOpen();
+  }
+
+  private _set(state: LocationState, message: string): void {
+    this.locationState = state;
+    this.message = message;
+    this.notifyListeners();
+  }
+
+  private _finish(state: LocationState, message: string): void {
+    this.busy = false;
+    this._set(state, message);
+  }
+
+  /** Run when the input is first shown: without a stored value, determine the position at once. */
+  start(): void {
+    if (this._started) return;
+    this._started = true;
+    if (this.locationState === LocationState.initial) void this._determinePosition();
+  }
+
+  /** "Capturar Localização", "Conceder Permissão", "Tentar Novamente" and refresh. */
+  async _determinePosition(): Promise<void> {
+    if (this.busy || !this.live) return;
+    this.busy = true;
+    this._set(LocationState.loading, MSG_CHECKING);
+    const { location } = this.deps;
+    try {
+      if (!(await location.isLocationServiceEnabled())) {
+        if (this.live) this._finish(LocationState.serviceDisabled, MSG_SERVICE_DISABLED);
+        return;
+      }
+      if (!this.live) return;
+      let permission: LocationPermission = await location.checkPermission();
+      if (!this.live) return;
+      if (permission === 'denied') {
+        permission = await location.requestPermission();
+        if (!this.live) return;
+      }
+      if (permission === 'granted') {
+        await this._fetchPosition();
+      } else if (permission === 'deniedForever') {
+        this._finish(LocationState.permissionPermanentlyDenied, MSG_PERMANENTLY_DENIED);
+      } else {
+        this._finish(LocationState.permissionDenied, MSG_DENIED);
+      }
+    } catch (error) {
+      debugLog(`❌ GeolocatorCapture: ${errorText(error)}`);
+      if (this.live) this._finish(LocationState.error, MSG_FAILED);
+    }
+  }
+
+  private async _fetchPosition(): Promise<void> {
+    this._set(LocationState.loading, MSG_FETCHING);
+    let position: Coordinates;
+    try {
+      position = await this._withTimeLimit(
+        this.deps.location.getCurrentPosition({ highAccuracy: true, timeoutMs: POSITION_TIME_LIMIT_MS }),
+      );
+    } catch (error) {
+      if (!this.live) return;
+      const timedOut = error instanceof PositionTimeout || (error instanceof LocationError && error.kind === 'timeout');
+      debugLog(`❌ GeolocatorCapture: ${errorText(error)}`);
+      this._finish(LocationState.error, timedOut ? MSG_TIMEOUT : MSG_FAILED);
+      return;
+    }
+    if (!this.live) return;
+    // A position with a coordinate that is not a number is no position.
+    const text = positionText(position);
+    this.positionText = text;
+    this._finish(LocationState.success, this.message);
+    this.props.onLocationChanged(text);
+  }
+
+  /**
+   * The input's own limit: the browser's time-out does not count the time a
+   * permission prompt is open, and a platform that never answers must not
+   * leave the input loading.
+   */
+  private _withTimeLimit<T>(work: Promise<T>): Promise<T> {
+    const setTimer = this.deps.setTimer ?? ((cb: () => void, ms: number) => setTimeout(cb, ms));
+    const clearTimer = this.deps.clearTimer ?? ((h: unknown) => clearTimeout(h as ReturnType<typeof setTimeout>));
+    return new Promise<T>((resolve, reject) => {
+      const timer = setTimer(() => reject(new PositionTimeout('no position within 15 s')), POSITION_TIME_LIMIT_MS);
+      work.then(
+        (value) => {
+          clearTimer(timer);
+          resolve(value);
+        },
+        (error: unknown) => {
+          clearTimer(timer);
+          reject(error);
+        },
+      );
+    });
+  }
+
+  /** The button of the current state. */
+  async runAction(action: LocationAction): Promise<void> {
+    if (action === 'determine') return this._determinePosition();
+    const opened =
+      action === 'openAppSettings'
+        ? await this.deps.location.openAppSettings().catch(() => false)
+        : await this.deps.location.openLocationSettings().catch(() => false);
+    if (!opened && this.live) {
+      this.deps.ui().toast({
+        message: action === 'openAppSettings' ? MSG_OPEN_SETTINGS_BY_HAND : MSG_ENABLE_GPS_BY_HAND,
+        color: 'warning',
+        duration: 3500,
+        position: 'bottom',
+      });
+    }
+  }
+
+  dispose(): void {
+    this._disposed = true;
+  }
+}

@@ -1,0 +1,498 @@
+import { sharedHolders } from '../app_state';
+import { DatabaseHelper, type RowMap } from '../database_helper';
+import { fileNameOf, fileStore } from '../platform/file_store';
+import { fileShare } from '../platform/file_share';
+import { vibration } from '../platform/haptics';
+import { debugLog } from '../platform/logger';
+import { SHORT_TOAST_MS, type ScreenContext, type ToastColor } from '../platform/ui_port';
+import { ChangeNotifier } from '../utils/change_notifier';
+import { ErrorHandler } from '../utils/helpers/error_handler';
+import {
+  cancelNotification,
+  generateFailedFormsCSV,
+  getTotalFilesCountForUpload,
+  initNotifications,
+  sendAPI,
+  showNotificationWithProgress,
+  uploadImagesAndSetColumns,
+  type CountSink,
+} from '../viewmodels/send_image_service';
+import type { UploadStatusProvider } from '../viewmodels/upload_status_provider';
+import { homePageState } from './global_keys';
+
+/** The five counters of the page, read together. */
+export interface QueueCounters {
+  /** Queued forms with files pending. */
+  formsWithFiles: number;
+  /** Uploadable local files of those forms. */
+  pendingFiles: number;
+  /** Forms ready to send. */
+  readyForms: number;
+  /** Forms with files pending and at least 5 failed file passes. */
+  failedUploads: number;
+  /** Forms ready to send with at least 10 refused submissions. */
+  failedApi: number;
+}
+
+/** What the queue page reaches of the home page: its pending indicator. */
+export interface PendingItemsChecker {
+  _checkPendingItems(): Promise<void>;
+}
+
+export interface QueryPagePort {
+  readonly context: ScreenContext;
+  /** Runs `callback` once the current frame has been drawn. */
+  afterFrame?(callback: () => void): void;
+  /** The shared status holder; the app's own unless given. */
+  uploadStatus?: UploadStatusProvider;
+  /** The mounted home page, when there is one. */
+  homePage?(): PendingItemsChecker | null;
+}
+
+/** The "CSV Exportado" dialog while it is open. */
+export interface CsvDialog {
+  readonly path: string;
+  readonly fileName: string;
+}
+
+export const BUSY_MESSAGE = 'Um processo já está em execução.';
+export const VIBRATION_MS = 100;
+export const CSV_MIME_TYPE = 'text/csv';
+export const CSV_SHARE_TITLE = 'Formulários com falha de API';
+
+/** Tint of a tile by its count: none green, up to 5 orange, more red. */
+export function getButtonColor(count: number): string {
+  if (count === 0) return 'rgba(76, 175, 80, 0.2)';
+  if (count > 5) return 'rgba(244, 67, 54, 0.3)';
+  return 'rgba(255, 152, 0, 0.3)';
+}
+
+/** The two resets differ only in their rows, their statement and their texts. */
+interface ResetKind {
+  rows(db: DatabaseHelper): Promise<RowMap[]>;
+  reset(db: DatabaseHelper, id: number): Promise<void>;
+  nothing: string;
+  title: string;
+  question(n: number): string;
+  done(n: number): string;
+  error: string;
+}
+
+const UPLOAD_RESET: ResetKind = {
+  rows: (db) => db.queryFailedUploads(),
+  reset: (db, id) => db.resetUploadAttempts(id),
+  nothing: 'Não há formulários com falha para tentar novamente.',
+  title: 'Tentar Novamente?',
+  question: (n) => `Deseja tentar enviar novamente os ${n} formulários que falharam?`,
+  done: (n) => `✅ ${n} formulários resetados. Execute o upload novamente.`,
+  error: 'Erro ao resetar formulários',
+};
+
+const API_RESET: ResetKind = {
+  rows: (db) => db.queryFailedApiSends(),
+  reset: (db, id) => db.resetApiAttempts(id),
+  nothing: 'Não há formulários com falha de API para tentar novamente.',
+  title: 'Tentar Envio para API Novamente?',
+  question: (n) =>
+    `Deseja tentar enviar novamente para API os ${n} formulários que falharam após 10 tentativas?\n\nEles continuarão disponíveis mesmo após o retry.`,
+  done: (n) => `✅ ${n} formulários resetados para API. Execute o envio novamente.`,
+  error: 'Erro ao resetar formulários de API',
+};
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function defaultAfterFrame(callback: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => callback());
+  else setTimeout(callback, 0);
+}
+
+/** Forwards a pass's counts to the notification and keeps the last one. */
+class CountingSink implements CountSink {
+  last = 0;
+  constructor(private readonly notification: CountSink | null) {}
+  add(n: number): void {
+    this.last = n;
+    this.notification?.add(n);
+  }
+}
+
+/**
+ * The queue page's logic: the five counters, the send-all process and its
+ * two halves with the progress notification, the failure resets and the
+ * CSV export. `_isProcessing` guards the page's own actions; the file pass
+ * is guarded by the shared status holder.
+ */
+export class QueryPageState extends ChangeNotifier {
+  _isProcessing = false;
+  /** null until the first reading; later readings replace it whole. */
+  counters: QueueCounters | null = null;
+  csvDialog: CsvDialog | null = null;
+
+  private readonly _uploadStatus: UploadStatusProvider;
+  private _mounted = true;
+  private _shown = false;
+  /** The home page's start of send-all is taken once per showing of the tab. */
+  private _homeStartArmed = false;
+  private _reading: Promise<void> | null = null;
+  private _readAgain = false;
+  private readonly _onUploadStatus = () => this._readCounters();
+
+  constructor(private readonly port: QueryPagePort) {
+    super();
+    this._uploadStatus = port.uploadStatus ?? sharedHolders().uploadStatus;
+    this._uploadStatus.addListener(this._onUploadStatus);
+  }
+
+  get mounted(): boolean {
+    return this._mounted && this.port.context.mounted;
+  }
+
+  get shown(): boolean {
+    return this._shown;
+  }
+
+  get uploadStatus(): UploadStatusProvider {
+    return this._uploadStatus;
+  }
+
+  dispose(): void {
+    this._mounted = false;
+    this._shown = false;
+    this._uploadStatus.removeListener(this._onUploadStatus);
+  }
+
+  /**
+   * The tab was opened (true) or left (false). Opening reads the counters
+   * and, after the first frame, starts the file pass when files wait.
+   */
+  setShown(shown: boolean): void {
+    if (!this._mounted || shown === this._shown) return;
+    this._shown = shown;
+    if (!shown) {
+      this._homeStartArmed = false;
+      return;
+    }
+    this._homeStartArmed = true;
+    this._redraw();
+    (this.port.afterFrame ?? defaultAfterFrame)(() => void this._checkAndStartAutoUpload());
+  }
+
+  /** Redraws the page; every redraw reads the counters again. */
+  _redraw(): void {
+    if (!this.mounted) return;
+    this.notifyListeners();
+    void this._readCounters();
+  }
+
+  /** The refresh button: only redraws, and so reads the counters again. */
+  refresh(): void {
+    if (this._isProcessing) return;
+    this._redraw();
+  }
+
+  private _setProcessing(value: boolean): void {
+    this._isProcessing = value;
+    this._redraw();
+  }
+
+  // ------------------------------------------------------------ counters
+
+  /** Reads the five counters in parallel; a reading asked for while one runs follows it. */
+  _readCounters(): Promise<void> {
+    if (!this.mounted || !this._shown) return Promise.resolve();
+    if (this._reading) {
+      this._readAgain = true;
+      return this._reading;
+    }
+    const reading = this._readCountersNow().finally(() => {
+      if (this._reading === reading) this._reading = null;
+    });
+    this._reading = reading;
+    return reading;
+  }
+
+  private async _readCountersNow(): Promise<void> {
+    try {
+      do {
+        this._readAgain = false;
+        const db = DatabaseHelper.instance;
+        const [formsWithFiles, pendingFiles, readyForms, failedUploads, failedApi] = await Promise.all([
+          db.getFormsCountWithFilesNotSent(),
+          getTotalFilesCountForUpload(),
+          db.queryAllRowsforSentCount(),
+          db.getFailedUploadsCount(),
+          db.getFailedApiSendsCount(),
+        ]);
+        if (!this.mounted) return;
+        this.counters = { formsWithFiles, pendingFiles, readyForms, failedUploads, failedApi };
+        this.notifyListeners();
+      } while (this._readAgain && this.mounted && this._shown);
+    } catch (error) {
+      ErrorHandler.handle(error, { context: this.port.context });
+    }
+  }
+
+  // --------------------------------------------------------------- toasts
+
+  private _toast(message: string, color: ToastColor, duration = SHORT_TOAST_MS): void {
+    this.port.context.ui.toast({ message, color, duration, position: 'bottom' });
+  }
+
+  /** The page's error and refusal toast: red, at the top, then one short vibration. */
+  _showToast(message: string): void {
+    this.port.context.ui.toast({ message, color: 'danger', duration: SHORT_TOAST_MS, position: 'top', fontSize: 16 });
+    void this._vibrate();
+  }
+
+  async _vibrate(): Promise<void> {
+    try {
+      if (await vibration().hasVibrator()) await vibration().vibrate(VIBRATION_MS);
+    } catch {
+      // no vibration on this device
+    }
+  }
+
+  private async _checkHomePending(): Promise<void> {
+    try {
+      const home = this.port.homePage ? this.port.homePage() : homePageState.current;
+      await home?._checkPendingItems();
+    } catch (error) {
+      ErrorHandler.handle(error);
+    }
+  }
+
+  // ------------------------------------------------------------ processes
+
+  /** Send all: the file pass, then the submission pass. */
+  async mainProcess(): Promise<void> {
+    this._setProcessing(true);
+    try {
+      const files = await this.uploadFilesProcess();
+      const forms = await this.sendTextProcess();
+      // A pass that had work and moved nothing has said why in its own toast.
+      if (files !== 'nothing_sent' && forms !== 'nothing_sent') this._toast('Todas as tarefas concluídas!', 'primary');
+    } catch (error) {
+      this._showToast(`Erro ao executar as tarefas: ${messageOf(error)}`);
+    } finally {
+      if (this.mounted) this._setProcessing(false);
+    }
+  }
+
+  /**
+   * The home page's start of send-all (through `queryPageState`): taken once
+   * per showing of the tab, and never over a process of this page or a
+   * running file pass, which ends with a submission pass of its own.
+   * Without this the page's own pending checks would start it again after
+   * every run for as long as some form cannot leave.
+   */
+  startFromHomePage(): Promise<void> {
+    if (!this.mounted || !this._shown || !this._homeStartArmed) return Promise.resolve();
+    if (this._isProcessing || this._uploadStatus.isUploading) return Promise.resolve();
+    this._homeStartArmed = false;
+    return this.mainProcess();
+  }
+
+  /**
+   * The file pass with the status holder and the progress notification.
+   * Answers what came of it; errors go on to the caller.
+   */
+  async uploadFilesProcess(): Promise<ProcessOutcome> {
+    const provider = this._uploadStatus;
+    if (provider.isUploading) {
+      this._showToast(`Upload já está em andamento: ${provider.progressText}`);
+      return 'refused';
+    }
+    let started = false;
+    try {
+      await initNotifications();
+      const total = await getTotalFilesCountForUpload();
+      if (total === 0) return 'idle';
+      // Another start may have taken the holder while the files were counted.
+      if (provider.isUploading) {
+        this._showToast(`Upload já está em andamento: ${provider.progressText}`);
+        return 'refused';
+      }
+      provider.startUpload(total);
+      started = true;
+      await this._checkHomePending();
+      const notification = await showNotificationWithProgress(total, 'Arquivos');
+      const sink = new CountingSink(notification);
+      try {
+        await uploadImagesAndSetColumns(sink);
+      } finally {
+        notification?.close();
+      }
+      await cancelNotification();
+      provider.finishUpload();
+      started = false;
+      await this._checkHomePending();
+      if (sink.last === 0) return 'nothing_sent';
+      this._toast('Envio de arquivos concluído!', 'success');
+      return 'done';
+    } catch (error) {
+      if (started) provider.finishUpload();
+      await this._checkHomePending();
+      this._showToast(`Erro no envio de arquivos: ${messageOf(error)}`);
+      await cancelNotification();
+      throw error;
+    } finally {
+      this._redraw();
+    }
+  }
+
+  /** The submission pass with the progress notification; errors go on to the caller. */
+  async sendTextProcess(): Promise<ProcessOutcome> {
+    try {
+      await initNotifications();
+      const n = await DatabaseHelper.instance.queryAllRowsforSentCount();
+      if (n === 0) return 'idle';
+      const notification = await showNotificationWithProgress(n, 'Formularios');
+      const sink = new CountingSink(notification);
+      try {
+        await sendAPI(sink);
+      } finally {
+        notification?.close();
+      }
+      await cancelNotification();
+      if (sink.last === 0) return 'nothing_sent';
+      this._toast('Envio de formulários concluído!', 'success');
+      return 'done';
+    } catch (error) {
+      this._showToast(`Erro no envio de formulários: ${messageOf(error)}`);
+      await cancelNotification();
+      throw error;
+    } finally {
+      this._redraw();
+    }
+  }
+
+  /** On opening: the file pass starts by itself when files wait and nothing runs. Errors are ignored. */
+  async _checkAndStartAutoUpload(): Promise<void> {
+    try {
+      // The opening's own reading of the counters has just counted the files: no second count.
+      let total: number;
+      if (this._reading) {
+        await this._reading;
+        total = this.counters?.pendingFiles ?? 0;
+      } else {
+        total = await getTotalFilesCountForUpload();
+      }
+      if (!this.mounted) return;
+      // A pass already running (a submission's own) needs no second start, nor a refusal toast.
+      if (total > 0 && !this._isProcessing && !this._uploadStatus.isUploading) {
+        void this.uploadFilesProcess().catch(() => undefined);
+      }
+    } catch {
+      // the counters still show what waits
+    }
+  }
+
+  // ---------------------------------------------------------------- tiles
+
+  /** The file-upload tile. */
+  onFilesTile(): void {
+    if (this._isProcessing) {
+      this._showToast(BUSY_MESSAGE);
+      return;
+    }
+    void this.uploadFilesProcess().catch(() => undefined);
+  }
+
+  /** The forms tile. */
+  onFormsTile(): void {
+    if (this._isProcessing) {
+      this._showToast(BUSY_MESSAGE);
+      return;
+    }
+    void this.sendTextProcess().catch(() => undefined);
+  }
+
+  // --------------------------------------------------------------- resets
+
+  _retryFailedUploads(): Promise<void> {
+    return this._resetFailures(UPLOAD_RESET);
+  }
+
+  _retryApiFailures(): Promise<void> {
+    return this._resetFailures(API_RESET);
+  }
+
+  /** Clears the failure counters of the failed forms after the user confirms; nothing is sent. */
+  private async _resetFailures(kind: ResetKind): Promise<void> {
+    if (this._isProcessing) {
+      this._showToast(BUSY_MESSAGE);
+      return;
+    }
+    this._setProcessing(true);
+    try {
+      const db = DatabaseHelper.instance;
+      const rows = await kind.rows(db);
+      if (!this.mounted) return;
+      if (rows.length === 0) {
+        this._toast(kind.nothing, 'medium');
+        return;
+      }
+      const answer = await this.port.context.ui.dialog({
+        title: kind.title,
+        message: kind.question(rows.length),
+        buttons: [
+          { text: 'Cancelar', role: 'cancel', value: 'false' },
+          { text: 'Tentar', role: 'confirm', value: 'true' },
+        ],
+        dismissible: true,
+      });
+      if (answer !== 'true' || !this.mounted) return;
+      for (const row of rows) await kind.reset(db, Number(row['id']));
+      this._toast(kind.done(rows.length), 'success');
+    } catch (error) {
+      this._showToast(`${kind.error}: ${messageOf(error)}`);
+    } finally {
+      if (this.mounted) this._setProcessing(false);
+    }
+  }
+
+  // --------------------------------------------------------------- export
+
+  async _exportFailedFormsCSV(): Promise<void> {
+    if (this._isProcessing) {
+      this._showToast(BUSY_MESSAGE);
+      return;
+    }
+    this._setProcessing(true);
+    try {
+      const path = await generateFailedFormsCSV();
+      if (path !== null && this.mounted) {
+        this.csvDialog = { path, fileName: fileNameOf(path) };
+        this.notifyListeners();
+      }
+    } catch (error) {
+      this._showToast(`Erro ao exportar CSV: ${messageOf(error)}`);
+    } finally {
+      if (this.mounted) this._setProcessing(false);
+    }
+  }
+
+  closeCsvDialog(): void {
+    if (!this.csvDialog) return;
+    this.csvDialog = null;
+    if (this.mounted) this.notifyListeners();
+  }
+
+  /** "Compartilhar": hands the exported file to the platform's share sheet, or downloads it. */
+  async shareCsv(): Promise<void> {
+    const dialog = this.csvDialog;
+    if (!dialog) return;
+    try {
+      const data = await fileStore().readBlob(dialog.path);
+      const outcome = await fileShare().share({ name: dialog.fileName, mimeType: CSV_MIME_TYPE, data }, CSV_SHARE_TITLE);
+      debugLog(`📤 QueryPage: CSV ${dialog.fileName}: ${outcome}`);
+    } catch (error) {
+      this._showToast(`Erro ao compartilhar CSV: ${messageOf(error)}`);
+    }
+  }
+}
+
+/** What came of one half of send-all. */
+export type ProcessOutcome = 'done' | 'idle' | 'refused' | 'nothing_sent';
