@@ -27,7 +27,6 @@ import { HomeRoute } from './views/home_route';
 import { LoginPage } from './views/login_page';
 import { gatePages } from './utils/helpers/wrapper';
 import { AuthProvider } from './viewmodels/auth_provider';
-import { captureInputs } from './views/formulario_fields';
 import { INTERFACE_ERROR_MESSAGE, InterfaceErrorBoundary } from './widgets/interface_error_boundary';
 
 export const PERIODIC_TASK = {
@@ -163,6 +162,8 @@ export async function main(): Promise<void> {
     setTimeout(() => ErrorHandler.handle(db.error, { context: rootContext(), customMessage: databaseMessage(db.error) }), 50);
   }
   // A debug handle for the browser console and the browser tests.
+  // The form's inputs are reached through a loader: the form page's code comes only when it is first used.
+  const captureInputs = () => import('./views/formulario_fields').then((m) => m.captureInputs);
   (window as unknown as { __quorvanta?: unknown }).__quorvanta = { navigatorKey, ErrorHandler, DatabaseHelper, captureInputs };
 }
 
