@@ -684,6 +684,14 @@ describe('a plain start (no test option) with the built app', () => {
     if (answer.headers['content-length'] !== undefined) expect(Number(answer.headers['content-length'])).toBe(answer.body.length);
   });
 
+  it('answers the app\'s own files without CORS headers, so the page and the precache share one cached copy', async () => {
+    const withOrigin = (path: string) => fetch(`${plain.url}${path}`, { headers: { Origin: plain.url } });
+    const script = await withOrigin('/assets/index-abc.js');
+    expect([script.headers.get('access-control-allow-origin'), script.headers.get('vary') ?? '']).toEqual([null, expect.not.stringMatching(/origin/i)]);
+    const api = await withOrigin('/api/v3/recentes');
+    expect(api.headers.get('access-control-allow-origin')).toBe(plain.url);
+  });
+
   it('shares its origin with the app and allows the configured one', async () => {
     const login = (origin: string) =>
       fetch(`${plain.url}/api/v3/login`, {

@@ -178,7 +178,10 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   app.addHook('onRequest', async (request, reply) => {
     const requestOrigin = request.headers.origin;
     const allowed = typeof requestOrigin === 'string' && (allowedOrigins.has('*') || allowedOrigins.has(requestOrigin));
-    if (allowed) {
+    // The app's own files need no CORS answer: its module scripts are fetched
+    // with an Origin header and the service worker's precache without one, so
+    // a "Vary: Origin" on them would make the browser download them twice.
+    if (allowed && isServerPath(pathOf(request))) {
       reply.header('Access-Control-Allow-Origin', requestOrigin);
       reply.header('Vary', 'Origin');
     }

@@ -129,10 +129,13 @@ export async function main(): Promise<void> {
   } catch (e) {
     ErrorHandler.handle(e);
   }
-  registerServiceWorker();
   void requestPersistentStorage().then((granted) => debugLog(`💾 Armazenamento persistente: ${granted ? 'concedido' : 'não concedido'}`));
   // Opened while the splash runs; every reader waits for the same opening.
   const opening = openAppDatabase();
+  // The service worker comes once the database is open: by then the page has
+  // fetched its scripts and the database engine, and the precache takes them
+  // from the browser's cache instead of downloading them a second time.
+  void opening.then(registerServiceWorker, registerServiceWorker);
 
   // 5. shared holders and the app frame
   wireScreens();
