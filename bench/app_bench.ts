@@ -152,7 +152,8 @@ const WATCH_SCRIPT = `(() => {
   let splashSeen = false;
   let cardsSeen = false;
   const check = () => {
-    const splash = document.querySelector('[data-testid="splash-screen"], [data-testid="empty-page"]');
+    // The splash's first frame comes from the page itself; the app's splash then takes its place.
+    const splash = document.querySelector('[data-testid="splash-first"], [data-testid="splash-screen"], [data-testid="empty-page"]');
     if (splash && !splashSeen) { splashSeen = true; paint('splashPaint'); }
     if (!splash && splashSeen && w.__qv.splashEnd === null) w.__qv.splashEnd = performance.now();
     if (!cardsSeen && document.querySelectorAll('[data-testid="home-form-list"] [data-testid^="form-card-"]').length >= w.__qv.cards) { cardsSeen = true; paint('cardsPaint'); }

@@ -286,7 +286,7 @@ async function main(): Promise<void> {
         met: multi.ours <= median(photo.raw) * 15 * 1.3 && multi.longestTaskMs < 100,
       },
       {
-        name: 'cold start: splash painted (ms, 4x)',
+        name: 'cold start: splash\'s first frame painted (ms, 4x)',
         ours: app.splash.ours,
         raw: app.splash.raw,
         rawLabel: 'empty page of the same toolkit',
