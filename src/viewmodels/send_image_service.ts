@@ -697,12 +697,6 @@ export function initNotifications(): Promise<void> {
   return notificationsSetup;
 }
 
-/** Forgets the set-up (tests that swap the notification service). */
-export function resetNotificationsSetup(): void {
-  notificationsSetup = null;
-  notificationsInitialized = false;
-}
-
 /** The notification's sink: a pass's counts, closed by the caller when the pass ends. */
 export interface ProgressSink extends CountSink {
   close(): void;
