@@ -22,7 +22,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { hashPassword } from '../server/security';
 import { ServerDatabase } from '../server/server_db';
 import { startDevStack, type DevStack } from '../server/dev_stack';
-import type { Json, JsonObject } from '../server/seed_data';
+import type { Json, JsonObject } from '../server/json';
 import { fillQueueSql } from './queue_fixture';
 
 export const BENCH_USER = { email: 'bancada@quorvanta.dev', password: 'bancada1234' };

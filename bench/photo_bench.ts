@@ -10,7 +10,8 @@
  */
 import { OpfsFileStore } from '../src/platform/file_store';
 import { setLogSink } from '../src/platform/logger';
-import { createSurface, encodeJpeg, imageWorker, reducedSize, SMOOTHING } from '../src/utils/image_compression';
+import { createSurface, encodeJpeg } from '../src/platform/canvas';
+import { imageWorker, reducedSize, SMOOTHING } from '../src/utils/image_compression';
 import { preparePictureToFile } from '../src/utils/picture_preparation';
 
 export interface PhotoBenchResult {

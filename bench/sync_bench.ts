@@ -18,7 +18,7 @@ import { RecordingUi } from '../src/test_support/recording_ui';
 import { configureSync, sendAPI, uploadPendingFiles } from '../src/viewmodels/send_image_service';
 import { buildSubmissionDocument } from '../src/viewmodels/submission_document';
 import type { MemoryChildConfig, MemoryChildResult } from './memory_child';
-import { photoBytes, queuedForm, resetSyncStack, startSyncStack, type SyncStack } from '../src/viewmodels/sync_fixture';
+import { photoBytes, queuedForm, resetSyncStack, startSyncStack, type SyncStack } from '../src/test_support/sync_fixture';
 
 export interface SyncBenchRow {
   name: string;

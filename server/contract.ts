@@ -4,7 +4,7 @@
  * the app is meant to send: a missing or extra member, a wrong type or a
  * malformed value is refused with 400 and a message that names it.
  */
-import type { Json, JsonObject } from './seed_data';
+import type { Json, JsonObject } from './json';
 
 export class HttpError extends Error {
   constructor(

@@ -20,7 +20,8 @@ import { normalizeForSearch, reportPath, searchResultJson, type LinkOrigins, typ
 import { renderReport } from './pdf_report';
 import { portInUse } from './ports';
 import { seedDevData, type StoreSettings } from './seed';
-import { DEFAULT_VERSION, DEV_ORIGINS, type Json } from './seed_data';
+import type { Json } from './json';
+import { DEFAULT_VERSION, DEV_ORIGINS } from './seed_data';
 import { derivedToken, hashPassword, newTokenSalt, tokenDigest, verifyPassword } from './security';
 import { ServerDatabase, type InspectionRow, type UserRow } from './server_db';
 import { COMPRESSIBLE_TYPES, staticHandler } from './static_files';

@@ -4,7 +4,7 @@
  * start. `npm start` and the browser tests use it.
  */
 import { join, resolve } from 'node:path';
-import { startObjectStore, type ObjectStore } from '../src/test_support/object_store';
+import { startObjectStore, type ObjectStore } from './object_store';
 import { startDevServer, type DevServer } from './dev_server';
 import { isAddressInUse, portInUse } from './ports';
 

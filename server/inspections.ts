@@ -5,7 +5,7 @@
 import { HttpError } from './contract';
 import type { Submission, SubmittedField } from './contract';
 import type { AnswerRow, InspectionRow, LinkOriginKind, StoredAnswer, TemplateField } from './server_db';
-import type { Json, JsonObject } from './seed_data';
+import type { Json, JsonObject } from './json';
 
 /** Kind ids the app knows; any other id is shown by the app as one-line text. */
 const PICTURE_KINDS = new Set([1, 3, 10, 11, 13, 16]);

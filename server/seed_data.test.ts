@@ -10,9 +10,8 @@ import {
   TEMPLATE_WITH_TEXT_ID,
   TEMPLATE_WITHOUT_FIELDS_ID,
   TEMPLATES,
-  type Json,
-  type JsonObject,
 } from './seed_data';
+import type { Json, JsonObject } from './json';
 
 // The catalogue is there to make the app meet every encoding the server may
 // send; these checks keep a later edit of the seed from losing one of them.

@@ -9,8 +9,7 @@
  * credentials and the template names, so it has no Node imports.
  */
 
-export type Json = string | number | boolean | null | Json[] | { [key: string]: Json };
-export type JsonObject = { [key: string]: Json };
+import type { Json, JsonObject } from './json';
 
 export interface SeedUser {
   email: string;

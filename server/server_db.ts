@@ -6,7 +6,8 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Json, JsonObject, SeedBranch } from './seed_data';
+import type { Json, JsonObject } from './json';
+import type { SeedBranch } from './seed_data';
 
 export interface UserRow {
   id: number;

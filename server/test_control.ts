@@ -12,7 +12,7 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { badRequest, HttpError } from './contract';
-import type { Json, JsonObject } from './seed_data';
+import type { Json, JsonObject } from './json';
 
 export type FaultMode = 'status' | 'hang' | 'drop' | 'delay';
 

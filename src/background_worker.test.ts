@@ -6,7 +6,7 @@ import { R2Service } from './services/r2_service';
 import { RecordingUi } from './test_support/recording_ui';
 import { ErrorHandler } from './utils/helpers/error_handler';
 import { configureSync } from './viewmodels/send_image_service';
-import { photoBytes, queuedForm, resetSyncStack, startSyncStack, type SyncStack } from './viewmodels/sync_fixture';
+import { photoBytes, queuedForm, resetSyncStack, startSyncStack, type SyncStack } from './test_support/sync_fixture';
 
 let stack: SyncStack;
 const port = {} as MessagePort;

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { NodeSqlDriver, openNodeDriver } from './database/node_driver';
-import { tableInfo, writeOldDatabase, type OldVersion } from './database/schema_fixtures';
+import { tableInfo, writeOldDatabase, type OldVersion } from './test_support/schema_fixtures';
 import { DatabaseHelper } from './database_helper';
 import { DatabaseError } from './utils/errors';
 import { ErrorHandler } from './utils/helpers/error_handler';

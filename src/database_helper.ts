@@ -11,9 +11,8 @@
 import type { SqlDriver, SqlRow, SqlStatement, SqlValue } from './database/sql_driver';
 import { FormularioField, FormularioModel } from './models/formulario_model';
 import { UserModel } from './models/user_model';
-import { isRemote } from './platform/file_store';
+import { uploadedKeysOfAnswers, type ObjectKeyReader } from './models/answer_document';
 import { debugLog } from './platform/logger';
-import { R2DeleteService } from './services/r2_delete_service';
 import { DatabaseError, errorText } from './utils/errors';
 
 export type RowMap = SqlRow;
@@ -21,9 +20,7 @@ export type RowMap = SqlRow;
 export type RowInput = Record<string, SqlValue | boolean | undefined>;
 
 /** What the draft deletion needs from the object-store delete client. */
-export interface DraftFileDeleter {
-  extractR2Path(url: string): string | null;
-  extractR2PathFromUrl(url: string): string | null;
+export interface DraftFileDeleter extends ObjectKeyReader {
   /** One deletion per key, in order; the answer tells per key whether the object is gone. */
   deleteMultipleFiles(keys: string[]): Promise<ReadonlyMap<string, boolean> | Record<string, boolean>>;
 }
@@ -181,10 +178,6 @@ function totalOf(rows: SqlRow[]): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function isNotADatabase(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   if (code === 'SQLITE_NOTADB' || code === 26) return true;
@@ -212,47 +205,6 @@ function fileProblem(error: unknown): DatabaseError | null {
   return null;
 }
 
-/**
- * Object keys of every uploaded file of an answer document: the "file" of an
- * entry, the elements of "images" and "files", and the "file" of a checkbox
- * option. Local paths are not ours to touch here.
- */
-export function uploadedKeysOfAnswers(valoresTemporarios: string, deleter: DraftFileDeleter): string[] {
-  let document: unknown;
-  try {
-    document = JSON.parse(valoresTemporarios);
-  } catch {
-    return [];
-  }
-  if (!isPlainObject(document)) return [];
-  const keys = new Set<string>();
-  const add = (key: string | null): void => {
-    if (key) keys.add(key);
-  };
-  for (const entry of Object.values(document)) {
-    if (!isPlainObject(entry)) continue;
-    const file = entry['file'];
-    if (typeof file === 'string' && file !== '' && isRemote(file)) add(deleter.extractR2Path(file));
-    for (const member of ['images', 'files']) {
-      const list = entry[member];
-      if (!Array.isArray(list)) continue;
-      for (const element of list) {
-        const text = String(element);
-        if (isRemote(text)) add(deleter.extractR2PathFromUrl(text));
-      }
-    }
-    for (const value of Object.values(entry)) {
-      if (!isPlainObject(value)) continue;
-      const optionFile = value['file'];
-      if (typeof optionFile === 'string' && isRemote(optionFile)) add(deleter.extractR2Path(optionFile));
-    }
-  }
-  return [...keys];
-}
-
-function defaultFileDeleter(): DraftFileDeleter {
-  return new R2DeleteService();
-}
 
 export class DatabaseHelper {
   static readonly databaseName = DATABASE_NAME;
@@ -260,6 +212,7 @@ export class DatabaseHelper {
 
   private static _instance: DatabaseHelper | null = null;
   private static _defaultOpener: DriverOpener | null = null;
+  private static _defaultFileDeleter: DraftFileDeleterFactory | null = null;
 
   /** The one helper of this runtime instance. */
   static get instance(): DatabaseHelper {
@@ -287,6 +240,15 @@ export class DatabaseHelper {
     DatabaseHelper._defaultOpener = opener;
   }
 
+  /**
+   * How a deleted draft's uploaded files leave the object store, for helpers
+   * given no deleter of their own; set once at start-up, as the store client
+   * sits above this module.
+   */
+  static setFileDeleter(factory: DraftFileDeleterFactory | null): void {
+    DatabaseHelper._defaultFileDeleter = factory;
+  }
+
   /** A helper on an open driver, with the schema checked and brought to the current version. */
   static async open(
     driver: SqlDriver,
@@ -299,13 +261,13 @@ export class DatabaseHelper {
 
   private readonly _givenDriver: SqlDriver | null;
   private readonly _openDriver: DriverOpener | null;
-  private readonly _fileDeleter: DraftFileDeleterFactory;
+  private readonly _fileDeleter: DraftFileDeleterFactory | null;
   private _database: Promise<SqlDriver> | null = null;
 
   constructor(options: DatabaseHelperOptions = {}) {
     this._givenDriver = options.driver ?? null;
     this._openDriver = options.openDriver ?? null;
-    this._fileDeleter = options.fileDeleter ?? defaultFileDeleter;
+    this._fileDeleter = options.fileDeleter ?? null;
   }
 
   /** The open database; opened, checked and migrated on the first call. */
@@ -610,15 +572,26 @@ export class DatabaseHelper {
    * catalogue quick to store. A template that cannot be stored fails the whole
    * call (nothing is kept); a field that cannot be stored is skipped alone,
    * and its error is returned in its place (null for a stored field).
+   * `onTemplateStored(i)` is told, in order and while the transaction runs,
+   * when the i-th template has been written, so a screen can show the
+   * progress of a long catalogue.
    */
-  async saveCatalogue(entries: { form: FormularioModel; fields: FormularioField[] }[]): Promise<(string | null)[][]> {
+  async saveCatalogue(
+    entries: { form: FormularioModel; fields: FormularioField[] }[],
+    onTemplateStored?: (index: number) => void,
+  ): Promise<(string | null)[][]> {
     const statements: SqlStatement[] = [];
-    for (const { form, fields } of entries) {
-      statements.push(this._insertStatement('formularios', { ...form.toJson() }));
+    const templateAt = new Map<number, number>();
+    entries.forEach(({ form, fields }, i) => {
+      templateAt.set(statements.length, i);
+      statements.push({ ...this._insertStatement('formularios', { ...form.toJson() }), milestone: true });
       for (const field of fields) statements.push({ ...this._insertStatement('formulario_fields', { ...field.toJson() }), tolerant: true });
-    }
+    });
     const db = await this.database;
-    const results = await db.batch(statements);
+    const results = await db.batch(statements, (index) => {
+      const entry = templateAt.get(index);
+      if (entry !== undefined) onTemplateStored?.(entry);
+    });
     let k = 0;
     return entries.map(({ fields }) => {
       k++; // the template's own statement
@@ -688,7 +661,13 @@ export class DatabaseHelper {
     try {
       const valores = row['valores_temporarios'];
       if (typeof valores !== 'string') return;
-      const deleter = this._fileDeleter();
+      // Read when the draft goes, so a helper made before start-up wiring still finds the store.
+      const factory = this._fileDeleter ?? DatabaseHelper._defaultFileDeleter;
+      if (!factory) {
+        debugLog('⚠️ DatabaseHelper: nenhum cliente do R2 configurado; arquivos do rascunho mantidos');
+        return;
+      }
+      const deleter = factory();
       const keys = uploadedKeysOfAnswers(valores, deleter);
       if (keys.length === 0) return;
       const results = await deleter.deleteMultipleFiles(keys);

@@ -147,6 +147,28 @@ describe('deleteDraft', () => {
     expect(store.requests).toEqual([]);
   });
 
+  it('uses the deleter handed in at start-up, and without one removes the row and keeps the files', async () => {
+    const draftWith = async (helper: DatabaseHelper, key: string): Promise<number> =>
+      helper.insertDraft({
+        form_id: 10,
+        draft_name: 'R',
+        auth_token: 't',
+        valores_temporarios: JSON.stringify({ '1': { file: await upload(key, 'x'), field_type_id: 1 } }),
+      });
+    db = await DatabaseHelper.open(await openNodeDriver(join(dir, 'quorvanta.db')));
+    try {
+      DatabaseHelper.setFileDeleter(null);
+      expect(await db.deleteDraft(await draftWith(db, 'uploads/2024-05/3/10/kept.jpg'))).toBe(1);
+      expect(await store.listKeys()).toContain('uploads/2024-05/3/10/kept.jpg');
+      DatabaseHelper.setFileDeleter(() => new R2DeleteService({ config: configFor(store) }));
+      expect(await db.deleteDraft(await draftWith(db, 'uploads/2024-05/3/10/gone.jpg'))).toBe(1);
+      expect(await store.listKeys()).not.toContain('uploads/2024-05/3/10/gone.jpg');
+      expect(await db.queryAllRowsDraft()).toEqual([]);
+    } finally {
+      DatabaseHelper.setFileDeleter(null);
+    }
+  });
+
   it('a missing id deletes nothing and contacts nobody', async () => {
     db = await openWith(() => new R2DeleteService({ config: configFor(store) }));
     expect(await db.deleteDraft(999)).toBe(0);

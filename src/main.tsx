@@ -11,12 +11,13 @@ import { ChangeNotifier, useNotifier } from './utils/change_notifier';
 import { openAppDatabase, requestPersistentStorage } from './database/app_database';
 import { AppNavigator, navigatorKey } from './navigation/navigator';
 import { installBackButton } from './platform/back_button';
-import { launchBackgroundRun } from './platform/background_launcher';
+import { launchBackgroundRun } from './background_launcher';
 import { IonicUiHost } from './platform/ionic_ui_port';
 import { debugLog } from './platform/logger';
 import { taskScheduler } from './platform/task_scheduler';
 import { rootContext } from './platform/ui_port';
 import { DatabaseHelper } from './database_helper';
+import { R2DeleteService } from './services/r2_delete_service';
 import { DatabaseError } from './utils/errors';
 import { ErrorHandler } from './utils/helpers/error_handler';
 import { configureSync, initNotifications } from './viewmodels/send_image_service';
@@ -106,6 +107,8 @@ function wireScreens(): void {
   gatePages.home = (forms) => <HomePage forms={forms} />;
   AuthProvider.openLoginPage = () => navigatorKey.current?.replaceRoot(<LoginPage />);
   installBackButton({ canPop: () => navigatorKey.current?.canPop() ?? false });
+  // A deleted draft takes its already uploaded files out of the object store.
+  DatabaseHelper.setFileDeleter(() => new R2DeleteService());
 }
 
 export async function main(): Promise<void> {
@@ -164,10 +167,13 @@ export async function main(): Promise<void> {
     // The dialog needs the mounted UI port; give React a moment to install it.
     setTimeout(() => ErrorHandler.handle(db.error, { context: rootContext(), customMessage: databaseMessage(db.error) }), 50);
   }
-  // A debug handle for the browser console and the browser tests.
-  // The form's inputs are reached through a loader: the form page's code comes only when it is first used.
-  const captureInputs = () => import('./views/formulario_fields').then((m) => m.captureInputs);
-  (window as unknown as { __quorvanta?: unknown }).__quorvanta = { navigatorKey, ErrorHandler, DatabaseHelper, captureInputs };
+  // A debug handle for the browser console and the browser tests; it reaches the database
+  // and the navigator, so a production build never carries it. The form's inputs come
+  // through a loader: the form page's code comes only when it is first used.
+  if (import.meta.env.MODE === 'development') {
+    const captureInputs = () => import('./views/formulario_fields').then((m) => m.captureInputs);
+    (window as unknown as { __quorvanta?: unknown }).__quorvanta = { navigatorKey, ErrorHandler, DatabaseHelper, captureInputs };
+  }
 }
 
 void main();

@@ -4,7 +4,10 @@
  * Node program that calls overrideSettings() afterwards is still honoured.
  */
 import { appSettings } from './app_settings';
-import { SIGNING_REGION, SIGNING_SERVICE } from '../services/aws_signature';
+
+/** The signing scope of the S3-compatible store: its API answers to region "auto". */
+export const SIGNING_REGION = 'auto';
+export const SIGNING_SERVICE = 's3';
 
 export interface R2Settings {
   /** Account S3 API endpoint: scheme and host only, no trailing "/". */

@@ -92,6 +92,31 @@ describe('NodeSqlDriver', () => {
       expect(await values(d)).toEqual(['a', 'b']);
     });
 
+    it('reports each milestone once it has run, in order, while the transaction is still open', async () => {
+      const d = await openWithTable();
+      const seen: Array<{ index: number; rows: number; inTransaction: boolean }> = [];
+      await d.batch(
+        [
+          { sql: 'INSERT INTO t (v) VALUES (?)', params: ['a'], milestone: true },
+          { sql: 'INSERT INTO t (v) VALUES (?)', params: ['b'] },
+          { sql: 'INSERT INTO t (v) VALUES (?)', params: ['a'], tolerant: true, milestone: true },
+          { sql: 'INSERT INTO t (v) VALUES (?)', params: ['c'], milestone: true },
+        ],
+        (index) => {
+          const rows = (d.db.prepare('SELECT COUNT(*) AS n FROM t').get() as { n: number }).n;
+          seen.push({ index, rows, inTransaction: d.db.inTransaction });
+          if (index === 2) throw new Error('a listener that fails');
+        },
+      );
+      expect(seen).toEqual([
+        { index: 0, rows: 1, inTransaction: true },
+        // the failed tolerant statement still counts as reached
+        { index: 2, rows: 2, inTransaction: true },
+        { index: 3, rows: 3, inTransaction: true },
+      ]);
+      expect(await values(d)).toEqual(['a', 'b', 'c']);
+    });
+
     it('a non-tolerant failure after a tolerant one still rolls everything back', async () => {
       const d = await openWithTable();
       await expect(

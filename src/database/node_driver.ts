@@ -64,14 +64,23 @@ export class NodeSqlDriver implements SqlDriver {
     return statement.all(...toBinds(params)) as SqlRow[];
   }
 
-  async batch(statements: SqlStatement[]): Promise<BatchResult[]> {
+  async batch(statements: SqlStatement[], onMilestone?: (index: number) => void): Promise<BatchResult[]> {
+    const report = (statement: SqlStatement, index: number) => {
+      if (!statement.milestone || !onMilestone) return;
+      try {
+        onMilestone(index);
+      } catch {
+        // a listener's fault must not roll the data back
+      }
+    };
     // db.transaction nests as a savepoint when a transaction is already open,
     // so a batch inside an explicit BEGIN stays part of it.
     const runAll = this.db.transaction((list: SqlStatement[]): BatchResult[] => {
       const results: BatchResult[] = [];
-      for (const statement of list) {
+      for (const [index, statement] of list.entries()) {
         if (!statement.tolerant) {
           results.push({ ok: true, ...this._runOne(statement) });
+          report(statement, index);
           continue;
         }
         const name = `tolerant_${++this._savepointSeq}`;
@@ -85,6 +94,7 @@ export class NodeSqlDriver implements SqlDriver {
           this.db.exec(`RELEASE ${name}`);
           results.push({ ok: false, error: messageOf(error) });
         }
+        report(statement, index);
       }
       return results;
     });

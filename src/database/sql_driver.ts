@@ -30,6 +30,13 @@ export interface SqlStatement {
    * back and rejects.
    */
   tolerant?: boolean;
+  /**
+   * A milestone of a long batch: once it has run (inside the transaction),
+   * the batch's `onMilestone` is told its index, so that a screen can show
+   * how far the work has come. Reports are given in order, before the batch
+   * settles; a failing batch may have reported milestones it then rolled back.
+   */
+  milestone?: boolean;
 }
 
 export type BatchResult = ({ ok: true } & RunResult) | { ok: false; error: string };
@@ -40,6 +47,6 @@ export interface SqlDriver {
   run(sql: string, params?: SqlValue[]): Promise<RunResult>;
   all(sql: string, params?: SqlValue[]): Promise<SqlRow[]>;
   /** Runs the statements in order inside one transaction. */
-  batch(statements: SqlStatement[]): Promise<BatchResult[]>;
+  batch(statements: SqlStatement[], onMilestone?: (index: number) => void): Promise<BatchResult[]>;
   close(): Promise<void>;
 }

@@ -9,7 +9,7 @@
  */
 import sqlite3InitModule, { type Database, type PreparedStatement, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { CONNECTION_SETUP_SQL, type BatchResult, type RunResult, type SqlRow, type SqlValue } from './sql_driver';
-import type { DbConnectMessage, DbErrorInfo, DbRequest, DbResponse } from './worker_protocol';
+import type { DbConnectMessage, DbErrorInfo, DbMessage, DbRequest, DbResponse } from './worker_protocol';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -105,7 +105,7 @@ function allRows(target: Database, sql: string, params: SqlValue[]): SqlRow[] {
  * without it; only an error that ended the transaction itself (the disk
  * full, say) fails the whole batch.
  */
-function batch(target: Database, request: Extract<DbRequest, { op: 'batch' }>): BatchResult[] {
+function batch(target: Database, request: Extract<DbRequest, { op: 'batch' }>, milestone: (index: number) => void): BatchResult[] {
   const results: BatchResult[] = [];
   const prepared = new Map<string, PreparedStatement>();
   const capi = sqlite3!.capi;
@@ -125,10 +125,11 @@ function batch(target: Database, request: Extract<DbRequest, { op: 'batch' }>): 
   };
   target.exec('BEGIN');
   try {
-    for (const st of request.statements) {
+    for (const [index, st] of request.statements.entries()) {
       const params = st.params ?? [];
       if (!st.tolerant) {
         results.push({ ok: true, ...step(st.sql, params) });
+        if (st.milestone) milestone(index);
         continue;
       }
       try {
@@ -137,6 +138,7 @@ function batch(target: Database, request: Extract<DbRequest, { op: 'batch' }>): 
         if (capi.sqlite3_get_autocommit(target) !== 0) throw e;
         results.push({ ok: false, error: e instanceof Error ? e.message : String(e) });
       }
+      if (st.milestone) milestone(index);
     }
     for (const stmt of prepared.values()) stmt.finalize();
     prepared.clear();
@@ -161,7 +163,9 @@ function batch(target: Database, request: Extract<DbRequest, { op: 'batch' }>): 
   return results;
 }
 
-async function handle(request: DbRequest): Promise<DbResponse> {
+type Port = { postMessage(m: DbMessage): void };
+
+async function handle(request: DbRequest, port: Port): Promise<DbResponse> {
   try {
     switch (request.op) {
       case 'open':
@@ -175,7 +179,8 @@ async function handle(request: DbRequest): Promise<DbResponse> {
       case 'all':
         return { id: request.id, ok: true, result: allRows(requireDb(), request.sql, request.params) };
       case 'batch':
-        return { id: request.id, ok: true, result: batch(requireDb(), request) };
+        // Milestones go out while the batch runs, so the page sees the work advance.
+        return { id: request.id, ok: true, result: batch(requireDb(), request, (index) => port.postMessage({ id: request.id, milestone: index })) };
       case 'close':
         db?.close();
         db = null;
@@ -194,8 +199,8 @@ async function handle(request: DbRequest): Promise<DbResponse> {
 // batch of one connection never interleaves with statements of another.
 let chain: Promise<unknown> = Promise.resolve();
 
-function serve(port: { postMessage(m: DbResponse): void }, request: DbRequest): void {
-  chain = chain.then(async () => port.postMessage(await handle(request)));
+function serve(port: Port, request: DbRequest): void {
+  chain = chain.then(async () => port.postMessage(await handle(request, port)));
 }
 
 function isConnect(data: unknown): data is DbConnectMessage {

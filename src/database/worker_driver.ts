@@ -1,13 +1,13 @@
 import { DatabaseError } from '../utils/errors';
 import type { BatchResult, RunResult, SqlDriver, SqlRow, SqlStatement, SqlValue } from './sql_driver';
-import type { DbConnectMessage, DbRequest, DbResponse } from './worker_protocol';
+import type { DbConnectMessage, DbMessage, DbRequest, DbResponse } from './worker_protocol';
 
 type Endpoint = {
   postMessage(message: DbRequest): void;
-  addEventListener(type: 'message', listener: (event: MessageEvent<DbResponse>) => void): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent<DbMessage>) => void): void;
 };
 
-type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
+type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void; onMilestone?: (index: number) => void };
 
 // Distributes requests without their own id field type
 type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
@@ -28,9 +28,18 @@ export class WorkerSqlDriver implements SqlDriver {
     }
   }
 
-  private onResponse(response: DbResponse): void {
-    const waiting = this.pending.get(response.id);
+  private onResponse(incoming: DbMessage): void {
+    const waiting = this.pending.get(incoming.id);
     if (!waiting) return;
+    if ('milestone' in incoming) {
+      try {
+        waiting.onMilestone?.(incoming.milestone);
+      } catch {
+        // a listener's fault does not concern the batch
+      }
+      return;
+    }
+    const response: DbResponse = incoming;
     this.pending.delete(response.id);
     if (response.ok) {
       waiting.resolve(response.result);
@@ -46,10 +55,10 @@ export class WorkerSqlDriver implements SqlDriver {
     }
   }
 
-  private request<T>(message: WithoutId<DbRequest>): Promise<T> {
+  private request<T>(message: WithoutId<DbRequest>, onMilestone?: (index: number) => void): Promise<T> {
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject, onMilestone });
       this.endpoint.postMessage({ ...message, id } as DbRequest);
     });
   }
@@ -70,8 +79,8 @@ export class WorkerSqlDriver implements SqlDriver {
     return this.request<SqlRow[]>({ op: 'all', sql, params });
   }
 
-  batch(statements: SqlStatement[]): Promise<BatchResult[]> {
-    return this.request<BatchResult[]>({ op: 'batch', statements });
+  batch(statements: SqlStatement[], onMilestone?: (index: number) => void): Promise<BatchResult[]> {
+    return this.request<BatchResult[]>({ op: 'batch', statements }, onMilestone);
   }
 
   close(): Promise<void> {

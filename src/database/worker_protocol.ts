@@ -20,6 +20,14 @@ export type DbResponse =
   | { id: number; ok: true; result: null | RunResult | SqlRow[] | BatchResult[] }
   | { id: number; ok: false; error: DbErrorInfo };
 
+/** Sent while a batch runs, once per milestone statement (its index), before the batch's response. */
+export interface DbProgress {
+  id: number;
+  milestone: number;
+}
+
+export type DbMessage = DbResponse | DbProgress;
+
 /** A page hands a MessagePort to a worker so both share the one database connection. */
 export interface DbConnectMessage {
   op: 'connect';

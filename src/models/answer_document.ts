@@ -8,7 +8,6 @@
  * object's public URL. Everything here is pure so that the page, the upload
  * passes and the submission conversion read the document the same way.
  */
-import { isRemote } from '../platform/file_store';
 import { FormatError } from '../utils/errors';
 import { FieldType } from './formulario_model';
 
@@ -38,6 +37,19 @@ export const PLATE_PATTERN = /^([A-Z]{3}\d{4})|([A-Z]{3}\d[A-Z]\d{2})$/;
 
 export function isAnswerEntry(value: unknown): value is AnswerEntry {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** An uploaded object's URL; anything else in a file member is a local path on the device. */
+export function isRemote(value: string): boolean {
+  return value.startsWith('http://') || value.startsWith('https://');
+}
+
+/** How an object's key is read from its URL (the delete client knows the public base). */
+export interface ObjectKeyReader {
+  /** Object key of an http(s) URL; nothing for a local path. */
+  extractR2Path(url: string): string | null;
+  /** Object key of a URL already known to be remote. */
+  extractR2PathFromUrl(url: string): string | null;
 }
 
 /** The text form of a stored value; absent and null read as "". */
@@ -256,4 +268,42 @@ export function replaceLocalPathInDocument(document: AnyDocument, localPath: str
   let count = 0;
   for (const entry of entriesOf(document)) if (isAnswerEntry(entry)) count += replaceInEntry(entry, localPath, url);
   return count;
+}
+
+/**
+ * Object keys of every uploaded file of an answer document: the "file" of an
+ * entry, the elements of "images" and "files", and the "file" of a checkbox
+ * option. Local paths are not ours to touch here.
+ */
+export function uploadedKeysOfAnswers(valoresTemporarios: string, deleter: ObjectKeyReader): string[] {
+  let document: unknown;
+  try {
+    document = JSON.parse(valoresTemporarios);
+  } catch {
+    return [];
+  }
+  if (!isAnswerEntry(document)) return [];
+  const keys = new Set<string>();
+  const add = (key: string | null): void => {
+    if (key) keys.add(key);
+  };
+  for (const entry of Object.values(document)) {
+    if (!isAnswerEntry(entry)) continue;
+    const file = entry['file'];
+    if (typeof file === 'string' && file !== '' && isRemote(file)) add(deleter.extractR2Path(file));
+    for (const member of ['images', 'files']) {
+      const list = entry[member];
+      if (!Array.isArray(list)) continue;
+      for (const element of list) {
+        const text = String(element);
+        if (isRemote(text)) add(deleter.extractR2PathFromUrl(text));
+      }
+    }
+    for (const value of Object.values(entry)) {
+      if (!isAnswerEntry(value)) continue;
+      const optionFile = value['file'];
+      if (typeof optionFile === 'string' && isRemote(optionFile)) add(deleter.extractR2Path(optionFile));
+    }
+  }
+  return [...keys];
 }

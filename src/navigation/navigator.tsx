@@ -10,6 +10,7 @@ import {
   type Ref,
 } from 'react';
 import { IonButton } from '@ionic/react';
+import { uiPort } from '../platform/ui_port';
 import { INTERFACE_ERROR_MESSAGE, InterfaceErrorBoundary } from '../widgets/interface_error_boundary';
 
 /**
@@ -17,11 +18,19 @@ import { INTERFACE_ERROR_MESSAGE, InterfaceErrorBoundary } from '../widgets/inte
  * native toolkit works. `push` resolves with what the pushed screen passes to
  * `pop` (undefined when it is closed otherwise).
  */
+/**
+ * How a screen comes in: `default` is the plain page transition, `slide`
+ * comes in from one screen width to 0 (ease-in-out), `fade` fades in over
+ * 500 ms, `none` shows it at once.
+ */
+export type PageTransition = 'default' | 'slide' | 'fade' | 'none';
+
 export interface NavigatorHandle {
-  push<T = unknown>(page: ReactNode): Promise<T | undefined>;
+  push<T = unknown>(page: ReactNode, options?: { transition?: PageTransition }): Promise<T | undefined>;
   pushNamed<T = unknown>(route: string): Promise<T | undefined>;
   pop(result?: unknown): void;
-  replaceRoot(page: ReactNode): void;
+  /** Replaces the whole stack; without a transition the new root shows at once. */
+  replaceRoot(page: ReactNode, options?: { transition?: PageTransition }): void;
   canPop(): boolean;
   depth(): number;
 }
@@ -35,18 +44,25 @@ interface Entry {
   id: number;
   node: ReactNode;
   resolve: ((value: unknown) => void) | null;
+  transition: PageTransition;
   closing: Set<ClosingTask>;
   addClosingTask: (task: ClosingTask) => () => void;
 }
 
+/** Snack bars belong to the page that showed them: they go when the top screen changes. */
+function leavingTopScreen(): void {
+  uiPort().dismissSnackBars?.();
+}
+
 let nextId = 1;
 
-function newEntry(node: ReactNode, resolve: ((value: unknown) => void) | null): Entry {
+function newEntry(node: ReactNode, resolve: ((value: unknown) => void) | null, transition: PageTransition): Entry {
   const closing = new Set<ClosingTask>();
   return {
     id: nextId++,
     node,
     resolve,
+    transition,
     closing,
     addClosingTask: (task) => {
       closing.add(task);
@@ -98,19 +114,22 @@ export interface AppNavigatorProps {
 }
 
 export function AppNavigator({ initial, routes, handleRef }: AppNavigatorProps) {
-  const [stack, setStack] = useState<Entry[]>(() => [newEntry(initial, null)]);
+  const [stack, setStack] = useState<Entry[]>(() => [newEntry(initial, null, 'none')]);
   const stackRef = useRef(stack);
   stackRef.current = stack;
 
-  const push = useCallback(<T,>(node: ReactNode): Promise<T | undefined> => {
+  const push = useCallback(<T,>(node: ReactNode, options?: { transition?: PageTransition }): Promise<T | undefined> => {
+    leavingTopScreen();
+    const transition = options?.transition ?? 'default';
     return new Promise<T | undefined>((resolve) => {
-      setStack((s) => [...s, newEntry(node, resolve as (v: unknown) => void)]);
+      setStack((s) => [...s, newEntry(node, resolve as (v: unknown) => void, transition)]);
     });
   }, []);
 
   const pop = useCallback((result?: unknown) => {
     const current = stackRef.current;
     if (current.length <= 1) return;
+    leavingTopScreen();
     const top = current[current.length - 1];
     const next = current.slice(0, -1);
     stackRef.current = next;
@@ -126,9 +145,10 @@ export function AppNavigator({ initial, routes, handleRef }: AppNavigatorProps) 
       return push<T>(build());
     },
     pop,
-    replaceRoot: (node: ReactNode) => {
+    replaceRoot: (node: ReactNode, options?: { transition?: PageTransition }) => {
+      leavingTopScreen();
       const old = stackRef.current;
-      const next = [newEntry(node, null)];
+      const next = [newEntry(node, null, options?.transition ?? 'none')];
       stackRef.current = next;
       setStack(next);
       for (const e of old) close(e, undefined);
@@ -162,7 +182,8 @@ export function AppNavigator({ initial, routes, handleRef }: AppNavigatorProps) 
         return (
           <div
             key={entry.id}
-            className={`qv-screen${top ? ' qv-screen-top' : ''}${index > 0 ? ' qv-screen-pushed' : ''}`}
+            className={`qv-screen${top ? ' qv-screen-top' : ''}${entry.transition === 'none' ? '' : ` qv-screen-in-${entry.transition}`}`}
+            data-transition={entry.transition}
             aria-hidden={top ? undefined : true}
             inert={top ? undefined : true}
           >

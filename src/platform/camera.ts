@@ -8,7 +8,7 @@
  * when it offers one (fillLightMode "auto") and otherwise lights nothing,
  * since a page has no light meter of its own; "off" lights nothing.
  */
-import { createSurface, encodeJpeg } from '../utils/image_compression';
+import { createSurface, encodeJpeg } from './canvas';
 import { documentsPath, fileStore, type FileStore, type FileWriter } from './file_store';
 
 export type FlashMode = 'off' | 'auto' | 'always';

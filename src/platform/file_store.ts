@@ -40,9 +40,8 @@ export interface FileStore {
   listNames?(): Promise<Set<string>>;
 }
 
-export function isRemote(value: string): boolean {
-  return value.startsWith('http://') || value.startsWith('https://');
-}
+// The rule lives with the answer document; the many file-handling callers keep reaching it here.
+export { isRemote } from '../models/answer_document';
 
 export function documentsPath(fileName: string): string {
   return `${DOCUMENTS_DIR}/${fileName}`;

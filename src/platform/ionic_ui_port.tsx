@@ -3,6 +3,7 @@ import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-a
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { alertCircle, checkmarkCircle } from 'ionicons/icons';
 import { useEffect } from 'react';
+import { installToolkitAccessibility } from './toolkit_accessibility';
 import { presentOverlay, setUiPort, type DialogRequest, type SnackBarRequest, type ToastRequest, type UiPort } from './ui_port';
 
 const ICON_CLASS: Record<NonNullable<DialogRequest['titleIcon']>['name'], string> = {
@@ -12,6 +13,10 @@ const ICON_CLASS: Record<NonNullable<DialogRequest['titleIcon']>['name'], string
   download: 'qv-alert-icon-download',
   ban: 'qv-alert-icon-ban',
 };
+
+/** Snack bars still showing, and the generation that a dismissal ends. */
+const openSnackBars = new Set<HTMLIonToastElement>();
+let snackGeneration = 0;
 
 const SNACK_ICONS: Record<NonNullable<SnackBarRequest['icon']>, string> = {
   'checkmark-circle': checkmarkCircle,
@@ -36,16 +41,34 @@ export const ionicUiPort: UiPort = {
     );
   },
   snackBar(request: SnackBarRequest) {
-    presentOverlay(() =>
-      toastController.create({
+    const generation = snackGeneration;
+    presentOverlay(async () => {
+      const t = await toastController.create({
         message: request.message,
         color: request.color ?? 'dark',
         duration: request.duration ?? 4000,
         position: 'bottom',
         cssClass: 'qv-snackbar',
         icon: request.icon ? SNACK_ICONS[request.icon] : undefined,
-      }),
-    );
+      });
+      return {
+        present: async () => {
+          // The page was left while the snack bar was being made.
+          if (generation !== snackGeneration) {
+            t.remove();
+            return;
+          }
+          openSnackBars.add(t);
+          void t.onDidDismiss().then(() => openSnackBars.delete(t));
+          await t.present();
+        },
+      };
+    });
+  },
+  dismissSnackBars() {
+    snackGeneration++;
+    for (const t of openSnackBars) void t.dismiss();
+    openSnackBars.clear();
   },
   async dialog(request: DialogRequest) {
     let chosen: string | null = null;
@@ -68,12 +91,13 @@ export const ionicUiPort: UiPort = {
   },
 };
 
-/** Installs the Ionic overlays as the app's UI port while mounted. */
+/** Installs the Ionic overlays as the app's UI port, and the toolkit's accessibility repairs, while mounted. */
 export function IonicUiHost() {
   useEffect(() => {
     defineToast();
     defineAlert();
     setUiPort(ionicUiPort);
+    return installToolkitAccessibility(document.body);
   }, []);
   return null;
 }

@@ -45,6 +45,11 @@ export interface UiPort {
   snackBar(request: SnackBarRequest): void;
   /** Resolves with the chosen button's value, or null when closed any other way. */
   dialog(request: DialogRequest): Promise<string | null>;
+  /**
+   * Takes away the snack bars still showing: they belong to the page that
+   * showed them, and the navigator calls this when that page is left.
+   */
+  dismissSnackBars?(): void;
 }
 
 /** A screen that may show dialogs; `mounted` turns false when it closes. */

@@ -3,9 +3,8 @@
  * URLs. Built on Web Crypto so the same code signs in the WebView and in
  * Node (tests, background tools).
  */
+import { SIGNING_REGION, SIGNING_SERVICE } from '../config/r2_config';
 
-export const SIGNING_REGION = 'auto';
-export const SIGNING_SERVICE = 's3';
 const ALGORITHM = 'AWS4-HMAC-SHA256';
 const UNSIGNED_PAYLOAD = 'UNSIGNED-PAYLOAD';
 

@@ -1,6 +1,6 @@
 import { createServer } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { COLLEAGUE_USER, DEMO_USER, SEARCH_TERMS } from '../../server/seed_data';
+import { COLLEAGUE_USER, DEMO_USER, SEARCH_TERMS } from '../test_support/seed_data';
 import { appSettings, overrideSettings } from '../config/app_settings';
 import { DatabaseHelper } from '../database_helper';
 import { SearchResult } from '../models/search_model';

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startDevServer, type DevServer } from '../../server/dev_server';
+import { startDevServer, type DevServer } from '../test_support/dev_server';
 import { openNodeDriver } from '../database/node_driver';
 import { DatabaseHelper } from '../database_helper';
 import type { AppInstaller, InstallEvent, InstallPermissionStatus } from '../platform/app_installer';

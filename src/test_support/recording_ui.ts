@@ -7,12 +7,17 @@ export class RecordingUi implements UiPort {
   readonly dialogs: DialogRequest[] = [];
   /** Values the next dialogs answer with (null = closed without a choice). */
   readonly answers: (string | null)[] = [];
+  /** How often the snack bars were taken away. */
+  snackBarDismissals = 0;
 
   toast(request: ToastRequest): void {
     this.toasts.push(request);
   }
   snackBar(request: SnackBarRequest): void {
     this.snackBars.push(request);
+  }
+  dismissSnackBars(): void {
+    this.snackBarDismissals++;
   }
   async dialog(request: DialogRequest): Promise<string | null> {
     this.dialogs.push(request);

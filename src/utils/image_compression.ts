@@ -4,6 +4,7 @@
  * orientation tag, without metadata (a canvas encoding carries none, so the
  * location and device tags of the camera file never leave the phone).
  */
+import { createSurface, encodeJpeg, type Canvas2D } from '../platform/canvas';
 import { fileStore, type FileStore } from '../platform/file_store';
 import { debugLog } from '../platform/logger';
 
@@ -39,36 +40,6 @@ export function reducedSize(size: ImageSize, minWidth = MIN_WIDTH, minHeight = M
     width: Math.max(minWidth, Math.round(width / factor)),
     height: Math.max(minHeight, Math.round(height / factor)),
   };
-}
-
-type Canvas2D = OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
-
-export interface DrawingSurface {
-  canvas: OffscreenCanvas | HTMLCanvasElement;
-  context: Canvas2D;
-}
-
-/** An OffscreenCanvas where there is one (every current Chromium), a page canvas otherwise. */
-export function createSurface(width: number, height: number): DrawingSurface {
-  if (typeof OffscreenCanvas !== 'undefined') {
-    const canvas = new OffscreenCanvas(width, height);
-    const context = canvas.getContext('2d');
-    if (context) return { canvas, context };
-  }
-  const canvas = document.createElement('canvas');
-  canvas.width = width;
-  canvas.height = height;
-  const context = canvas.getContext('2d');
-  if (!context) throw new Error('canvas 2d context unavailable');
-  return { canvas, context };
-}
-
-export async function encodeJpeg(surface: DrawingSurface, quality = JPEG_QUALITY): Promise<Blob> {
-  const { canvas } = surface;
-  if ('convertToBlob' in canvas) return canvas.convertToBlob({ type: 'image/jpeg', quality });
-  return new Promise<Blob>((resolve, reject) => {
-    canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('JPEG encoding failed'))), 'image/jpeg', quality);
-  });
 }
 
 /** Decodes a picture upright: the EXIF orientation tag is applied while decoding. */

@@ -19,7 +19,7 @@ import {
   sendAPI,
   uploadImagesAndSetColumns,
 } from './send_image_service';
-import { photoBytes, queuedForm, resetSyncStack, startSyncStack, type SyncStack } from './sync_fixture';
+import { photoBytes, queuedForm, resetSyncStack, startSyncStack, type SyncStack } from '../test_support/sync_fixture';
 import { format } from 'date-fns';
 
 const RURAL = 107; // geolocation (required), free photos (required), two optional fields

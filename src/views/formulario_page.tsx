@@ -16,7 +16,6 @@ import {
   IonIcon,
   IonInput,
   IonProgressBar,
-  IonTitle,
   IonToolbar,
 } from '@ionic/react';
 import { alertCircle, alertCircleOutline, arrowBack, checkmarkCircle, send, warning } from 'ionicons/icons';
@@ -27,6 +26,7 @@ import { uiPort, type ScreenContext } from '../platform/ui_port';
 import { useNotifier } from '../utils/change_notifier';
 import { MaskIcon } from '../widgets/mask_icon';
 import { InterfaceErrorBoundary } from '../widgets/interface_error_boundary';
+import { ModalDialog } from '../widgets/modal_dialog';
 import { FieldInputView, FieldTitle } from './formulario_fields';
 import { FormularioPageState, PageState } from './formulario_page_state';
 import './formulario_page.css';
@@ -90,14 +90,19 @@ export function FormularioPage({ formId, formName, draftName }: FormularioPagePr
               <IonIcon slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>
-          <IonTitle data-testid="formulario-title">{state.formName}</IonTitle>
-          {state.draftName !== null ? (
-            <IonButtons slot="end">
-              <span className="qv-draft-chip" data-testid="formulario-draft-chip">
+          {/* The form's name always has its room; the draft's name goes under it and shrinks. */}
+          <div className="qv-form-title-block">
+            <h1 className="qv-form-title" data-testid="formulario-title">
+              {state.formName}
+            </h1>
+            {state.draftName !== null ? (
+              <span className="qv-draft-chip" data-testid="formulario-draft-chip" title={state.draftName}>
                 {state.draftName}
               </span>
-            </IonButtons>
-          ) : null}
+            ) : null}
+          </div>
+          {/* Balances the back button, so the title stays centred. */}
+          <div slot="end" className="qv-form-title-balance" aria-hidden="true" />
         </IonToolbar>
       </IonHeader>
       <IonContent scrollY={false} className="qv-form-content" data-testid="formulario-page">
@@ -153,10 +158,26 @@ function NoFieldsBody() {
 
 // ---------------------------------------------------------- dashed frame
 
-function DashedFrame({ answered, required, children }: { answered: boolean; required: boolean; children: ReactNode }) {
+/** The field's state as the frame shows it, in words for assistive technology. */
+export function frameStateText(answered: boolean, required: boolean): string {
+  return `${required ? 'Obrigatório' : 'Opcional'}, ${answered ? 'preenchido' : 'não preenchido'}`;
+}
+
+function DashedFrame({
+  label,
+  answered,
+  required,
+  children,
+}: {
+  label: string;
+  answered: boolean;
+  required: boolean;
+  children: ReactNode;
+}) {
   const look = answered ? 'answered' : required ? 'missing' : 'optional';
+  // Colour and icon say it to the eye; the group's name says it to a screen reader.
   return (
-    <div className={`qv-frame qv-frame-${look}`}>
+    <div className={`qv-frame qv-frame-${look}`} role="group" aria-label={`${label}: ${frameStateText(answered, required)}`}>
       <svg className="qv-frame-outline" aria-hidden="true">
         <rect x="1" y="1" rx="12" ry="12" />
       </svg>
@@ -177,7 +198,7 @@ function FieldItem({ state, field }: { state: FormularioPageState; field: Formul
       data-answered={flag.value ? 'true' : 'false'}
       data-required={required ? 'true' : 'false'}
     >
-      <DashedFrame answered={flag.value} required={required}>
+      <DashedFrame label={field.label} answered={flag.value} required={required}>
         {/* A field that fails to draw keeps its frame; the rest of the form goes on working. */}
         <InterfaceErrorBoundary fallback={(retry) => <FieldDrawError field={field} retry={retry} />}>
           <FieldInputView state={state} field={field} />
@@ -335,6 +356,7 @@ function BottomBar({ state }: { state: FormularioPageState }) {
     <div className="qv-form-bottom-bar" data-testid="formulario-bottom-bar">
       <IonProgressBar
         className="qv-form-progress"
+        aria-label={`Campos obrigatórios preenchidos: ${completed} de ${total}`}
         value={total === 0 ? 0 : completed / total}
         color={color}
         data-testid="formulario-progress-bar"
@@ -364,71 +386,62 @@ function BottomBar({ state }: { state: FormularioPageState }) {
 
 // -------------------------------------------------------- draft-name dialog
 
-type BackButtonEvent = CustomEvent<{ register(priority: number, handler: () => void): void }>;
-
-/** Above the navigator's own back handling: the back action closes the dialog (and with it the page). */
-const DIALOG_BACK_PRIORITY = 100;
-
 function DraftNameDialog({ state }: { state: FormularioPageState }) {
   const dialog = state.draftDialog;
   const inputRef = useRef<HTMLIonInputElement>(null);
 
   useEffect(() => {
     const focus = setTimeout(() => void inputRef.current?.setFocus(), 50);
-    const onBack = (ev: Event) => {
-      (ev as BackButtonEvent).detail.register(DIALOG_BACK_PRIORITY, () => state._cancelDraftNameDialog());
-    };
-    const onKey = (ev: KeyboardEvent) => {
-      if (ev.key === 'Escape') state._cancelDraftNameDialog();
-    };
-    document.addEventListener('ionBackButton', onBack);
-    document.addEventListener('keydown', onKey);
-    return () => {
-      clearTimeout(focus);
-      document.removeEventListener('ionBackButton', onBack);
-      document.removeEventListener('keydown', onKey);
-    };
+    return () => clearTimeout(focus);
   }, [state]);
 
   if (!dialog) return null;
+  // A tap outside does not close it; the back action closes it without a name (and with it the page).
   return (
-    <div className="qv-dialog-backdrop" data-testid="draft-name-dialog">
-      <div className="qv-dialog" role="dialog" aria-modal="true" aria-labelledby="qv-draft-name-title">
-        <h2 id="qv-draft-name-title" className="qv-dialog-title">
-          Nome do Rascunho
-        </h2>
-        <p className="qv-dialog-text">Dê um nome para este preenchimento para salvar seu progresso.</p>
-        <IonInput
-          ref={inputRef}
-          className={`qv-dialog-input${dialog.error ? ' qv-field-box-invalid' : ''}`}
-          fill="outline"
-          label="Nome único para o rascunho"
-          labelPlacement="floating"
-          data-testid="draft-name-input"
-          onIonInput={(e) => state.setDraftDialogText(String(e.detail.value ?? ''))}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter') void state._confirmDraftName();
-          }}
-        />
-        {dialog.error ? (
-          <div className="qv-field-error" data-testid="draft-name-error">
-            {dialog.error}
-          </div>
-        ) : null}
-        <div className="qv-dialog-actions">
-          <IonButton fill="clear" data-testid="draft-name-auto" onClick={() => state._autoNameDraft()}>
-            Nomear automaticamente
-          </IonButton>
-          <IonButton
-            fill="clear"
-            data-testid="draft-name-ok"
-            disabled={dialog.checking}
-            onClick={() => void state._confirmDraftName()}
-          >
-            OK
-          </IonButton>
+    <ModalDialog
+      className="qv-name-dialog"
+      layerClassName="qv-name-dialog-backdrop"
+      labelledBy="qv-draft-name-title"
+      testId="draft-name-dialog"
+      onBack={() => state._cancelDraftNameDialog()}
+    >
+      <h2 id="qv-draft-name-title" className="qv-name-dialog-title">
+        Nome do Rascunho
+      </h2>
+      <p className="qv-name-dialog-text" id="qv-draft-name-text">
+        Dê um nome para este preenchimento para salvar seu progresso.
+      </p>
+      <IonInput
+        ref={inputRef}
+        className={`qv-name-dialog-input${dialog.error ? ' qv-field-box-invalid' : ''}`}
+        fill="outline"
+        label="Nome único para o rascunho"
+        labelPlacement="floating"
+        aria-describedby={dialog.error ? 'qv-draft-name-error' : undefined}
+        data-testid="draft-name-input"
+        onIonInput={(e) => state.setDraftDialogText(String(e.detail.value ?? ''))}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') void state._confirmDraftName();
+        }}
+      />
+      {dialog.error ? (
+        <div className="qv-field-error" id="qv-draft-name-error" role="alert" data-testid="draft-name-error">
+          {dialog.error}
         </div>
+      ) : null}
+      <div className="qv-name-dialog-actions">
+        <IonButton fill="clear" data-testid="draft-name-auto" onClick={() => state._autoNameDraft()}>
+          Nomear automaticamente
+        </IonButton>
+        <IonButton
+          fill="clear"
+          data-testid="draft-name-ok"
+          disabled={dialog.checking}
+          onClick={() => void state._confirmDraftName()}
+        >
+          OK
+        </IonButton>
       </div>
-    </div>
+    </ModalDialog>
   );
 }

@@ -3,7 +3,11 @@
  * handle and clears it when it goes away, so a holder finds either a live
  * screen or nothing.
  */
-import type { HomePageState } from './home_page_state';
+
+/** What other screens need from the home page: the pending counts read again. */
+export interface HomePageHandle {
+  _checkPendingItems(): Promise<void>;
+}
 
 /** What the home page needs from the queue page. */
 export interface QueryPageHandle {
@@ -11,6 +15,6 @@ export interface QueryPageHandle {
   mainProcess(): Promise<void> | void;
 }
 
-export const homePageState: { current: HomePageState | null } = { current: null };
+export const homePageState: { current: HomePageHandle | null } = { current: null };
 
 export const queryPageState: { current: QueryPageHandle | null } = { current: null };

@@ -26,12 +26,14 @@ import {
 import { memo, useEffect, useState } from 'react';
 import type { RowMap } from '../database_helper';
 import type { FormularioModel } from '../models/formulario_model';
+import { uiPort } from '../platform/ui_port';
 import { useNotifier } from '../utils/change_notifier';
 import { MaskIcon } from '../widgets/mask_icon';
+import { ModalDialog } from '../widgets/modal_dialog';
 import { UploadProgressIcon } from '../widgets/upload_progress_icon';
-import { homePageState } from './global_keys';
-import { preloadFormularioPage } from './open_form_page';
-import { HomePageState, type DraftsDialog, type HomePageOptions, type HomeTab } from './home_page_state';
+import { homePageState, queryPageState } from './global_keys';
+import { HomePageState, type DraftsDialog, type FormPageArgs, type HomePagePort, type HomeTab } from './home_page_state';
+import { openFormularioPage, preloadFormularioPage } from './open_form_page';
 import { QueryPage } from './query_page';
 import { SearchPage } from './search_page';
 import './home_page.css';
@@ -39,8 +41,10 @@ import { PermissionsDialog, UpdateProgressDialogView } from './update_dialogs';
 
 export { homePageState, queryPageState } from './global_keys';
 
-export interface HomePageProps extends Omit<HomePageOptions, 'forms'> {
-  forms: readonly FormularioModel[];
+export type HomePageProps = Pick<HomePagePort, 'forms' | 'auth' | 'uploadStatus' | 'ensureNotificationPermission'>;
+
+async function openFormPage(args: FormPageArgs): Promise<void> {
+  await openFormularioPage({ form: { id: args.formId, nome: args.formName }, draft: args.draftName });
 }
 
 /** The main screen after sign-in: templates with drafts, the queue and the search. */
@@ -50,7 +54,15 @@ export function HomePage(props: HomePageProps) {
   const { forms, auth, uploadStatus, ensureNotificationPermission } = props;
 
   useEffect(() => {
-    const created = new HomePageState({ forms, auth, uploadStatus, ensureNotificationPermission });
+    const created = new HomePageState({
+      forms,
+      auth,
+      uploadStatus,
+      ensureNotificationPermission,
+      ui: uiPort,
+      openFormPage,
+      queryPage: () => queryPageState.current,
+    });
     homePageState.current = created;
     setState(created);
     void created.start();
@@ -121,7 +133,7 @@ function HomePageView({ state }: { state: HomePageState }) {
           >
             <IonSegmentButton value="0" layout="icon-top" data-testid="home-tab-formularios">
               <IonIcon icon={folder} />
-              <span>Formulários</span>
+              <span className="qv-home-tab-label">Formulários</span>
             </IonSegmentButton>
             <IonSegmentButton value="1" layout="icon-top" data-testid="home-tab-pendentes">
               <span className="qv-home-tab-status">
@@ -139,11 +151,11 @@ function HomePageView({ state }: { state: HomePageState }) {
                   </span>
                 )}
               </span>
-              <span>Pendentes</span>
+              <span className="qv-home-tab-label">Pendentes</span>
             </IonSegmentButton>
             <IonSegmentButton value="2" layout="icon-top" data-testid="home-tab-pesquisa">
               <IonIcon icon={search} />
-              <span>Pesquisa</span>
+              <span className="qv-home-tab-label">Pesquisa</span>
             </IonSegmentButton>
           </IonSegment>
         </IonToolbar>
@@ -238,7 +250,7 @@ const FormCard = memo(function FormCard({ state, form, drafts }: { state: HomePa
             type="button"
             className="qv-home-drafts-badge"
             data-testid={`form-drafts-${form.id}`}
-            aria-label={`Rascunhos de ${form.nome}`}
+            aria-label={`${n} rascunho(s) de ${form.nome}`}
             onClick={() => void state._showDraftsDialog(form, drafts)}
           >
             <MaskIcon icon={documents} />
@@ -269,58 +281,63 @@ const FormCard = memo(function FormCard({ state, form, drafts }: { state: HomePa
 function DraftsDialogView({ state, dialog }: { state: HomePageState; dialog: DraftsDialog }) {
   const { form, drafts } = dialog;
   return (
-    <div className="qv-home-dialog-backdrop" onClick={() => state._closeDraftsDialog()}>
-      <div
-        className="qv-home-dialog"
-        role="dialog"
-        aria-modal="true"
-        aria-label={`Rascunhos de ${form.nome}`}
-        data-testid="drafts-dialog"
-        onClick={(e) => e.stopPropagation()}
-      >
-        <h2 className="qv-home-dialog-title">Rascunhos de {form.nome}</h2>
-        <div className="qv-home-dialog-list">
-          {drafts.map((row) => {
-            const id = Number(row['id']);
-            const name = String(row['draft_name'] ?? '');
-            return (
-              <div
-                key={id}
-                className="qv-home-draft"
-                role="button"
-                tabIndex={0}
-                data-testid={`draft-item-${id}`}
-                data-draft-name={name}
-                onClick={() => void state._openDraft(form, row)}
-                onKeyDown={(e) => {
-                  if (e.key === 'Enter') void state._openDraft(form, row);
+    <ModalDialog
+      className="qv-home-dialog"
+      labelledBy="qv-drafts-dialog-title"
+      testId="drafts-dialog"
+      onBack={() => state._closeDraftsDialog()}
+      onBackdrop={() => state._closeDraftsDialog()}
+    >
+      <h2 id="qv-drafts-dialog-title" className="qv-home-dialog-title">
+        Rascunhos de {form.nome}
+      </h2>
+      <div className="qv-home-dialog-list">
+        {drafts.map((row) => {
+          const id = Number(row['id']);
+          const name = String(row['draft_name'] ?? '');
+          // The whole card opens the draft; the keyboard reaches it through the name's button.
+          return (
+            <div
+              key={id}
+              className="qv-home-draft"
+              data-testid={`draft-item-${id}`}
+              data-draft-name={name}
+              onClick={() => void state._openDraft(form, row)}
+            >
+              <button
+                type="button"
+                className="qv-home-draft-open"
+                data-testid={`draft-open-${id}`}
+                onClick={(e) => {
+                  e.stopPropagation();
+                  void state._openDraft(form, row);
                 }}
               >
                 <IonIcon className="qv-home-draft-icon" icon={documents} />
                 <span className="qv-home-draft-name">{name}</span>
-                <IonButton
-                  fill="clear"
-                  color="danger"
-                  title="Excluir rascunho"
-                  aria-label="Excluir rascunho"
-                  data-testid={`draft-delete-${id}`}
-                  onClick={(e) => {
-                    e.stopPropagation();
-                    void state._deleteDraft(id, name, dialog);
-                  }}
-                >
-                  <IonIcon slot="icon-only" icon={trash} />
-                </IonButton>
-              </div>
-            );
-          })}
-        </div>
-        <div className="qv-home-dialog-actions">
-          <IonButton fill="clear" data-testid="drafts-dialog-close" onClick={() => state._closeDraftsDialog()}>
-            Fechar
-          </IonButton>
-        </div>
+              </button>
+              <IonButton
+                fill="clear"
+                color="danger"
+                title="Excluir rascunho"
+                aria-label="Excluir rascunho"
+                data-testid={`draft-delete-${id}`}
+                onClick={(e) => {
+                  e.stopPropagation();
+                  void state._deleteDraft(id, name, dialog);
+                }}
+              >
+                <IonIcon slot="icon-only" icon={trash} />
+              </IonButton>
+            </div>
+          );
+        })}
       </div>
-    </div>
+      <div className="qv-home-dialog-actions">
+        <IonButton fill="clear" data-testid="drafts-dialog-close" onClick={() => state._closeDraftsDialog()}>
+          Fechar
+        </IonButton>
+      </div>
+    </ModalDialog>
   );
 }

@@ -2,14 +2,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { isValidElement, type ReactNode } from 'react';
+import { createElement, isValidElement, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { R2Config } from '../config/r2_config';
 import { openNodeDriver } from '../database/node_driver';
 import { DatabaseHelper } from '../database_helper';
 import { FormularioModel } from '../models/formulario_model';
 import { UserModel } from '../models/user_model';
-import { navigatorKey, type NavigatorHandle } from '../navigation/navigator';
+import type { NavigatorHandle } from '../navigation/navigator';
 import { setAppInfo } from '../platform/app_info';
 import { setFileStore } from '../platform/file_store';
 import { setLoggingEnabled } from '../platform/logger';
@@ -88,7 +88,18 @@ function forms(...specs: [number, string, number?][]): FormularioModel[] {
 }
 
 async function openPage(list: FormularioModel[], uploadStatus = new UploadStatusProvider()): Promise<HomePageState> {
-  const page = new HomePageState({ forms: list, auth: new AuthProvider(), uploadStatus, ensureNotificationPermission: async () => {} });
+  const page = new HomePageState({
+    forms: list,
+    auth: new AuthProvider(),
+    uploadStatus,
+    ensureNotificationPermission: async () => {},
+    ui: uiPort,
+    // The form page itself is the component's business; the navigator records what it was asked to show.
+    openFormPage: async (args) => {
+      await nav.push(createElement('qv-form-page', args));
+    },
+    queryPage: () => queryPageState.current,
+  });
   pages.push(page);
   await page.start();
   return page;
@@ -137,7 +148,6 @@ beforeEach(async () => {
   setFileStore(new NodeFileStore(join(dir, 'documents')));
   setAppInfo({ info: async () => ({ version: '2.3.4', buildNumber: '17' }) });
   nav = new RecordingNavigator();
-  navigatorKey.current = nav;
   queryPageState.current = null;
   pages = [];
 });
@@ -145,7 +155,6 @@ beforeEach(async () => {
 afterEach(async () => {
   vi.useRealTimers();
   for (const p of pages) p.dispose();
-  navigatorKey.current = null;
   queryPageState.current = null;
   setAppInfo(null);
   setUiPort(previousUi);

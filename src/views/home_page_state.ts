@@ -2,13 +2,12 @@ import { sharedHolders } from '../app_state';
 import { DatabaseHelper, type RowMap } from '../database_helper';
 import type { FormularioModel } from '../models/formulario_model';
 import type { UserModel } from '../models/user_model';
-import { navigatorKey } from '../navigation/navigator';
 import { appInfo } from '../platform/app_info';
 import { fileStore } from '../platform/file_store';
 import { debugLog } from '../platform/logger';
 import { network } from '../platform/network';
 import { notifications } from '../platform/notifications';
-import { uiPort, type ScreenContext, type UiPort } from '../platform/ui_port';
+import type { ScreenContext, UiPort } from '../platform/ui_port';
 import type { InstallEvent } from '../platform/app_installer';
 import { UpdateService, updateProgressView, type VersionInfo } from '../services/update_service';
 import { ChangeNotifier } from '../utils/change_notifier';
@@ -20,11 +19,15 @@ import {
   type PermissionsScreen,
 } from '../utils/helpers/permission_helper';
 import type { UploadStatusProvider } from '../viewmodels/upload_status_provider';
-import { queryPageState } from './global_keys';
-import { openFormularioPage } from './open_form_page';
-import type { FormPageArgs } from './tab_placeholders';
+import type { QueryPageHandle } from './global_keys';
 
-export type { FormPageArgs } from './tab_placeholders';
+/** What the home page hands to the form page it opens. */
+export interface FormPageArgs {
+  formId: number;
+  formName: string;
+  /** Absent for a new filling. */
+  draftName?: string;
+}
 
 /** What the home page needs of the signed-in user's holder. */
 export interface HomeAuth {
@@ -33,8 +36,15 @@ export interface HomeAuth {
   logout(screen: ScreenContext): Promise<void>;
 }
 
-export interface HomePageOptions {
+/** Everything the home page may do beyond its own state; its component wires it. */
+export interface HomePagePort {
   forms: readonly FormularioModel[];
+  /** Dialogs, toasts and snack bars of the mounted app. */
+  ui(): UiPort;
+  /** Opens the form page and resolves when it is closed (at once when no navigator is mounted). */
+  openFormPage(args: FormPageArgs): Promise<void>;
+  /** The queue page while it is mounted. */
+  queryPage(): QueryPageHandle | null;
   auth?: HomeAuth;
   uploadStatus?: UploadStatusProvider;
   /** Asks for the notification permission when the platform has not granted it. */
@@ -69,7 +79,7 @@ async function defaultEnsureNotificationPermission(): Promise<void> {
 /**
  * The home page's logic: template list with drafts, pending indicator,
  * offline-only rule and draft deletion. The component renders it and forwards
- * events; dialogs and navigation go through the UI port and the navigator.
+ * events; dialogs and navigation go through its port.
  */
 export class HomePageState extends ChangeNotifier {
   readonly forms: readonly FormularioModel[];
@@ -92,6 +102,7 @@ export class HomePageState extends ChangeNotifier {
   /** Title bar block: null until both the user and the package information are known. */
   _header: { userName: string | null; version: string | null } | null = null;
 
+  private readonly _port: HomePagePort;
   private readonly _auth: HomeAuth;
   readonly uploadStatus: UploadStatusProvider;
   private readonly _ensureNotificationPermission: () => Promise<void>;
@@ -100,8 +111,9 @@ export class HomePageState extends ChangeNotifier {
   private _timers = new Set<ReturnType<typeof setTimeout>>();
   private _dialogClosed: (() => void) | null = null;
 
-  constructor(options: HomePageOptions) {
+  constructor(options: HomePagePort) {
     super();
+    this._port = options;
     this.forms = options.forms;
     this._auth = options.auth ?? sharedHolders().auth;
     this.uploadStatus = options.uploadStatus ?? sharedHolders().uploadStatus;
@@ -121,18 +133,19 @@ export class HomePageState extends ChangeNotifier {
   /** The screen as dialogs and the error reporter see it. */
   get context(): ScreenContext {
     const isMounted = () => this._mounted;
+    const port = this._port;
     return {
       get mounted() {
         return isMounted();
       },
       get ui(): UiPort {
-        return uiPort();
+        return port.ui();
       },
     };
   }
 
   private get _ui(): UiPort {
-    return uiPort();
+    return this._port.ui();
   }
 
   /** Starts the page's loading; the component calls it once when it mounts. */
@@ -241,7 +254,7 @@ export class HomePageState extends ChangeNotifier {
         this._statusAnimationRunning = true;
         if (queued && !provider.isUploading) {
           this._after(PENDING_SEND_DELAY_MS, () => {
-            const queue = queryPageState.current;
+            const queue = this._port.queryPage();
             if (!this._mounted || !queue) return;
             void Promise.resolve()
               .then(() => queue.mainProcess())
@@ -392,10 +405,8 @@ export class HomePageState extends ChangeNotifier {
   }
 
   /** Opens the form page and resolves when it is closed. */
-  async openFormPage(args: FormPageArgs): Promise<void> {
-    const navigator = navigatorKey.current;
-    if (!navigator) return;
-    await openFormularioPage({ form: { id: args.formId, nome: args.formName }, draft: args.draftName });
+  openFormPage(args: FormPageArgs): Promise<void> {
+    return this._port.openFormPage(args);
   }
 
   // --------------------------------------------------------------- events

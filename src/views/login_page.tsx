@@ -11,8 +11,9 @@ import { gatePages } from '../utils/helpers/wrapper';
 import { LoginPageState } from './login_page_state';
 import './login_page.css';
 
+/** Replaces the login with the home page, fading in over 500 ms. */
 function _navigateToHomePage(forms: FormularioModel[]): void {
-  navigatorKey.current?.replaceRoot(gatePages.home(forms));
+  navigatorKey.current?.replaceRoot(gatePages.home(forms), { transition: 'fade' });
 }
 
 export function LoginPage() {
@@ -49,8 +50,8 @@ export function LoginPage() {
           <IonInput
             className="qv-input"
             fill="outline"
-            label="Email"
-            labelPlacement="floating"
+            placeholder="Email"
+            aria-label="Email"
             // type "text": an e-mail input would drop the blanks the check must see
             type="text"
             inputmode="email"
@@ -70,8 +71,8 @@ export function LoginPage() {
             ref={passwordRef}
             className="qv-input"
             fill="outline"
-            label="Senha"
-            labelPlacement="floating"
+            placeholder="Senha"
+            aria-label="Senha"
             type={state.obscurePassword ? 'password' : 'text'}
             enterkeyhint="done"
             value={state.password}
@@ -104,8 +105,8 @@ export function LoginPage() {
           <div className={`qv-login-status${state.statusText ? ' open' : ''}`} data-testid="login-status">
             {state.statusText ? (
               <>
-                <IonProgressBar type="indeterminate" />
-                <p>{state.statusText}</p>
+                <IonProgressBar type="indeterminate" aria-label="Entrando" />
+                <p role="status">{state.statusText}</p>
               </>
             ) : null}
           </div>

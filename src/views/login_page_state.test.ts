@@ -2,10 +2,18 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startDevStack, type DevStack } from '../../server/dev_stack';
-import { DEMO_USER, FIELD_USER, FORCE_OFFLINE_TEXT_TRUE_TEMPLATE_ID, TEMPLATE_WITHOUT_FIELDS_ID, TEMPLATE_WITH_UNKNOWN_KINDS_ID } from '../../server/seed_data';
+import { startDevStack, type DevStack } from '../test_support/dev_stack';
+import {
+  BRANCH_CATALOGUES,
+  DEMO_USER,
+  FIELD_USER,
+  FORCE_OFFLINE_TEXT_TRUE_TEMPLATE_ID,
+  TEMPLATE_WITHOUT_FIELDS_ID,
+  TEMPLATE_WITH_UNKNOWN_KINDS_ID,
+} from '../test_support/seed_data';
 import { appSettings, overrideSettings } from '../config/app_settings';
 import { openNodeDriver } from '../database/node_driver';
+import type { SqlDriver } from '../database/sql_driver';
 import { DatabaseHelper } from '../database_helper';
 import type { FormularioModel } from '../models/formulario_model';
 import { setLogSink } from '../platform/logger';
@@ -185,6 +193,54 @@ describe('login', () => {
     await running;
     expect(ui.toasts.map((t) => t.message)).toEqual(['A operação demorou muito. Tente novamente.']);
     expect(state.isLoading).toBe(false);
+  });
+
+  it('moves the status on template by template while the one catalogue transaction runs', async () => {
+    // The real database, watched: where each batch (one transaction) begins and ends.
+    const events: string[] = [];
+    const inner = await openNodeDriver(join(dir, 'watched.db'));
+    const watched: SqlDriver = {
+      exec: (sql) => inner.exec(sql),
+      run: (sql, params) => inner.run(sql, params),
+      all: (sql, params) => inner.all(sql, params),
+      close: () => inner.close(),
+      batch: async (statements, onMilestone) => {
+        events.push('begin');
+        try {
+          return await inner.batch(statements, onMilestone);
+        } finally {
+          events.push('commit');
+        }
+      },
+    };
+    await DatabaseHelper.instance.close();
+    DatabaseHelper.setInstance(await DatabaseHelper.open(watched));
+    events.length = 0;
+
+    const { state } = makeState();
+    let shown = state.statusText;
+    state.addListener(() => {
+      if (state.statusText !== shown) events.push(`status ${state.statusText}`);
+      shown = state.statusText;
+    });
+    state.setEmail(DEMO_USER.email);
+    state.setPassword(DEMO_USER.password);
+    await state._login();
+
+    const names = (await DatabaseHelper.instance.getForms()).map((f) => f.nome);
+    const n = BRANCH_CATALOGUES[DEMO_USER.filialId]?.length;
+    expect(names).toHaveLength(n ?? -1);
+    expect(events).toEqual([
+      'status Iniciando login...',
+      // the user replaces the previous one
+      'begin',
+      'commit',
+      // one transaction for the catalogue, its status advancing inside it, in order
+      'begin',
+      ...names.map((nome, i) => `status Salvando formulário ${i + 1} de ${n}: ${nome}`),
+      'commit',
+      'status ',
+    ]);
   });
 
   it('starts one login for two quick taps', async () => {

@@ -77,10 +77,25 @@ export class LoginPageState extends ChangeNotifier {
     this.port.context.ui.snackBar({ message, color: 'danger' });
   }
 
-  private setStatus(text: string, notify = true): void {
+  private _statusFrame = false;
+
+  /**
+   * Storing a catalogue reports every template: the line is drawn at most
+   * once a frame, with the latest text, instead of a redraw per template.
+   */
+  private setStatus(text: string): void {
     if (!this.mounted) return;
     this.statusText = text;
-    if (notify) this.notifyListeners();
+    if (typeof requestAnimationFrame !== 'function') {
+      this.notifyListeners();
+      return;
+    }
+    if (this._statusFrame) return;
+    this._statusFrame = true;
+    requestAnimationFrame(() => {
+      this._statusFrame = false;
+      if (this.mounted) this.notifyListeners();
+    });
   }
 
   private _busy = false;
@@ -163,7 +178,8 @@ export class LoginPageState extends ChangeNotifier {
   /**
    * Stores the catalogue. Everything goes to the database in one transaction
    * (a large catalogue would take seconds statement by statement); a field
-   * that cannot be stored is still skipped on its own.
+   * that cannot be stored is still skipped on its own. The status line
+   * follows the templates as the transaction writes them.
    */
   async _saveFormularios(list: unknown): Promise<void> {
     if (!Array.isArray(list) || list.length === 0) {
@@ -172,11 +188,9 @@ export class LoginPageState extends ChangeNotifier {
     }
     const n = list.length;
     const entries: { form: FormularioModel; fields: FormularioField[]; sources: unknown[]; declared: number | null }[] = [];
-    list.forEach((item, index) => {
+    list.forEach((item) => {
       const json = (typeof item === 'object' && item !== null ? item : {}) as Record<string, unknown>;
       const form = templateFromLogin(json);
-      // The loop does not yield: only its last text can be painted, so the page is told once, after it.
-      this.setStatus(`Salvando formulário ${index + 1} de ${n}: ${form.nome}`, false);
       const rawFields = fieldsOfLogin(json);
       if (rawFields === null) {
         debugLog(`LOGIN: AVISO - Formulário ID ${form.id} não tem campos (formulario_fields)!`);
@@ -201,8 +215,9 @@ export class LoginPageState extends ChangeNotifier {
       entries.push({ form, fields, sources, declared: rawFields.length });
     });
 
-    if (this.mounted) this.notifyListeners();
-    const outcome = await DatabaseHelper.instance.saveCatalogue(entries);
+    const outcome = await DatabaseHelper.instance.saveCatalogue(entries, (i) =>
+      this.setStatus(`Salvando formulário ${i + 1} de ${n}: ${entries[i].form.nome}`),
+    );
     entries.forEach((entry, i) => {
       if (entry.declared === null) return;
       let saved = 0;

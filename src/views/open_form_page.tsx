@@ -60,5 +60,9 @@ export function FormularioPageLoader(props: FormularioPageProps) {
 export function openFormularioPage({ form, draft }: OpenFormularioPageArgs): Promise<unknown> {
   const navigator = navigatorKey.current;
   if (!navigator) return Promise.resolve(undefined);
-  return navigator.push(<FormularioPageLoader formId={form.id} formName={form.nome} draftName={draftNameOf(draft)} />);
+  const draftName = draftNameOf(draft);
+  // A new filling slides in from the right; a reopened draft comes with the plain page transition.
+  return navigator.push(<FormularioPageLoader formId={form.id} formName={form.nome} draftName={draftName} />, {
+    transition: draftName === undefined ? 'slide' : 'default',
+  });
 }

@@ -13,7 +13,7 @@ import { R2Service } from '../services/r2_service';
 import { RecordingUi } from '../test_support/recording_ui';
 import { failedFormCsvLine, tokenFingerprint } from '../viewmodels/failed_forms_csv';
 import { configureSync, resetSyncEnvironment } from '../viewmodels/send_image_service';
-import { photoBytes, queuedForm, resetSyncStack, startSyncStack, type SyncStack } from '../viewmodels/sync_fixture';
+import { photoBytes, queuedForm, resetSyncStack, startSyncStack, type SyncStack } from '../test_support/sync_fixture';
 import { UploadStatusProvider } from '../viewmodels/upload_status_provider';
 import { BUSY_MESSAGE, getButtonColor, QueryPageState, type QueueCounters } from './query_page_state';
 

@@ -18,7 +18,7 @@ import {
   type CountSink,
 } from '../viewmodels/send_image_service';
 import type { UploadStatusProvider } from '../viewmodels/upload_status_provider';
-import { homePageState } from './global_keys';
+import { homePageState, type HomePageHandle } from './global_keys';
 
 /** The five counters of the page, read together. */
 export interface QueueCounters {
@@ -35,10 +35,6 @@ export interface QueueCounters {
 }
 
 /** What the queue page reaches of the home page: its pending indicator. */
-export interface PendingItemsChecker {
-  _checkPendingItems(): Promise<void>;
-}
-
 export interface QueryPagePort {
   readonly context: ScreenContext;
   /** Runs `callback` once the current frame has been drawn. */
@@ -46,7 +42,7 @@ export interface QueryPagePort {
   /** The shared status holder; the app's own unless given. */
   uploadStatus?: UploadStatusProvider;
   /** The mounted home page, when there is one. */
-  homePage?(): PendingItemsChecker | null;
+  homePage?(): HomePageHandle | null;
 }
 
 /** The "CSV Exportado" dialog while it is open. */

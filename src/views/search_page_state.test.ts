@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DEMO_USER, SEARCH_TERMS } from '../../server/seed_data';
+import { DEMO_USER, SEARCH_TERMS } from '../test_support/seed_data';
 import { DatabaseHelper } from '../database_helper';
 import { SearchResult } from '../models/search_model';
 import { CacheService } from '../services/cache_service';

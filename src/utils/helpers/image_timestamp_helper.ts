@@ -12,7 +12,8 @@ import { appSettings } from '../../config/app_settings';
 import type { PackageInfo } from '../../platform/app_info';
 import { fileStore, type FileStore } from '../../platform/file_store';
 import { debugLog } from '../../platform/logger';
-import { createSurface, decodeUpright, encodeJpeg, JPEG_QUALITY } from '../image_compression';
+import { createSurface, encodeJpeg, type Canvas2D } from '../../platform/canvas';
+import { decodeUpright, JPEG_QUALITY } from '../image_compression';
 
 export const STAMP_DATE_PATTERN = 'dd/MM/yyyy HH:mm:ss';
 /** Space between the text and the box's edges: 8 left and right, 4 above and below. */
@@ -78,8 +79,6 @@ export function stampText(label: string, version: string, when: Date): string {
 export function stampFont(fontSize: number): string {
   return `700 ${fontSize}px Roboto, "Noto Sans", "Helvetica Neue", Arial, sans-serif`;
 }
-
-type Canvas2D = OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
 
 /** Draws the stamp onto a drawing that already holds the picture. */
 export function drawStamp(context: Canvas2D, width: number, height: number, text: string): StampGeometry {

@@ -17,6 +17,9 @@ import './photo_capture.css';
 export const GUIDE_CENTER_TEXT = 'Centralize o objeto aqui';
 export const GUIDE_VERTICAL_TEXT = 'Mantenha o celular na vertical';
 
+/** The flash mode in words, for the flash button's name. */
+const FLASH_MODE_NAMES: Record<FlashMode, string> = { off: 'desligado', auto: 'automático', always: 'sempre ligado' };
+
 // ------------------------------------------------------------ the screen
 
 function FlashIcon({ mode }: { mode: FlashMode }) {
@@ -111,7 +114,7 @@ export function CustomCameraScreen({ platform = webCameraPlatform }: CustomCamer
             <button
               type="button"
               className="qv-cam-round"
-              aria-label="Flash"
+              aria-label={`Flash: ${FLASH_MODE_NAMES[state.flashMode]}`}
               data-testid="camera-flash"
               data-flash-mode={state.flashMode}
               data-flash-icon={state._getFlashIcon()}
@@ -127,7 +130,7 @@ export function CustomCameraScreen({ platform = webCameraPlatform }: CustomCamer
                   type="button"
                   key={camera.id || index}
                   className={`qv-cam-select${index === state.selectedCamera ? ' qv-cam-select-on' : ''}`}
-                  aria-label={camera.label}
+                  aria-label={`Câmera ${index + 1}`}
                   aria-pressed={index === state.selectedCamera}
                   data-testid={`camera-select-${index + 1}`}
                   onClick={() => void state.selectCamera(index)}

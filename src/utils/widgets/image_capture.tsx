@@ -7,12 +7,12 @@
 import { IonButton, IonIcon, IonProgressBar, IonSpinner } from '@ionic/react';
 import { cameraOutline, close, imageOutline, trashOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import { createPortal } from 'react-dom';
 import { navigatorKey } from '../../navigation/navigator';
 import { appInfo } from '../../platform/app_info';
 import { fileStore } from '../../platform/file_store';
 import { orientation } from '../../platform/orientation';
 import { uiPort } from '../../platform/ui_port';
+import { ModalDialog } from '../../widgets/modal_dialog';
 import { useNotifier } from '../change_notifier';
 import { ImageTimestampHelper } from '../helpers/image_timestamp_helper';
 import { compressToFile } from '../image_compression';
@@ -26,7 +26,7 @@ import {
   REMOVE_LABEL,
   UPLOADING_LABEL,
   VIEW_LABEL,
-  type ImageCaptureDeps,
+  type ImageCapturePort,
   type ImageCaptureRowProps,
   type PreviewSource,
 } from './image_capture_state';
@@ -35,8 +35,8 @@ import './photo_capture.css';
 
 export type { ImageCaptureRowProps };
 
-/** The app's camera screen, compression, stamp, upload context and upload service. */
-export function appImageCaptureDeps(): ImageCaptureDeps {
+/** The photo row's port as the app wires it: camera screen, compression, stamp and dialogs. */
+export function appImageCapturePort(): ImageCapturePort {
   return {
     openCamera: async () => {
       const navigator = navigatorKey.current;
@@ -53,6 +53,9 @@ export function appImageCaptureDeps(): ImageCaptureDeps {
     nowMicros,
   };
 }
+
+/** What the preview dialog and its picture are called for assistive technology. */
+export const PREVIEW_TITLE = 'Imagem capturada';
 
 /** The preview dialog: the picture, pannable and zoomable, and a close button at the top right. */
 export function ImagePreviewDialog({ source, onClose }: { source: PreviewSource; onClose(): void }) {
@@ -82,42 +85,37 @@ export function ImagePreviewDialog({ source, onClose }: { source: PreviewSource;
     };
   }, [source]);
 
-  useEffect(() => {
-    const onKey = (ev: KeyboardEvent) => {
-      if (ev.key === 'Escape') onClose();
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [onClose]);
-
-  // Drawn over the whole app, outside the form's scrolling list.
-  return createPortal(
-    <div className="qv-image-preview-backdrop" role="dialog" aria-modal="true" data-testid="image-preview">
-      <div className="qv-image-preview-body">
-        <IonButton
-          className="qv-image-preview-close"
-          fill="clear"
-          title={CLOSE_TOOLTIP}
-          aria-label={CLOSE_TOOLTIP}
-          data-testid="image-preview-close"
-          onClick={onClose}
-        >
-          <IonIcon slot="icon-only" icon={close} />
-        </IonButton>
-        {src ? <ZoomableImage src={src} alt="" testId="image-preview-picture" /> : null}
-      </div>
-    </div>,
-    document.body,
+  // Drawn over the whole app, outside the form's scrolling list; the back action closes it.
+  return (
+    <ModalDialog
+      className="qv-image-preview-body"
+      layerClassName="qv-image-preview-backdrop"
+      label={PREVIEW_TITLE}
+      testId="image-preview"
+      onBack={onClose}
+    >
+      <IonButton
+        className="qv-image-preview-close"
+        fill="clear"
+        title={CLOSE_TOOLTIP}
+        aria-label={CLOSE_TOOLTIP}
+        data-testid="image-preview-close"
+        onClick={onClose}
+      >
+        <IonIcon slot="icon-only" icon={close} />
+      </IonButton>
+      {src ? <ZoomableImage src={src} alt={PREVIEW_TITLE} testId="image-preview-picture" /> : null}
+    </ModalDialog>
   );
 }
 
 export interface ImageCaptureRowComponentProps extends ImageCaptureRowProps {
   /** Other camera, storage or upload parts; the app's by default. */
-  deps?: ImageCaptureDeps;
+  port?: ImageCapturePort;
 }
 
-export function ImageCaptureRow({ deps, ...props }: ImageCaptureRowComponentProps) {
-  const [state] = useState(() => new ImageCaptureRowState(props, deps ?? appImageCaptureDeps()));
+export function ImageCaptureRow({ port, ...props }: ImageCaptureRowComponentProps) {
+  const [state] = useState(() => new ImageCaptureRowState(props, port ?? appImageCapturePort()));
   // The page hands new callbacks on every redraw; the latest ones receive the values.
   state.props = props;
   useNotifier(state);
@@ -174,7 +172,9 @@ export function ImageCaptureRow({ deps, ...props }: ImageCaptureRowComponentProp
           </IonButton>
         </div>
       )}
-      {state.uploading ? <IonProgressBar type="indeterminate" data-testid={`image-capture-progress-${key}`} /> : null}
+      {state.uploading ? (
+        <IonProgressBar type="indeterminate" aria-label={UPLOADING_LABEL} data-testid={`image-capture-progress-${key}`} />
+      ) : null}
       {preview ? <ImagePreviewDialog source={preview} onClose={() => setPreview(null)} /> : null}
     </div>
   );

@@ -21,7 +21,7 @@ import {
   ImageCaptureRowState,
   REMOVE_MESSAGE,
   REMOVE_TITLE,
-  type ImageCaptureDeps,
+  type ImageCapturePort,
   type UploadResultMap,
 } from './image_capture_state';
 
@@ -90,7 +90,7 @@ function harness(
     context?: UploadContextProvider;
     service?: UploadService;
     camera?: () => Promise<Blob | null>;
-    prepare?: ImageCaptureDeps['prepare'];
+    prepare?: ImageCapturePort['prepare'];
   } = {},
 ): Harness {
   const events: string[] = [];
@@ -102,7 +102,7 @@ function harness(
     lockPortrait: async () => void events.push('lock'),
     unlock: async () => void events.push('unlock'),
   };
-  const deps: ImageCaptureDeps = {
+  const deps: ImageCapturePort = {
     openCamera:
       options.camera ??
       (async () => {

@@ -28,7 +28,8 @@ export interface ImageCaptureRowProps {
 
 export type { UploadFileFn, UploadResultMap, UploadTarget };
 
-export interface ImageCaptureDeps {
+/** Everything the photo row may do beyond its own state; its component wires it. */
+export interface ImageCapturePort {
   /** Opens the camera screen; resolves with the picture, or nothing when the user left without one. */
   openCamera(): Promise<Blob | null | undefined>;
   orientation: OrientationService;
@@ -105,7 +106,7 @@ export class ImageCaptureRowState extends ChangeNotifier {
 
   constructor(
     public props: ImageCaptureRowProps,
-    private readonly deps: ImageCaptureDeps,
+    private readonly port: ImageCapturePort,
   ) {
     super();
     // Read once: later changes of the stored value are not looked at.
@@ -167,25 +168,25 @@ export class ImageCaptureRowState extends ChangeNotifier {
     this._capturing = true;
     try {
       let picture: Blob | null | undefined;
-      await this.deps.orientation.lockPortrait();
+      await this.port.orientation.lockPortrait();
       try {
-        picture = await this.deps.openCamera();
+        picture = await this.port.openCamera();
       } finally {
-        await this.deps.orientation.unlock();
+        await this.port.orientation.unlock();
       }
       if (!picture) return;
 
-      const target = capturedPicturePath(this.props.fieldKey, this.deps.nowMicros());
+      const target = capturedPicturePath(this.props.fieldKey, this.port.nowMicros());
       let stamped: string;
-      if (this.deps.prepare) {
-        const prepared = await this.deps.prepare(picture, target, await this.deps.packageInfo());
+      if (this.port.prepare) {
+        const prepared = await this.port.prepare(picture, target, await this.port.packageInfo());
         if (!prepared) return;
         stamped = prepared;
       } else {
-        const compressed = await this.deps.compress(picture, target);
+        const compressed = await this.port.compress(picture, target);
         if (!compressed) return;
-        const info = await this.deps.packageInfo();
-        stamped = await this.deps.stamp(compressed, info);
+        const info = await this.port.packageInfo();
+        stamped = await this.port.stamp(compressed, info);
       }
 
       this._setState(() => {
@@ -214,7 +215,7 @@ export class ImageCaptureRowState extends ChangeNotifier {
 
   /** "Remover": asks first; a tap outside the dialog does not close it. */
   async confirmRemove(): Promise<void> {
-    const answer = await this.deps.ui().dialog({
+    const answer = await this.port.ui().dialog({
       title: REMOVE_TITLE,
       message: REMOVE_MESSAGE,
       buttons: [

@@ -1,6 +1,6 @@
-import { connectPort } from '../database/worker_driver';
-import type { BackgroundRunResult } from '../background_worker';
-import { debugLog } from './logger';
+import { connectPort } from './database/worker_driver';
+import type { BackgroundRunResult } from './background_worker';
+import { debugLog } from './platform/logger';
 
 const RUN_LIMIT_MS = 10 * 60 * 1000;
 
@@ -9,7 +9,7 @@ export function launchBackgroundRun(taskName: string): Promise<boolean> {
   return new Promise<boolean>((resolve) => {
     let worker: Worker;
     try {
-      worker = new Worker(new URL('../background_worker.ts', import.meta.url), { type: 'module', name: 'quorvanta-sync' });
+      worker = new Worker(new URL('./background_worker.ts', import.meta.url), { type: 'module', name: 'quorvanta-sync' });
     } catch (e) {
       debugLog('🔄 Background: não foi possível iniciar o worker', e);
       resolve(false);

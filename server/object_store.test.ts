@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startObjectStore, type ObjectStore } from './object_store';
-import { referencePresign } from './smithy_presign';
+import { referencePresign } from '../src/test_support/smithy_presign';
 import { readEnvFile, defaultEnvFile } from './object_store';
 
 describe('local object store', () => {

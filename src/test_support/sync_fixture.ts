@@ -16,8 +16,8 @@ import { DatabaseHelper, type RowInput } from '../database_helper';
 import { setFileStore, fileStore, type FileStore } from '../platform/file_store';
 import { NodeFileStore } from '../platform/node_file_store';
 import { setNetwork, type NetworkService, type NetworkStatus } from '../platform/network';
-import { startObjectStore, type ObjectStore } from '../test_support/object_store';
-import { configureSync, resetSyncEnvironment } from './send_image_service';
+import { startObjectStore, type ObjectStore } from './object_store';
+import { configureSync, resetSyncEnvironment } from '../viewmodels/send_image_service';
 
 export class SwitchableNetwork implements NetworkService {
   connected = true;

@@ -1,0 +1,255 @@
+/**
+ * The landed screens as an inspector sees and reaches them at phone size, in
+ * light and dark: the accessibility check on each, texts in the case they are
+ * written in, dialogs that keep the keyboard, the page transitions, and a
+ * screenshot of every screen in e2e-screens/.
+ */
+import type { Locator, Page } from '@playwright/test';
+import { DEMO_USER, TEMPLATES } from '../server/seed_data';
+import {
+  COLOR_SCHEMES,
+  SMALL_PHONE,
+  expectAccessible,
+  expectFocusTrapped,
+  expectWrittenCase,
+  screenshot,
+  settle,
+  textContrast,
+  themedTest as test,
+} from './accessibility';
+import { expect } from './fixtures';
+import { dbCall, fillLogin, signIn } from './helpers';
+
+/** Plate, photo, texts and inputs still to come: most of what a form page shows. */
+const VEHICLE = TEMPLATES.vistoriaVeiculo;
+const PHOTO_FIELD = 10102;
+/** The longest template name of the catalogue. */
+const SAFETY = TEMPLATES.checklistSeguranca;
+const FIFTY_CHARACTERS = 'Inspeção do galpão norte, setor B, turno da manhã!';
+
+/** The theme's input fill, as the browser reports it. */
+const INPUT_FILL = { light: 'rgb(255, 255, 255)', dark: 'rgb(42, 42, 62)' } as const;
+
+/** The animation a screen of the navigator came in with. */
+async function transitionOf(screen: Locator): Promise<{ name: string; duration: string; easing: string; keyframes: string }> {
+  return screen.evaluate((el) => {
+    const style = getComputedStyle(el);
+    let keyframes = '';
+    for (const sheet of document.styleSheets) {
+      for (const rule of sheet.cssRules) {
+        if (rule instanceof CSSKeyframesRule && rule.name === style.animationName) keyframes = rule.cssText;
+      }
+    }
+    return { name: style.animationName, duration: style.animationDuration, easing: style.animationTimingFunction, keyframes };
+  });
+}
+
+/** The navigator's screen that holds `content`. */
+const screenOf = (page: Page, content: Locator) => page.locator('.qv-screen').filter({ has: content });
+
+/** The colour of an element's text, as red, green and blue. */
+async function colourOf(locator: Locator): Promise<[number, number, number]> {
+  const text = await locator.evaluate((el) => getComputedStyle(el).color);
+  const [r, g, b] = (text.match(/\d+(\.\d+)?/g) ?? []).map(Number);
+  return [r, g, b];
+}
+
+function expectRed([r, g, b]: [number, number, number]): void {
+  expect(r - Math.max(g, b), `rgb(${r}, ${g}, ${b}) is red`).toBeGreaterThan(60);
+}
+
+/**
+ * The toolkit's alert: axe cannot decide its texts' contrast (each button's
+ * ripple layer lies over its text, the screen behind lies under the
+ * backdrop), so the alert's texts are measured here instead.
+ */
+const ALERT_CONTRAST = 'measured by expectReadableAlert';
+
+async function expectReadableAlert(alert: Locator): Promise<void> {
+  for (const text of [alert.locator('.alert-title'), alert.locator('.alert-message'), alert.locator('.alert-button-inner')]) {
+    for (const one of await text.all()) expect(await textContrast(one), await one.innerText()).toBeGreaterThanOrEqual(4.5);
+  }
+}
+
+for (const scheme of COLOR_SCHEMES) {
+  test.describe(`${scheme} theme`, () => {
+    test.use({ scheme });
+
+    test('login, home page and drafts dialog', async ({ page, openApp }) => {
+      await openApp(page);
+      await expect(page.getByTestId('login-page')).toBeVisible({ timeout: 8000 });
+
+      // The boxes show "Email" and "Senha" as hints, filled, with the toolkit's one outline.
+      const email = page.getByRole('textbox', { name: 'Email' });
+      await expect(email).toHaveAttribute('placeholder', 'Email');
+      await expect(page.getByRole('textbox', { name: 'Senha' })).toHaveAttribute('placeholder', 'Senha');
+      await expect(page.getByTestId('login-page').getByText('Email', { exact: true })).toHaveCount(0);
+      for (const box of [page.getByTestId('login-email'), page.getByTestId('login-password')]) {
+        expect(await box.evaluate((el) => getComputedStyle(el).borderTopWidth)).toBe('0px');
+        expect(await box.locator('.input-wrapper').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(INPUT_FILL[scheme]);
+      }
+      await expectWrittenCase(page.getByTestId('login-submit'), ['ENTRAR']);
+      await expectAccessible(page, 'login');
+
+      // A refusal's snack bar goes with the login page.
+      await fillLogin(page, DEMO_USER.email, 'senha-errada');
+      await page.getByTestId('login-submit').click();
+      const snack = page.locator('ion-toast.qv-snackbar');
+      await expect(snack).toContainText('E-mail ou senha incorretos.');
+      await screenshot(page, 'login-refused');
+      await fillLogin(page, DEMO_USER.email, DEMO_USER.password);
+      await page.getByTestId('login-submit').click();
+      await expect(page.getByTestId('home-form-list')).toBeVisible({ timeout: 15000 });
+      await expect(snack).toHaveCount(0);
+      // The home page replaced the login with a 500 ms fade-in.
+      const home = await transitionOf(screenOf(page, page.getByTestId('home-page')));
+      expect([home.name, home.duration]).toEqual(['qv-fade-in', '0.5s']);
+
+      // Typed search text reads clearly on the field's fill.
+      const search = page.getByRole('searchbox', { name: 'Pesquisar Formulário' });
+      await search.fill('vistoria');
+      expect(await textContrast(search)).toBeGreaterThanOrEqual(4.5);
+      expect(await search.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(INPUT_FILL[scheme]);
+      await expect(page.getByRole('button', { name: 'Limpar pesquisa' })).toBeVisible();
+      await expectAccessible(page, 'home-search');
+      await search.fill('');
+
+      // Tab labels in their written case, clear of the selection line.
+      const tabs = page.locator('ion-segment-button');
+      await expectWrittenCase(page.locator('ion-segment'), ['Formulários', 'Pendentes', 'Pesquisa']);
+      const labelTops: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        const label = await tabs.nth(i).locator('.qv-home-tab-label').boundingBox();
+        const line = await tabs.nth(i).locator('.segment-button-indicator').boundingBox();
+        expect(label && line && label.y + label.height <= line.y, `tab ${i + 1}: label above the line`).toBe(true);
+        labelTops.push(Math.round(label?.y ?? 0));
+      }
+      expect(new Set(labelTops).size, 'the three labels stand on one line').toBe(1);
+
+      // The drafts dialog holds the keyboard; "Excluir" is red.
+      const token = (await dbCall<{ authToken: string }>(page, 'getUser')).authToken;
+      const draftId = await dbCall<number>(page, 'insertDraft', {
+        form_id: VEHICLE.id,
+        draft_name: 'Rascunho de teste',
+        auth_token: token,
+        valores_temporarios: '{}',
+      });
+      await page.reload();
+      await expect(page.getByTestId(`form-drafts-${VEHICLE.id}`)).toBeVisible({ timeout: 15000 });
+      await expectAccessible(page, 'home');
+      await page.getByTestId(`form-drafts-${VEHICLE.id}`).click();
+      const dialog = page.getByTestId('drafts-dialog');
+      await expect(dialog).toBeVisible();
+      await expectWrittenCase(dialog, [`Rascunhos de ${VEHICLE.nome}`, 'Rascunho de teste', 'Fechar']);
+      await expectFocusTrapped(page, dialog);
+      await expectAccessible(page, 'drafts-dialog');
+
+      await page.getByTestId(`draft-delete-${draftId}`).click();
+      const alert = page.locator('ion-alert');
+      await expect(alert).toContainText('Confirmar Exclusão');
+      await settle(page);
+      await expectWrittenCase(alert, ['Cancelar', 'Excluir']);
+      expectRed(await colourOf(alert.getByRole('button', { name: 'Excluir' })));
+      await expectReadableAlert(alert);
+      await expectAccessible(page, 'draft-delete-confirm', { undecidedContrast: ALERT_CONTRAST });
+      await alert.getByRole('button', { name: 'Cancelar' }).click();
+      await expect(alert).toHaveCount(0);
+
+      // A draft opens with the plain page transition, a new filling slides in.
+      await page.getByTestId(`draft-open-${draftId}`).press('Enter');
+      const form = page.getByTestId('formulario-page');
+      await expect(form).toBeVisible();
+      expect((await transitionOf(screenOf(page, form))).name).toBe('qv-page-in');
+    });
+
+    test('form page, draft-name dialog, camera and photo preview', async ({ page, openApp }) => {
+      await openApp(page);
+      await signIn(page);
+      await page.getByTestId(`form-add-${VEHICLE.id}`).click();
+      const nameDialog = page.getByTestId('draft-name-dialog');
+      await expect(nameDialog).toBeVisible();
+      const slide = await transitionOf(screenOf(page, page.getByTestId('formulario-page')));
+      expect([slide.name, slide.duration, slide.easing]).toEqual(['qv-slide-in', '0.3s', 'ease-in-out']);
+      // From one screen width to 0.
+      expect(slide.keyframes).toMatch(/0% \{ transform: translateX?\(100%\); \}/);
+      expect(slide.keyframes).toMatch(/100% \{ transform: translateX?\(0(px)?\); \}/);
+
+      await expectWrittenCase(nameDialog, ['Nome do Rascunho', 'Nomear automaticamente', 'OK']);
+      await expectFocusTrapped(page, nameDialog);
+      await expectAccessible(page, 'draft-name-dialog');
+      await page.getByTestId('draft-name-auto').click();
+      await expect(nameDialog).toHaveCount(0);
+
+      // Required and answered state in words, not only in colour.
+      await expect(page.getByRole('group', { name: 'Nome do motorista: Obrigatório, não preenchido' })).toBeVisible();
+      const notes = page.getByRole('group', { name: /^Observações: / });
+      await expect(notes).toHaveAccessibleName('Observações: Opcional, não preenchido');
+      await notes.getByRole('textbox').fill('Sem avarias');
+      await expect(notes).toHaveAccessibleName('Observações: Opcional, preenchido');
+      await expectWrittenCase(page.getByTestId(`image-capture-${PHOTO_FIELD}`), ['Capturar']);
+      await expectWrittenCase(page.getByTestId('formulario-submit'), ['ENVIAR']);
+      await expectAccessible(page, 'form');
+
+      await page.getByTestId(`image-capture-capture-${PHOTO_FIELD}`).click();
+      await expect(page.getByTestId('camera-preview')).toBeVisible({ timeout: 10000 });
+      await expect(page.getByRole('button', { name: 'Tirar foto' })).toBeVisible();
+      await expectAccessible(page, 'camera', {
+        undecidedContrast: 'the guide\'s texts stand over the live camera picture, which no check can know; they carry a dark shadow',
+      });
+      await page.getByTestId('camera-shutter').click();
+      await expect(page.getByTestId('camera-screen')).toHaveCount(0, { timeout: 15000 });
+
+      const row = page.getByTestId(`image-capture-${PHOTO_FIELD}`);
+      await expect(page.getByTestId(`image-capture-view-${PHOTO_FIELD}`)).toBeVisible({ timeout: 15000 });
+      await expectWrittenCase(row, ['Ver', 'Remover']);
+      await page.getByTestId(`image-capture-view-${PHOTO_FIELD}`).click();
+      const preview = page.getByTestId('image-preview');
+      await expect(preview.locator('img')).toBeVisible();
+      await expect(preview.getByRole('button', { name: 'Fechar' })).toBeVisible();
+      await expectFocusTrapped(page, preview, { presses: 3, controls: 1 });
+      await expectAccessible(page, 'photo-preview');
+      // The back action closes the preview, not the form under it.
+      await page.keyboard.press('Escape');
+      await expect(preview).toHaveCount(0);
+      await expect(page.getByTestId('formulario-page')).toBeVisible();
+
+      await page.getByTestId(`image-capture-remove-${PHOTO_FIELD}`).click();
+      const alert = page.locator('ion-alert');
+      await expect(alert).toContainText('Remover imagem');
+      await settle(page);
+      await expectWrittenCase(alert, ['Cancelar', 'Remover']);
+      expectRed(await colourOf(alert.getByRole('button', { name: 'Remover' })));
+      await expectReadableAlert(alert);
+      await expectAccessible(page, 'photo-remove-confirm', { undecidedContrast: ALERT_CONTRAST });
+      await alert.getByRole('button', { name: 'Cancelar' }).click();
+      await expect(alert).toHaveCount(0);
+    });
+
+    test.describe('on a 360 px phone', () => {
+      test.use({ phone: SMALL_PHONE });
+
+      test('the form\'s title stays whole beside a 50-character draft name', async ({ page, openApp }) => {
+        expect(FIFTY_CHARACTERS).toHaveLength(50);
+        await openApp(page);
+        await signIn(page);
+        await expectAccessible(page, 'home');
+        await page.getByTestId(`form-add-${SAFETY.id}`).click();
+        await page.getByTestId('draft-name-input').locator('input').fill(FIFTY_CHARACTERS);
+        await page.getByTestId('draft-name-ok').click();
+        await expect(page.getByTestId('draft-name-dialog')).toHaveCount(0);
+
+        const title = page.getByTestId('formulario-title');
+        const chip = page.getByTestId('formulario-draft-chip');
+        await expect(chip).toContainText(FIFTY_CHARACTERS);
+        await settle(page);
+        expect(await title.innerText()).toBe(SAFETY.nome);
+        const cut = await title.evaluate((el) => el.scrollWidth > el.clientWidth || el.scrollHeight > el.clientHeight);
+        expect(cut, 'the title is not cut').toBe(false);
+        const [t, c] = [await title.boundingBox(), await chip.boundingBox()];
+        expect(t && t.x >= 0 && t.x + t.width <= SMALL_PHONE.width, 'the title lies within the screen').toBe(true);
+        expect(t && c && c.y >= t.y + t.height, 'the draft name stands under the title').toBe(true);
+        await expectAccessible(page, 'form-long-title');
+      });
+    });
+  });
+}
