@@ -91,6 +91,10 @@ function HomePageView({ state }: { state: HomePageState }) {
   useNotifier(state);
   const upload = useNotifier(state.uploadStatus);
   const tab = state._tabIndex;
+  // The queue and search tabs are built when first opened (each does its work only while shown):
+  // the page's first screen is the template list, and it comes sooner without them.
+  const [opened, setOpened] = useState<ReadonlySet<HomeTab>>(() => new Set([tab]));
+  if (!opened.has(tab)) setOpened(new Set([...opened, tab]));
 
   return (
     <div className="qv-home" data-testid="home-page">
@@ -167,10 +171,10 @@ function HomePageView({ state }: { state: HomePageState }) {
           <FormsTab state={state} />
         </div>
         <div className="qv-home-pane" hidden={tab !== 1} data-testid="home-pane-pendentes">
-          <QueryPage active={tab === 1} />
+          {opened.has(1) ? <QueryPage active={tab === 1} /> : null}
         </div>
         <div className="qv-home-pane" hidden={tab !== 2} data-testid="home-pane-pesquisa">
-          <SearchPage active={tab === 2} />
+          {opened.has(2) ? <SearchPage active={tab === 2} /> : null}
         </div>
       </div>
 
