@@ -22,7 +22,7 @@ import { ErrorHandler } from '../utils/helpers/error_handler';
 import { AuthProvider } from '../viewmodels/auth_provider';
 import { UploadStatusProvider } from '../viewmodels/upload_status_provider';
 import { queryPageState } from './global_keys';
-import { HomePageState, type FormPageArgs } from './home_page_state';
+import { HomePageState, READ_AHEAD_MS, readHomeAhead, type FormPageArgs } from './home_page_state';
 
 /** Answers what the test sets; a status of null makes the query fail. */
 class FakeNetwork implements NetworkService {
@@ -180,6 +180,28 @@ describe('loading', () => {
     expect(names(page, 3)).toEqual(['obra']);
     expect(page.draftsOf(9)).toEqual([]);
     await vi.waitFor(() => expect(page._header).toEqual({ userName: 'Ana Souza', version: '2.3.4' }));
+  });
+
+  it('uses what was read ahead during the splash once, for the same user and only while fresh', async () => {
+    await draft(1, 'manhã');
+    const reads = vi.spyOn(db, 'queryDraftsOfUser');
+    const auth = new AuthProvider();
+    await readHomeAhead(auth);
+    expect(reads).toHaveBeenCalledTimes(1);
+    const first = await openPage(forms([1, 'Vistoria']));
+    expect(names(first, 1)).toEqual(['manhã']);
+    expect(reads).toHaveBeenCalledTimes(1);
+
+    // Taken once: the next page reads again, and sees what changed since.
+    await draft(1, 'tarde');
+    const second = await openPage(forms([1, 'Vistoria']));
+    expect(names(second, 1)).toEqual(['manhã', 'tarde']);
+    expect(reads).toHaveBeenCalledTimes(2);
+
+    // Too old: read again.
+    await readHomeAhead(auth, () => Date.now() - READ_AHEAD_MS - 1);
+    await openPage(forms([1, 'Vistoria']));
+    expect(reads).toHaveBeenCalledTimes(4);
   });
 
   it.each([
