@@ -6,12 +6,16 @@ import { VitePWA } from 'vite-plugin-pwa';
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 // The build number grows with every release; the development builds are 1.
 const build = process.env.QUORVANTA_BUILD_NUMBER ?? '1';
+const IONIC_COMPONENT = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/;
 
 export default defineConfig({
   plugins: [
     react(),
-    // The app shell's service worker: a precache manifest of every built file
-    // (wasm and fonts included) injected into our own worker.
+    // The app shell's service worker: a precache manifest of the files the
+    // app runs (wasm and fonts included) injected into our own worker. The
+    // database package also ships a worker of its own API and the proxy of a
+    // file system the app does not use; the page never loads them, so they
+    // are not fetched again for the cache either.
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src/sw',
@@ -20,6 +24,7 @@ export default defineConfig({
       manifest: false,
       injectManifest: {
         globPatterns: ['**/*.{js,mjs,css,html,svg,wasm,woff,woff2,ttf,png,jpg,jpeg,webp,ico,json}'],
+        globIgnores: ['**/*.map', '**/sqlite3-worker1-*.js', '**/sqlite3-opfs-async-proxy-*.js'],
         maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
       },
       devOptions: { enabled: false },
@@ -32,5 +37,19 @@ export default defineConfig({
   // sqlite-wasm ships its own worker and wasm file; pre-bundling breaks their URLs.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
-  build: { target: 'es2022', sourcemap: true, chunkSizeWarningLimit: 2500 },
+  // No source maps in what is shipped: they would double the download and
+  // hand out the source. QUORVANTA_SOURCEMAP=1 builds them for debugging.
+  build: {
+    target: 'es2022',
+    sourcemap: process.env.QUORVANTA_SOURCEMAP === '1',
+    chunkSizeWarningLimit: 2500,
+    rolldownOptions: {
+      treeshake: {
+        // Each toolkit component sits in its own module that only defines it
+        // when asked; the package does not say so, and without this every
+        // component it has would ship, used or not.
+        moduleSideEffects: (id: string) => (IONIC_COMPONENT.test(id) ? false : undefined),
+      },
+    },
+  },
 });

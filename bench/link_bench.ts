@@ -142,6 +142,7 @@ async function filePassOnLink(stack: SyncStack, name: string, profile: LinkProfi
     raw: limit,
     rawLabel: `the same bytes as one stream (bytes/bandwidth = ${(computed / 1000).toFixed(1)} s)`,
     target: 'ours <= 1.15 x raw',
+    maxRatio: 1.15,
   };
 }
 
@@ -189,6 +190,7 @@ async function submissionOnLink(stack: SyncStack, name: string, profile: LinkPro
     raw,
     rawLabel: 'bare sequential loop of the same POSTs on the link',
     target: 'ours <= 0.35 x raw',
+    maxRatio: 0.35,
   };
 }
 

@@ -1,20 +1,28 @@
 /**
  * Photo capture benchmark, run in the browser: a 4000 × 3000 camera JPEG
- * compressed and stamped the way a capture does it (through the documents
- * directory), beside a bare canvas decode and JPEG encode of the same
- * picture. Median of several runs after a warm-up.
+ * compressed and stamped the way the photo input does it (one pass, written
+ * to the documents directory), beside the same work done bare: decode,
+ * reduce to the same 1920 × 1440 with the same resampling, one JPEG
+ * encoding (and, for reference, the same with the canvas's default
+ * sampling). Both run on the page's
+ * thread, so they compare like with like; the app's own road through the
+ * image worker is timed too. Several runs after a warm-up.
  */
 import { OpfsFileStore } from '../src/platform/file_store';
 import { setLogSink } from '../src/platform/logger';
-import { ImageTimestampHelper } from '../src/utils/helpers/image_timestamp_helper';
 import { createSurface, encodeJpeg } from '../src/platform/canvas';
-import { compressToFile } from '../src/utils/image_compression';
+import { imageWorker, reducedSize, SMOOTHING } from '../src/utils/image_compression';
+import { preparePictureToFile } from '../src/utils/picture_preparation';
 
 export interface PhotoBenchResult {
-  /** Milliseconds: compression and stamp of the camera file, median. */
-  ours: number;
-  /** Milliseconds: decode and JPEG encode of the same file on a bare canvas, median. */
-  raw: number;
+  /** Milliseconds: compression and stamp of the camera file, each run. */
+  ours: number[];
+  /** Milliseconds: decode, reduction and one JPEG encode of the same file on a bare canvas, each run. */
+  raw: number[];
+  /** Milliseconds: the photo input's road, through the image worker, each run. */
+  inWorker: number[];
+  /** Milliseconds: the bare work with the canvas's default sampling, each run. */
+  rawDefaultSampling: number[];
   /** Size of the compressed and stamped file. */
   bytes: number;
   width: number;
@@ -22,7 +30,6 @@ export interface PhotoBenchResult {
   cameraBytes: number;
 }
 
-const RUNS = 5;
 
 /** A deterministic pseudo-random sequence, so every run encodes the same picture. */
 function random(seed: number): () => number {
@@ -83,20 +90,22 @@ export async function cameraPicture(width = 4000, height = 3000): Promise<Blob> 
   return encodeJpeg({ canvas, context: g }, 0.92);
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-async function rawDecodeEncode(picture: Blob): Promise<void> {
+/**
+ * The same work without the app: decode, draw reduced, one encoding. With
+ * `smoothing` the reduction resamples as the app does; without, the
+ * canvas's default (bilinear) sampling.
+ */
+export async function rawDecodeReduceEncode(picture: Blob, smoothing?: ImageSmoothingQuality): Promise<void> {
   const bitmap = await createImageBitmap(picture);
-  const surface = createSurface(bitmap.width, bitmap.height);
-  surface.context.drawImage(bitmap, 0, 0);
+  const size = reducedSize({ width: bitmap.width, height: bitmap.height });
+  const surface = createSurface(size.width, size.height);
+  if (smoothing) surface.context.imageSmoothingQuality = smoothing;
+  surface.context.drawImage(bitmap, 0, 0, size.width, size.height);
   bitmap.close();
   await encodeJpeg(surface, 0.88);
 }
 
-export async function photoBench(): Promise<PhotoBenchResult> {
+export async function photoBench(runs = 5): Promise<PhotoBenchResult> {
   // The stamp never fails, it logs: a stamp that failed must not pass for a fast one.
   const failures: string[] = [];
   setLogSink((line) => {
@@ -105,26 +114,37 @@ export async function photoBench(): Promise<PhotoBenchResult> {
   const store = new OpfsFileStore();
   const picture = await cameraPicture();
   const info = { version: '1.0.0' };
+  const worker = imageWorker();
   const ours: number[] = [];
   const raw: number[] = [];
+  const inWorker: number[] = [];
+  const rawDefaultSampling: number[] = [];
   let bytes = 0;
   let width = 0;
   let height = 0;
   try {
-    for (let run = 0; run <= RUNS; run++) {
+    for (let run = 0; run <= runs; run++) {
       const path = `/documents/bench_${run}_${Date.now()}.jpg`;
       const t0 = performance.now();
-      const compressed = await compressToFile(picture, path, store);
-      if (!compressed) throw new Error('compression gave no file');
-      await ImageTimestampHelper.addTimestampToImage(compressed, info, { store });
+      const made = await preparePictureToFile(picture, path, info, { store, worker: null });
       const t1 = performance.now();
+      if (!made) throw new Error('compression gave no file');
       if (failures.length > 0) throw new Error(failures[0]);
-      await rawDecodeEncode(picture);
+      await rawDecodeReduceEncode(picture, SMOOTHING);
       const t2 = performance.now();
+      const viaWorker = `/documents/bench_w${run}_${Date.now()}.jpg`;
+      if (!(await preparePictureToFile(picture, viaWorker, info, { store, worker }))) throw new Error('the image worker gave no file');
+      const t3 = performance.now();
+      await store.delete(viaWorker);
+      await rawDecodeReduceEncode(picture);
+      const t4 = performance.now();
       const result = await store.readBlob(path);
+      // The first run warms the codecs and the worker up.
       if (run > 0) {
         ours.push(t1 - t0);
         raw.push(t2 - t1);
+        inWorker.push(t3 - t2);
+        rawDefaultSampling.push(t4 - t3);
       }
       bytes = result.size;
       const bitmap = await createImageBitmap(result);
@@ -136,5 +156,5 @@ export async function photoBench(): Promise<PhotoBenchResult> {
   } finally {
     setLogSink(null);
   }
-  return { ours: median(ours), raw: median(raw), bytes, width, height, cameraBytes: picture.size };
+  return { ours, raw, inWorker, rawDefaultSampling, bytes, width, height, cameraBytes: picture.size };
 }

@@ -1,51 +1,81 @@
 /**
- * Benchmarks, printed side by side with their raw counterpart measured in the
- * same run. Run with `npm run bench`; `npm run bench -- --only=sync` runs the
- * synchronisation benchmarks alone (loopback and field link), `--only=link`
- * those on the field link alone.
+ * Benchmarks, each printed beside its raw counterpart measured in the same
+ * run, with its target. Run with `npm run bench` (which builds the pages and
+ * the app, and starts this with garbage collection exposed).
+ *
+ * The browser figures are taken in Chromium with the CPU slowed 4 times
+ * (Emulation.setCPUThrottlingRate), standing for a mid-range phone; timings
+ * are given as median [min – max] over the runs. The sync figures run in
+ * Node at full speed. `npm run bench -- --only=sync` runs the synchronisation
+ * benchmarks alone (loopback and field link), `--only=link` those on the
+ * field link alone.
  */
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseHelper } from '../src/database_helper';
 import { openNodeDriver } from '../src/database/node_driver';
 import { serveStaticDir } from '../server/static_files';
-import { fillQueue, median, timeCounts } from './queue_fixture';
-import { runSyncBenchmarks } from './sync_bench';
+import { runAppBenchmarks, TEMPLATES } from './app_bench';
+import { fillQueue } from './queue_fixture';
+import type { FormBenchResult, SizedSample } from './screen_bench';
+import { runSyncBenchmarks, type SyncBenchRow } from './sync_bench';
+
+const RATE = 4;
+const RUNS = 5;
 
 interface Row {
   name: string;
-  ours: number;
-  raw: number;
+  ours: number[];
+  raw: number[];
   rawLabel: string;
   target: string;
+  met: boolean;
+  unit?: string;
+}
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+function spread(values: number[], digits = 1): string {
+  if (values.length === 1) return values[0].toFixed(digits);
+  return `${median(values).toFixed(digits)} [${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}]`;
 }
 
 function print(rows: Row[]): void {
   console.log('');
-  console.log('benchmark'.padEnd(44), 'ours (ms)'.padStart(10), 'raw (ms)'.padStart(10), 'ratio'.padStart(7), '  raw = / target');
+  console.log('benchmark'.padEnd(52), 'ours'.padStart(24), 'raw'.padStart(24), 'ratio'.padStart(7), '  met  raw = / target');
   for (const r of rows) {
+    const ratio = median(r.ours) / median(r.raw);
     console.log(
-      r.name.padEnd(44),
-      r.ours.toFixed(2).padStart(10),
-      r.raw.toFixed(2).padStart(10),
-      (r.ours / r.raw).toFixed(2).padStart(7),
-      `  ${r.rawLabel} / ${r.target}`,
+      r.name.padEnd(52),
+      spread(r.ours).padStart(24),
+      spread(r.raw).padStart(24),
+      ratio.toFixed(2).padStart(7),
+      `  ${r.met ? 'yes' : 'NO '}  ${r.rawLabel} / ${r.target}`,
     );
   }
 }
 
-async function nodeQueueCounts(): Promise<{ ms: number; counts: number[] }> {
-  const dir = mkdtempSync(join(tmpdir(), 'qv-bench-'));
-  try {
-    const db = await DatabaseHelper.open(await openNodeDriver(join(dir, 'bench.db')));
-    await fillQueue(db);
-    const result = await timeCounts(db);
-    await db.close();
-    return result;
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
+function syncRows(sync: SyncBenchRow[]): Row[] {
+  return sync.map((s) => ({ ...s, ours: [s.ours], raw: [s.raw], met: s.ours <= s.raw * s.maxRatio }));
+}
+
+function printGrowth(title: string, unit: string, samples: SizedSample[], target: (s: SizedSample) => boolean, targetText: string): void {
+  console.log('');
+  console.log(`${title} (${unit}, median [min–max]; target: ${targetText})`);
+  console.log('size'.padStart(10), 'ours'.padStart(24), 'raw'.padStart(24), 'ratio'.padStart(7), '  met');
+  for (const s of samples) {
+    console.log(
+      String(s.size).padStart(10),
+      spread(s.ours).padStart(24),
+      spread(s.raw).padStart(24),
+      (median(s.ours) / median(s.raw)).toFixed(2).padStart(7),
+      `  ${target(s) ? 'yes' : 'NO'}`,
+    );
   }
 }
 
@@ -152,172 +182,235 @@ async function videoMemory(executablePath: string, url: string): Promise<VideoMe
 
 const MB = 1024 * 1024;
 
+type Benches = Record<string, (...args: unknown[]) => Promise<unknown>>;
+
+async function benchPage(browser: Browser, url: string, rate: number): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 412, height: 860 } });
+  page.on('pageerror', (e) => console.error('page error:', e.message));
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  await page.goto(url);
+  await page.waitForFunction(() => document.title === 'ready');
+  return page;
+}
+
+function call<T>(page: Page, name: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(
+    ([bench, params]) => (window as unknown as { benches: Benches }).benches[bench](...(params as unknown[])),
+    [name, args] as const,
+  ) as Promise<T>;
+}
+
 async function main(): Promise<void> {
   const executablePath = process.env.CHROMIUM_PATH;
   if (!executablePath) throw new Error('CHROMIUM_PATH not set');
+  const env = (name: string) => {
+    const value = process.env[name];
+    if (!value) throw new Error(`${name} not set; run the benchmarks through npm run bench`);
+    return value;
+  };
   const server = await serveStaticDir('dist-bench');
   const browser = await chromium.launch({
     executablePath,
-    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-quic'],
   });
   try {
-    const page = await browser.newPage();
-    page.on('pageerror', (e) => console.error('page error:', e.message));
-    await page.goto(`${server.url}/`);
-    await page.waitForFunction(() => document.title === 'ready');
+    const sync = await runSyncBenchmarks();
 
-    const web = (await page.evaluate(() =>
-      (window as unknown as { benches: Record<string, () => Promise<unknown>> }).benches.queueCounts(),
-    )) as { ms: number; counts: number[] };
-    const node = await nodeQueueCounts();
-    if (JSON.stringify(web.counts) !== JSON.stringify(node.counts)) {
-      throw new Error(`counts differ: browser ${web.counts} vs node ${node.counts}`);
-    }
-    const cat = (await page.evaluate(() =>
-      (window as unknown as { benches: Record<string, () => Promise<unknown>> }).benches.catalogueStore(),
-    )) as { ours: number; raw: number; fields: number };
-    if (cat.fields !== 2400) throw new Error(`catalogue stored ${cat.fields} fields, expected 2400`);
-    const formPage = await browser.newPage({ viewport: { width: 412, height: 860 } });
-    formPage.on('pageerror', (e) => console.error('page error:', e.message));
-    await formPage.goto(`${server.url}/`);
-    await formPage.waitForFunction(() => document.title === 'ready');
-    const form = (await formPage.evaluate(() =>
-      (window as unknown as { benches: Record<string, () => Promise<unknown>> }).benches.formPage(),
-    )) as { readyMs: number; rawLoadMs: number; keyMs: number; rawKeyMs: number; built: number; fields: number };
-    const photo = (await page.evaluate(() =>
-      (window as unknown as { benches: Record<string, () => Promise<unknown>> }).benches.photo(),
-    )) as { ours: number; raw: number; bytes: number; width: number; height: number };
-    const queuePage = await browser.newPage({ viewport: { width: 412, height: 860 } });
-    queuePage.on('pageerror', (e) => console.error('page error:', e.message));
-    await queuePage.goto(`${server.url}/`);
-    await queuePage.waitForFunction(() => document.title === 'ready');
-    const queueOpen = (await queuePage.evaluate(() =>
-      (window as unknown as { benches: Record<string, () => Promise<unknown>> }).benches.queuePage(),
-    )) as { ms: number; counts: number[] };
+    // Screens, each bench in a page of its own with the CPU slowed.
+    let page = await benchPage(browser, `${server.url}/`, RATE);
+    const queue = await call<SizedSample[]>(page, 'queueCounts', [1_000, 20_000, 100_000]);
+    await page.close();
+    page = await benchPage(browser, `${server.url}/`, RATE);
+    const home = await call<SizedSample[]>(page, 'homeOpening', [10, 60, 300], RUNS);
+    await page.close();
+    page = await benchPage(browser, `${server.url}/`, RATE);
+    const forms = await call<FormBenchResult[]>(page, 'formPage', [50, 300, 1_000], RUNS);
+    await page.close();
+    page = await benchPage(browser, `${server.url}/`, RATE);
+    const key = await call<{ ours: number; raw: number }>(page, 'keystroke');
+    await page.close();
+    // Pictures at full speed: both sides decode and encode on one thread alike.
+    page = await benchPage(browser, `${server.url}/`, 1);
+    const photo = await call<{ ours: number[]; raw: number[]; inWorker: number[]; rawDefaultSampling: number[]; bytes: number; width: number; height: number }>(page, 'photo', RUNS);
+    await page.close();
+    page = await benchPage(browser, `${server.url}/`, 1);
+    const multi = await call<{ ours: number; pictures: number; longestTaskMs: number; longTasks: number; width: number; height: number }>(page, 'multiImage');
+    await page.close();
+    if (multi.pictures !== 15) throw new Error(`${multi.pictures} thumbnails shown, expected 15`);
+
+    // The other screens' benches, at full speed as they were set.
+    page = await benchPage(browser, `${server.url}/`, 1);
+    const queueOpen = await call<{ ms: number; counts: number[] }>(page, 'queuePage');
+    await page.close();
     const queueRaw = await nodeQueuePageRaw();
     if (JSON.stringify(queueOpen.counts) !== JSON.stringify(queueRaw.counts)) {
       throw new Error(`queue page shows ${queueOpen.counts}, better-sqlite3 counts ${queueRaw.counts}`);
     }
-    // A page of its own: the database worker keeps one database per page.
-    const csvPage = await browser.newPage();
-    csvPage.on('pageerror', (e) => console.error('page error:', e.message));
-    await csvPage.goto(`${server.url}/`);
-    await csvPage.waitForFunction(() => document.title === 'ready');
-    const csv = (await csvPage.evaluate(() =>
-      (window as unknown as { benches: Record<string, () => Promise<unknown>> }).benches.failedCsv(),
-    )) as { ours: number; raw: number; bytes: number; forms: number };
+    page = await benchPage(browser, `${server.url}/`, 1);
+    const csv = await call<{ ours: number; raw: number; bytes: number; forms: number }>(page, 'failedCsv');
+    await page.close();
     if (csv.forms !== 1000) throw new Error(`CSV holds ${csv.forms} forms, expected 1000`);
-    const scannerPage = await browser.newPage({ viewport: { width: 412, height: 860 } });
-    scannerPage.on('pageerror', (e) => console.error('page error:', e.message));
-    await scannerPage.goto(`${server.url}/`);
-    await scannerPage.waitForFunction(() => document.title === 'ready');
-    const scanner = (await scannerPage.evaluate(() =>
-      (window as unknown as { benches: Record<string, () => Promise<unknown>> }).benches.scanner(),
-    )) as { ours: number; raw: number; frameMs: number; runs: number };
-    // Its own page: it mounts the form page, whose image worker and thumbnails must not share a thread with the others.
-    const multiPage = await browser.newPage({ viewport: { width: 412, height: 860 } });
-    multiPage.on('pageerror', (e) => console.error('page error:', e.message));
-    await multiPage.goto(`${server.url}/`);
-    await multiPage.waitForFunction(() => document.title === 'ready');
-    const multi = (await multiPage.evaluate(() =>
-      (window as unknown as { benches: Record<string, () => Promise<unknown>> }).benches.multiImage(),
-    )) as { ours: number; pictures: number; longestTaskMs: number; longTasks: number; width: number; height: number };
-    if (multi.pictures !== 15) throw new Error(`${multi.pictures} thumbnails shown, expected 15`);
-    const searchPage = await browser.newPage({ viewport: { width: 412, height: 860 } });
-    searchPage.on('pageerror', (e) => console.error('page error:', e.message));
-    await searchPage.goto(`${server.url}/`);
-    await searchPage.waitForFunction(() => document.title === 'ready');
-    const search = (await searchPage.evaluate(() =>
-      (window as unknown as { benches: Record<string, () => Promise<unknown>> }).benches.search(),
-    )) as { renderMs: number; parseMs: number; built: number; results: number; cacheMs: number; cacheRawMs: number };
-    const sync = await runSyncBenchmarks();
+    page = await benchPage(browser, `${server.url}/`, 1);
+    const scanner = await call<{ ours: number; raw: number; frameMs: number; runs: number }>(page, 'scanner');
+    await page.close();
+    page = await benchPage(browser, `${server.url}/`, 1);
+    const search = await call<{ renderMs: number; parseMs: number; built: number; results: number; cacheMs: number; cacheRawMs: number }>(page, 'search');
+    await page.close();
     const [video, rawVideo] = await videoMemory(executablePath, `${server.url}/`);
-    print([
-      ...sync,
+
+    const app = await runAppBenchmarks({
+      browser,
+      appDir: env('QUORVANTA_BENCH_APP_DIR'),
+      appPort: Number(env('QUORVANTA_BENCH_APP_PORT')),
+      serverPort: Number(env('QUORVANTA_BENCH_SERVER_PORT')),
+      storePort: Number(env('QUORVANTA_BENCH_STORE_PORT')),
+      emptyPageUrl: `${server.url}/empty.html`,
+      rate: RATE,
+      runs: RUNS,
+    });
+
+    const q100k = queue.find((s) => s.size === 100_000)!;
+    const form300 = forms.find((f) => f.size === 300)!;
+    const ratioOf = (s: { ours: number[]; raw: number[] }) => median(s.ours) / median(s.raw);
+    const rows: Row[] = [
+      ...syncRows(sync),
       {
-        name: 'photo: 4000x3000 compressed and stamped',
+        name: 'photo: 4000x3000 to 1920x1440, stamped (ms)',
         ours: photo.ours,
         raw: photo.raw,
-        rawLabel: 'bare decode + JPEG encode',
-        target: 'ours < 600 ms, file < 700 KB',
+        rawLabel: 'bare decode + reduce (same resampling) + one encode, same thread',
+        target: 'ours <= 1.3 x raw, file < 700 KB',
+        met: ratioOf(photo) <= 1.3 && photo.bytes < 700 * 1024,
       },
       {
-        name: 'fotoLivre: 15 gallery pictures 4000x3000',
-        ours: multi.ours,
-        raw: photo.raw * 15,
-        rawLabel: 'bare decode + JPEG encode x 15',
+        name: 'fotoLivre: 15 gallery pictures 4000x3000 (ms)',
+        ours: [multi.ours],
+        raw: [median(photo.raw) * 15],
+        rawLabel: 'bare decode + reduce + encode x 15',
         target: 'ours <= 1.3 x raw, no main-thread task >= 100 ms',
+        met: multi.ours <= median(photo.raw) * 15 * 1.3 && multi.longestTaskMs < 100,
       },
       {
-        name: 'form page: 300 fields open to ready (Chromium)',
-        ours: form.readyMs,
-        raw: form.rawLoadMs,
-        rawLabel: 'reading fields and draft',
+        name: 'cold start: splash\'s first frame painted (ms, 4x)',
+        ours: app.splash.ours,
+        raw: app.splash.raw,
+        rawLabel: 'empty page of the same toolkit',
+        target: 'ours <= 1.5 x raw, permission not granted',
+        met: ratioOf(app.splash) <= 1.5,
+      },
+      {
+        name: 'first load: bytes transferred (KB)',
+        ours: [app.firstLoad.bytes / 1024],
+        raw: [app.firstLoad.rawBytes / 1024],
+        rawLabel: `the same files on disk, ${app.firstLoad.requests} requests`,
+        target: 'ours < 1,536 KB',
+        met: app.firstLoad.bytes < 1.5 * 1024 * 1024,
+      },
+      {
+        name: `sign-in: tap to ${TEMPLATES} cards (ms, 4x)`,
+        ours: app.signIn.ours,
+        raw: app.signIn.raw,
+        rawLabel: 'bare login request + plain INSERTs + plain list',
+        target: 'ours < 2,000 ms',
+        met: Math.max(...app.signIn.ours) < 2000,
+      },
+      {
+        name: `home: splash end to ${TEMPLATES} cards, 100k queued (ms, 4x)`,
+        ours: app.homeAfterSplash,
+        raw: [300],
+        rawLabel: 'the target',
+        target: 'ours < 300 ms',
+        met: Math.max(...app.homeAfterSplash) < 300,
+      },
+      {
+        name: 'form page: 300 fields, open to first paint (ms, 4x)',
+        ours: form300.open.ours,
+        raw: form300.open.raw,
+        rawLabel: 'bare reads + plain page of native inputs',
         target: 'ours < 400 ms',
+        met: median(form300.open.ours) < 400,
       },
       {
-        name: 'form page: one keystroke in a text field',
-        ours: form.keyMs,
-        raw: form.rawKeyMs,
+        name: 'form page: one keystroke in a text field (ms, 4x)',
+        ours: [key.ours],
+        raw: [key.raw],
         rawLabel: 'bare input + map write',
-        target: 'ours < 4 ms',
+        target: 'ours < 16 ms (one frame)',
+        met: key.ours < 16,
       },
       {
-        name: 'scanner: barcode frame to stored key',
-        ours: scanner.ours,
-        raw: scanner.raw,
+        name: 'queue page: 5 counts over 100,000 rows (ms, 4x)',
+        ours: q100k.ours,
+        raw: q100k.raw,
+        rawLabel: 'the same statements, bare, same worker',
+        target: 'ours < 20 ms',
+        met: median(q100k.ours) < 20,
+      },
+      {
+        name: 'scanner: barcode frame to stored key (ms)',
+        ours: [scanner.ours],
+        raw: [scanner.raw],
         rawLabel: 'bare polyfill detect() of the frame',
         target: `ours <= 1.3 x raw + one frame (${(1.3 * scanner.raw + scanner.frameMs).toFixed(1)} ms)`,
+        met: scanner.ours <= 1.3 * scanner.raw + scanner.frameMs,
       },
       {
-        name: 'search page: 500 results shown (Chromium)',
-        ours: search.renderMs,
-        raw: search.parseMs,
+        name: 'search page: 500 results shown (ms)',
+        ours: [search.renderMs],
+        raw: [search.parseMs],
         rawLabel: 'JSON.parse of the answer',
         target: 'ours < 300 ms after the answer',
+        met: search.renderMs < 300,
       },
       {
-        name: 'search: cache hit of 200 results (Chromium)',
-        ours: search.cacheMs,
-        raw: search.cacheRawMs,
+        name: 'search: cache hit of 200 results (ms)',
+        ours: [search.cacheMs],
+        raw: [search.cacheRawMs],
         rawLabel: 'read + JSON.parse of the entry',
         target: 'ours < 20 ms',
+        met: search.cacheMs < 20,
       },
       {
-        name: 'login: store 60 templates x 40 fields (Chromium)',
-        ours: cat.ours,
-        raw: cat.raw,
-        rawLabel: 'plain INSERTs in the worker',
-        target: 'ours < 1500 ms',
-      },
-      {
-        name: 'queue page: tab open to 5 counters shown',
-        ours: queueOpen.ms,
-        raw: queueRaw.ms,
+        name: 'queue page: tab open to 5 counters shown (ms)',
+        ours: [queueOpen.ms],
+        raw: [queueRaw.ms],
         rawLabel: 'bare counts in better-sqlite3',
         target: 'ours < 100 ms',
+        met: queueOpen.ms < 100,
       },
       {
-        name: 'queue page: CSV of 1,000 refused forms',
-        ours: csv.ours,
-        raw: csv.raw,
+        name: 'queue page: CSV of 1,000 refused forms (ms)',
+        ours: [csv.ours],
+        raw: [csv.raw],
         rawLabel: 'bare SELECT + write of the answers',
         target: 'ours < 1000 ms',
+        met: csv.ours < 1000,
       },
-      {
-        name: 'queue page: 5 counts over 5,000 rows (Chromium)',
-        ours: web.ms,
-        raw: node.ms,
-        rawLabel: 'better-sqlite3',
-        target: 'ours < 20 ms',
-      },
-    ]);
+    ];
+    print(rows);
+    printGrowth('queue counts', 'ms, 4x', queue, (s) => median(s.ours) < 20, 'ours < 20 ms');
+    printGrowth('home page opening to all cards painted, 100,000 queued', 'ms, 4x', home, (s) => median(s.ours) < 300, 'ours < 300 ms');
+    printGrowth(
+      'form page scrolling, one screen until its fields are built and painted',
+      'ms, 4x',
+      forms.map((f) => ({ size: f.size, ours: f.scroll.ours, raw: f.scroll.raw })),
+      (s) => median(s.ours) <= 1.5 * median(s.raw),
+      'ours <= 1.5 x plain list of native inputs',
+    );
+    printGrowth(
+      'form page opening to first paint of the fields',
+      'ms, 4x',
+      forms.map((f) => ({ size: f.size, ours: f.open.ours, raw: f.open.raw })),
+      (s) => median(s.ours) < 400,
+      'ours < 400 ms',
+    );
     console.log('');
-    console.log('memory'.padEnd(44), 'ours (MB)'.padStart(10), 'raw (MB)'.padStart(10), 'ratio'.padStart(7), '  raw = / target');
+    console.log('memory'.padEnd(52), 'ours (MB)'.padStart(24), 'raw (MB)'.padStart(24), 'ratio'.padStart(7), '  raw = / target');
     console.log(
-      'video: 30 s recording, JS heap growth (peak)'.padEnd(44),
-      (video.peakGrowth / MB).toFixed(2).padStart(10),
-      (rawVideo.peakGrowth / MB).toFixed(2).padStart(10),
+      'video: 30 s recording, JS heap growth (peak)'.padEnd(52),
+      (video.peakGrowth / MB).toFixed(2).padStart(24),
+      (rawVideo.peakGrowth / MB).toFixed(2).padStart(24),
       (video.peakGrowth / rawVideo.peakGrowth).toFixed(2).padStart(7),
       '  chunks kept, one buffer at the end / ours < 20 MB',
     );
@@ -325,14 +418,17 @@ async function main(): Promise<void> {
       `video: ${video.seconds.toFixed(1)} s, ${video.mimeType}, "${video.head}", file ${(video.bytes / MB).toFixed(2)} MB` +
         ` (raw: ${rawVideo.seconds.toFixed(1)} s, ${(rawVideo.bytes / MB).toFixed(2)} MB); heap growth when it ended: ours ${(video.endGrowth / MB).toFixed(2)} MB, raw ${(rawVideo.endGrowth / MB).toFixed(2)} MB`,
     );
-    console.log(`\ncounts: ${web.counts.join(', ')}`);
     console.log(`queue page counters: ${queueOpen.counts.join(', ')}; CSV: ${csv.forms} forms, ${(csv.bytes / 1048576).toFixed(1)} MB`);
-    console.log(`photo: ${photo.width} x ${photo.height}, ${Math.round(photo.bytes / 1024)} KB`);
+    console.log(`search page: ${search.built} of ${search.results} result cards built after the answer (the rest wait until scrolled near)`);
+    console.log('');
+    console.log(
+      `photo: ${photo.width} x ${photo.height}, ${Math.round(photo.bytes / 1024)} KB; through the image worker ${spread(photo.inWorker)} ms; bare with the canvas's default sampling ${spread(photo.rawDefaultSampling)} ms (ours ${(median(photo.ours) / median(photo.rawDefaultSampling)).toFixed(2)} x that)`,
+    );
     console.log(
       `fotoLivre: ${multi.pictures} pictures of ${multi.width} x ${multi.height}; longest main-thread task ${multi.longestTaskMs.toFixed(0)} ms (${multi.longTasks} over 50 ms)`,
     );
-    console.log(`form page: ${form.built} of ${form.fields} field inputs built after opening (the rest wait until scrolled near)`);
-    console.log(`search page: ${search.built} of ${search.results} result cards built after the answer (the rest wait until scrolled near)`);
+    console.log(`form page: ${forms.map((f) => `${f.built} of ${f.size}`).join(', ')} field inputs built after opening (the rest wait until scrolled near)`);
+    console.log(`first load: ${app.firstLoad.requests} requests, ${(app.firstLoad.bytes / 1024).toFixed(0)} KB over the wire, ${(app.firstLoad.rawBytes / 1024).toFixed(0)} KB on disk`);
   } finally {
     await browser.close();
     await server.close();
@@ -343,7 +439,7 @@ const only = process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.
 if (only === null) {
   await main();
 } else if (only === 'sync' || only === 'link') {
-  print(await runSyncBenchmarks({ loopback: only === 'sync', link: true }));
+  print(syncRows(await runSyncBenchmarks({ loopback: only === 'sync', link: true })));
 } else {
   throw new Error(`--only=${only}: use sync or link`);
 }

@@ -9,6 +9,9 @@
  * - the peak memory of a file pass over one 60 MB file against the file's size;
  * - both passes on the "3G" field link (link_bench.ts).
  */
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { setLoggingEnabled } from '../src/platform/logger';
 import { setUiPort } from '../src/platform/ui_port';
 import { presignUrl } from '../src/services/aws_signature';
@@ -16,6 +19,7 @@ import { R2Service } from '../src/services/r2_service';
 import { RecordingUi } from '../src/test_support/recording_ui';
 import { configureSync, sendAPI, uploadPendingFiles } from '../src/viewmodels/send_image_service';
 import { buildSubmissionDocument } from '../src/viewmodels/submission_document';
+import type { MemoryChildConfig, MemoryChildResult } from './memory_child';
 import { photoBytes, queuedForm, resetSyncStack, startSyncStack, type SyncStack } from '../src/test_support/sync_fixture';
 import { runLinkBenchmarks } from './link_bench';
 import { startObjectStoreProcess } from './store_process';
@@ -26,6 +30,8 @@ export interface SyncBenchRow {
   raw: number;
   rawLabel: string;
   target: string;
+  /** The target as the highest ratio of ours to raw that meets it. */
+  maxRatio: number;
 }
 
 const PHOTOS = 40;
@@ -97,6 +103,7 @@ async function filePassBench(stack: SyncStack): Promise<SyncBenchRow> {
     raw: median(raw),
     rawLabel: 'loop of presigned PUTs',
     target: 'ours <= 1.3 x raw',
+    maxRatio: 1.3,
   };
 }
 
@@ -145,9 +152,15 @@ async function submissionBench(stack: SyncStack): Promise<SyncBenchRow> {
     raw: median(raw),
     rawLabel: 'loop of the same POSTs',
     target: 'ours <= 1.3 x raw',
+    maxRatio: 1.3,
   };
 }
 
+/**
+ * Peak memory of a file pass over one 60 MB file, in a process of its own
+ * (collection exposed, nothing else loaded in it); this process writes the
+ * fixture and runs the store and the server the pass talks to.
+ */
 async function memoryBench(stack: SyncStack): Promise<SyncBenchRow> {
   await resetSyncStack(stack);
   const path = '/documents/10702_grande.jpg';
@@ -155,27 +168,35 @@ async function memoryBench(stack: SyncStack): Promise<SyncBenchRow> {
   await stack.db.insertReady(
     queuedForm(stack, RURAL, { '10701': { value: '-22.9,-47.06', field_type_id: 4 }, '10702': { images: [path], field_type_id: 16 } }),
   );
-  const gc = (globalThis as { gc?: () => void }).gc;
-  gc?.();
-  await new Promise((resolve) => setTimeout(resolve, 50));
-  const baseline = process.memoryUsage().rss;
-  let peak = baseline;
-  const sampler = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage().rss);
-  }, 2);
-  try {
-    await uploadPendingFiles();
-  } finally {
-    clearInterval(sampler);
-  }
-  peak = Math.max(peak, process.memoryUsage().rss);
-  const mb = (n: number) => n / (1024 * 1024);
+  const config: MemoryChildConfig = {
+    dbFile: join(stack.dir, 'quorvanta.db'),
+    documentsDir: join(stack.dir, 'documents'),
+    serverUrl: stack.server.url,
+    store: {
+      endpoint: stack.store.endpoint,
+      bucket: stack.store.bucket,
+      publicBaseUrl: stack.store.publicBaseUrl,
+      accessKeyId: stack.store.accessKeyId,
+      secretAccessKey: stack.store.secretAccessKey,
+    },
+  };
+  const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', fileURLToPath(new URL('./memory_child.ts', import.meta.url))], {
+    env: { ...process.env, QUORVANTA_MEMORY_CHILD: JSON.stringify(config) },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let out = '';
+  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+  const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
+  if (code !== 0) throw new Error(`memory benchmark process ended with ${code}`);
+  const result = JSON.parse(out.trim().split('\n').pop() ?? '') as MemoryChildResult;
+  if (result.left !== 0) throw new Error('the measured file pass left the form with files pending');
   return {
     name: 'file pass: peak memory over one 60 MB file (MB)',
-    ours: mb(peak - baseline),
-    raw: mb(BIG_FILE_BYTES),
-    rawLabel: 'file size',
+    ours: result.peakMb,
+    raw: BIG_FILE_BYTES / (1024 * 1024),
+    rawLabel: `file size (baseline ${result.baselineMb.toFixed(0)} MB after gc)`,
     target: 'ours < 3 x raw',
+    maxRatio: 3,
   };
 }
 

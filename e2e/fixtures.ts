@@ -68,7 +68,7 @@ export interface StackControl {
 
 interface TestFixtures {
   control: StackControl;
-  /** Console lines of every page of the test, in order. */
+  /** Console lines of every page of the test, in order (the app writes the lines of one task as one message). */
   consoleLines: string[];
   /**
    * Opens the app (in `page`, or a fresh page). The splash's 3.5 s are
@@ -162,13 +162,13 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   },
   consoleLines: async ({ context }, use) => {
     const lines: string[] = [];
-    context.on('page', (p) => p.on('console', (m) => lines.push(m.text())));
+    context.on('page', (p) => p.on('console', (m) => lines.push(...m.text().split('\n'))));
     await use(lines);
   },
   openApp: async ({ appServer, context, consoleLines }, use) => {
     await use(async (page?: Page, options: { keepSplash?: boolean } = {}) => {
       const target = page ?? (await context.newPage());
-      if (page) target.on('console', (m) => consoleLines.push(m.text()));
+      if (page) target.on('console', (m) => consoleLines.push(...m.text().split('\n')));
       if (options.keepSplash) {
         await target.goto(appServer.url);
         return target;

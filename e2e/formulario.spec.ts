@@ -174,9 +174,10 @@ test.describe('form page', () => {
 
   test('a field that fails to draw shows its frame with a short error; the rest of the form works', async ({ page }) => {
     // The photo input of this page breaks while drawing.
-    await page.evaluate(() => {
-      const handle = (window as unknown as { __quorvanta: { captureInputs: Record<string, unknown> } }).__quorvanta;
-      handle.captureInputs.ImageCaptureRow = () => {
+    await page.evaluate(async () => {
+      const handle = (window as unknown as { __quorvanta: { captureInputs(): Promise<Record<string, unknown>> } }).__quorvanta;
+      const inputs = await handle.captureInputs();
+      inputs.ImageCaptureRow = () => {
         throw new Error('falha ao desenhar a foto');
       };
     });

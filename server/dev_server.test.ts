@@ -1,3 +1,5 @@
+import { get as httpGet, type IncomingHttpHeaders } from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -108,6 +110,23 @@ afterAll(async () => {
   await stack?.close();
   rmSync(dir, { recursive: true, force: true });
 });
+
+
+/** A script large enough to be worth compressing. */
+const BIG_SCRIPT = Array.from({ length: 2000 }, (_, i) => `export const campo${i} = 'Vistoria ${i}';`).join('\n');
+
+/** A GET whose body is read as it came over the wire, with the encoding asked for. */
+function rawGet(url: string, acceptEncoding: string | undefined): Promise<{ headers: IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = httpGet(url, { headers: acceptEncoding ? { 'Accept-Encoding': acceptEncoding } : {} }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+  });
+}
 
 describe('login', () => {
   it('answers the user and the catalogue exactly as seeded, in UTF-8', async () => {
@@ -601,6 +620,7 @@ describe('a plain start (no test option) with the built app', () => {
     writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Quorvanta</title>');
     writeFileSync(join(appDir, 'assets', 'index-abc.js'), 'export {};');
     writeFileSync(join(appDir, 'assets', 'scanner.wasm'), new Uint8Array([0, 0x61, 0x73, 0x6d]));
+    writeFileSync(join(appDir, 'assets', 'big-abc.js'), BIG_SCRIPT);
     plainDir = mkdtempSync(join(tmpdir(), 'quorvanta-plain-'));
     plain = await startDevServer({
       port: 0,
@@ -647,6 +667,29 @@ describe('a plain start (no test option) with the built app', () => {
     expect(res.status).toBe(status);
     expect(res.headers.get('content-type')).toBe(type);
     if (cache) expect(res.headers.get('cache-control')).toBe(cache);
+  });
+
+  it.each<[string, string | undefined, string | null]>([
+    ['/assets/big-abc.js', 'br, gzip', 'br'],
+    ['/assets/big-abc.js', 'gzip', 'gzip'],
+    ['/assets/big-abc.js', undefined, null],
+    ['/api/v3/recentes', 'gzip', null],
+  ])('sends %s compressed for Accept-Encoding %s as %s, and the same bytes', async (path, accept, encoding) => {
+    const answer = await rawGet(`${plain.url}${path}`, accept);
+    expect(answer.headers['content-encoding'] ?? null).toBe(encoding);
+    if (path.startsWith('/api/')) return;
+    const body = encoding === 'br' ? brotliDecompressSync(answer.body) : encoding === 'gzip' ? gunzipSync(answer.body) : answer.body;
+    expect(body.toString('utf8')).toBe(BIG_SCRIPT);
+    if (encoding) expect(answer.body.length).toBeLessThan(BIG_SCRIPT.length / 4);
+    if (answer.headers['content-length'] !== undefined) expect(Number(answer.headers['content-length'])).toBe(answer.body.length);
+  });
+
+  it('answers the app\'s own files without CORS headers, so the page and the precache share one cached copy', async () => {
+    const withOrigin = (path: string) => fetch(`${plain.url}${path}`, { headers: { Origin: plain.url } });
+    const script = await withOrigin('/assets/index-abc.js');
+    expect([script.headers.get('access-control-allow-origin'), script.headers.get('vary') ?? '']).toEqual([null, expect.not.stringMatching(/origin/i)]);
+    const api = await withOrigin('/api/v3/recentes');
+    expect(api.headers.get('access-control-allow-origin')).toBe(plain.url);
   });
 
   it('shares its origin with the app and allows the configured one', async () => {

@@ -9,6 +9,7 @@
  * a message that says what was wrong, so the app's mistakes show up here
  * instead of on a real server.
  */
+import compress from '@fastify/compress';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
@@ -23,7 +24,7 @@ import type { Json } from './json';
 import { DEFAULT_VERSION, DEV_ORIGINS } from './seed_data';
 import { derivedToken, hashPassword, newTokenSalt, tokenDigest, verifyPassword } from './security';
 import { ServerDatabase, type InspectionRow, type UserRow } from './server_db';
-import { staticHandler } from './static_files';
+import { COMPRESSIBLE_TYPES, staticHandler } from './static_files';
 import { registerTestControlRoutes, TestControl, type RecordedRequest } from './test_control';
 
 export type { StoreSettings } from './seed';
@@ -131,6 +132,16 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   let allowedOrigins = new Set<string>();
 
   const app: FastifyInstance = Fastify({ logger: false, forceCloseConnections: true, bodyLimit: 8 * 1024 * 1024 });
+  // Compressed answers: the app's scripts and the database engine's wasm are
+  // most of a first load, and they shrink to a third. Request bodies are
+  // read as sent (the request log keeps their raw text).
+  await app.register(compress, {
+    global: true,
+    globalDecompression: false,
+    encodings: ['br', 'gzip'],
+    threshold: 1024,
+    customTypes: COMPRESSIBLE_TYPES,
+  });
 
   // --- bodies: JSON only, UTF-8 only, the raw text kept for the request log ---
   app.removeAllContentTypeParsers();
@@ -175,7 +186,10 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   app.addHook('onRequest', async (request, reply) => {
     const requestOrigin = request.headers.origin;
     const allowed = typeof requestOrigin === 'string' && (allowedOrigins.has('*') || allowedOrigins.has(requestOrigin));
-    if (allowed) {
+    // The app's own files need no CORS answer: its module scripts are fetched
+    // with an Origin header and the service worker's precache without one, so
+    // a "Vary: Origin" on them would make the browser download them twice.
+    if (allowed && isServerPath(pathOf(request))) {
       reply.header('Access-Control-Allow-Origin', requestOrigin);
       reply.header('Vary', 'Origin');
     }

@@ -478,6 +478,15 @@ export async function startObjectStore(opts: ObjectStoreOptions = {}): Promise<O
       for (const listener of [...listeners]) listener(entry);
       requests.push(entry);
     });
+    if (method === 'HEAD' && !signed && (url.pathname === `/${bucket}` || url.pathname === `/${bucket}/`)) {
+      // The reachability test of the public base: a real store answers it
+      // from the bucket's record; the emulator would list every object on
+      // disk first, a cost that grows with each test and benchmark round.
+      res.statusCode = 200;
+      res.setHeader('Access-Control-Allow-Origin', '*');
+      res.end();
+      return;
+    }
     if (!signed && !['GET', 'HEAD', 'OPTIONS'].includes(method)) {
       req.resume();
       sendAccessDenied(res);

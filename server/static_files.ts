@@ -27,6 +27,9 @@ const TYPES: Readonly<Record<string, string>> = {
   '.map': 'application/json; charset=utf-8',
 };
 
+/** What is worth compressing: text, scripts, JSON and the database engine's wasm. */
+export const COMPRESSIBLE_TYPES = /^(?:text\/|application\/(?:javascript|json|wasm|manifest\+json|xml)|image\/svg\+xml)/;
+
 const NO_CACHE = new Set(['index.html', 'sw.js', 'registerSW.js', 'manifest.webmanifest']);
 
 export type StaticHandler = (request: FastifyRequest, reply: FastifyReply) => FastifyReply;
@@ -58,10 +61,12 @@ export function staticHandler(rootDir: string, notFound: (request: FastifyReques
   };
 }
 
-/** A server of nothing but the files of `rootDir` on loopback (the benchmark page). */
+/** A server of nothing but the files of `rootDir` on loopback (the benchmark page), compressed as the app's server does. */
 export async function serveStaticDir(rootDir: string, port = 0): Promise<{ url: string; close(): Promise<void> }> {
   const { default: Fastify } = await import('fastify');
+  const { default: compress } = await import('@fastify/compress');
   const app = Fastify();
+  await app.register(compress, { global: true, globalDecompression: false, encodings: ['br', 'gzip'], customTypes: COMPRESSIBLE_TYPES });
   const serve = staticHandler(rootDir, (_request, reply) => reply.code(404).send());
   app.get('/*', serve);
   app.get('/', serve);

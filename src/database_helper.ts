@@ -691,6 +691,15 @@ export class DatabaseHelper implements MultipartStateStore {
   }
 
   /**
+   * Every draft of one user, of all forms, in the order queryDrafts answers
+   * each form's drafts: the home page groups them by form with one query
+   * instead of one per template.
+   */
+  async queryDraftsOfUser(authToken: string): Promise<RowMap[]> {
+    return this._select('SELECT * FROM formulario_rascunho WHERE auth_token = ?', [authToken]);
+  }
+
+  /**
    * Deletes a draft and the files its immediate uploads already put into the
    * object store: they belong to this draft alone. The row goes in any case;
    * a failure of the store only leaves orphan objects behind. Files on the
@@ -761,6 +770,16 @@ export class DatabaseHelper implements MultipartStateStore {
 
   async queryAllRowsReady(): Promise<RowMap[]> {
     return this._select('SELECT * FROM formulario_concluido');
+  }
+
+  /** How many forms the queue holds, without reading them. */
+  async countAllRowsReady(): Promise<number> {
+    return this._total('SELECT COUNT(*) as total FROM formulario_concluido');
+  }
+
+  /** Whether the queue holds any form: answered by its first row, whatever its length. */
+  async hasQueuedForms(): Promise<boolean> {
+    return (await this._total('SELECT EXISTS (SELECT 1 FROM formulario_concluido) as total')) === 1;
   }
 
   async deleteReady(id: number): Promise<number> {

@@ -170,6 +170,11 @@ describe('drafts', () => {
       { id, form_id: 10, draft_name: 'Rascunho', auth_token: 'tok', valores_temporarios: '{"1":{"value":"b"}}' },
     ]);
     expect((await db.queryDrafts(10, 'tok')).map((r) => r['draft_name']).sort()).toEqual(['Outro', 'Rascunho']);
+    expect((await db.queryDraftsOfUser('tok')).map((r) => [r['form_id'], r['draft_name']])).toEqual([
+      [10, 'Rascunho'],
+      [10, 'Outro'],
+      [11, 'Rascunho'],
+    ]);
     expect(await db.queryAllRowsDraft()).toHaveLength(4);
     expect(await db.getPendingDraftsCount()).toBe(4);
   });
@@ -245,6 +250,7 @@ describe('queue', () => {
   });
 
   it('getPendingFormsCount counts every queued row', async () => {
+    expect([await db.countAllRowsReady(), await db.hasQueuedForms()]).toEqual([0, false]);
     for (const [p, i] of [
       [0, 0],
       [0, 1],
@@ -255,6 +261,7 @@ describe('queue', () => {
       await db.insertReady(queued({ possui_arquivos: p, imagens_enviadas: i }));
     }
     expect(await db.getPendingFormsCount()).toBe(5);
+    expect([await db.countAllRowsReady(), await db.hasQueuedForms()]).toEqual([5, true]);
     expect((await db.queryAllRowsReady()).length).toBe(5);
   });
 

@@ -28,7 +28,6 @@ import { HomeRoute } from './views/home_route';
 import { LoginPage } from './views/login_page';
 import { gatePages } from './utils/helpers/wrapper';
 import { AuthProvider } from './viewmodels/auth_provider';
-import { captureInputs } from './views/formulario_fields';
 import { INTERFACE_ERROR_MESSAGE, InterfaceErrorBoundary } from './widgets/interface_error_boundary';
 
 export const PERIODIC_TASK = {
@@ -128,14 +127,18 @@ export async function main(): Promise<void> {
       .initialize(launchBackgroundRun)
       .then(() => taskScheduler().registerPeriodicTask({ ...PERIODIC_TASK }))
       .catch((e: unknown) => ErrorHandler.handle(e));
-    await initNotifications();
+    // Started, not waited for: a permission prompt must not hold the first frame.
+    void initNotifications();
   } catch (e) {
     ErrorHandler.handle(e);
   }
-  registerServiceWorker();
   void requestPersistentStorage().then((granted) => debugLog(`💾 Armazenamento persistente: ${granted ? 'concedido' : 'não concedido'}`));
   // Opened while the splash runs; every reader waits for the same opening.
   const opening = openAppDatabase();
+  // The service worker comes once the database is open: by then the page has
+  // fetched its scripts and the database engine, and the precache takes them
+  // from the browser's cache instead of downloading them a second time.
+  void opening.then(registerServiceWorker, registerServiceWorker);
 
   // 5. shared holders and the app frame
   wireScreens();
@@ -165,8 +168,10 @@ export async function main(): Promise<void> {
     setTimeout(() => ErrorHandler.handle(db.error, { context: rootContext(), customMessage: databaseMessage(db.error) }), 50);
   }
   // A debug handle for the browser console and the browser tests; it reaches the database
-  // and the navigator, so a production build never carries it.
+  // and the navigator, so a production build never carries it. The form's inputs come
+  // through a loader: the form page's code comes only when it is first used.
   if (import.meta.env.MODE === 'development') {
+    const captureInputs = () => import('./views/formulario_fields').then((m) => m.captureInputs);
     (window as unknown as { __quorvanta?: unknown }).__quorvanta = { navigatorKey, ErrorHandler, DatabaseHelper, captureInputs };
   }
 }

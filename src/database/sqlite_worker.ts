@@ -7,7 +7,7 @@
  * Pages talk to it over postMessage; other workers (background sync) get a
  * MessagePort of their own through a 'connect' message.
  */
-import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import sqlite3InitModule, { type Database, type PreparedStatement, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { CONNECTION_SETUP_SQL, type BatchResult, type RunResult, type SqlRow, type SqlValue } from './sql_driver';
 import type { DbConnectMessage, DbErrorInfo, DbMessage, DbRequest, DbResponse } from './worker_protocol';
 
@@ -97,35 +97,66 @@ function allRows(target: Database, sql: string, params: SqlValue[]): SqlRow[] {
   return rows;
 }
 
+/**
+ * A batch in one transaction. Each distinct statement text is prepared once
+ * and stepped for every row that uses it: a catalogue of thousands of fields
+ * is thousands of the same INSERT. A tolerant statement that fails is undone
+ * by SQLite on its own (its statement journal), so the transaction goes on
+ * without it; only an error that ended the transaction itself (the disk
+ * full, say) fails the whole batch.
+ */
 function batch(target: Database, request: Extract<DbRequest, { op: 'batch' }>, milestone: (index: number) => void): BatchResult[] {
   const results: BatchResult[] = [];
+  const prepared = new Map<string, PreparedStatement>();
+  const capi = sqlite3!.capi;
+  const step = (sql: string, params: SqlValue[]): RunResult => {
+    let stmt = prepared.get(sql);
+    if (!stmt) {
+      stmt = target.prepare(sql);
+      prepared.set(sql, stmt);
+    }
+    try {
+      if (params.length) stmt.bind(params);
+      stmt.step();
+    } finally {
+      stmt.reset(true);
+    }
+    return { changes: Number(target.changes()), lastInsertRowid: Number(capi.sqlite3_last_insert_rowid(target)) };
+  };
   target.exec('BEGIN');
   try {
     for (const [index, st] of request.statements.entries()) {
       const params = st.params ?? [];
       if (!st.tolerant) {
-        results.push({ ok: true, ...runOne(target, st.sql, params) });
+        results.push({ ok: true, ...step(st.sql, params) });
         if (st.milestone) milestone(index);
         continue;
       }
-      target.exec('SAVEPOINT tolerant_step');
       try {
-        const r = runOne(target, st.sql, params);
-        target.exec('RELEASE tolerant_step');
-        results.push({ ok: true, ...r });
+        results.push({ ok: true, ...step(st.sql, params) });
       } catch (e) {
-        target.exec('ROLLBACK TO tolerant_step');
-        target.exec('RELEASE tolerant_step');
+        if (capi.sqlite3_get_autocommit(target) !== 0) throw e;
         results.push({ ok: false, error: e instanceof Error ? e.message : String(e) });
       }
       if (st.milestone) milestone(index);
     }
+    for (const stmt of prepared.values()) stmt.finalize();
+    prepared.clear();
     target.exec('COMMIT');
   } catch (e) {
-    try {
-      target.exec('ROLLBACK');
-    } catch {
-      // no transaction left to roll back
+    for (const stmt of prepared.values()) {
+      try {
+        stmt.finalize();
+      } catch {
+        // already gone with the failed statement
+      }
+    }
+    if (capi.sqlite3_get_autocommit(target) === 0) {
+      try {
+        target.exec('ROLLBACK');
+      } catch {
+        // no transaction left to roll back
+      }
     }
     throw e;
   }

@@ -4,7 +4,26 @@
  */
 export type LogSink = (line: string) => void;
 
-let sink: LogSink = (line) => console.log(line);
+/**
+ * Lines written in one go (a catalogue of thousands of fields logs a line
+ * for each) reach the console as one message per task, in order: a console
+ * call per line costs far more than the line, above all with a debugger
+ * attached. The text is the same, one line per entry.
+ */
+let pending: string[] = [];
+
+function flushConsole(): void {
+  const lines = pending;
+  pending = [];
+  if (lines.length > 0) console.log(lines.join('\n'));
+}
+
+const consoleSink: LogSink = (line) => {
+  if (pending.length === 0) queueMicrotask(flushConsole);
+  pending.push(line);
+};
+
+let sink: LogSink = consoleSink;
 let enabled = true;
 
 export function debugLog(...parts: unknown[]): void {
@@ -25,7 +44,8 @@ function safeStringify(value: unknown): string {
 
 /** Tests capture lines to check that no secret leaks into them. */
 export function setLogSink(next: LogSink | null): void {
-  sink = next ?? ((line) => console.log(line));
+  flushConsole();
+  sink = next ?? consoleSink;
 }
 
 export function setLoggingEnabled(on: boolean): void {

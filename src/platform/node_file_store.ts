@@ -1,4 +1,5 @@
-import { mkdir, open, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { openAsBlob } from 'node:fs';
+import { mkdir, open, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { FileSystemError } from '../utils/errors';
 import { documentsPath, fileNameOf, type FileStore, type FileWriter, type StoredFile } from './file_store';
@@ -42,9 +43,13 @@ export class NodeFileStore implements FileStore {
     };
   }
 
+  /**
+   * A Blob backed by the file, as OPFS hands out: an upload streams it from
+   * disk instead of holding the whole file in memory.
+   */
   async readBlob(path: string): Promise<Blob> {
     try {
-      return new Blob([await readFile(this.full(path))]);
+      return await openAsBlob(this.full(path));
     } catch {
       throw new FileSystemError(`file not found: ${path}`, 'notFound');
     }
@@ -68,9 +73,13 @@ export class NodeFileStore implements FileStore {
   }
 
   async delete(path: string): Promise<boolean> {
-    if (!(await this.exists(path))) return false;
-    await rm(this.full(path));
-    return true;
+    try {
+      await rm(this.full(path));
+      return true;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+      throw error;
+    }
   }
 
   async list(): Promise<StoredFile[]> {

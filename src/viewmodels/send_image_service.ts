@@ -480,7 +480,9 @@ async function processUploadRow(ctx: FilePassContext, row: RowMap): Promise<void
   const uploadOfPath = new Map<string, Promise<UploadOutcome>>();
   const outcomes = await Promise.all(
     entries.map(async (entry): Promise<EntryOutcome> => {
-      if (!entry.exists || !(await existsOnDevice(entry.path, files))) return { kind: 'missing' };
+      // Whether it is still there was seen when the row's files were collected;
+      // one that went away since shows when its upload reads it.
+      if (!entry.exists) return { kind: 'missing' };
       let upload = uploadOfPath.get(entry.path);
       const first = upload === undefined;
       if (!upload) {
@@ -530,13 +532,14 @@ async function processUploadRow(ctx: FilePassContext, row: RowMap): Promise<void
       // Ready only when the document holds no local path at all: the server refuses any.
       const ready = allFilesRemote(document);
       if (uploaded.length > 0 || ready) await db.updateReadyTemporarios(id, JSON.stringify(document), ready ? 1 : 0);
-      for (const path of sentPaths) {
-        try {
-          if (await files.exists(path)) await files.delete(path);
-        } catch {
-          // a copy left behind only costs space
-        }
-      }
+      // Side by side: each deletion waits on the storage, not on the others. A file already gone answers false.
+      await Promise.all(
+        sentPaths.map((path) =>
+          files.delete(path).catch(() => {
+            // a copy left behind only costs space
+          }),
+        ),
+      );
     } catch (error) {
       // The objects stay in the store and the row keeps its paths; the next pass tries again.
       debugLog(`⚠️ Formulário ${id}: não foi possível gravar os envios: ${redactSecrets(errorText(error), [tokenOf(row)])}`);
@@ -570,12 +573,14 @@ async function abortUploadsOfRemovedFiles(r2: R2Service, state: MultipartStateSt
  */
 export async function uploadPendingFiles(progress?: CountSink): Promise<boolean> {
   const startTime = environment.now();
+  // Both checks go out together; the store's answer counts only once the network check passed.
+  const r2 = environment.createR2();
+  const storeUsable = r2.testConnection().catch(() => false);
   if (!(await _hasNetworkConnection())) {
     toast('Sem conexão. Upload adiado', 'warning', LONG_TOAST_MS);
     return false;
   }
-  const r2 = environment.createR2();
-  if (!(await r2.testConnection())) {
+  if (!(await storeUsable)) {
     toast('Erro ao conectar no R2. Verifique configuração', 'danger', LONG_TOAST_MS);
     return false;
   }
@@ -730,30 +735,46 @@ export const PROGRESS_NOTIFICATION_ID = 9001;
 export const PROGRESS_CHANNEL = 'progress_channel';
 
 let notificationsInitialized = false;
+/** The set-up under way or done; every later call waits for the same one. */
+let notificationsSetup: Promise<void> | null = null;
 
 export function isNotificationsInitialized(): boolean {
   return notificationsInitialized;
 }
 
-export async function initNotifications(): Promise<void> {
-  if (notificationsInitialized) return;
-  try {
-    const ok = await notifications().initialize({
-      id: PROGRESS_CHANNEL,
-      name: 'Envio de arquivos',
-      description: 'Notificações de envio pendentes',
-      importance: 'low',
+/**
+ * Sets up the progress channel and asks for the permission. Start-up starts
+ * it without waiting: the permission prompt may stay open until the person
+ * answers, and the first frame must not wait for that. Whatever shows a
+ * notification waits for this same set-up first.
+ */
+export function initNotifications(): Promise<void> {
+  if (!notificationsSetup) {
+    notificationsSetup = (async () => {
+      try {
+        const ok = await notifications().initialize({
+          id: PROGRESS_CHANNEL,
+          name: 'Envio de arquivos',
+          description: 'Notificações de envio pendentes',
+          importance: 'low',
+        });
+        if (!ok) return;
+        notificationsInitialized = true;
+        try {
+          await notifications().requestPermission();
+        } catch {
+          // the answer does not matter: passes run without notifications too
+        }
+      } catch {
+        // stays uninitialised; nothing is reported
+      }
+    })();
+    // A platform without notifications may get them later (a permission change); try again then.
+    void notificationsSetup.then(() => {
+      if (!notificationsInitialized) notificationsSetup = null;
     });
-    if (!ok) return;
-    notificationsInitialized = true;
-    try {
-      await notifications().requestPermission();
-    } catch {
-      // the answer does not matter: passes run without notifications too
-    }
-  } catch {
-    // stays uninitialised; nothing is reported
   }
+  return notificationsSetup;
 }
 
 /** The notification's sink: a pass's counts, closed by the caller when the pass ends. */
@@ -762,7 +783,7 @@ export interface ProgressSink extends CountSink {
 }
 
 export async function showNotificationWithProgress(total: number, label: string): Promise<ProgressSink | null> {
-  if (!notificationsInitialized) await initNotifications();
+  await initNotifications();
   if (!notificationsInitialized) return null;
   const title = `Enviando ${label}`;
   const show = (n: number) => {

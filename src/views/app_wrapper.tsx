@@ -3,6 +3,7 @@ import { UpdateService } from '../services/update_service';
 import { useNotifier } from '../utils/change_notifier';
 import { Wrapper } from '../utils/helpers/wrapper';
 import { AppWrapperState, type UpdateCheck } from './app_wrapper_state';
+import { readHomeAhead } from './home_page_state';
 import { SplashScreen } from './splash_screen';
 
 /** The start-up update check over the gate; tests may put their own in its place. */
@@ -19,6 +20,8 @@ export function AppWrapper() {
 
   useEffect(() => {
     state.mounted = true;
+    // The home page's first reads run while the splash shows, so its list comes when the splash ends.
+    void readHomeAhead().catch(() => undefined);
     return () => {
       state.mounted = false;
     };

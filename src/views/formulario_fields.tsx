@@ -4,7 +4,6 @@
  * input goes. Capture inputs register their component in `captureInputs`;
  * until one is registered its fields show a short notice in its place.
  */
-import { IonCheckbox, IonInput, IonTextarea } from '@ionic/react';
 import { useReducer, type ComponentType } from 'react';
 import type { FormularioField } from '../models/formulario_model';
 import {
@@ -67,45 +66,66 @@ interface FieldProps {
   field: FormularioField;
 }
 
+/** Whether the engine sizes a text area to its text by itself (CSS field-sizing). */
+const SIZES_ITSELF = typeof CSS !== 'undefined' && typeof CSS.supports === 'function' && CSS.supports('field-sizing', 'content');
+
+/** A multi-line box grows with its text; engines without field-sizing get its height set here. */
+function growWithText(box: HTMLTextAreaElement | null): void {
+  if (!box || SIZES_ITSELF) return;
+  box.style.height = 'auto';
+  box.style.height = `${box.scrollHeight + 2}px`;
+}
+
+/**
+ * The page's own boxes are native inputs styled as the toolkit's outlined
+ * ones: a long form builds a few of them at every screen of scrolling, and a
+ * toolkit input apiece made each screen cost several frames on a phone.
+ * They are uncontrolled: the field's controller holds the text, and a redraw
+ * of the field must not put an older text back while the inspector types.
+ */
 export function TextFieldInput({ state, field, multiline, number }: FieldProps & { multiline: boolean; number: boolean }) {
   const controller = state.controllerFor(field.id);
   const testId = `field-input-${field.id}`;
   if (multiline) {
     return (
-      <IonTextarea
-        className="qv-field-box"
-        fill="outline"
-        autoGrow
-        rows={1}
-        placeholder={TEXT_HINT}
-        aria-label={field.label}
-        value={controller.text}
-        data-testid={testId}
-        onIonInput={(e) => state._onTextFieldChanged(field.id, String(e.detail.value ?? ''))}
-      />
+      <div className="qv-box" data-testid={testId}>
+        <textarea
+          ref={growWithText}
+          className="qv-box-control qv-box-multiline"
+          rows={1}
+          placeholder={TEXT_HINT}
+          aria-label={field.label}
+          defaultValue={controller.text}
+          onInput={(e) => {
+            growWithText(e.currentTarget);
+            state._onTextFieldChanged(field.id, e.currentTarget.value);
+          }}
+        />
+      </div>
     );
   }
   return (
-    <IonInput
-      className="qv-field-box"
-      fill="outline"
-      type="text"
-      inputmode={number ? 'decimal' : 'text'}
-      placeholder={number ? NUMBER_HINT : TEXT_HINT}
-      aria-label={field.label}
-      value={controller.text}
-      data-testid={testId}
-      onIonInput={(e) => {
-        let text = String(e.detail.value ?? '');
-        if (number) {
-          const filtered = formatNumberEdit(controller.text, text);
-          // The box itself must refuse what the filter drops.
-          if (filtered !== text) e.target.value = filtered;
-          text = filtered;
-        }
-        state._onTextFieldChanged(field.id, text);
-      }}
-    />
+    <div className="qv-box" data-testid={testId}>
+      <input
+        className="qv-box-control"
+        type="text"
+        inputMode={number ? 'decimal' : 'text'}
+        placeholder={number ? NUMBER_HINT : TEXT_HINT}
+        aria-label={field.label}
+        defaultValue={controller.text}
+        onInput={(e) => {
+          const box = e.currentTarget;
+          let text = box.value;
+          if (number) {
+            const filtered = formatNumberEdit(controller.text, text);
+            // The box itself must refuse what the filter drops.
+            if (filtered !== text) box.value = filtered;
+            text = filtered;
+          }
+          state._onTextFieldChanged(field.id, text);
+        }}
+      />
+    </div>
   );
 }
 
@@ -118,47 +138,48 @@ export function PlateFieldInput({ state, field }: FieldProps) {
   const message = controller.interacted ? plateValidationMessage(controller.text, withoutPlate) : null;
   return (
     <>
-      <IonInput
-        className={`qv-field-box${message ? ' qv-field-box-invalid' : ''}`}
-        fill="outline"
-        type="text"
-        autocapitalize="characters"
-        autocorrect="off"
-        maxlength={plateMaxLength(withoutPlate)}
-        placeholder={plateHint(withoutPlate)}
-        aria-label={field.label}
-        value={controller.text}
-        data-testid={`field-input-${field.id}`}
-        onIonInput={(e) => {
-          const typed = String(e.detail.value ?? '');
-          const text = LicensePlateFormatter.formatEditUpdate(controller.text, typed);
-          if (text !== typed) e.target.value = text;
-          state._onPlateTextChanged(field.id, text);
-          redraw();
-        }}
-        onIonBlur={() => {
-          state._onPlateBoxLeft(field.id);
-          redraw();
-        }}
-      />
+      <div className={`qv-box${message ? ' qv-box-invalid' : ''}`} data-testid={`field-input-${field.id}`}>
+        <input
+          className="qv-box-control"
+          type="text"
+          autoCapitalize="characters"
+          autoCorrect="off"
+          spellCheck={false}
+          maxLength={plateMaxLength(withoutPlate)}
+          placeholder={plateHint(withoutPlate)}
+          aria-label={field.label}
+          aria-invalid={message ? true : undefined}
+          defaultValue={controller.text}
+          onInput={(e) => {
+            const box = e.currentTarget;
+            const typed = box.value;
+            const text = LicensePlateFormatter.formatEditUpdate(controller.text, typed);
+            if (text !== typed) box.value = text;
+            state._onPlateTextChanged(field.id, text);
+            redraw();
+          }}
+          onBlur={() => {
+            state._onPlateBoxLeft(field.id);
+            redraw();
+          }}
+        />
+      </div>
       {message ? (
         <div className="qv-field-error" data-testid={`field-error-${field.id}`}>
           {message}
         </div>
       ) : null}
-      <IonCheckbox
-        className="qv-plate-tick"
-        labelPlacement="end"
-        justify="start"
-        checked={withoutPlate}
-        data-testid={`field-plate-tick-${field.id}`}
-        onIonChange={(e) => {
-          state._onPlateTickChanged(field.id, e.detail.checked);
-          redraw();
-        }}
-      >
-        {WITHOUT_PLATE_LABEL}
-      </IonCheckbox>
+      <label className="qv-plate-tick" data-testid={`field-plate-tick-${field.id}`}>
+        <input
+          type="checkbox"
+          checked={withoutPlate}
+          onChange={(e) => {
+            state._onPlateTickChanged(field.id, e.currentTarget.checked);
+            redraw();
+          }}
+        />
+        <span>{WITHOUT_PLATE_LABEL}</span>
+      </label>
     </>
   );
 }

@@ -24,6 +24,7 @@ import { FieldType, type FormularioField } from '../models/formulario_model';
 import { navigatorKey, useClosingTask } from '../navigation/navigator';
 import { uiPort, type ScreenContext } from '../platform/ui_port';
 import { useNotifier } from '../utils/change_notifier';
+import { MaskIcon } from '../widgets/mask_icon';
 import { InterfaceErrorBoundary } from '../widgets/interface_error_boundary';
 import { ModalDialog } from '../widgets/modal_dialog';
 import { FieldInputView, FieldTitle } from './formulario_fields';
@@ -180,9 +181,7 @@ function DashedFrame({
       <svg className="qv-frame-outline" aria-hidden="true">
         <rect x="1" y="1" rx="12" ry="12" />
       </svg>
-      {look === 'optional' ? null : (
-        <IonIcon className="qv-frame-icon" icon={answered ? checkmarkCircle : alertCircleOutline} aria-hidden="true" />
-      )}
+      {look === 'optional' ? null : <MaskIcon className="qv-frame-icon" icon={answered ? checkmarkCircle : alertCircleOutline} />}
       <div className="qv-frame-body">{children}</div>
     </div>
   );

@@ -1,7 +1,6 @@
 import {
   IonButton,
   IonButtons,
-  IonCard,
   IonContent,
   IonHeader,
   IonIcon,
@@ -24,16 +23,17 @@ import {
   time,
   trash,
 } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { memo, useEffect, useState } from 'react';
 import type { RowMap } from '../database_helper';
 import type { FormularioModel } from '../models/formulario_model';
 import { uiPort } from '../platform/ui_port';
 import { useNotifier } from '../utils/change_notifier';
+import { MaskIcon } from '../widgets/mask_icon';
 import { ModalDialog } from '../widgets/modal_dialog';
 import { UploadProgressIcon } from '../widgets/upload_progress_icon';
 import { homePageState, queryPageState } from './global_keys';
 import { HomePageState, type DraftsDialog, type FormPageArgs, type HomePagePort, type HomeTab } from './home_page_state';
-import { openFormularioPage } from './open_form_page';
+import { openFormularioPage, preloadFormularioPage } from './open_form_page';
 import { QueryPage } from './query_page';
 import { SearchPage } from './search_page';
 import './home_page.css';
@@ -72,6 +72,17 @@ export function HomePage(props: HomePageProps) {
     };
   }, [forms, auth, uploadStatus, ensureNotificationPermission]);
 
+  // The form page's code comes once the list is drawn and the page is idle, so the first form opens at once.
+  useEffect(() => {
+    const preload = () => void preloadFormularioPage().catch(() => undefined);
+    if (typeof requestIdleCallback === 'function') {
+      const handle = requestIdleCallback(preload, { timeout: 3000 });
+      return () => cancelIdleCallback(handle);
+    }
+    const timer = setTimeout(preload, 1000);
+    return () => clearTimeout(timer);
+  }, []);
+
   if (!state) return <div className="qv-home" data-testid="home-page" />;
   return <HomePageView state={state} />;
 }
@@ -80,6 +91,10 @@ function HomePageView({ state }: { state: HomePageState }) {
   useNotifier(state);
   const upload = useNotifier(state.uploadStatus);
   const tab = state._tabIndex;
+  // The queue and search tabs are built when first opened (each does its work only while shown):
+  // the page's first screen is the template list, and it comes sooner without them.
+  const [opened, setOpened] = useState<ReadonlySet<HomeTab>>(() => new Set([tab]));
+  if (!opened.has(tab)) setOpened(new Set([...opened, tab]));
 
   return (
     <div className="qv-home" data-testid="home-page">
@@ -156,10 +171,10 @@ function HomePageView({ state }: { state: HomePageState }) {
           <FormsTab state={state} />
         </div>
         <div className="qv-home-pane" hidden={tab !== 1} data-testid="home-pane-pendentes">
-          <QueryPage active={tab === 1} />
+          {opened.has(1) ? <QueryPage active={tab === 1} /> : null}
         </div>
         <div className="qv-home-pane" hidden={tab !== 2} data-testid="home-pane-pesquisa">
-          <SearchPage active={tab === 2} />
+          {opened.has(2) ? <SearchPage active={tab === 2} /> : null}
         </div>
       </div>
 
@@ -215,11 +230,16 @@ function FormsTab({ state }: { state: HomePageState }) {
   );
 }
 
-function FormCard({ state, form, drafts }: { state: HomePageState; form: FormularioModel; drafts: readonly RowMap[] }) {
+/**
+ * One template. Plain elements styled as the toolkit's card and buttons: a
+ * catalogue of 300 templates is drawn within a frame or two this way, where
+ * a card, icons and a button of the toolkit apiece took seconds on a phone.
+ */
+const FormCard = memo(function FormCard({ state, form, drafts }: { state: HomePageState; form: FormularioModel; drafts: readonly RowMap[] }) {
   const n = drafts.length;
   return (
-    <IonCard className="qv-home-card" data-testid={`form-card-${form.id}`} data-form-name={form.nome}>
-      <IonIcon className="qv-home-card-icon" icon={documentText} />
+    <div className="qv-home-card" data-testid={`form-card-${form.id}`} data-form-name={form.nome}>
+      <MaskIcon className="qv-home-card-icon" icon={documentText} />
       <div className="qv-home-card-text">
         <div className="qv-home-card-name">{form.nome}</div>
         {n > 0 && (
@@ -237,33 +257,30 @@ function FormCard({ state, form, drafts }: { state: HomePageState; form: Formula
             aria-label={`${n} rascunho(s) de ${form.nome}`}
             onClick={() => void state._showDraftsDialog(form, drafts)}
           >
-            <IonIcon icon={documents} />
+            <MaskIcon icon={documents} />
             <span>{n}</span>
           </button>
         )}
         <span className="qv-home-gap" />
         {form.forceOffline === 1 && (
-          <IonIcon
-            className="qv-home-offline"
-            icon={airplane}
-            title="Requer modo offline"
-            aria-label="Requer modo offline"
-            data-testid={`form-offline-${form.id}`}
-          />
+          <span className="qv-home-offline" role="img" title="Requer modo offline" aria-label="Requer modo offline" data-testid={`form-offline-${form.id}`}>
+            <MaskIcon icon={airplane} />
+          </span>
         )}
-        <IonButton
-          fill="clear"
+        <button
+          type="button"
+          className="qv-home-add"
           title="Novo preenchimento"
           aria-label="Novo preenchimento"
           data-testid={`form-add-${form.id}`}
           onClick={() => void state._onAddNewForm(form)}
         >
-          <IonIcon slot="icon-only" icon={addCircle} />
-        </IonButton>
+          <MaskIcon icon={addCircle} />
+        </button>
       </div>
-    </IonCard>
+    </div>
   );
-}
+});
 
 function DraftsDialogView({ state, dialog }: { state: HomePageState; dialog: DraftsDialog }) {
   const { form, drafts } = dialog;

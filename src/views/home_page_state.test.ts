@@ -22,7 +22,7 @@ import { ErrorHandler } from '../utils/helpers/error_handler';
 import { AuthProvider } from '../viewmodels/auth_provider';
 import { UploadStatusProvider } from '../viewmodels/upload_status_provider';
 import { queryPageState } from './global_keys';
-import { HomePageState, type FormPageArgs } from './home_page_state';
+import { HomePageState, READ_AHEAD_MS, readHomeAhead, type FormPageArgs } from './home_page_state';
 
 /** Answers what the test sets; a status of null makes the query fail. */
 class FakeNetwork implements NetworkService {
@@ -167,15 +167,41 @@ afterEach(async () => {
 describe('loading', () => {
   it('lists each template with the drafts of the signed-in user only, and fills the title bar', async () => {
     await draft(1, 'manhã');
+    await draft(3, 'obra');
     await draft(1, 'tarde');
     await draft(1, 'de outro inspetor', 'tok-outro');
     await draft(2, 'de outro inspetor', 'tok-outro');
-    const page = await openPage(forms([1, 'Vistoria'], [2, 'Checklist']));
+    await draft(9, 'de um modelo que saiu do catálogo');
+    const page = await openPage(forms([1, 'Vistoria'], [2, 'Checklist'], [3, 'Obra']));
 
     expect(page._isLoading).toBe(false);
     expect(names(page, 1)).toEqual(['manhã', 'tarde']);
     expect(names(page, 2)).toEqual([]);
+    expect(names(page, 3)).toEqual(['obra']);
+    expect(page.draftsOf(9)).toEqual([]);
     await vi.waitFor(() => expect(page._header).toEqual({ userName: 'Ana Souza', version: '2.3.4' }));
+  });
+
+  it('uses what was read ahead during the splash once, for the same user and only while fresh', async () => {
+    await draft(1, 'manhã');
+    const reads = vi.spyOn(db, 'queryDraftsOfUser');
+    const auth = new AuthProvider();
+    await readHomeAhead(auth);
+    expect(reads).toHaveBeenCalledTimes(1);
+    const first = await openPage(forms([1, 'Vistoria']));
+    expect(names(first, 1)).toEqual(['manhã']);
+    expect(reads).toHaveBeenCalledTimes(1);
+
+    // Taken once: the next page reads again, and sees what changed since.
+    await draft(1, 'tarde');
+    const second = await openPage(forms([1, 'Vistoria']));
+    expect(names(second, 1)).toEqual(['manhã', 'tarde']);
+    expect(reads).toHaveBeenCalledTimes(2);
+
+    // Too old: read again.
+    await readHomeAhead(auth, () => Date.now() - READ_AHEAD_MS - 1);
+    await openPage(forms([1, 'Vistoria']));
+    expect(reads).toHaveBeenCalledTimes(4);
   });
 
   it.each([

@@ -1,7 +1,7 @@
 import { sharedHolders } from '../app_state';
 import { DatabaseHelper, type RowMap } from '../database_helper';
 import type { FormularioModel } from '../models/formulario_model';
-import type { UserModel } from '../models/user_model';
+import { SIGNED_OUT_TOKEN, type UserModel } from '../models/user_model';
 import { appInfo } from '../platform/app_info';
 import { fileStore } from '../platform/file_store';
 import { debugLog } from '../platform/logger';
@@ -67,11 +67,70 @@ export interface DraftsDialog {
 }
 
 const MEGABYTE = 1048576;
+/** One empty list for every template without drafts, so an unchanged card is not drawn again. */
+const NO_DRAFTS: readonly RowMap[] = Object.freeze([]);
 const PENDING_SEND_DELAY_MS = 1000;
 export const SEARCH_BAR_MIN_FORMS = 9;
 
 async function defaultEnsureNotificationPermission(): Promise<void> {
   if (!(await notifications().isAllowed())) await notifications().requestPermission();
+}
+
+/** What a home page reads when it opens, read ahead while the splash runs. */
+interface ReadAhead {
+  token: string;
+  until: number;
+  drafts: Promise<RowMap[]>;
+  queued: Promise<boolean>;
+  size: Promise<number>;
+  permissions: Promise<boolean>;
+}
+
+/** A read-ahead is used once, and only this soon after it was taken. */
+export const READ_AHEAD_MS = 10_000;
+
+let readAhead: ReadAhead | null = null;
+
+function kept<T>(promise: Promise<T>): Promise<T> {
+  promise.catch(() => undefined);
+  return promise;
+}
+
+/**
+ * Starts the first reads of the home page of the signed-in user (drafts,
+ * whether the queue holds anything, the storage used, the permissions), so
+ * that the page shows its list as soon as the splash gives way to it: the
+ * splash runs for seconds with nothing to do. Nothing is read when nobody is
+ * signed in; errors are left to the page, which reads again.
+ */
+export async function readHomeAhead(auth: HomeAuth = sharedHolders().auth, now: () => number = Date.now): Promise<void> {
+  const user = await auth.currentUser;
+  if (!user || user.authToken === '' || user.authToken === SIGNED_OUT_TOKEN) return;
+  const db = DatabaseHelper.instance;
+  readAhead = {
+    token: user.authToken,
+    until: now() + READ_AHEAD_MS,
+    drafts: kept(db.queryDraftsOfUser(user.authToken)),
+    queued: kept(db.hasQueuedForms()),
+    size: kept(directorySize()),
+    permissions: kept(PermissionHelper.checkAllPermissions()),
+  };
+}
+
+/** The read-ahead for this user, taken once; null when there is none or it is too old. */
+function takeReadAhead(token: string, now: number): ReadAhead | null {
+  const ahead = readAhead;
+  readAhead = null;
+  return ahead && ahead.token === token && now <= ahead.until ? ahead : null;
+}
+
+async function directorySize(): Promise<number> {
+  try {
+    const files = await fileStore().list();
+    return files.reduce((sum, f) => sum + f.size, 0);
+  } catch {
+    return 0;
+  }
 }
 
 /**
@@ -163,34 +222,49 @@ export class HomePageState extends ChangeNotifier {
     this._updateDialog = null;
   }
 
+  /** While the first loading runs the spinner shows whatever comes in: one redraw at its end does. */
+  private _quiet = false;
+
   private _redraw(): void {
-    if (this._mounted) this.notifyListeners();
+    if (this._mounted && !this._quiet) this.notifyListeners();
   }
 
   // ------------------------------------------------------------- loading
 
   async _loadInitialData(): Promise<void> {
     try {
+      // The storage size and the permission check do not depend on the
+      // lists: they run meanwhile instead of after them, and the list shows
+      // once all are in.
+      this._quiet = true;
       const user = await this._auth.currentUser;
       if (!this._mounted) return;
+      // What was read while the splash ran, for this user, is used once.
+      const ahead = user ? takeReadAhead(user.authToken, Date.now()) : null;
+      const size = ahead ? ahead.size : this._getAppDirectorySize();
+      const permissions = this._checkPermissions(ahead?.permissions);
       if (user) {
         this._authToken = user.authToken;
         void this._ensureNotificationPermission().catch(() => undefined);
-        await this._refreshDrafts();
-        await this._checkPendingItems();
+        await this._refreshDrafts(ahead ? await ahead.drafts.catch(() => undefined) : undefined);
+        await this._checkPendingItems(ahead ? await ahead.queued.catch(() => undefined) : undefined);
         if (!this._mounted) return;
       }
-      this._appDirectorySize = await this._getAppDirectorySize();
+      this._appDirectorySize = await size;
       if (!this._mounted) return;
-      await this._checkPermissions();
+      await permissions;
       if (!this._mounted) return;
+      this._quiet = false;
       this._isLoading = false;
       this._redraw();
     } catch (error) {
+      this._quiet = false;
       ErrorHandler.handle(error, { context: this.context });
       if (!this._mounted) return;
       this._isLoading = false;
       this._redraw();
+    } finally {
+      this._quiet = false;
     }
   }
 
@@ -206,12 +280,20 @@ export class HomePageState extends ChangeNotifier {
     this._redraw();
   }
 
-  async _refreshDrafts(): Promise<void> {
+  /** Reloads the drafts; `read` is a reading already made (the read-ahead), used instead of a new one. */
+  async _refreshDrafts(read?: RowMap[]): Promise<void> {
     try {
-      const next = new Map<number, readonly RowMap[]>();
-      for (const form of this.forms) {
-        next.set(form.id, await this._dbHelper.queryDrafts(form.id, this._authToken));
+      // One query for the user's drafts of every form, grouped here in the order it answers.
+      const rows = read ?? (await this._dbHelper.queryDraftsOfUser(this._authToken));
+      const byForm = new Map<number, RowMap[]>();
+      for (const row of rows) {
+        const formId = Number(row['form_id']);
+        let list = byForm.get(formId);
+        if (!list) byForm.set(formId, (list = []));
+        list.push(row);
       }
+      const next = new Map<number, readonly RowMap[]>();
+      for (const form of this.forms) next.set(form.id, byForm.get(form.id) ?? []);
       if (!this._mounted) return;
       this._draftsByForm = next;
       this._redraw();
@@ -221,15 +303,16 @@ export class HomePageState extends ChangeNotifier {
   }
 
   /** Re-reads the queue; with forms waiting and nothing uploading it starts the queue page's send-all. */
-  async _checkPendingItems(): Promise<void> {
+  async _checkPendingItems(read?: boolean): Promise<void> {
     try {
-      const rows = await this._dbHelper.queryAllRowsReady();
+      // Only whether the queue holds anything matters here: one look, never its rows.
+      const queued = read ?? (await this._dbHelper.hasQueuedForms());
       const provider = this.uploadStatus;
       if (!this._mounted) return;
-      this._hasPendingItems = rows.length > 0 || provider.isUploading;
+      this._hasPendingItems = queued || provider.isUploading;
       if (this._hasPendingItems || provider.isUploading) {
         this._statusAnimationRunning = true;
-        if (rows.length > 0 && !provider.isUploading) {
+        if (queued && !provider.isUploading) {
           this._after(PENDING_SEND_DELAY_MS, () => {
             const queue = this._port.queryPage();
             if (!this._mounted || !queue) return;
@@ -257,12 +340,7 @@ export class HomePageState extends ChangeNotifier {
 
   /** Bytes of every file in the documents directory; 0 when it cannot be listed. */
   async _getAppDirectorySize(): Promise<number> {
-    try {
-      const files = await fileStore().list();
-      return files.reduce((sum, f) => sum + f.size, 0);
-    } catch {
-      return 0;
-    }
+    return directorySize();
   }
 
   _formatBytes(bytes: number): string {
@@ -329,10 +407,10 @@ export class HomePageState extends ChangeNotifier {
   }
 
   /** Whether every permission is granted; a failing check hides the button rather than showing an error. */
-  async _checkPermissions(): Promise<void> {
+  async _checkPermissions(read?: Promise<boolean>): Promise<void> {
     let granted: boolean;
     try {
-      granted = await PermissionHelper.checkAllPermissions();
+      granted = await (read ?? PermissionHelper.checkAllPermissions());
     } catch {
       granted = true;
     }
@@ -413,7 +491,7 @@ export class HomePageState extends ChangeNotifier {
   }
 
   draftsOf(formId: number): readonly RowMap[] {
-    return this._draftsByForm.get(formId) ?? [];
+    return this._draftsByForm.get(formId) ?? NO_DRAFTS;
   }
 
   async _checkInternetConnection(): Promise<boolean> {

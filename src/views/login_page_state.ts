@@ -77,10 +77,25 @@ export class LoginPageState extends ChangeNotifier {
     this.port.context.ui.snackBar({ message, color: 'danger' });
   }
 
+  private _statusFrame = false;
+
+  /**
+   * Storing a catalogue reports every template: the line is drawn at most
+   * once a frame, with the latest text, instead of a redraw per template.
+   */
   private setStatus(text: string): void {
     if (!this.mounted) return;
     this.statusText = text;
-    this.notifyListeners();
+    if (typeof requestAnimationFrame !== 'function') {
+      this.notifyListeners();
+      return;
+    }
+    if (this._statusFrame) return;
+    this._statusFrame = true;
+    requestAnimationFrame(() => {
+      this._statusFrame = false;
+      if (this.mounted) this.notifyListeners();
+    });
   }
 
   private _busy = false;

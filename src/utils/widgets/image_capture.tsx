@@ -16,6 +16,7 @@ import { ModalDialog } from '../../widgets/modal_dialog';
 import { useNotifier } from '../change_notifier';
 import { ImageTimestampHelper } from '../helpers/image_timestamp_helper';
 import { compressToFile } from '../image_compression';
+import { preparePictureToFile } from '../picture_preparation';
 import { CustomCameraScreen } from './custom_camera_screen';
 import {
   CAPTURE_LABEL,
@@ -46,6 +47,8 @@ export function appImageCapturePort(): ImageCapturePort {
     compress: (picture, path) => compressToFile(picture, path),
     packageInfo: () => appInfo().info(),
     stamp: (path, info) => ImageTimestampHelper.addTimestampToImage(path, info),
+    // One decoding and one encoding, in the image worker: the page stays responsive meanwhile.
+    prepare: (picture, path, info) => preparePictureToFile(picture, path, info),
     ui: uiPort,
     nowMicros,
   };

@@ -90,6 +90,7 @@ function harness(
     context?: UploadContextProvider;
     service?: UploadService;
     camera?: () => Promise<Blob | null>;
+    prepare?: ImageCapturePort['prepare'];
   } = {},
 ): Harness {
   const events: string[] = [];
@@ -115,7 +116,11 @@ function harness(
       return path;
     },
     packageInfo: async () => ({ version: '3.1.0', buildNumber: '7' }),
-    stamp: async (path) => path,
+    stamp: async (path) => {
+      events.push('stamp');
+      return path;
+    },
+    prepare: options.prepare,
     ui: () => ui,
     nowMicros: () => CAPTURE_TIME,
   };
@@ -222,6 +227,29 @@ describe('capture and immediate upload', () => {
     expect(values).toEqual([LOCAL]);
     expect(state.uploading).toBe(false);
     expect(state.status).toBe('local');
+  });
+
+  it.each([
+    { name: 'a prepared file becomes the value and goes up', gives: true },
+    { name: 'a picture that gives no file changes nothing', gives: false },
+  ])('one-pass preparation: $name', async ({ gives }) => {
+    const prepared: string[] = [];
+    const { state, values, events, uploads, settle } = harness({
+      context: readyContext(),
+      prepare: async (picture, path, info) => {
+        prepared.push(`${path} v${info.version}`);
+        if (!gives) return null;
+        await files.write(path, picture);
+        return path;
+      },
+    });
+    await state._getImage();
+    await settle();
+    expect(prepared).toEqual([`${LOCAL} v3.1.0`]);
+    expect(events).not.toContain('stamp');
+    expect(values.slice(0, 1)).toEqual(gives ? [LOCAL] : []);
+    expect(uploads).toHaveLength(gives ? 1 : 0);
+    expect(state.status).toBe(gives ? 'uploaded' : 'empty');
   });
 
   it('changes nothing when the user leaves the camera without a picture', async () => {

@@ -38,6 +38,12 @@ export interface ImageCapturePort {
   packageInfo(): Promise<PackageInfo>;
   /** Stamps the file in place; never fails. */
   stamp(path: string, info: PackageInfo): Promise<string>;
+  /**
+   * Compression and stamp in one decoding and one encoding, into
+   * `targetPath`; answers the path, or null when the picture gave no file.
+   * When given it replaces `compress` followed by `stamp`.
+   */
+  prepare?(picture: Blob, targetPath: string, info: PackageInfo): Promise<string | null>;
   ui(): UiPort;
   /** Local wall-clock time in microseconds since the epoch. */
   nowMicros(): number;
@@ -171,11 +177,17 @@ export class ImageCaptureRowState extends ChangeNotifier {
       if (!picture) return;
 
       const target = capturedPicturePath(this.props.fieldKey, this.port.nowMicros());
-      const compressed = await this.port.compress(picture, target);
-      if (!compressed) return;
-
-      const info = await this.port.packageInfo();
-      const stamped = await this.port.stamp(compressed, info);
+      let stamped: string;
+      if (this.port.prepare) {
+        const prepared = await this.port.prepare(picture, target, await this.port.packageInfo());
+        if (!prepared) return;
+        stamped = prepared;
+      } else {
+        const compressed = await this.port.compress(picture, target);
+        if (!compressed) return;
+        const info = await this.port.packageInfo();
+        stamped = await this.port.stamp(compressed, info);
+      }
 
       this._setState(() => {
         this.localPicture = stamped;
