@@ -26,9 +26,9 @@ import {
   SignatureCaptureState,
   SignaturePadScreenState,
   type PadImage,
-  type SignatureCaptureDeps,
+  type SignatureCapturePort,
   type SignatureCaptureProps,
-  type SignaturePadDeps,
+  type SignaturePadPort,
 } from './signature_capture_state';
 import './signature_capture.css';
 
@@ -161,7 +161,7 @@ export interface SignaturePadScreenProps {
 export function SignaturePadScreen({ displayText }: SignaturePadScreenProps) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const [state] = useState(() => {
-    const deps: SignaturePadDeps = {
+    const port: SignaturePadPort = {
       render: (strokes) => renderSignature(canvasRef.current, strokes),
       files: fileStore(),
       orientation: orientation(),
@@ -169,7 +169,7 @@ export function SignaturePadScreen({ displayText }: SignaturePadScreenProps) {
       close: (path) => navigatorKey.current?.pop(path ?? undefined),
       now: () => Date.now(),
     };
-    return new SignaturePadScreenState(displayText, deps);
+    return new SignaturePadScreenState(displayText, port);
   });
   useNotifier(state);
   const landscape = useLandscape();
@@ -237,7 +237,7 @@ export function SignaturePadScreen({ displayText }: SignaturePadScreenProps) {
 // --------------------------------------------------------------- the input
 
 /** The app's pad screen, orientation control and dialogs. */
-export function appSignatureCaptureDeps(): SignatureCaptureDeps {
+export function appSignatureCapturePort(): SignatureCapturePort {
   return {
     openPad: async (caption) => {
       const navigator = navigatorKey.current;
@@ -283,11 +283,11 @@ function useSignatureImage(value: string | null, local: boolean): string | null 
 
 export interface SignatureCaptureComponentProps extends SignatureCaptureProps {
   /** Another pad, orientation or dialog port; the app's by default. */
-  deps?: SignatureCaptureDeps;
+  port?: SignatureCapturePort;
 }
 
-export function SignatureCapture({ deps, ...props }: SignatureCaptureComponentProps) {
-  const [state] = useState(() => new SignatureCaptureState(props, deps ?? appSignatureCaptureDeps()));
+export function SignatureCapture({ port, ...props }: SignatureCaptureComponentProps) {
+  const [state] = useState(() => new SignatureCaptureState(props, port ?? appSignatureCapturePort()));
   state.takeProps(props);
   useNotifier(state);
 
