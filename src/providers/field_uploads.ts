@@ -125,6 +125,11 @@ export class FieldUploads extends ChangeNotifier implements FieldUploader {
     this._closed = true;
   }
 
+  /** The page is back on screen: results go into its answers again. */
+  reopen(): void {
+    this._closed = false;
+  }
+
   private async _run(localPath: string, log: UploadLog, options: UploadOptions): Promise<string | null> {
     const target = this.port.target();
     if (!target || target.formId === null || target.userFilial === null) {
