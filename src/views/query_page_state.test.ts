@@ -186,6 +186,19 @@ const toasts = () => ui.toasts.map((t) => t.message);
 const posts = () => (stack.server.control?.requests ?? []).filter((r) => r.method === 'POST' && r.path === '/api/v3/formulario');
 
 describe('counters', () => {
+  it('reads them again and follows the file pass when disposed and started again (a second mount)', async () => {
+    await withFiles('a', 2);
+    const page = openPage({ show: false });
+    page.dispose();
+    page.start();
+    page.setShown(true);
+    await expectCounters(page, { formsWithFiles: 1, pendingFiles: 2 });
+    await ready('b');
+    status.startUpload(2);
+    await expectCounters(page, { readyForms: 1 });
+    status.finishUpload();
+  });
+
   it('reads the five counters over a queue in every state, and nothing before the tab opens', async () => {
     await queueInEveryState();
     const page = openPage({ show: false });

@@ -153,7 +153,15 @@ export class QueryPageState extends ChangeNotifier {
     return this._uploadStatus;
   }
 
+  /** Mounted again after `dispose()`: follows the file pass again; the tab's opening still comes through `setShown`. */
+  start(): void {
+    if (this._mounted) return;
+    this._mounted = true;
+    this._uploadStatus.addListener(this._onUploadStatus);
+  }
+
   dispose(): void {
+    if (!this._mounted) return;
     this._mounted = false;
     this._shown = false;
     this._uploadStatus.removeListener(this._onUploadStatus);

@@ -80,6 +80,20 @@ export class CustomCameraScreenState extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * The screen is shown: opens the camera. Called again after `dispose()` it
+   * opens it again; a start disposed and started again before it began
+   * (React's strict mode) leaves the opening to the later one, so the camera
+   * is never asked for twice at once.
+   */
+  async start(): Promise<void> {
+    this.mounted = true;
+    const starting = this._startGeneration;
+    await Promise.resolve();
+    if (!this.mounted || starting !== this._startGeneration) return;
+    await this._initializeCamera();
+  }
+
   async _initializeCamera({ cameraIndex = -1 }: { cameraIndex?: number } = {}): Promise<void> {
     const generation = ++this._startGeneration;
     this._setState(() => {

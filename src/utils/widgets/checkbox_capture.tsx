@@ -25,7 +25,7 @@ export function CheckBoxCapture({ port, ...props }: CheckBoxCaptureComponentProp
   useNotifier(state);
 
   useEffect(() => {
-    state.mounted = true;
+    state.start();
     const uploader = props.uploader;
     const onChange = () => state.onUploadsChanged();
     uploader.addListener(onChange);

@@ -225,6 +225,11 @@ export class CheckBoxCaptureState extends ChangeNotifier {
     this.props.onChanged(handed);
   }
 
+  /** On screen; called again after `dispose()` when the input is mounted again. */
+  start(): void {
+    this.mounted = true;
+  }
+
   dispose(): void {
     this.mounted = false;
   }

@@ -129,6 +129,11 @@ export abstract class DatePickerInputState extends ChangeNotifier {
     return this.port.pickers.pickDate({ first: firstDate(), initial: this.now(), last: lastDate() });
   }
 
+  /** On screen; called again after `dispose()` when the input is mounted again. */
+  start(): void {
+    this.mounted = true;
+  }
+
   dispose(): void {
     this.mounted = false;
   }

@@ -63,7 +63,7 @@ export function FileCapture({ port, ...props }: FileCaptureComponentProps) {
   useNotifier(state);
 
   useEffect(() => {
-    state.mounted = true;
+    state.start();
     const uploader = props.uploader;
     const onChange = () => state.onUploadsChanged();
     uploader.addListener(onChange);

@@ -327,6 +327,11 @@ export class FileCaptureState extends ChangeNotifier {
     this._handOver();
   }
 
+  /** On screen; called again after `dispose()` when the input is mounted again. */
+  start(): void {
+    this.mounted = true;
+  }
+
   dispose(): void {
     this.mounted = false;
   }

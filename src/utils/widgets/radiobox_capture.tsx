@@ -26,7 +26,7 @@ export function RadioBoxCapture({ port, ...props }: RadioBoxCaptureComponentProp
   useNotifier(state);
 
   useEffect(() => {
-    state.mounted = true;
+    state.start();
     const uploader = props.uploader;
     const onChange = () => state.onUploadsChanged();
     uploader.addListener(onChange);

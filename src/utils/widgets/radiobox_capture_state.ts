@@ -171,6 +171,11 @@ export class RadioBoxCaptureState extends ChangeNotifier {
     this.props.onChanged(handed);
   }
 
+  /** On screen; called again after `dispose()` when the input is mounted again. */
+  start(): void {
+    this.mounted = true;
+  }
+
   dispose(): void {
     this.mounted = false;
   }

@@ -118,26 +118,28 @@ function PadArea({ state, canvasRef }: { state: SignaturePadScreenState; canvasR
     padRef.current = pad;
     const onEnd = () => state.setStrokes(pad.toData());
     pad.addEventListener('endStroke', onEnd);
-    const fit = () => {
+    const fit = (redraw = false) => {
       const ratio = Math.max(window.devicePixelRatio || 1, 1);
       // A new size wipes the canvas: the strokes are drawn again from the state.
-      if (sizeCanvas(canvas, ratio)) pad.fromData(state.strokes);
+      if (sizeCanvas(canvas, ratio) || redraw) pad.fromData(state.strokes);
       if (sizeCanvas(guide, ratio)) {
         const ctx = guide.getContext('2d');
         if (ctx) _SignatureBackground.paint(ctx, guide.offsetWidth, guide.offsetHeight);
       }
     };
-    fit();
-    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(fit);
+    // A new pad wipes its canvas, also one that is already sized (mounted a second time): draw the strokes held.
+    fit(true);
+    const refit = () => fit();
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(refit);
     observer?.observe(canvas);
-    window.addEventListener('resize', fit);
+    window.addEventListener('resize', refit);
     const onClear = () => {
       if (state.strokes.length === 0 && !pad.isEmpty()) pad.clear();
     };
     state.addListener(onClear);
     return () => {
       observer?.disconnect();
-      window.removeEventListener('resize', fit);
+      window.removeEventListener('resize', refit);
       state.removeListener(onClear);
       pad.removeEventListener('endStroke', onEnd);
       pad.off();
@@ -292,7 +294,7 @@ export function SignatureCapture({ port, ...props }: SignatureCaptureComponentPr
   useNotifier(state);
 
   useEffect(() => {
-    state.mounted = true;
+    state.start();
     const uploader = props.uploader;
     const onChange = () => state.onUploadsChanged();
     uploader.addListener(onChange);

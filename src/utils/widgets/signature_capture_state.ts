@@ -181,6 +181,11 @@ export class SignatureCaptureState extends ChangeNotifier {
     this.props.onSignatureChanged('');
   }
 
+  /** On screen; called again after `dispose()` when the input is mounted again. */
+  start(): void {
+    this.mounted = true;
+  }
+
   dispose(): void {
     this.mounted = false;
   }

@@ -71,9 +71,11 @@ export class CustomVideoCameraScreenState extends ChangeNotifier {
   /** The screen opened: portrait upright only, then the camera. */
   async open(): Promise<void> {
     this.mounted = true;
+    // Disposed and opened again meanwhile (React's strict mode): the later opening starts the camera.
+    const opening = this._startGeneration;
     const orientation = this.port.orientation;
     await (orientation.lockPortraitUpright ?? orientation.lockPortrait).call(orientation);
-    if (!this.mounted) return;
+    if (!this.mounted || opening !== this._startGeneration) return;
     await this._initializeCamera();
   }
 
