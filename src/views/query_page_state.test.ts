@@ -289,6 +289,27 @@ describe('while a process runs', () => {
     expect(posts()).toHaveLength(2);
   });
 
+  it.each<[string, (page: QueryPageState) => Promise<void>]>([
+    ['the forms tile', async (page) => {
+      page.onFormsTile();
+      await vi.waitFor(() => expect(posts()).toHaveLength(1));
+    }],
+    ['"Executar tudo"', (page) => page.mainProcess()],
+  ])('after %s in this showing the home page does not start send-all, until the tab is shown again', async (_name, act) => {
+    await ready('e');
+    const page = openPage();
+    await countersOf(page);
+    await act(page);
+    await ready('f');
+    await page.startFromHomePage();
+    expect(posts()).toHaveLength(1);
+
+    page.setShown(false);
+    page.setShown(true);
+    await page.startFromHomePage();
+    expect(posts()).toHaveLength(2);
+  });
+
   it('a second file pass is refused by the status holder with its progress', async () => {
     await withFiles('a', 1);
     const page = openPage();
