@@ -4,11 +4,25 @@
  * the schema and its upgrades (database/schema.ts); the engine underneath is reached through the SqlDriver seam, so the same code
  * runs on sqlite-wasm in the app and on better-sqlite3 in Node.
  *
- * Rows leave this module as plain maps exactly as SQLite returns them.
+ * Rows leave this module as SQLite returns them, typed by their table's
+ * columns under the stored names (DraftRow, QueuedFormRow, …; see schema).
  * Values are always bound parameters. Column names taken from a caller's map
  * are checked against the table's own columns before they go into the text.
  */
-import { prepareSchema, SCHEMA_VERSION, TABLE_COLUMNS, type TableName } from './database/schema';
+import {
+  prepareSchema,
+  SCHEMA_VERSION,
+  TABLE_COLUMNS,
+  type DraftRow,
+  type MultipartPartRow,
+  type MultipartUploadRow,
+  type QueuedAnswersRow,
+  type QueuedFormRow,
+  type TableName,
+  type TemplateFieldRow,
+  type TemplateRow,
+  type UserRow,
+} from './database/schema';
 import type { SqlDriver, SqlRow, SqlStatement, SqlValue } from './database/sql_driver';
 import { FormularioField, FormularioModel } from './models/formulario_model';
 import type {
@@ -22,7 +36,17 @@ import { uploadedKeysOfAnswers, type ObjectKeyReader } from './models/answer_doc
 import { debugLog } from './platform/logger';
 import { DatabaseError, errorText } from './utils/errors';
 
-export type RowMap = SqlRow;
+export type {
+  DraftRow,
+  MultipartPartRow,
+  MultipartUploadRow,
+  QueuedAnswersRow,
+  QueuedFormRow,
+  TemplateFieldRow,
+  TemplateRow,
+  UncheckedRow,
+  UserRow,
+} from './database/schema';
 /** A map to write: booleans are stored as 1/0, undefined members are left out. */
 export type RowInput = Record<string, SqlValue | boolean | undefined>;
 
@@ -86,14 +110,14 @@ function totalOf(rows: SqlRow[]): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-function uploadRecordOf(row: RowMap): MultipartUploadRecord {
+function uploadRecordOf(row: MultipartUploadRow): MultipartUploadRecord {
   return {
-    localPath: String(row['caminho_local']),
-    objectKey: String(row['chave_objeto']),
-    uploadId: String(row['upload_id']),
-    fileSize: Number(row['tamanho_arquivo']),
-    partSize: Number(row['tamanho_parte']),
-    startedAt: String(row['criado_em']),
+    localPath: String(row.caminho_local),
+    objectKey: String(row.chave_objeto),
+    uploadId: String(row.upload_id),
+    fileSize: Number(row.tamanho_arquivo),
+    partSize: Number(row.tamanho_parte),
+    startedAt: String(row.criado_em),
   };
 }
 
@@ -223,9 +247,10 @@ export class DatabaseHelper implements MultipartStateStore {
     return (await db.run(sql, params)).lastInsertRowid;
   }
 
-  private async _select(sql: string, params: SqlValue[] = []): Promise<RowMap[]> {
+  /** The rows `sql` answers, as rows of the table it reads (the caller names it). */
+  private async _select<T extends object = SqlRow>(sql: string, params: SqlValue[] = []): Promise<T[]> {
     const db = await this.database;
-    return db.all(sql, params);
+    return (await db.all(sql, params)) as T[];
   }
 
   private async _change(sql: string, params: SqlValue[] = []): Promise<number> {
@@ -245,7 +270,7 @@ export class DatabaseHelper implements MultipartStateStore {
 
   /** The stored user, or null when nobody is signed in on this device. */
   async getUser(): Promise<UserModel | null> {
-    const rows = await this._select('SELECT nome, filial_id, tipo, auth_token FROM users');
+    const rows = await this._select<UserRow>('SELECT nome, filial_id, tipo, auth_token FROM users');
     return rows.length > 0 ? UserModel.fromJson(rows[0]) : null;
   }
 
@@ -275,7 +300,7 @@ export class DatabaseHelper implements MultipartStateStore {
   }
 
   async getForms(): Promise<FormularioModel[]> {
-    const rows = await this._select('SELECT * FROM formularios');
+    const rows = await this._select<TemplateRow>('SELECT * FROM formularios');
     return rows.map((row) => FormularioModel.fromJson(row));
   }
 
@@ -289,7 +314,7 @@ export class DatabaseHelper implements MultipartStateStore {
 
   /** Fields of a template in form order; equal orders keep the table's own (id) order. */
   async getFormFields(formId: number): Promise<FormularioField[]> {
-    const rows = await this._select(
+    const rows = await this._select<TemplateFieldRow>(
       'SELECT * FROM formulario_fields WHERE formulario_model_id = ? ORDER BY "order" ASC, id ASC',
       [formId],
     );
@@ -353,20 +378,20 @@ export class DatabaseHelper implements MultipartStateStore {
     ]);
   }
 
-  async queryAllRowsDraft(): Promise<RowMap[]> {
-    return this._select('SELECT * FROM formulario_rascunho');
+  async queryAllRowsDraft(): Promise<DraftRow[]> {
+    return this._select<DraftRow>('SELECT * FROM formulario_rascunho');
   }
 
-  async queryAllRowsDraftLoad(formId: number, draftName: string, authToken: string): Promise<RowMap[]> {
-    return this._select('SELECT * FROM formulario_rascunho WHERE form_id = ? AND draft_name = ? AND auth_token = ?', [
+  async queryAllRowsDraftLoad(formId: number, draftName: string, authToken: string): Promise<DraftRow[]> {
+    return this._select<DraftRow>('SELECT * FROM formulario_rascunho WHERE form_id = ? AND draft_name = ? AND auth_token = ?', [
       formId,
       draftName,
       authToken,
     ]);
   }
 
-  async queryDrafts(formId: number, authToken: string): Promise<RowMap[]> {
-    return this._select('SELECT * FROM formulario_rascunho WHERE form_id = ? AND auth_token = ?', [formId, authToken]);
+  async queryDrafts(formId: number, authToken: string): Promise<DraftRow[]> {
+    return this._select<DraftRow>('SELECT * FROM formulario_rascunho WHERE form_id = ? AND auth_token = ?', [formId, authToken]);
   }
 
   /**
@@ -374,8 +399,8 @@ export class DatabaseHelper implements MultipartStateStore {
    * each form's drafts: the home page groups them by form with one query
    * instead of one per template.
    */
-  async queryDraftsOfUser(authToken: string): Promise<RowMap[]> {
-    return this._select('SELECT * FROM formulario_rascunho WHERE auth_token = ?', [authToken]);
+  async queryDraftsOfUser(authToken: string): Promise<DraftRow[]> {
+    return this._select<DraftRow>('SELECT * FROM formulario_rascunho WHERE auth_token = ?', [authToken]);
   }
 
   /**
@@ -385,14 +410,14 @@ export class DatabaseHelper implements MultipartStateStore {
    * device are never touched here.
    */
   async deleteDraft(id: number): Promise<number> {
-    const rows = await this._select('SELECT * FROM formulario_rascunho WHERE id = ?', [id]);
+    const rows = await this._select<DraftRow>('SELECT * FROM formulario_rascunho WHERE id = ?', [id]);
     if (rows.length > 0) await this._deleteDraftFiles(rows[0]);
     return this._change('DELETE FROM formulario_rascunho WHERE id = ?', [id]);
   }
 
-  private async _deleteDraftFiles(row: RowMap): Promise<void> {
+  private async _deleteDraftFiles(row: DraftRow): Promise<void> {
     try {
-      const valores = row['valores_temporarios'];
+      const valores = row.valores_temporarios;
       if (typeof valores !== 'string') return;
       // Read when the draft goes, so a helper made before start-up wiring still finds the store.
       const factory = this._fileDeleter ?? DatabaseHelper._defaultFileDeleter;
@@ -447,8 +472,8 @@ export class DatabaseHelper implements MultipartStateStore {
     return inserted.ok ? inserted.lastInsertRowid : 0;
   }
 
-  async queryAllRowsReady(): Promise<RowMap[]> {
-    return this._select('SELECT * FROM formulario_concluido');
+  async queryAllRowsReady(): Promise<QueuedFormRow[]> {
+    return this._select<QueuedFormRow>('SELECT * FROM formulario_concluido');
   }
 
   /** How many forms the queue holds, without reading them. */
@@ -474,21 +499,21 @@ export class DatabaseHelper implements MultipartStateStore {
   }
 
   /** Rows whose files still wait for the file pass. */
-  async queryAllRowsWithFilesNotSent(): Promise<RowMap[]> {
-    return this._select(`SELECT * FROM formulario_concluido WHERE ${FILES_PENDING_WHERE}`, FILES_PENDING_ARGS);
+  async queryAllRowsWithFilesNotSent(): Promise<QueuedFormRow[]> {
+    return this._select<QueuedFormRow>(`SELECT * FROM formulario_concluido WHERE ${FILES_PENDING_WHERE}`, FILES_PENDING_ARGS);
   }
 
   /**
    * The id and answer document of each row whose files still wait: what
    * counting the pending files needs, without the rest of the row.
    */
-  async queryAnswersWithFilesNotSent(): Promise<RowMap[]> {
-    return this._select(`SELECT id, valores_temporarios FROM formulario_concluido WHERE ${FILES_PENDING_WHERE}`, FILES_PENDING_ARGS);
+  async queryAnswersWithFilesNotSent(): Promise<QueuedAnswersRow[]> {
+    return this._select<QueuedAnswersRow>(`SELECT id, valores_temporarios FROM formulario_concluido WHERE ${FILES_PENDING_WHERE}`, FILES_PENDING_ARGS);
   }
 
   /** The queued form `id` while its files still wait for the file pass, else null. */
-  async queryRowWithFilesNotSent(id: number): Promise<RowMap | null> {
-    const rows = await this._select(`SELECT * FROM formulario_concluido WHERE id = ? AND (${FILES_PENDING_WHERE})`, [
+  async queryRowWithFilesNotSent(id: number): Promise<QueuedFormRow | null> {
+    const rows = await this._select<QueuedFormRow>(`SELECT * FROM formulario_concluido WHERE id = ? AND (${FILES_PENDING_WHERE})`, [
       id,
       ...FILES_PENDING_ARGS,
     ]);
@@ -496,14 +521,14 @@ export class DatabaseHelper implements MultipartStateStore {
   }
 
   /** The queued form `id` while it is ready for the server, else null. */
-  async queryRowForSent(id: number): Promise<RowMap | null> {
-    const rows = await this._select(`SELECT * FROM formulario_concluido WHERE id = ? AND (${READY_WHERE})`, [id, ...READY_ARGS]);
+  async queryRowForSent(id: number): Promise<QueuedFormRow | null> {
+    const rows = await this._select<QueuedFormRow>(`SELECT * FROM formulario_concluido WHERE id = ? AND (${READY_WHERE})`, [id, ...READY_ARGS]);
     return rows[0] ?? null;
   }
 
   /** Rows whose files are all uploaded (or that have none): ready for the server. */
-  async queryAllRowsforSent(): Promise<RowMap[]> {
-    return this._select(`SELECT * FROM formulario_concluido WHERE ${READY_WHERE}`, READY_ARGS);
+  async queryAllRowsforSent(): Promise<QueuedFormRow[]> {
+    return this._select<QueuedFormRow>(`SELECT * FROM formulario_concluido WHERE ${READY_WHERE}`, READY_ARGS);
   }
 
   async queryAllRowsforSentCount(): Promise<number> {
@@ -543,8 +568,8 @@ export class DatabaseHelper implements MultipartStateStore {
     await this._change('UPDATE formulario_concluido SET tentativas_api = 0, ultima_falha_api = NULL WHERE id = ?', [id]);
   }
 
-  async queryFailedUploads(): Promise<RowMap[]> {
-    return this._select(`SELECT * FROM formulario_concluido WHERE ${FILES_PENDING_WHERE} AND tentativas_upload >= ?`, [
+  async queryFailedUploads(): Promise<QueuedFormRow[]> {
+    return this._select<QueuedFormRow>(`SELECT * FROM formulario_concluido WHERE ${FILES_PENDING_WHERE} AND tentativas_upload >= ?`, [
       ...FILES_PENDING_ARGS,
       FAILED_UPLOAD_THRESHOLD,
     ]);
@@ -557,8 +582,8 @@ export class DatabaseHelper implements MultipartStateStore {
     );
   }
 
-  async queryFailedApiSends(): Promise<RowMap[]> {
-    return this._select(`SELECT * FROM formulario_concluido WHERE (${READY_WHERE}) AND tentativas_api >= ?`, [
+  async queryFailedApiSends(): Promise<QueuedFormRow[]> {
+    return this._select<QueuedFormRow>(`SELECT * FROM formulario_concluido WHERE (${READY_WHERE}) AND tentativas_api >= ?`, [
       ...READY_ARGS,
       FAILED_API_THRESHOLD,
     ]);
@@ -567,15 +592,15 @@ export class DatabaseHelper implements MultipartStateStore {
   // -------------------------------------------------- multipart uploads
 
   async getMultipartUpload(localPath: string, objectKey: string): Promise<MultipartUploadState | null> {
-    const rows = await this._select('SELECT * FROM envio_multipart WHERE caminho_local = ? AND chave_objeto = ?', [localPath, objectKey]);
+    const rows = await this._select<MultipartUploadRow>('SELECT * FROM envio_multipart WHERE caminho_local = ? AND chave_objeto = ?', [localPath, objectKey]);
     if (rows.length === 0) return null;
     const record = uploadRecordOf(rows[0]);
-    const parts = await this._select('SELECT numero, etag, tamanho FROM envio_multipart_partes WHERE upload_id = ? ORDER BY numero ASC', [
+    const parts = await this._select<MultipartPartRow>('SELECT numero, etag, tamanho FROM envio_multipart_partes WHERE upload_id = ? ORDER BY numero ASC', [
       record.uploadId,
     ]);
     return {
       ...record,
-      parts: parts.map((p) => ({ partNumber: Number(p['numero']), etag: String(p['etag']), size: Number(p['tamanho']) })),
+      parts: parts.map((p) => ({ partNumber: Number(p.numero), etag: String(p.etag), size: Number(p.tamanho) })),
     };
   }
 
@@ -611,7 +636,7 @@ export class DatabaseHelper implements MultipartStateStore {
   }
 
   async listMultipartUploads(): Promise<MultipartUploadRecord[]> {
-    return (await this._select('SELECT * FROM envio_multipart ORDER BY criado_em ASC, rowid ASC')).map(uploadRecordOf);
+    return (await this._select<MultipartUploadRow>('SELECT * FROM envio_multipart ORDER BY criado_em ASC, rowid ASC')).map(uploadRecordOf);
   }
 
   async getFailedApiSendsCount(): Promise<number> {

@@ -45,6 +45,107 @@ export const TABLE_COLUMNS = {
 
 export type TableName = keyof typeof TABLE_COLUMNS;
 
+// Rows as the tables hold them, one member per column under its stored name.
+// Object types rather than interfaces, so that a row still passes where a
+// plain map of values is taken (the models' fromJson, the answer checks).
+
+/** The signed-in user (table users). */
+export type UserRow = {
+  nome: string;
+  filial_id: number;
+  tipo: number;
+  auth_token: string;
+};
+
+/** A template of the catalogue (table formularios). */
+export type TemplateRow = {
+  id: number;
+  nome: string;
+  force_offline: number;
+};
+
+/** A field of a template (table formulario_fields). */
+export type TemplateFieldRow = {
+  id: number;
+  label: string;
+  field_type_id: number;
+  field_type_name: string;
+  required: number;
+  options: string | null;
+  formulario_model_id: number;
+  order: number | null;
+};
+
+/** A draft (table formulario_rascunho). */
+export type DraftRow = {
+  id: number;
+  form_id: number;
+  draft_name: string;
+  auth_token: string;
+  /** The answer document as JSON. */
+  valores_temporarios: string;
+};
+
+/** A completed form in the queue (table formulario_concluido). */
+export type QueuedFormRow = {
+  id: number;
+  form_id: number;
+  draft_name: string;
+  auth_token: string;
+  user_filial: string;
+  /** The answer document as JSON. */
+  valores_temporarios: string;
+  /** 1 when the answers hold files. */
+  possui_arquivos: number;
+  /** 1 once every file is in the object store. */
+  imagens_enviadas: number;
+  created_at: string;
+  tentativas_upload: number | null;
+  ultima_falha: string | null;
+  tentativas_api: number | null;
+  ultima_falha_api: string | null;
+};
+
+/**
+ * A row whose columns are each checked by the code that reads it, as files
+ * written by older builds or by hand may hold anything in any column.
+ */
+export type UncheckedRow<T> = { readonly [K in keyof T]?: unknown };
+
+/** What counting a queued form's pending files reads of it. */
+export type QueuedAnswersRow = Pick<QueuedFormRow, 'id' | 'valores_temporarios'>;
+
+/** Whether two unions of column names are the same. */
+type SameColumns<A, B> = [Exclude<A, B> | Exclude<B, A>] extends [never] ? true : false;
+type ColumnOf<T extends TableName> = (typeof TABLE_COLUMNS)[T][number];
+
+// Each row type names exactly the columns its table is written with: a column
+// added to one and not the other fails the type check here.
+const _rowsMatchTables: [
+  SameColumns<keyof UserRow, ColumnOf<'users'>>,
+  SameColumns<keyof TemplateRow, ColumnOf<'formularios'>>,
+  SameColumns<keyof TemplateFieldRow, ColumnOf<'formulario_fields'>>,
+  SameColumns<keyof DraftRow, ColumnOf<'formulario_rascunho'>>,
+  SameColumns<keyof QueuedFormRow, ColumnOf<'formulario_concluido'>>,
+] = [true, true, true, true, true];
+
+/** A large file's multipart upload under way (table envio_multipart). */
+export type MultipartUploadRow = {
+  caminho_local: string;
+  chave_objeto: string;
+  upload_id: string;
+  tamanho_arquivo: number;
+  tamanho_parte: number;
+  criado_em: string;
+};
+
+/** A part the store confirmed (table envio_multipart_partes), as the upload reads it back. */
+export type MultipartPartRow = {
+  numero: number;
+  etag: string;
+  tamanho: number;
+};
+
 /**
  * Version 8: the state of large files' multipart uploads, so that a pass
  * after a cut, a kill or a restart sends only the parts the store lacks.

@@ -174,15 +174,15 @@ export class FormularioPageState extends ChangeNotifier {
   pageState: PageState = PageState.loading;
   errorMessage = '';
   fields: FormularioField[] = [];
-  _requiredFields: FormularioField[] = [];
+  private _requiredFields: FormularioField[] = [];
   answers: AnswerDocument = new Map();
   readonly textControllers = new Map<number, TextController>();
   answeredFlags = new Map<number, ValueNotifier<boolean>>();
   readonly completedCount = new ValueNotifier(0);
-  _authProvider: AuthProvider | null = null;
-  _uploadContextProvider: UploadContextProvider | null = null;
+  private _authProvider: AuthProvider | null = null;
+  private _uploadContextProvider: UploadContextProvider | null = null;
   draftName: string | null;
-  _autosaveTimer: ReturnType<typeof setTimeout> | null = null;
+  private _autosaveTimer: ReturnType<typeof setTimeout> | null = null;
 
   draftDialog: DraftNameDialogState | null = null;
   private _draftDialogResolve: ((name: string | null) => void) | null = null;
@@ -314,7 +314,7 @@ export class FormularioPageState extends ChangeNotifier {
     this.completedCount.value = 0;
   }
 
-  async _loadValuesFromDatabase(): Promise<void> {
+  private async _loadValuesFromDatabase(): Promise<void> {
     const name = this.draftName;
     if (name === null) return;
     try {
@@ -323,7 +323,7 @@ export class FormularioPageState extends ChangeNotifier {
       const rows = await this._db().queryAllRowsDraftLoad(this.formId, name, token);
       if (!this.mounted || rows.length === 0) return;
       try {
-        decodeAnswers(textOf(rows[0]['valores_temporarios']), this.answers);
+        decodeAnswers(textOf(rows[0].valores_temporarios), this.answers);
       } finally {
         // Whatever could be read before a bad member still shows.
         for (const id of this.answers.keys()) {
@@ -372,7 +372,7 @@ export class FormularioPageState extends ChangeNotifier {
     return flag;
   }
 
-  _setFieldBusy(fieldId: number, busy: boolean): void {
+  private _setFieldBusy(fieldId: number, busy: boolean): void {
     if (this._disposed) return;
     this.busyFlagOf(fieldId).value = busy;
   }
@@ -440,7 +440,7 @@ export class FormularioPageState extends ChangeNotifier {
     this._updateLicensePlateState(fieldId, this.controllerFor(fieldId).text, withoutPlate);
   }
 
-  _updateLicensePlateState(fieldId: number, text: string, withoutPlate: boolean): void {
+  private _updateLicensePlateState(fieldId: number, text: string, withoutPlate: boolean): void {
     const field = this._fieldsById.get(fieldId);
     if (!field) return;
     this.answers.set(fieldId, plateEntry(text, withoutPlate));
@@ -453,7 +453,7 @@ export class FormularioPageState extends ChangeNotifier {
    * wherever that path is still the value. A picture removed or replaced
    * meanwhile no longer holds the path, so nothing brings it back.
    */
-  _applyUploadedUrl(localPath: string, url: string): void {
+  private _applyUploadedUrl(localPath: string, url: string): void {
     if (this._disposed || this._submitted) return;
     let changed = false;
     for (const [id, entry] of this.answers) {
@@ -479,7 +479,7 @@ export class FormularioPageState extends ChangeNotifier {
   }
 
   /** Schedules one recount after the current frame, however many changes came in it. */
-  _updateCompletedRequiredFields(): void {
+  private _updateCompletedRequiredFields(): void {
     if (this._recountScheduled) return;
     this._recountScheduled = true;
     (this.port.afterFrame ?? defaultAfterFrame)(() => {
@@ -539,7 +539,7 @@ export class FormularioPageState extends ChangeNotifier {
   // -------------------------------------------------------------- autosave
 
   /** Saves the answers as the draft 3 s after the last change of a burst. */
-  _saveDraft(): void {
+  private _saveDraft(): void {
     if (this.draftName === null || this._submitted) return;
     this._cancelAutosave();
     this._autosaveTimer = setTimeout(() => {
@@ -581,8 +581,8 @@ export class FormularioPageState extends ChangeNotifier {
       };
       const db = this._db();
       const drafts = await db.queryAllRowsDraft();
-      const found = drafts.find((d) => d['draft_name'] === name && Number(d['form_id']) === this.formId);
-      if (found) await db.updateDraft({ ...row, id: found['id'] });
+      const found = drafts.find((d) => d.draft_name === name && Number(d.form_id) === this.formId);
+      if (found) await db.updateDraft({ ...row, id: found.id });
       else await db.insertDraft(row);
     } catch (error) {
       ErrorHandler.handle(error);
@@ -592,7 +592,7 @@ export class FormularioPageState extends ChangeNotifier {
   // ----------------------------------------------------------- draft name
 
   /** Asks for the filling's name; closing the dialog without one closes the page. */
-  async _promptForDraftName(): Promise<string | null> {
+  private async _promptForDraftName(): Promise<string | null> {
     if (this.draftDialog !== null || !this.mounted) return null;
     const name = await new Promise<string | null>((resolve) => {
       this.draftDialog = { text: '', error: null, checking: false };
@@ -662,11 +662,11 @@ export class FormularioPageState extends ChangeNotifier {
     resolve(name);
   }
 
-  async _checkDraftNameExists(name: string): Promise<boolean> {
+  private async _checkDraftNameExists(name: string): Promise<boolean> {
     if (name === '') return false;
     try {
       const drafts = await this._db().queryAllRowsDraft();
-      return drafts.some((d) => d['draft_name'] === name);
+      return drafts.some((d) => d.draft_name === name);
     } catch {
       return false;
     }
@@ -674,11 +674,11 @@ export class FormularioPageState extends ChangeNotifier {
 
   // ------------------------------------------------------------- submission
 
-  _computeHaveFiles(answers: AnswerDocument = this.answers): boolean {
+  private _computeHaveFiles(answers: AnswerDocument = this.answers): boolean {
     return hasFiles(answers);
   }
 
-  _allFilesAreRemoteUrls(answers: AnswerDocument = this.answers): boolean {
+  private _allFilesAreRemoteUrls(answers: AnswerDocument = this.answers): boolean {
     return allFilesRemote(answers);
   }
 

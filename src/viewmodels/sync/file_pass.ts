@@ -2,7 +2,7 @@
  * The file pass: uploads the local files of queued forms, writes their
  * public URLs into the stored answers and deletes the sent copies.
  */
-import type { RowMap } from '../../database_helper';
+import type { QueuedFormRow } from '../../database_helper';
 import { debugLog } from '../../platform/logger';
 import { LONG_TOAST_MS } from '../../platform/ui_port';
 import { InvalidObjectKeyError } from '../../config/r2_config';
@@ -92,9 +92,9 @@ async function uploadWithRetries(ctx: FilePassContext, path: string, key: string
 
 export const MISSING_FILE_PREFIX = 'Arquivo local não encontrado: ';
 
-function objectKeyFor(row: RowMap, path: string): string {
-  const filial = row['user_filial'];
-  const formId = Number(row['form_id']);
+function objectKeyFor(row: QueuedFormRow, path: string): string {
+  const filial: unknown = row.user_filial;
+  const formId = Number(row.form_id);
   if ((typeof filial !== 'string' && typeof filial !== 'number') || String(filial) === '') {
     throw new Error('linha da fila sem filial');
   }
@@ -123,7 +123,7 @@ function countUploaded(ctx: FilePassContext): void {
 
 type EntryOutcome = { kind: 'missing' } | { kind: 'failed' } | { kind: 'uploaded'; url: string; first: boolean };
 
-async function processUploadRow(ctx: FilePassContext, row: RowMap): Promise<void> {
+async function processUploadRow(ctx: FilePassContext, row: QueuedFormRow): Promise<void> {
   const db = environment.database();
   const files = environment.files();
   const id = rowId(row);
@@ -178,7 +178,7 @@ async function processUploadRow(ctx: FilePassContext, row: RowMap): Promise<void
 
   if (uploaded.length > 0 || n === 0) {
     try {
-      const document: unknown = JSON.parse(String(row['valores_temporarios']));
+      const document: unknown = JSON.parse(String(row.valores_temporarios));
       if (!isObject(document)) throw new Error('documento de respostas não é um objeto');
       writeUrls(document, uploaded);
       // Ready only when the document holds no local path at all: the server refuses any.

@@ -1,5 +1,5 @@
 /** A queued form's files: where each sits in the answers, local or uploaded, and whether it is still on the device. */
-import type { RowMap } from '../../database_helper';
+import type { QueuedAnswersRow } from '../../database_helper';
 import { isRemote, withExistenceSnapshot, type FileStore } from '../../platform/file_store';
 import { environment } from './environment';
 import { isObject } from './helpers';
@@ -55,10 +55,10 @@ async function existsOnDevice(path: string, files: FileStore): Promise<boolean> 
  * be sent while its document refers to it, so it counts as a failure.
  * `files` answers whether a file exists (the environment's store unless given).
  */
-export async function collectRowFiles(row: RowMap, files: FileStore = environment.files()): Promise<CollectedFile[]> {
+export async function collectRowFiles(row: QueuedAnswersRow, files: FileStore = environment.files()): Promise<CollectedFile[]> {
   const found: CollectedFile[] = [];
   try {
-    const text = row['valores_temporarios'];
+    const text = row.valores_temporarios;
     if (typeof text !== 'string') return found;
     const document: unknown = JSON.parse(text);
     if (!isObject(document)) return found;
@@ -111,11 +111,11 @@ export async function collectRowFiles(row: RowMap, files: FileStore = environmen
 }
 
 /** The row's local files still on the device, each a one-member map from its key to the local path. */
-export async function getKeysAndfilePaths(row: RowMap): Promise<Array<Record<string, string>>> {
+export async function getKeysAndfilePaths(row: QueuedAnswersRow): Promise<Array<Record<string, string>>> {
   return (await uploadableFiles(row)).map((f) => ({ [f.key]: f.path }));
 }
 
-export async function uploadableFiles(row: RowMap, files?: FileStore): Promise<CollectedFile[]> {
+export async function uploadableFiles(row: QueuedAnswersRow, files?: FileStore): Promise<CollectedFile[]> {
   return (await collectRowFiles(row, files)).filter((f) => f.exists);
 }
 

@@ -1,6 +1,6 @@
 /** Small pieces the passes share: failure times, toasts, row members, requests. */
 import { format } from 'date-fns';
-import type { RowMap } from '../../database_helper';
+import type { QueuedFormRow } from '../../database_helper';
 import { decodeBody, fetchAndRead } from '../../platform/http';
 import { uiPort, type ToastColor } from '../../platform/ui_port';
 import { redactSecrets } from '../../services/upload_service';
@@ -22,8 +22,8 @@ export function toast(message: string, color: ToastColor, duration: number): voi
   }
 }
 
-export function rowId(row: RowMap): number {
-  const id = Number(row['id']);
+export function rowId(row: Pick<QueuedFormRow, 'id'>): number {
+  const id = Number(row.id);
   if (!Number.isSafeInteger(id)) throw new Error('linha da fila sem id');
   return id;
 }
@@ -32,8 +32,8 @@ export function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-export function tokenOf(row: RowMap): string | null {
-  return typeof row['auth_token'] === 'string' ? row['auth_token'] : null;
+export function tokenOf(row: Pick<QueuedFormRow, 'auth_token'>): string | null {
+  return typeof row.auth_token === 'string' ? row.auth_token : null;
 }
 
 /** fetch whose time-out covers the answer's body too. */

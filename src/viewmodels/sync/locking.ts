@@ -1,5 +1,5 @@
 /** Working through a snapshot of queued forms, each only under its own lock. */
-import type { RowMap } from '../../database_helper';
+import type { QueuedFormRow } from '../../database_helper';
 import { forEachBounded } from '../../utils/task_pool';
 import { tryLockQueuedForm } from '../pass_locks';
 
@@ -14,16 +14,16 @@ import { tryLockQueuedForm } from '../pass_locks';
  * the snapshot; `skipped` hears of each row not worked on.
  */
 export async function forEachLockedRow(
-  snapshot: RowMap[],
-  reread: (id: number) => Promise<RowMap | null>,
+  snapshot: QueuedFormRow[],
+  reread: (id: number) => Promise<QueuedFormRow | null>,
   parallel: number,
-  work: (row: RowMap, id: number, index: number) => Promise<void>,
+  work: (row: QueuedFormRow, id: number, index: number) => Promise<void>,
   skipped: (index: number) => void = () => undefined,
 ): Promise<void> {
   const seen = new Set<number>();
   const ids: number[] = [];
   for (const row of snapshot) {
-    const id = Number(row['id']);
+    const id = Number(row.id);
     if (!Number.isSafeInteger(id) || seen.has(id)) continue;
     seen.add(id);
     ids.push(id);

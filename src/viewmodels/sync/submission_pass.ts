@@ -1,5 +1,5 @@
 /** The submission pass: posts the ready forms to the server and removes the accepted ones. */
-import type { DatabaseHelper, RowMap } from '../../database_helper';
+import type { DatabaseHelper, QueuedFormRow } from '../../database_helper';
 import { debugLog } from '../../platform/logger';
 import { SHORT_TOAST_MS } from '../../platform/ui_port';
 import { allFilesRemote } from '../../models/answer_document';
@@ -17,21 +17,21 @@ import { _hasNetworkConnection, checkIfSiteIsUp } from './reachability';
  * server on every try: it goes back to the file pass, which records what is
  * missing where the queue page shows it.
  */
-async function returnToFilePass(db: DatabaseHelper, row: RowMap, id: number): Promise<boolean> {
-  if (!(Number(row['possui_arquivos']) > 0)) return false;
+async function returnToFilePass(db: DatabaseHelper, row: QueuedFormRow, id: number): Promise<boolean> {
+  if (!(Number(row.possui_arquivos) > 0)) return false;
   let document: unknown;
   try {
-    document = JSON.parse(String(row['valores_temporarios']));
+    document = JSON.parse(String(row.valores_temporarios));
   } catch {
     return false;
   }
   if (!isObject(document) || allFilesRemote(document)) return false;
   debugLog(`⚠️ SendAPI: formulário ${id} ainda tem arquivos locais; volta para o envio de arquivos`);
-  await db.updateReadyTemporarios(id, String(row['valores_temporarios']), 0);
+  await db.updateReadyTemporarios(id, String(row.valores_temporarios), 0);
   return true;
 }
 
-async function submitRow(row: RowMap): Promise<boolean> {
+async function submitRow(row: QueuedFormRow): Promise<boolean> {
   const db = environment.database();
   const id = rowId(row);
   const token = tokenOf(row);
