@@ -6,7 +6,7 @@
  */
 import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { close, createOutline, pencil, trashOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import SignaturePad, { type Options, type PointGroup } from 'signature_pad';
 import { navigatorKey } from '../../navigation/navigator';
 import { fileStore } from '../../platform/file_store';
@@ -176,7 +176,8 @@ export function SignaturePadScreen({ displayText }: SignaturePadScreenProps) {
   useNotifier(state);
   const landscape = useLandscape();
 
-  useEffect(() => {
+  // Before the screen is first drawn: a back or Escape pressed as soon as the pad shows is not lost.
+  useLayoutEffect(() => {
     const onBack = (ev: Event) => {
       (ev as BackButtonEvent).detail.register(PAD_BACK_PRIORITY, () => void state.cancel());
     };
