@@ -35,8 +35,12 @@ export default defineConfig(({ mode }) => ({
     'import.meta.env.VITE_APP_BUILD': JSON.stringify(build),
     // Development builds (`npm start`, the browser tests) take React's development code, the
     // only one in which strict mode mounts every screen, unmounts it and mounts it again; the
-    // rest stays a production build (service worker, minified bundle).
-    ...(mode === 'development' ? { 'process.env.NODE_ENV': JSON.stringify('development') } : {}),
+    // rest stays a production build (service worker, minified bundle). The benchmarks build the
+    // development settings with React's production code (QUORVANTA_REACT_PRODUCTION=1), so that
+    // they time what a phone runs.
+    ...(mode === 'development' && process.env.QUORVANTA_REACT_PRODUCTION !== '1'
+      ? { 'process.env.NODE_ENV': JSON.stringify('development') }
+      : {}),
   },
   // sqlite-wasm ships its own worker and wasm file; pre-bundling breaks their URLs.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
