@@ -7,7 +7,7 @@
 import type { ClipboardService } from '../../platform/clipboard';
 import { debugLog } from '../../platform/logger';
 import { SHORT_TOAST_MS, type UiPort } from '../../platform/ui_port';
-import type { FiscalKind } from '../../views/formulario_page_state';
+import type { FiscalKind } from './fiscal_key_logic';
 import { ChangeNotifier } from '../change_notifier';
 import { errorText } from '../errors';
 import { modelWarning } from './fiscal_key_logic';
