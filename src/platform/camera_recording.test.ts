@@ -138,7 +138,6 @@ afterEach(() => {
 });
 
 const stream = {} as MediaStream;
-const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
 
 describe('a recording streamed into the documents directory', () => {
   it('asks for the named type, writes every chunk into the file as it comes and answers what the file holds', async () => {
@@ -147,9 +146,8 @@ describe('a recording streamed into the documents directory', () => {
     expect([recorder.mimeType, recorder.timeslice]).toEqual(['video/mp4;codecs=avc1,opus', 1000]);
 
     recorder.chunk(FTYP);
-    await settle();
     // On disk before the recording ends: nothing waits in memory for the stop.
-    expect(statSync(join(root, 'video_rec_1.mp4')).size).toBe(FTYP.length);
+    await vi.waitFor(() => expect(statSync(join(root, 'video_rec_1.mp4')).size).toBe(FTYP.length), { interval: 5, timeout: 5000 });
     recorder.chunk(new Uint8Array(500).fill(7));
     recorder.tail = new Uint8Array(40).fill(9);
 

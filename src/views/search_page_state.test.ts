@@ -119,7 +119,8 @@ describe('automatic search while typing', () => {
     expect(page.isSearching).toBe(true);
     await settled(1);
     expect(env.requests(SEARCH).map((r) => (r.body as Record<string, string>)['params[:pesquisa]'])).toEqual(['frota']);
-    expect(page.shownResults.length).toBeGreaterThan(10);
+    // the answer is parsed and shown after the request ends; a loaded machine may take longer than the settling pause
+    await vi.waitFor(() => expect(page.shownResults.length).toBeGreaterThan(10), { interval: 5, timeout: 5000 });
   });
 
   it('starts nothing and shows the recent view when the term is erased before 5 seconds', async () => {
