@@ -49,10 +49,61 @@ export const DATABASE_NAME = 'quorvanta.db';
 
 const QUEUE_INDEX_SQL =
   'CREATE INDEX IF NOT EXISTS idx_formulario_concluido_fila ON formulario_concluido (imagens_enviadas, possui_arquivos, tentativas_upload, tentativas_api)';
-export const SCHEMA_VERSION = 8;
+export const SCHEMA_VERSION = 9;
 
 const FAILED_UPLOAD_THRESHOLD = 5;
 const FAILED_API_THRESHOLD = 10;
+
+/**
+ * Version 9: the queue page's counters, kept in one row by triggers, so that
+ * reading them costs the same at a hundred or a hundred thousand queued
+ * forms, whichever runtime instance wrote the queue. Each term is 1 when the
+ * row `r` counts under it, with the same rules as the queue's reads.
+ */
+function queueCounterTerms(r: string): [string, string, string, string] {
+  const pending = `${r}.possui_arquivos > 0 AND ${r}.imagens_enviadas = 0`;
+  const ready = `(${r}.imagens_enviadas = 1 OR ${r}.possui_arquivos = 0)`;
+  const one = (condition: string) => `(CASE WHEN ${condition} THEN 1 ELSE 0 END)`;
+  return [
+    one(pending),
+    one(ready),
+    one(`${pending} AND ${r}.tentativas_upload >= ${FAILED_UPLOAD_THRESHOLD}`),
+    one(`${ready} AND ${r}.tentativas_api >= ${FAILED_API_THRESHOLD}`),
+  ];
+}
+
+const QUEUE_COUNTER_COLUMNS = ['pendentes', 'prontos', 'falhas_upload', 'falhas_api'] as const;
+
+function queueCounterTrigger(name: string, event: string, change: (column: number) => string): string {
+  const sets = QUEUE_COUNTER_COLUMNS.map((c, i) => `${c} = ${c} ${change(i)}`).join(', ');
+  return `CREATE TRIGGER ${name} AFTER ${event} ON formulario_concluido BEGIN UPDATE fila_contagem SET ${sets} WHERE id = 1; END`;
+}
+
+/** The counters' table, filled from the rows already queued, and the triggers that keep it. */
+function queueCounterStatements(): SqlStatement[] {
+  const newTerms = queueCounterTerms('NEW');
+  const oldTerms = queueCounterTerms('OLD');
+  const rowTerms = queueCounterTerms('q');
+  return [
+    {
+      sql: `CREATE TABLE fila_contagem (id INTEGER PRIMARY KEY CHECK (id = 1), ${QUEUE_COUNTER_COLUMNS.map((c) => `${c} INTEGER NOT NULL`).join(', ')})`,
+    },
+    {
+      sql: `INSERT INTO fila_contagem (id, ${QUEUE_COUNTER_COLUMNS.join(', ')}) SELECT 1, ${rowTerms
+        .map((t) => `COALESCE(SUM(${t}), 0)`)
+        .join(', ')} FROM formulario_concluido q`,
+    },
+    { sql: queueCounterTrigger('fila_contagem_inserir', 'INSERT', (i) => `+ ${newTerms[i]}`) },
+    { sql: queueCounterTrigger('fila_contagem_apagar', 'DELETE', (i) => `- ${oldTerms[i]}`) },
+    {
+      sql: queueCounterTrigger(
+        'fila_contagem_alterar',
+        'UPDATE OF possui_arquivos, imagens_enviadas, tentativas_upload, tentativas_api',
+        (i) => `+ ${newTerms[i]} - ${oldTerms[i]}`,
+      ),
+    },
+  ];
+}
 
 const TABLE_COLUMNS = {
   users: ['nome', 'filial_id', 'tipo', 'auth_token'],
@@ -454,7 +505,7 @@ export class DatabaseHelper implements MultipartStateStore {
   }
 
   private _creationStatements(): SqlStatement[] {
-    return [...CREATE_TABLES, ...UPLOAD_TABLES].map(([, sql]) => ({ sql }));
+    return [...[...CREATE_TABLES, ...UPLOAD_TABLES].map(([, sql]) => ({ sql })), ...queueCounterStatements()];
   }
 
   private async _columns(driver: SqlDriver, table: TableName): Promise<Set<string>> {
@@ -520,6 +571,10 @@ export class DatabaseHelper implements MultipartStateStore {
           statements.push({ sql });
           existing.add(table);
         }
+      }
+      if (v < 9 && !existing.has('fila_contagem')) {
+        statements.push(...queueCounterStatements());
+        existing.add('fila_contagem');
       }
     }
     return statements;
@@ -827,18 +882,37 @@ export class DatabaseHelper implements MultipartStateStore {
     return this._select(`SELECT * FROM formulario_concluido WHERE ${READY_WHERE}`, READY_ARGS);
   }
 
+  private _countersRead: Promise<RowMap | undefined> | null = null;
+
+  /**
+   * One of the queue's counters, kept by the triggers of version 9. The
+   * queue page asks for them all at once: the calls of one turn share one
+   * read, sent after the last of them was made, so none sees older counts
+   * than a read of its own would.
+   */
+  private async _queueCounter(column: (typeof QUEUE_COUNTER_COLUMNS)[number]): Promise<number> {
+    if (!this._countersRead) {
+      this._countersRead = Promise.resolve().then(async () => {
+        this._countersRead = null;
+        return (await this._select(`SELECT ${QUEUE_COUNTER_COLUMNS.join(', ')} FROM fila_contagem WHERE id = 1`))[0];
+      });
+    }
+    const row = await this._countersRead;
+    const n = Number(row?.[column] ?? 0);
+    return Number.isFinite(n) ? n : 0;
+  }
+
   async queryAllRowsforSentCount(): Promise<number> {
-    return this._total(`SELECT COUNT(*) as total FROM formulario_concluido WHERE ${READY_WHERE}`, READY_ARGS);
+    return this._queueCounter('prontos');
   }
 
   async getFormsCountWithFilesNotSent(): Promise<number> {
-    return this._total(`SELECT COUNT(*) as total FROM formulario_concluido WHERE ${FILES_PENDING_WHERE}`, FILES_PENDING_ARGS);
+    return this._queueCounter('pendentes');
   }
 
   /** Every queued form: those waiting for files plus those ready to send. */
   async getPendingFormsCount(): Promise<number> {
-    const withFiles = await this.getFormsCountWithFilesNotSent();
-    const ready = await this.queryAllRowsforSentCount();
+    const [withFiles, ready] = await Promise.all([this._queueCounter('pendentes'), this._queueCounter('prontos')]);
     return withFiles + ready;
   }
 
@@ -872,10 +946,7 @@ export class DatabaseHelper implements MultipartStateStore {
   }
 
   async getFailedUploadsCount(): Promise<number> {
-    return this._total(
-      `SELECT COUNT(*) as total FROM formulario_concluido WHERE ${FILES_PENDING_WHERE} AND tentativas_upload >= ?`,
-      [...FILES_PENDING_ARGS, FAILED_UPLOAD_THRESHOLD],
-    );
+    return this._queueCounter('falhas_upload');
   }
 
   async queryFailedApiSends(): Promise<RowMap[]> {
@@ -936,10 +1007,7 @@ export class DatabaseHelper implements MultipartStateStore {
   }
 
   async getFailedApiSendsCount(): Promise<number> {
-    return this._total(`SELECT COUNT(*) as total FROM formulario_concluido WHERE (${READY_WHERE}) AND tentativas_api >= ?`, [
-      ...READY_ARGS,
-      FAILED_API_THRESHOLD,
-    ]);
+    return this._queueCounter('falhas_api');
   }
 }
 
