@@ -841,6 +841,14 @@ export class DatabaseHelper implements MultipartStateStore {
     return this._change('DELETE FROM formulario_concluido WHERE id = ?', [id]);
   }
 
+  /** Several queued forms removed in one transaction: one commit to the disk for all of them. */
+  async deleteReadyMany(ids: number[]): Promise<number> {
+    if (ids.length === 0) return 0;
+    const db = await this.database;
+    const results = await db.batch(ids.map((id) => ({ sql: 'DELETE FROM formulario_concluido WHERE id = ?', params: [id] })));
+    return results.reduce((sum, r) => sum + (r.ok ? r.changes : 0), 0);
+  }
+
   async updateReadyTemporarios(id: number, valoresJson: string, imagensEnviadas: 0 | 1 | boolean): Promise<void> {
     await this._change('UPDATE formulario_concluido SET valores_temporarios = ?, imagens_enviadas = ? WHERE id = ?', [
       valoresJson,

@@ -315,13 +315,14 @@ describe('queue', () => {
       ['upload attempts reset', () => db.resetUploadAttempts(pendingId)],
       ['api attempts reset', () => db.resetApiAttempts(readyId)],
       ['sent', () => db.deleteReady(readyId)],
+      ['the rest sent together', async () => db.deleteReadyMany((await db.queryAllRowsReady()).map((r) => Number(r['id'])))],
     ];
     expect(await counters()).toEqual(truth());
     for (const [name, step] of steps) {
       await step();
       expect(await counters(), name).toEqual(truth());
     }
-    expect(await db.getPendingFormsCount()).toBe((await db.queryAllRowsReady()).length);
+    expect([await db.getPendingFormsCount(), (await db.queryAllRowsReady()).length]).toEqual([0, 0]);
   });
 
   it('updateReadyTemporarios moves a row from files pending to ready, and deleteReady removes it', async () => {
