@@ -223,7 +223,7 @@ function FieldDrawError({ field, retry }: { field: FormularioField; retry: () =>
 // ------------------------------------------------------ the lazy list
 
 /** Look-ahead around the visible part of the list within which items are built. */
-const LOOK_AHEAD_PX = 500;
+const LOOK_AHEAD_PX = 1200;
 /** Items built before the first visibility report, so the first screen is never blank. */
 const FIRST_BUILT = 8;
 

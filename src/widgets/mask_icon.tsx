@@ -6,6 +6,30 @@
 import type { CSSProperties } from 'react';
 import './mask_icon.css';
 
+/**
+ * The icon set's outline pictures leave their strokes to the icon element's
+ * own style sheet; drawn as a mask they would show filled. The rules that
+ * element would give them go inside the picture.
+ */
+const OUTLINE_RULES = '<style>.ionicon{fill:black;stroke:black}.ionicon-fill-none{fill:none}.ionicon-stroke-width{stroke-width:32px}</style>';
+const maskable = new Map<string, string>();
+
+export function maskPicture(icon: string): string {
+  let picture = maskable.get(icon);
+  if (picture === undefined) {
+    const open = icon.indexOf('>');
+    picture = icon.startsWith('data:image/svg+xml') && icon.includes('ionicon-fill-none') && open > 0 ? `${icon.slice(0, open + 1)}${OUTLINE_RULES}${icon.slice(open + 1)}` : icon;
+    maskable.set(icon, picture);
+  }
+  return picture;
+}
+
 export function MaskIcon({ icon, className }: { icon: string; className?: string }) {
-  return <span className={`qv-mask-icon${className ? ` ${className}` : ''}`} style={{ '--qv-icon': `url("${icon}")` } as CSSProperties} aria-hidden="true" />;
+  return (
+    <span
+      className={`qv-mask-icon${className ? ` ${className}` : ''}`}
+      style={{ '--qv-icon': `url("${maskPicture(icon)}")` } as CSSProperties}
+      aria-hidden="true"
+    />
+  );
 }
