@@ -24,11 +24,39 @@ export function maskPicture(icon: string): string {
   return picture;
 }
 
+/**
+ * One style rule per picture, made on its first use: an inline picture on
+ * every icon made the browser parse and keep the same long text for each of
+ * hundreds of icons in a list.
+ */
+const pictureClasses = new Map<string, string>();
+let pictureSheet: CSSStyleSheet | null = null;
+
+function pictureClass(icon: string): string | null {
+  const known = pictureClasses.get(icon);
+  if (known) return known;
+  if (typeof document === 'undefined' || typeof CSSStyleSheet === 'undefined' || !Array.isArray(document.adoptedStyleSheets)) return null;
+  try {
+    if (!pictureSheet) {
+      pictureSheet = new CSSStyleSheet();
+      document.adoptedStyleSheets = [...document.adoptedStyleSheets, pictureSheet];
+    }
+    const name = `qv-mask-picture-${pictureClasses.size + 1}`;
+    const url = maskPicture(icon).replace(/["\\\n]/g, (c) => encodeURIComponent(c));
+    pictureSheet.insertRule(`.${name} { --qv-icon: url("${url}"); }`, pictureSheet.cssRules.length);
+    pictureClasses.set(icon, name);
+    return name;
+  } catch {
+    return null;
+  }
+}
+
 export function MaskIcon({ icon, className }: { icon: string; className?: string }) {
+  const picture = pictureClass(icon);
   return (
     <span
-      className={`qv-mask-icon${className ? ` ${className}` : ''}`}
-      style={{ '--qv-icon': `url("${maskPicture(icon)}")` } as CSSProperties}
+      className={`qv-mask-icon${picture ? ` ${picture}` : ''}${className ? ` ${className}` : ''}`}
+      style={picture ? undefined : ({ '--qv-icon': `url("${maskPicture(icon)}")` } as CSSProperties)}
       aria-hidden="true"
     />
   );
