@@ -10,15 +10,8 @@ import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { ObjectStore } from '../src/test_support/object_store';
 
-interface Started {
-  endpoint: string;
-  bucket: string;
-  publicBaseUrl: string;
-  accessKeyId: string;
-  secretAccessKey: string;
-  port: number;
-  directory: string;
-}
+/** What the child process prints once its store listens. */
+type Started = Pick<ObjectStore, 'endpoint' | 'bucket' | 'publicBaseUrl' | 'accessKeyId' | 'secretAccessKey' | 'port' | 'directory'>;
 
 function unavailable(what: string): never {
   throw new Error(`${what}: not offered by the store in its own process`);

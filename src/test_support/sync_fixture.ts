@@ -114,8 +114,8 @@ export async function startSyncStack(options: SyncStackOptions = {}): Promise<Sy
 
 /** Empties the queue, the drafts and the documents folder, and forgets what the store and server saw. */
 export async function resetSyncStack(stack: SyncStack): Promise<void> {
-  for (const row of await stack.db.queryAllRowsReady()) await stack.db.deleteReady(Number(row['id']));
-  for (const row of await stack.db.queryAllRowsDraft()) await stack.db.deleteDraftNameKeepFiles(String(row['draft_name']));
+  for (const row of await stack.db.queryAllRowsReady()) await stack.db.deleteReady(Number(row.id));
+  for (const row of await stack.db.queryAllRowsDraft()) await stack.db.deleteDraftNameKeepFiles(String(row.draft_name));
   for (const file of await stack.files.list()) await stack.files.delete(file.path);
   stack.store.clearRequests();
   stack.server.control?.reset();

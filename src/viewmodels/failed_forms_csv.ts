@@ -5,7 +5,7 @@
  * inspector's token is written only as a short fingerprint.
  */
 import { format } from 'date-fns';
-import type { RowMap } from '../database_helper';
+import type { QueuedFormRow, UncheckedRow } from '../database_helper';
 
 export const FAILED_FORMS_CSV_HEADER =
   'ID,Nome_Draft,Form_ID,Token_Usuario,Filial,Tentativas_API,Ultima_Falha_API,Data_Criacao,Valores_Temporarios';
@@ -44,24 +44,24 @@ function withoutToken(text: string, token: string, fingerprint: string): string 
 }
 
 /** One CSV line of a queue row; line breaks inside values stay as they are. */
-export function failedFormCsvLine(row: RowMap): string {
-  const token = plain(row['auth_token']);
+export function failedFormCsvLine(row: UncheckedRow<QueuedFormRow>): string {
+  const token = plain(row.auth_token);
   const fingerprint = tokenFingerprint(token);
   return [
-    quoted(plain(row['id']), false),
-    quoted(withoutToken(plain(row['draft_name']), token, fingerprint), true),
-    quoted(plain(row['form_id']), false),
+    quoted(plain(row.id), false),
+    quoted(withoutToken(plain(row.draft_name), token, fingerprint), true),
+    quoted(plain(row.form_id), false),
     quoted(fingerprint, true),
-    quoted(plain(row['user_filial']), false),
-    quoted(plain(row['tentativas_api'], '0'), false),
-    quoted(withoutToken(plain(row['ultima_falha_api']), token, fingerprint), true),
-    quoted(plain(row['created_at']), false),
-    quoted(withoutToken(plain(row['valores_temporarios']), token, fingerprint), true),
+    quoted(plain(row.user_filial), false),
+    quoted(plain(row.tentativas_api, '0'), false),
+    quoted(withoutToken(plain(row.ultima_falha_api), token, fingerprint), true),
+    quoted(plain(row.created_at), false),
+    quoted(withoutToken(plain(row.valores_temporarios), token, fingerprint), true),
   ].join(',');
 }
 
 /** The whole file: the header, then one line per row; "\n" between lines, none after the last. */
-export function failedFormsCsv(rows: readonly RowMap[]): string {
+export function failedFormsCsv(rows: readonly UncheckedRow<QueuedFormRow>[]): string {
   const lines = [FAILED_FORMS_CSV_HEADER];
   for (const row of rows) lines.push(failedFormCsvLine(row));
   return lines.join('\n');

@@ -3,6 +3,7 @@
  * takes: one field object per answered member, in document order, files as
  * they stand in the answers (public URLs once the file pass has run).
  */
+import type { QueuedFormRow, UncheckedRow } from '../database_helper';
 import { FormatError } from '../utils/errors';
 
 export interface SubmissionField {
@@ -134,13 +135,13 @@ export function convertAnswers(document: Record<string, unknown>): SubmissionFie
   return fields;
 }
 
-function requireText(row: Record<string, unknown>, column: string): string {
+function requireText(row: UncheckedRow<QueuedFormRow>, column: keyof QueuedFormRow): string {
   const value = row[column];
   if (typeof value !== 'string') throw new FormatError(`coluna ${column} deveria ser texto`);
   return value;
 }
 
-function requireInteger(row: Record<string, unknown>, column: string): number {
+function requireInteger(row: UncheckedRow<QueuedFormRow>, column: keyof QueuedFormRow): number {
   const value = row[column];
   if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
   if (typeof value === 'bigint') return Number(value);
@@ -151,7 +152,7 @@ function requireInteger(row: Record<string, unknown>, column: string): number {
  * The submission document of a queued row. A column of the wrong type or
  * answers that cannot be decoded fail, and the pass records the failure.
  */
-export function buildSubmissionDocument(row: Record<string, unknown>): SubmissionDocument {
+export function buildSubmissionDocument(row: UncheckedRow<QueuedFormRow>): SubmissionDocument {
   const authToken = requireText(row, 'auth_token');
   const formId = requireInteger(row, 'form_id');
   const createdAt = requireText(row, 'created_at');

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openNodeDriver } from '../database/node_driver';
-import { DatabaseHelper, type RowMap } from '../database_helper';
+import { DatabaseHelper, type DraftRow, type QueuedFormRow } from '../database_helper';
 import { FormularioField, FormularioModel } from '../models/formulario_model';
 import { UserModel } from '../models/user_model';
 import { setLoggingEnabled, setLogSink } from '../platform/logger';
@@ -139,11 +139,11 @@ async function signIn(token = TOKEN): Promise<void> {
   await db.insert(new UserModel('Ana', 7, 1, token));
 }
 
-const drafts = (): Promise<RowMap[]> => db.queryAllRowsDraft();
-const queue = (): Promise<RowMap[]> => db.queryAllRowsReady();
+const drafts = (): Promise<DraftRow[]> => db.queryAllRowsDraft();
+const queue = (): Promise<QueuedFormRow[]> => db.queryAllRowsReady();
 
-function stored(row: RowMap): Record<string, unknown> {
-  return JSON.parse(String(row['valores_temporarios'])) as Record<string, unknown>;
+function stored(row: DraftRow | QueuedFormRow): Record<string, unknown> {
+  return JSON.parse(String(row.valores_temporarios)) as Record<string, unknown>;
 }
 
 async function insertDraft(name: string, valores: unknown, formId = FORM, token = TOKEN): Promise<number> {

@@ -18,7 +18,6 @@ import {
   replaceLocalPath,
   encodeAnswers,
   entryForUpdate,
-  FIELD_TYPE_ID,
   hasFiles,
   isAnswerEntry,
   isEntryAnswered,
@@ -26,24 +25,48 @@ import {
   plateEntry,
   textOf,
   WITHOUT_PLATE,
-  wholeSeconds,
   type AnswerDocument,
-  type AnswerEntry,
 } from '../models/answer_document';
 import { FieldType, type FormularioField } from '../models/formulario_model';
 import { SIGNED_OUT_TOKEN } from '../models/user_model';
 import { debugLog } from '../platform/logger';
 import { taskScheduler, type TaskSpec } from '../platform/task_scheduler';
 import { LONG_TOAST_MS, SHORT_TOAST_MS, type ScreenContext, type ToastColor } from '../platform/ui_port';
-import { FieldUploads, type FieldUploader, type UploadFileFn } from '../providers/field_uploads';
+import { FieldUploads, type UploadFileFn } from '../providers/field_uploads';
 import type { UploadContextProvider } from '../providers/upload_context_provider';
 import { UploadService } from '../services/upload_service';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { ErrorHandler } from '../utils/helpers/error_handler';
 import type { AuthProvider } from '../viewmodels/auth_provider';
 import { runForegroundPasses } from '../viewmodels/sync_passes';
-import { allowsMultipleFiles } from '../utils/widgets/file_capture_state';
 import { _sanitizeInput } from './formulario_fields_logic';
+import { fieldInputFor, type FieldInput, type FieldInputContext, type InputKeeper, type KeptInputState } from './form_field_inputs';
+
+export {
+  FILE_EXTENSIONS,
+  FILE_MAX_BYTES,
+  hasSeparateTitle,
+  type AudioCaptureProps,
+  type CaptureFieldInput,
+  type CaptureInputName,
+  type CaptureInputProps,
+  type CheckBoxCaptureProps,
+  type DateCaptureProps,
+  type DateTimeCaptureProps,
+  type FieldInput,
+  type FileCaptureProps,
+  type FiscalKeyCaptureProps,
+  type FiscalKind,
+  type GeolocatorCaptureProps,
+  type ImageCaptureRowProps,
+  type InputKeeper,
+  type KeptInputState,
+  type MultiImageCaptureProps,
+  type RadioAnswer,
+  type RadioBoxCaptureProps,
+  type SignatureCaptureProps,
+  type VideoCaptureRowProps,
+} from './form_field_inputs';
 
 // ------------------------------------------------------------ small holders
 
@@ -89,8 +112,6 @@ export const DRAFT_PROMPT_DELAY_MS = 300;
 export const PASSES_START_DELAY_MS = 500;
 export const PASSES_TIME_LIMIT_MS = 600_000;
 export const DRAFT_NAME_MAX_LENGTH = 50;
-export const FILE_MAX_BYTES = 10_485_760;
-export const FILE_EXTENSIONS: readonly string[] = ['pdf', 'doc', 'docx', 'xls', 'xlsx', 'ppt', 'pptx', 'txt', 'csv', 'zip', 'rar'];
 
 export const IMMEDIATE_UPLOAD_TASK: TaskSpec = {
   uniqueName: 'immediate_upload',
@@ -99,175 +120,6 @@ export const IMMEDIATE_UPLOAD_TASK: TaskSpec = {
 };
 
 export const LOAD_ERROR_MESSAGE = 'Não foi possível carregar o formulário.';
-
-// ------------------------------------------- what the page gives each input
-
-export interface ImageCaptureRowProps {
-  /** Starts immediate uploads; their results reach the answers through the page. */
-  uploader: FieldUploader;
-  fieldKey: string;
-  initialFile?: string;
-  onImageCaptured(file: string): void;
-  onRemoved(): void;
-}
-
-export interface VideoCaptureRowProps {
-  /** Starts immediate uploads; their results reach the answers through the page. */
-  uploader: FieldUploader;
-  fieldKey: string;
-  initialFile?: string;
-  /** whole seconds */
-  initialDuration?: number;
-  /** `durationSeconds` may carry fractions; the page stores whole seconds. */
-  onVideoCaptured(file: string, durationSeconds: number): void;
-  onRemoved(): void;
-  /** A recording is under way: the page keeps the field's input built meanwhile. */
-  onBusyChanged(busy: boolean): void;
-}
-
-export interface SignatureCaptureProps {
-  /** Starts immediate uploads; their results reach the answers through the page. */
-  uploader: FieldUploader;
-  initialFile?: string;
-  /** The text shown under the pad: the field's options. */
-  caption: string;
-  onSignatureChanged(file: string): void;
-}
-
-/**
- * What an input keeps with the page rather than with its row: the lazy list
- * may drop and rebuild a row while a position or a scan is still coming, and
- * the result must land all the same, but never once the page has closed.
- */
-export interface InputKeeper {
-  /** Whether the page that holds the input is still open. */
-  readonly pageOpen: boolean;
-  /** The input's state: made on first use, disposed when the page closes. */
-  keep<T extends KeptInputState>(create: () => T): T;
-}
-
-export interface KeptInputState {
-  dispose(): void;
-}
-
-export interface GeolocatorCaptureProps {
-  keeper: InputKeeper;
-  initialValue?: string;
-  onLocationChanged(value: string): void;
-}
-
-export interface DateCaptureProps {
-  label: string;
-  initialValue?: string;
-  onDateChanged(value: string): void;
-}
-
-export type DateTimeCaptureProps = DateCaptureProps;
-
-export interface AudioCaptureProps {
-  /** Starts immediate uploads; their results reach the answers through the page. */
-  uploader: FieldUploader;
-  /** The field id. */
-  identity: number;
-  initialFile?: string;
-  /** whole seconds */
-  initialDuration?: number;
-  onAudioChanged(file: string, durationSeconds: number): void;
-  /** A recording is under way: the page keeps the field's input built meanwhile. */
-  onBusyChanged(busy: boolean): void;
-}
-
-export interface CheckBoxCaptureProps {
-  /** Starts immediate uploads; their results reach the answers through the page. */
-  uploader: FieldUploader;
-  options: string;
-  /** The ticked options, without the kind id; absent when nothing was stored yet. */
-  initialValues?: AnswerEntry;
-  onChanged(values: AnswerEntry): void;
-}
-
-export interface RadioAnswer {
-  value?: unknown;
-  text?: unknown;
-  file?: unknown;
-}
-
-export interface RadioBoxCaptureProps {
-  /** Starts immediate uploads; their results reach the answers through the page. */
-  uploader: FieldUploader;
-  /** The field id as decimal text, from which the option photo's file name is made. */
-  fieldKey: string;
-  options: string;
-  initialValue?: RadioAnswer;
-  onChanged(value: AnswerEntry): void;
-}
-
-export interface FileCaptureProps {
-  /** Starts immediate uploads; their results reach the answers through the page. */
-  uploader: FieldUploader;
-  initialFiles: string[];
-  /** The inspector's own names of the files, by position (the stored copies have safe names). */
-  initialNames: string[];
-  allowMultiple: boolean;
-  maxFileSizeBytes: number;
-  allowedExtensions: readonly string[];
-  onFilesChanged(files: string[], names?: string[]): void;
-}
-
-export interface MultiImageCaptureProps {
-  /** Starts immediate uploads; their results reach the answers through the page. */
-  uploader: FieldUploader;
-  fieldKey: string;
-  initialImages: string[];
-  allowGallery: boolean;
-  maxImages: number;
-  onImagesChanged(images: string[]): void;
-  onCleared(): void;
-}
-
-export type FiscalKind = 'nfe' | 'cte' | 'mdfe';
-
-export interface FiscalKeyCaptureProps {
-  keeper: InputKeeper;
-  kind: FiscalKind;
-  label: string;
-  initialValue?: string;
-  onKeyChanged(value: string): void;
-}
-
-/** The input a field gets, by kind, with what the page hands it. */
-export type FieldInput =
-  | { input: 'text'; multiline: boolean; number: boolean }
-  | { input: 'plate' }
-  | { input: 'ImageCaptureRow'; props: ImageCaptureRowProps }
-  | { input: 'VideoCaptureRow'; props: VideoCaptureRowProps }
-  | { input: 'SignatureCapture'; props: SignatureCaptureProps }
-  | { input: 'GeolocatorCapture'; props: GeolocatorCaptureProps }
-  | { input: 'DateCapture'; props: DateCaptureProps }
-  | { input: 'DateTimeCapture'; props: DateTimeCaptureProps }
-  | { input: 'WhatsAppAudioCapture'; props: AudioCaptureProps }
-  | { input: 'CheckBoxCapture'; props: CheckBoxCaptureProps }
-  | { input: 'RadioBoxCapture'; props: RadioBoxCaptureProps }
-  | { input: 'FileCapture'; props: FileCaptureProps }
-  | { input: 'MultiImageCapture'; props: MultiImageCaptureProps }
-  | { input: 'FiscalKeyCapture'; props: FiscalKeyCaptureProps };
-
-export type CaptureFieldInput = Exclude<FieldInput, { input: 'text' | 'plate' }>;
-export type CaptureInputName = CaptureFieldInput['input'];
-export type CaptureInputProps<K extends CaptureInputName> = Extract<CaptureFieldInput, { input: K }>['props'];
-
-/** Inputs that show the field's label themselves; the others stand under it as a title. */
-const SELF_TITLED: ReadonlySet<FieldInput['input']> = new Set(['DateCapture', 'DateTimeCapture', 'FiscalKeyCapture']);
-
-export function hasSeparateTitle(input: FieldInput): boolean {
-  return !SELF_TITLED.has(input.input);
-}
-
-const FISCAL_LABELS: Record<FiscalKind, string> = {
-  nfe: 'Chave da NF-e',
-  cte: 'Chave do CT-e',
-  mdfe: 'Chave do MDF-e',
-};
 
 // ------------------------------------------------------------------- port
 
@@ -304,20 +156,6 @@ function defaultAfterFrame(callback: () => void): void {
   else setTimeout(callback, 0);
 }
 
-function textOrAbsent(value: unknown): string | undefined {
-  return typeof value === 'string' ? value : undefined;
-}
-
-function secondsOrAbsent(value: unknown): number | undefined {
-  if (value === undefined || value === null) return undefined;
-  const n = Number(value);
-  return Number.isFinite(n) ? n : undefined;
-}
-
-function textList(value: unknown): string[] {
-  return Array.isArray(value) ? value.map((v) => textOf(v)) : [];
-}
-
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -336,15 +174,15 @@ export class FormularioPageState extends ChangeNotifier {
   pageState: PageState = PageState.loading;
   errorMessage = '';
   fields: FormularioField[] = [];
-  _requiredFields: FormularioField[] = [];
+  private _requiredFields: FormularioField[] = [];
   answers: AnswerDocument = new Map();
   readonly textControllers = new Map<number, TextController>();
   answeredFlags = new Map<number, ValueNotifier<boolean>>();
   readonly completedCount = new ValueNotifier(0);
-  _authProvider: AuthProvider | null = null;
-  _uploadContextProvider: UploadContextProvider | null = null;
+  private _authProvider: AuthProvider | null = null;
+  private _uploadContextProvider: UploadContextProvider | null = null;
   draftName: string | null;
-  _autosaveTimer: ReturnType<typeof setTimeout> | null = null;
+  private _autosaveTimer: ReturnType<typeof setTimeout> | null = null;
 
   draftDialog: DraftNameDialogState | null = null;
   private _draftDialogResolve: ((name: string | null) => void) | null = null;
@@ -365,6 +203,8 @@ export class FormularioPageState extends ChangeNotifier {
 
   /** The immediate uploads of this filling, kept with the page so that they outlive the rows. */
   readonly uploads: FieldUploads;
+  /** What every field's input reaches of this page. */
+  private readonly _inputContext: FieldInputContext;
 
   constructor(
     args: FormularioPageArgs,
@@ -376,6 +216,11 @@ export class FormularioPageState extends ChangeNotifier {
       target: () => this._uploadContextProvider,
       onUploaded: (localPath, url) => this._applyUploadedUrl(localPath, url),
     });
+    this._inputContext = {
+      uploader: this.uploads,
+      keeper: (fieldId) => this.keeperFor(fieldId),
+      setBusy: (fieldId, busy) => this._setFieldBusy(fieldId, busy),
+    };
     this.formId = args.formId;
     this.formName = args.formName;
     this.draftName = args.draftName ?? null;
@@ -469,7 +314,7 @@ export class FormularioPageState extends ChangeNotifier {
     this.completedCount.value = 0;
   }
 
-  async _loadValuesFromDatabase(): Promise<void> {
+  private async _loadValuesFromDatabase(): Promise<void> {
     const name = this.draftName;
     if (name === null) return;
     try {
@@ -478,7 +323,7 @@ export class FormularioPageState extends ChangeNotifier {
       const rows = await this._db().queryAllRowsDraftLoad(this.formId, name, token);
       if (!this.mounted || rows.length === 0) return;
       try {
-        decodeAnswers(textOf(rows[0]['valores_temporarios']), this.answers);
+        decodeAnswers(textOf(rows[0].valores_temporarios), this.answers);
       } finally {
         // Whatever could be read before a bad member still shows.
         for (const id of this.answers.keys()) {
@@ -527,7 +372,7 @@ export class FormularioPageState extends ChangeNotifier {
     return flag;
   }
 
-  _setFieldBusy(fieldId: number, busy: boolean): void {
+  private _setFieldBusy(fieldId: number, busy: boolean): void {
     if (this._disposed) return;
     this.busyFlagOf(fieldId).value = busy;
   }
@@ -595,7 +440,7 @@ export class FormularioPageState extends ChangeNotifier {
     this._updateLicensePlateState(fieldId, this.controllerFor(fieldId).text, withoutPlate);
   }
 
-  _updateLicensePlateState(fieldId: number, text: string, withoutPlate: boolean): void {
+  private _updateLicensePlateState(fieldId: number, text: string, withoutPlate: boolean): void {
     const field = this._fieldsById.get(fieldId);
     if (!field) return;
     this.answers.set(fieldId, plateEntry(text, withoutPlate));
@@ -608,7 +453,7 @@ export class FormularioPageState extends ChangeNotifier {
    * wherever that path is still the value. A picture removed or replaced
    * meanwhile no longer holds the path, so nothing brings it back.
    */
-  _applyUploadedUrl(localPath: string, url: string): void {
+  private _applyUploadedUrl(localPath: string, url: string): void {
     if (this._disposed || this._submitted) return;
     let changed = false;
     for (const [id, entry] of this.answers) {
@@ -634,7 +479,7 @@ export class FormularioPageState extends ChangeNotifier {
   }
 
   /** Schedules one recount after the current frame, however many changes came in it. */
-  _updateCompletedRequiredFields(): void {
+  private _updateCompletedRequiredFields(): void {
     if (this._recountScheduled) return;
     this._recountScheduled = true;
     (this.port.afterFrame ?? defaultAfterFrame)(() => {
@@ -686,153 +531,15 @@ export class FormularioPageState extends ChangeNotifier {
   // --------------------------------------------------------------- dispatch
 
   inputFor(field: FormularioField): FieldInput {
-    const id = field.id;
-    const key = String(id);
-    const raw = this.answers.get(id);
+    const raw = this.answers.get(field.id);
     const entry = isAnswerEntry(raw) ? raw : undefined;
-    const update = (value: unknown) => this._updateFieldValue(id, value);
-    const kind = FieldType.fromId(field.fieldTypeId);
-    const uploader = this.uploads;
-
-    switch (kind) {
-      case FieldType.imagem:
-        return {
-          input: 'ImageCaptureRow',
-          props: {
-            uploader,
-            fieldKey: key,
-            initialFile: textOrAbsent(entry?.['file']),
-            onImageCaptured: (file) => update({ file }),
-            onRemoved: () => update({ file: '' }),
-          },
-        };
-      case FieldType.video:
-        return {
-          input: 'VideoCaptureRow',
-          props: {
-            uploader,
-            fieldKey: key,
-            initialFile: textOrAbsent(entry?.['file']),
-            initialDuration: secondsOrAbsent(entry?.['duration']),
-            onVideoCaptured: (file, seconds) => update({ file, duration: wholeSeconds(seconds) }),
-            onRemoved: () => update({ file: '', duration: 0 }),
-            onBusyChanged: (busy) => this._setFieldBusy(id, busy),
-          },
-        };
-      case FieldType.assinatura:
-        return {
-          input: 'SignatureCapture',
-          props: {
-            uploader,
-            initialFile: textOrAbsent(entry?.['file']),
-            caption: field.options,
-            onSignatureChanged: (file) => update({ file }),
-          },
-        };
-      case FieldType.geolocalizacao:
-        return {
-          input: 'GeolocatorCapture',
-          props: { keeper: this.keeperFor(id), initialValue: textOrAbsent(entry?.['value']), onLocationChanged: update },
-        };
-      case FieldType.data:
-      case FieldType.dataHora:
-        return {
-          input: kind === FieldType.data ? 'DateCapture' : 'DateTimeCapture',
-          props: { label: field.label, initialValue: textOrAbsent(entry?.['value']), onDateChanged: update },
-        };
-      case FieldType.textoLongo:
-        return { input: 'text', multiline: true, number: false };
-      case FieldType.numero:
-        return { input: 'text', multiline: false, number: true };
-      case FieldType.audio:
-        return {
-          input: 'WhatsAppAudioCapture',
-          props: {
-            uploader,
-            identity: id,
-            initialFile: textOrAbsent(entry?.['file']),
-            initialDuration: secondsOrAbsent(entry?.['duration']),
-            onAudioChanged: (file, seconds) => update({ file, duration: wholeSeconds(seconds) }),
-            onBusyChanged: (busy) => this._setFieldBusy(id, busy),
-          },
-        };
-      case FieldType.checkbox: {
-        let initialValues: AnswerEntry | undefined;
-        if (entry) {
-          const { [FIELD_TYPE_ID]: _kind, ...ticked } = entry;
-          initialValues = ticked;
-        }
-        return { input: 'CheckBoxCapture', props: { uploader, options: field.options, initialValues, onChanged: update } };
-      }
-      case FieldType.radio: {
-        let initialValue: RadioAnswer | undefined;
-        if (entry) {
-          initialValue = {};
-          for (const member of ['value', 'text', 'file'] as const) {
-            if (entry[member] !== undefined && entry[member] !== null) initialValue[member] = entry[member];
-          }
-        }
-        return {
-          input: 'RadioBoxCapture',
-          props: { uploader, fieldKey: key, options: field.options, initialValue, onChanged: update },
-        };
-      }
-      case FieldType.arquivo:
-        return {
-          input: 'FileCapture',
-          props: {
-            uploader,
-            initialFiles: textList(entry?.['files']),
-            initialNames: textList(entry?.['names']),
-            allowMultiple: allowsMultipleFiles(field.options),
-            maxFileSizeBytes: FILE_MAX_BYTES,
-            allowedExtensions: FILE_EXTENSIONS,
-            // "names" only shows the cards; the submission reads "files" alone.
-            onFilesChanged: (files, names) => update(names === undefined ? { files } : { files, names }),
-          },
-        };
-      case FieldType.multiPictures:
-      case FieldType.fotoLivre: {
-        const free = kind === FieldType.fotoLivre;
-        return {
-          input: 'MultiImageCapture',
-          props: {
-            uploader,
-            fieldKey: key,
-            initialImages: textList(entry?.['images']),
-            allowGallery: free,
-            maxImages: free ? 15 : 10,
-            onImagesChanged: (images) => update({ images }),
-            onCleared: () => update({ images: [] }),
-          },
-        };
-      }
-      case FieldType.placaVeiculo:
-        return { input: 'plate' };
-      case FieldType.nfe:
-      case FieldType.cte:
-      case FieldType.mdfe: {
-        const fiscal = kind.name as FiscalKind;
-        return {
-          input: 'FiscalKeyCapture',
-          props: {
-            keeper: this.keeperFor(id),
-            kind: fiscal,
-            label: FISCAL_LABELS[fiscal],
-            initialValue: textOrAbsent(entry?.['value']),
-            onKeyChanged: update,
-          },
-        };
-      }
-      default:
-        return { input: 'text', multiline: false, number: false };
-    }
+    return fieldInputFor(field, entry, (value) => this._updateFieldValue(field.id, value), this._inputContext);
   }
 
   // -------------------------------------------------------------- autosave
 
   /** Saves the answers as the draft 3 s after the last change of a burst. */
-  _saveDraft(): void {
+  private _saveDraft(): void {
     if (this.draftName === null || this._submitted) return;
     this._cancelAutosave();
     this._autosaveTimer = setTimeout(() => {
@@ -874,8 +581,8 @@ export class FormularioPageState extends ChangeNotifier {
       };
       const db = this._db();
       const drafts = await db.queryAllRowsDraft();
-      const found = drafts.find((d) => d['draft_name'] === name && Number(d['form_id']) === this.formId);
-      if (found) await db.updateDraft({ ...row, id: found['id'] });
+      const found = drafts.find((d) => d.draft_name === name && Number(d.form_id) === this.formId);
+      if (found) await db.updateDraft({ ...row, id: found.id });
       else await db.insertDraft(row);
     } catch (error) {
       ErrorHandler.handle(error);
@@ -885,7 +592,7 @@ export class FormularioPageState extends ChangeNotifier {
   // ----------------------------------------------------------- draft name
 
   /** Asks for the filling's name; closing the dialog without one closes the page. */
-  async _promptForDraftName(): Promise<string | null> {
+  private async _promptForDraftName(): Promise<string | null> {
     if (this.draftDialog !== null || !this.mounted) return null;
     const name = await new Promise<string | null>((resolve) => {
       this.draftDialog = { text: '', error: null, checking: false };
@@ -955,11 +662,11 @@ export class FormularioPageState extends ChangeNotifier {
     resolve(name);
   }
 
-  async _checkDraftNameExists(name: string): Promise<boolean> {
+  private async _checkDraftNameExists(name: string): Promise<boolean> {
     if (name === '') return false;
     try {
       const drafts = await this._db().queryAllRowsDraft();
-      return drafts.some((d) => d['draft_name'] === name);
+      return drafts.some((d) => d.draft_name === name);
     } catch {
       return false;
     }
@@ -967,11 +674,11 @@ export class FormularioPageState extends ChangeNotifier {
 
   // ------------------------------------------------------------- submission
 
-  _computeHaveFiles(answers: AnswerDocument = this.answers): boolean {
+  private _computeHaveFiles(answers: AnswerDocument = this.answers): boolean {
     return hasFiles(answers);
   }
 
-  _allFilesAreRemoteUrls(answers: AnswerDocument = this.answers): boolean {
+  private _allFilesAreRemoteUrls(answers: AnswerDocument = this.answers): boolean {
     return allFilesRemote(answers);
   }
 

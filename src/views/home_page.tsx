@@ -24,7 +24,7 @@ import {
   trash,
 } from 'ionicons/icons';
 import { memo, useEffect, useState, type CSSProperties } from 'react';
-import type { RowMap } from '../database_helper';
+import type { DraftRow } from '../database_helper';
 import type { FormularioModel } from '../models/formulario_model';
 import { uiPort } from '../platform/ui_port';
 import { useNotifier } from '../utils/change_notifier';
@@ -247,7 +247,7 @@ const CARD_ICONS = {
  * catalogue of 300 templates is drawn within a frame or two this way, where
  * a card, icons and a button of the toolkit apiece took seconds on a phone.
  */
-const FormCard = memo(function FormCard({ state, form, drafts }: { state: HomePageState; form: FormularioModel; drafts: readonly RowMap[] }) {
+const FormCard = memo(function FormCard({ state, form, drafts }: { state: HomePageState; form: FormularioModel; drafts: readonly DraftRow[] }) {
   const n = drafts.length;
   return (
     <div className="qv-home-card" data-testid={`form-card-${form.id}`} data-form-name={form.nome}>
@@ -309,8 +309,8 @@ function DraftsDialogView({ state, dialog }: { state: HomePageState; dialog: Dra
       </h2>
       <div className="qv-home-dialog-list">
         {drafts.map((row) => {
-          const id = Number(row['id']);
-          const name = String(row['draft_name'] ?? '');
+          const id = Number(row.id);
+          const name = String(row.draft_name ?? '');
           // The whole card opens the draft; the keyboard reaches it through the name's button.
           return (
             <div

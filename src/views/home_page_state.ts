@@ -1,5 +1,5 @@
 import { sharedHolders } from '../app_state';
-import { DatabaseHelper, type RowMap } from '../database_helper';
+import { DatabaseHelper, type DraftRow } from '../database_helper';
 import type { FormularioModel } from '../models/formulario_model';
 import { SIGNED_OUT_TOKEN, type UserModel } from '../models/user_model';
 import { appInfo } from '../platform/app_info';
@@ -63,12 +63,12 @@ export type HomeTab = 0 | 1 | 2;
 /** The drafts dialog while it is open; its identity tells whether it is still shown. */
 export interface DraftsDialog {
   readonly form: FormularioModel;
-  readonly drafts: readonly RowMap[];
+  readonly drafts: readonly DraftRow[];
 }
 
 const MEGABYTE = 1048576;
 /** One empty list for every template without drafts, so an unchanged card is not drawn again. */
-const NO_DRAFTS: readonly RowMap[] = Object.freeze([]);
+const NO_DRAFTS: readonly DraftRow[] = Object.freeze([]);
 const PENDING_SEND_DELAY_MS = 1000;
 export const SEARCH_BAR_MIN_FORMS = 9;
 
@@ -80,7 +80,7 @@ async function defaultEnsureNotificationPermission(): Promise<void> {
 interface ReadAhead {
   token: string;
   until: number;
-  drafts: Promise<RowMap[]>;
+  drafts: Promise<DraftRow[]>;
   queued: Promise<boolean>;
   size: Promise<number>;
   permissions: Promise<boolean>;
@@ -147,8 +147,8 @@ export class HomePageState extends ChangeNotifier {
   _searchText = '';
   _searchQuery = '';
   _isLoading = true;
-  _authToken = '';
-  _draftsByForm: ReadonlyMap<number, readonly RowMap[]> = new Map();
+  private _authToken = '';
+  private _draftsByForm: ReadonlyMap<number, readonly DraftRow[]> = new Map();
   _appDirectorySize = 0;
   _hasPendingItems = false;
   _allPermissionsGranted = true;
@@ -179,7 +179,7 @@ export class HomePageState extends ChangeNotifier {
     this._update = () => given ?? UpdateService.instance;
   }
 
-  get _dbHelper(): DatabaseHelper {
+  private get _dbHelper(): DatabaseHelper {
     return DatabaseHelper.instance;
   }
 
@@ -231,7 +231,7 @@ export class HomePageState extends ChangeNotifier {
 
   // ------------------------------------------------------------- loading
 
-  async _loadInitialData(): Promise<void> {
+  private async _loadInitialData(): Promise<void> {
     try {
       // The storage size and the permission check do not depend on the
       // lists: they run meanwhile instead of after them, and the list shows
@@ -281,18 +281,18 @@ export class HomePageState extends ChangeNotifier {
   }
 
   /** Reloads the drafts; `read` is a reading already made (the read-ahead), used instead of a new one. */
-  async _refreshDrafts(read?: RowMap[]): Promise<void> {
+  async _refreshDrafts(read?: DraftRow[]): Promise<void> {
     try {
       // One query for the user's drafts of every form, grouped here in the order it answers.
       const rows = read ?? (await this._dbHelper.queryDraftsOfUser(this._authToken));
-      const byForm = new Map<number, RowMap[]>();
+      const byForm = new Map<number, DraftRow[]>();
       for (const row of rows) {
-        const formId = Number(row['form_id']);
+        const formId = Number(row.form_id);
         let list = byForm.get(formId);
         if (!list) byForm.set(formId, (list = []));
         list.push(row);
       }
-      const next = new Map<number, readonly RowMap[]>();
+      const next = new Map<number, readonly DraftRow[]>();
       for (const form of this.forms) next.set(form.id, byForm.get(form.id) ?? []);
       if (!this._mounted) return;
       this._draftsByForm = next;
@@ -339,7 +339,7 @@ export class HomePageState extends ChangeNotifier {
   }
 
   /** Bytes of every file in the documents directory; 0 when it cannot be listed. */
-  async _getAppDirectorySize(): Promise<number> {
+  private async _getAppDirectorySize(): Promise<number> {
     return directorySize();
   }
 
@@ -351,7 +351,7 @@ export class HomePageState extends ChangeNotifier {
   // ------------------------------------------------ update and permissions
 
   /** The self-update gate before a new form; answers whether the form may be opened. */
-  async _checkForUpdateBeforeAction(): Promise<boolean> {
+  private async _checkForUpdateBeforeAction(): Promise<boolean> {
     try {
       // Without any network the check could only time out.
       if (!(await this._checkInternetConnection())) return true;
@@ -374,7 +374,7 @@ export class HomePageState extends ChangeNotifier {
   }
 
   /** The download with its progress dialog. */
-  async _startUpdateWithProgress(info: VersionInfo): Promise<void> {
+  private async _startUpdateWithProgress(info: VersionInfo): Promise<void> {
     if (!this._mounted) return;
     const update = this._update();
     if (!(await update.requestInstallPermission())) {
@@ -407,7 +407,7 @@ export class HomePageState extends ChangeNotifier {
   }
 
   /** Whether every permission is granted; a failing check hides the button rather than showing an error. */
-  async _checkPermissions(read?: Promise<boolean>): Promise<void> {
+  private async _checkPermissions(read?: Promise<boolean>): Promise<void> {
     let granted: boolean;
     try {
       granted = await (read ?? PermissionHelper.checkAllPermissions());
@@ -490,11 +490,11 @@ export class HomePageState extends ChangeNotifier {
     return this.forms.filter((f) => f.nome.toLowerCase().includes(query));
   }
 
-  draftsOf(formId: number): readonly RowMap[] {
+  draftsOf(formId: number): readonly DraftRow[] {
     return this._draftsByForm.get(formId) ?? NO_DRAFTS;
   }
 
-  async _checkInternetConnection(): Promise<boolean> {
+  private async _checkInternetConnection(): Promise<boolean> {
     try {
       const status = await network().status();
       return status.connected && status.kind !== 'none';
@@ -527,7 +527,7 @@ export class HomePageState extends ChangeNotifier {
   }
 
   /** Opens the drafts dialog; resolves when it closes. */
-  _showDraftsDialog(form: FormularioModel, drafts: readonly RowMap[]): Promise<void> {
+  _showDraftsDialog(form: FormularioModel, drafts: readonly DraftRow[]): Promise<void> {
     this._closeDraftsDialog();
     this._draftsDialog = { form, drafts };
     this._redraw();
@@ -546,10 +546,10 @@ export class HomePageState extends ChangeNotifier {
   }
 
   /** A tap on a draft card: close the dialog and reopen that filling. */
-  async _openDraft(form: FormularioModel, draft: RowMap): Promise<void> {
+  async _openDraft(form: FormularioModel, draft: DraftRow): Promise<void> {
     try {
       this._closeDraftsDialog();
-      await this.openFormPage({ formId: form.id, formName: form.nome, draftName: String(draft['draft_name'] ?? '') });
+      await this.openFormPage({ formId: form.id, formName: form.nome, draftName: String(draft.draft_name ?? '') });
       if (this._mounted) await this._refreshDrafts();
     } catch (error) {
       ErrorHandler.handle(error, { context: this.context });

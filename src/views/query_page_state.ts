@@ -1,5 +1,5 @@
 import { sharedHolders } from '../app_state';
-import { DatabaseHelper, type RowMap } from '../database_helper';
+import { DatabaseHelper, type QueuedFormRow } from '../database_helper';
 import { fileNameOf, fileStore } from '../platform/file_store';
 import { fileShare } from '../platform/file_share';
 import { vibration } from '../platform/haptics';
@@ -65,7 +65,7 @@ export function getButtonColor(count: number): string {
 
 /** The two resets differ only in their rows, their statement and their texts. */
 interface ResetKind {
-  rows(db: DatabaseHelper): Promise<RowMap[]>;
+  rows(db: DatabaseHelper): Promise<QueuedFormRow[]>;
   reset(db: DatabaseHelper, id: number): Promise<void>;
   nothing: string;
   title: string;
@@ -196,7 +196,7 @@ export class QueryPageState extends ChangeNotifier {
   // ------------------------------------------------------------ counters
 
   /** Reads the five counters in parallel; a reading asked for while one runs follows it. */
-  _readCounters(): Promise<void> {
+  private _readCounters(): Promise<void> {
     if (!this.mounted || !this._shown) return Promise.resolve();
     if (this._reading) {
       this._readAgain = true;
@@ -237,12 +237,12 @@ export class QueryPageState extends ChangeNotifier {
   }
 
   /** The page's error and refusal toast: red, at the top, then one short vibration. */
-  _showToast(message: string): void {
+  private _showToast(message: string): void {
     this.port.context.ui.toast({ message, color: 'danger', duration: SHORT_TOAST_MS, position: 'top', fontSize: 16 });
     void this._vibrate();
   }
 
-  async _vibrate(): Promise<void> {
+  private async _vibrate(): Promise<void> {
     try {
       if (await vibration().hasVibrator()) await vibration().vibrate(VIBRATION_MS);
     } catch {
@@ -365,7 +365,7 @@ export class QueryPageState extends ChangeNotifier {
   }
 
   /** On opening: the file pass starts by itself when files wait and nothing runs. Errors are ignored. */
-  async _checkAndStartAutoUpload(): Promise<void> {
+  private async _checkAndStartAutoUpload(): Promise<void> {
     try {
       // The opening's own reading of the counters has just counted the files: no second count.
       let total: number;
@@ -440,7 +440,7 @@ export class QueryPageState extends ChangeNotifier {
         dismissible: true,
       });
       if (answer !== 'true' || !this.mounted) return;
-      for (const row of rows) await kind.reset(db, Number(row['id']));
+      for (const row of rows) await kind.reset(db, Number(row.id));
       this._toast(kind.done(rows.length), 'success');
     } catch (error) {
       this._showToast(`${kind.error}: ${messageOf(error)}`);

@@ -1,0 +1,46 @@
+/** Small pieces the passes share: failure times, toasts, row members, requests. */
+import { format } from 'date-fns';
+import type { QueuedFormRow } from '../../database_helper';
+import { decodeBody, fetchAndRead } from '../../platform/http';
+import { uiPort, type ToastColor } from '../../platform/ui_port';
+import { redactSecrets } from '../../services/upload_service';
+
+/** Current local time in ISO-8601 form, as the failure records end. */
+export function localIsoTime(): string {
+  return format(new Date(), "yyyy-MM-dd'T'HH:mm:ss.SSS");
+}
+
+export function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function toast(message: string, color: ToastColor, duration: number): void {
+  try {
+    uiPort().toast({ message: redactSecrets(message), color, duration, position: 'bottom', fontSize: 16 });
+  } catch {
+    // a toast that cannot be shown never stops a pass
+  }
+}
+
+export function rowId(row: Pick<QueuedFormRow, 'id'>): number {
+  const id = Number(row.id);
+  if (!Number.isSafeInteger(id)) throw new Error('linha da fila sem id');
+  return id;
+}
+
+export function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function tokenOf(row: Pick<QueuedFormRow, 'auth_token'>): string | null {
+  return typeof row.auth_token === 'string' ? row.auth_token : null;
+}
+
+/** fetch whose time-out covers the answer's body too. */
+export function request(url: string, init: RequestInit, timeoutMs: number, readBody: boolean): Promise<{ status: number; body: string }> {
+  return fetchAndRead(url, init, timeoutMs, async (res) => {
+    const body = readBody ? await decodeBody(res, 'utf-8') : '';
+    if (!readBody) await res.body?.cancel().catch(() => undefined);
+    return { status: res.status, body };
+  });
+}

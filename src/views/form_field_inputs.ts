@@ -1,0 +1,353 @@
+/**
+ * What the form page gives each input: the props of every capture input and
+ * the table that says which input, with which props, a field kind gets. Pure:
+ * the answer, the update and the page's few services come in as arguments,
+ * so a row the lazy list rebuilds gets the same input again.
+ */
+import { FIELD_TYPE_ID, wholeSeconds, textOf, type AnswerEntry } from '../models/answer_document';
+import { FieldType, type FormularioField } from '../models/formulario_model';
+import type { FieldUploader } from '../providers/field_uploads';
+import { allowsMultipleFiles } from '../utils/widgets/file_capture_state';
+
+export const FILE_MAX_BYTES = 10_485_760;
+export const FILE_EXTENSIONS: readonly string[] = ['pdf', 'doc', 'docx', 'xls', 'xlsx', 'ppt', 'pptx', 'txt', 'csv', 'zip', 'rar'];
+
+// ------------------------------------------- what the page gives each input
+
+export interface ImageCaptureRowProps {
+  /** Starts immediate uploads; their results reach the answers through the page. */
+  uploader: FieldUploader;
+  fieldKey: string;
+  initialFile?: string;
+  onImageCaptured(file: string): void;
+  onRemoved(): void;
+}
+
+export interface VideoCaptureRowProps {
+  /** Starts immediate uploads; their results reach the answers through the page. */
+  uploader: FieldUploader;
+  fieldKey: string;
+  initialFile?: string;
+  /** whole seconds */
+  initialDuration?: number;
+  /** `durationSeconds` may carry fractions; the page stores whole seconds. */
+  onVideoCaptured(file: string, durationSeconds: number): void;
+  onRemoved(): void;
+  /** A recording is under way: the page keeps the field's input built meanwhile. */
+  onBusyChanged(busy: boolean): void;
+}
+
+export interface SignatureCaptureProps {
+  /** Starts immediate uploads; their results reach the answers through the page. */
+  uploader: FieldUploader;
+  initialFile?: string;
+  /** The text shown under the pad: the field's options. */
+  caption: string;
+  onSignatureChanged(file: string): void;
+}
+
+/**
+ * What an input keeps with the page rather than with its row: the lazy list
+ * may drop and rebuild a row while a position or a scan is still coming, and
+ * the result must land all the same, but never once the page has closed.
+ */
+export interface InputKeeper {
+  /** Whether the page that holds the input is still open. */
+  readonly pageOpen: boolean;
+  /** The input's state: made on first use, disposed when the page closes. */
+  keep<T extends KeptInputState>(create: () => T): T;
+}
+
+export interface KeptInputState {
+  dispose(): void;
+}
+
+export interface GeolocatorCaptureProps {
+  keeper: InputKeeper;
+  initialValue?: string;
+  onLocationChanged(value: string): void;
+}
+
+export interface DateCaptureProps {
+  label: string;
+  initialValue?: string;
+  onDateChanged(value: string): void;
+}
+
+export type DateTimeCaptureProps = DateCaptureProps;
+
+export interface AudioCaptureProps {
+  /** Starts immediate uploads; their results reach the answers through the page. */
+  uploader: FieldUploader;
+  /** The field id. */
+  identity: number;
+  initialFile?: string;
+  /** whole seconds */
+  initialDuration?: number;
+  onAudioChanged(file: string, durationSeconds: number): void;
+  /** A recording is under way: the page keeps the field's input built meanwhile. */
+  onBusyChanged(busy: boolean): void;
+}
+
+export interface CheckBoxCaptureProps {
+  /** Starts immediate uploads; their results reach the answers through the page. */
+  uploader: FieldUploader;
+  options: string;
+  /** The ticked options, without the kind id; absent when nothing was stored yet. */
+  initialValues?: AnswerEntry;
+  onChanged(values: AnswerEntry): void;
+}
+
+export interface RadioAnswer {
+  value?: unknown;
+  text?: unknown;
+  file?: unknown;
+}
+
+export interface RadioBoxCaptureProps {
+  /** Starts immediate uploads; their results reach the answers through the page. */
+  uploader: FieldUploader;
+  /** The field id as decimal text, from which the option photo's file name is made. */
+  fieldKey: string;
+  options: string;
+  initialValue?: RadioAnswer;
+  onChanged(value: AnswerEntry): void;
+}
+
+export interface FileCaptureProps {
+  /** Starts immediate uploads; their results reach the answers through the page. */
+  uploader: FieldUploader;
+  initialFiles: string[];
+  /** The inspector's own names of the files, by position (the stored copies have safe names). */
+  initialNames: string[];
+  allowMultiple: boolean;
+  maxFileSizeBytes: number;
+  allowedExtensions: readonly string[];
+  onFilesChanged(files: string[], names?: string[]): void;
+}
+
+export interface MultiImageCaptureProps {
+  /** Starts immediate uploads; their results reach the answers through the page. */
+  uploader: FieldUploader;
+  fieldKey: string;
+  initialImages: string[];
+  allowGallery: boolean;
+  maxImages: number;
+  onImagesChanged(images: string[]): void;
+  onCleared(): void;
+}
+
+export type FiscalKind = 'nfe' | 'cte' | 'mdfe';
+
+export interface FiscalKeyCaptureProps {
+  keeper: InputKeeper;
+  kind: FiscalKind;
+  label: string;
+  initialValue?: string;
+  onKeyChanged(value: string): void;
+}
+
+/** The input a field gets, by kind, with what the page hands it. */
+export type FieldInput =
+  | { input: 'text'; multiline: boolean; number: boolean }
+  | { input: 'plate' }
+  | { input: 'ImageCaptureRow'; props: ImageCaptureRowProps }
+  | { input: 'VideoCaptureRow'; props: VideoCaptureRowProps }
+  | { input: 'SignatureCapture'; props: SignatureCaptureProps }
+  | { input: 'GeolocatorCapture'; props: GeolocatorCaptureProps }
+  | { input: 'DateCapture'; props: DateCaptureProps }
+  | { input: 'DateTimeCapture'; props: DateTimeCaptureProps }
+  | { input: 'WhatsAppAudioCapture'; props: AudioCaptureProps }
+  | { input: 'CheckBoxCapture'; props: CheckBoxCaptureProps }
+  | { input: 'RadioBoxCapture'; props: RadioBoxCaptureProps }
+  | { input: 'FileCapture'; props: FileCaptureProps }
+  | { input: 'MultiImageCapture'; props: MultiImageCaptureProps }
+  | { input: 'FiscalKeyCapture'; props: FiscalKeyCaptureProps };
+
+export type CaptureFieldInput = Exclude<FieldInput, { input: 'text' | 'plate' }>;
+export type CaptureInputName = CaptureFieldInput['input'];
+export type CaptureInputProps<K extends CaptureInputName> = Extract<CaptureFieldInput, { input: K }>['props'];
+
+/** Inputs that show the field's label themselves; the others stand under it as a title. */
+const SELF_TITLED: ReadonlySet<FieldInput['input']> = new Set(['DateCapture', 'DateTimeCapture', 'FiscalKeyCapture']);
+
+export function hasSeparateTitle(input: FieldInput): boolean {
+  return !SELF_TITLED.has(input.input);
+}
+
+const FISCAL_LABELS: Record<FiscalKind, string> = {
+  nfe: 'Chave da NF-e',
+  cte: 'Chave do CT-e',
+  mdfe: 'Chave do MDF-e',
+};
+
+/** What the inputs reach of the page that holds them. */
+export interface FieldInputContext {
+  /** Starts immediate uploads; their results reach the answers through the page. */
+  readonly uploader: FieldUploader;
+  /** The keeper of one field's input; the same object on every redraw. */
+  keeper(fieldId: number): InputKeeper;
+  /** A recording is under way in the field: the page keeps its input built meanwhile. */
+  setBusy(fieldId: number, busy: boolean): void;
+}
+
+function textOrAbsent(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+function secondsOrAbsent(value: unknown): number | undefined {
+  if (value === undefined || value === null) return undefined;
+  const n = Number(value);
+  return Number.isFinite(n) ? n : undefined;
+}
+
+function textList(value: unknown): string[] {
+  return Array.isArray(value) ? value.map((v) => textOf(v)) : [];
+}
+
+/** The input `field` gets, showing `entry` (its stored answer, if any) and answering through `update`. */
+export function fieldInputFor(
+  field: FormularioField,
+  entry: AnswerEntry | undefined,
+  update: (value: unknown) => void,
+  context: FieldInputContext,
+): FieldInput {
+  const id = field.id;
+  const key = String(id);
+  const kind = FieldType.fromId(field.fieldTypeId);
+  const uploader = context.uploader;
+
+  switch (kind) {
+    case FieldType.imagem:
+      return {
+        input: 'ImageCaptureRow',
+        props: {
+          uploader,
+          fieldKey: key,
+          initialFile: textOrAbsent(entry?.['file']),
+          onImageCaptured: (file) => update({ file }),
+          onRemoved: () => update({ file: '' }),
+        },
+      };
+    case FieldType.video:
+      return {
+        input: 'VideoCaptureRow',
+        props: {
+          uploader,
+          fieldKey: key,
+          initialFile: textOrAbsent(entry?.['file']),
+          initialDuration: secondsOrAbsent(entry?.['duration']),
+          onVideoCaptured: (file, seconds) => update({ file, duration: wholeSeconds(seconds) }),
+          onRemoved: () => update({ file: '', duration: 0 }),
+          onBusyChanged: (busy) => context.setBusy(id, busy),
+        },
+      };
+    case FieldType.assinatura:
+      return {
+        input: 'SignatureCapture',
+        props: {
+          uploader,
+          initialFile: textOrAbsent(entry?.['file']),
+          caption: field.options,
+          onSignatureChanged: (file) => update({ file }),
+        },
+      };
+    case FieldType.geolocalizacao:
+      return {
+        input: 'GeolocatorCapture',
+        props: { keeper: context.keeper(id), initialValue: textOrAbsent(entry?.['value']), onLocationChanged: update },
+      };
+    case FieldType.data:
+    case FieldType.dataHora:
+      return {
+        input: kind === FieldType.data ? 'DateCapture' : 'DateTimeCapture',
+        props: { label: field.label, initialValue: textOrAbsent(entry?.['value']), onDateChanged: update },
+      };
+    case FieldType.textoLongo:
+      return { input: 'text', multiline: true, number: false };
+    case FieldType.numero:
+      return { input: 'text', multiline: false, number: true };
+    case FieldType.audio:
+      return {
+        input: 'WhatsAppAudioCapture',
+        props: {
+          uploader,
+          identity: id,
+          initialFile: textOrAbsent(entry?.['file']),
+          initialDuration: secondsOrAbsent(entry?.['duration']),
+          onAudioChanged: (file, seconds) => update({ file, duration: wholeSeconds(seconds) }),
+          onBusyChanged: (busy) => context.setBusy(id, busy),
+        },
+      };
+    case FieldType.checkbox: {
+      let initialValues: AnswerEntry | undefined;
+      if (entry) {
+        const { [FIELD_TYPE_ID]: _kind, ...ticked } = entry;
+        initialValues = ticked;
+      }
+      return { input: 'CheckBoxCapture', props: { uploader, options: field.options, initialValues, onChanged: update } };
+    }
+    case FieldType.radio: {
+      let initialValue: RadioAnswer | undefined;
+      if (entry) {
+        initialValue = {};
+        for (const member of ['value', 'text', 'file'] as const) {
+          if (entry[member] !== undefined && entry[member] !== null) initialValue[member] = entry[member];
+        }
+      }
+      return {
+        input: 'RadioBoxCapture',
+        props: { uploader, fieldKey: key, options: field.options, initialValue, onChanged: update },
+      };
+    }
+    case FieldType.arquivo:
+      return {
+        input: 'FileCapture',
+        props: {
+          uploader,
+          initialFiles: textList(entry?.['files']),
+          initialNames: textList(entry?.['names']),
+          allowMultiple: allowsMultipleFiles(field.options),
+          maxFileSizeBytes: FILE_MAX_BYTES,
+          allowedExtensions: FILE_EXTENSIONS,
+          // "names" only shows the cards; the submission reads "files" alone.
+          onFilesChanged: (files, names) => update(names === undefined ? { files } : { files, names }),
+        },
+      };
+    case FieldType.multiPictures:
+    case FieldType.fotoLivre: {
+      const free = kind === FieldType.fotoLivre;
+      return {
+        input: 'MultiImageCapture',
+        props: {
+          uploader,
+          fieldKey: key,
+          initialImages: textList(entry?.['images']),
+          allowGallery: free,
+          maxImages: free ? 15 : 10,
+          onImagesChanged: (images) => update({ images }),
+          onCleared: () => update({ images: [] }),
+        },
+      };
+    }
+    case FieldType.placaVeiculo:
+      return { input: 'plate' };
+    case FieldType.nfe:
+    case FieldType.cte:
+    case FieldType.mdfe: {
+      const fiscal = kind.name as FiscalKind;
+      return {
+        input: 'FiscalKeyCapture',
+        props: {
+          keeper: context.keeper(id),
+          kind: fiscal,
+          label: FISCAL_LABELS[fiscal],
+          initialValue: textOrAbsent(entry?.['value']),
+          onKeyChanged: update,
+        },
+      };
+    }
+    default:
+      return { input: 'text', multiline: false, number: false };
+  }
+}
