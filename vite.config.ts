@@ -8,7 +8,7 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 const build = process.env.QUORVANTA_BUILD_NUMBER ?? '1';
 const IONIC_COMPONENT = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/;
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
     // The app shell's service worker: a precache manifest of the files the
@@ -33,6 +33,14 @@ export default defineConfig({
   define: {
     'import.meta.env.VITE_APP_VERSION': JSON.stringify(pkg.version),
     'import.meta.env.VITE_APP_BUILD': JSON.stringify(build),
+    // Development builds (`npm start`, the browser tests) take React's development code, the
+    // only one in which strict mode mounts every screen, unmounts it and mounts it again; the
+    // rest stays a production build (service worker, minified bundle). The benchmarks build the
+    // development settings with React's production code (QUORVANTA_REACT_PRODUCTION=1), so that
+    // they time what a phone runs.
+    ...(mode === 'development' && process.env.QUORVANTA_REACT_PRODUCTION !== '1'
+      ? { 'process.env.NODE_ENV': JSON.stringify('development') }
+      : {}),
   },
   // sqlite-wasm ships its own worker and wasm file; pre-bundling breaks their URLs.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
@@ -52,4 +60,4 @@ export default defineConfig({
       },
     },
   },
-});
+}));

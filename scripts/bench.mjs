@@ -23,7 +23,14 @@ if (!nodeOnly) {
   while (storePort === appPort || storePort === serverPort) storePort = await freePort();
 
   status = run('npx', ['vite', 'build', '--config', 'bench/vite.config.ts'], { env: { ...process.env, NODE_ENV: 'production' } });
-  if (status === 0) buildApp({ mode: 'development', outDir: 'dist-bench-app', env: stackBuildEnv(appPort, storePort) });
+  if (status === 0) {
+    buildApp({
+      mode: 'development',
+      outDir: 'dist-bench-app',
+      // React's production code: the benchmarks time what a phone runs, not strict mode's double mounts
+      env: { ...stackBuildEnv(appPort, storePort), QUORVANTA_REACT_PRODUCTION: '1' },
+    });
+  }
   Object.assign(env, {
     QUORVANTA_BENCH_APP_PORT: String(appPort),
     QUORVANTA_BENCH_SERVER_PORT: String(serverPort),

@@ -5,6 +5,7 @@ import '@ionic/react/css/typography.css';
 import './theme/theme.css';
 
 import { IonApp, setupIonicReact } from '@ionic/react';
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createSharedHolders, sharedHolders } from './app_state';
 import { ChangeNotifier, useNotifier } from './utils/change_notifier';
@@ -151,7 +152,17 @@ export async function main(): Promise<void> {
     onCaughtError: () => undefined, // reported by the boundary that caught it
     onUncaughtError: (error) => ErrorHandler.handle(error, { customMessage: 'Erro na interface' }),
   });
-  root.render(<MyApp />);
+  // Development and test builds mount every screen twice, so that a state class that cannot be
+  // created, disposed and created again shows up before a release does.
+  root.render(
+    import.meta.env.MODE === 'development' ? (
+      <StrictMode>
+        <MyApp />
+      </StrictMode>
+    ) : (
+      <MyApp />
+    ),
+  );
 
   const db = await opening;
   if (db.state === 'in_use') {

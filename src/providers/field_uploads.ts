@@ -67,7 +67,7 @@ export interface FieldUploader {
   removeListener(listener: () => void): void;
 }
 
-export interface FieldUploadsDeps {
+export interface FieldUploadsPort {
   uploadFile: UploadFileFn;
   /** The upload context as it is at the moment of the upload, or null. */
   target(): UploadTarget | null;
@@ -83,7 +83,7 @@ export class FieldUploads extends ChangeNotifier implements FieldUploader {
   private readonly _done = new Map<string, string>();
   private _closed = false;
 
-  constructor(private readonly deps: FieldUploadsDeps) {
+  constructor(private readonly port: FieldUploadsPort) {
     super();
   }
 
@@ -125,8 +125,13 @@ export class FieldUploads extends ChangeNotifier implements FieldUploader {
     this._closed = true;
   }
 
+  /** The page is back on screen: results go into its answers again. */
+  reopen(): void {
+    this._closed = false;
+  }
+
   private async _run(localPath: string, log: UploadLog, options: UploadOptions): Promise<string | null> {
-    const target = this.deps.target();
+    const target = this.port.target();
     if (!target || target.formId === null || target.userFilial === null) {
       debugLog(log.notReady ?? DEFAULT_NOT_READY_LOG);
       return null;
@@ -134,7 +139,7 @@ export class FieldUploads extends ChangeNotifier implements FieldUploader {
     try {
       const key = target.buildR2Path(options.objectName ?? fileNameOfPath(localPath));
       if (log.started) debugLog(log.started(key));
-      const result = await this.deps.uploadFile(localPath, () => undefined, key);
+      const result = await this.port.uploadFile(localPath, () => undefined, key);
       if (result.success !== true || typeof result.url !== 'string' || result.url === '') {
         if (log.failed) debugLog(log.failed(result.error ?? 'sem URL'));
         return null;
@@ -142,7 +147,7 @@ export class FieldUploads extends ChangeNotifier implements FieldUploader {
       const url = result.url;
       if (log.succeeded) debugLog(log.succeeded(url));
       this._done.set(localPath, url);
-      if (!this._closed) this.deps.onUploaded(localPath, url);
+      if (!this._closed) this.port.onUploaded(localPath, url);
       return url;
     } catch (error) {
       if (log.failed) debugLog(log.failed(errorText(error)));

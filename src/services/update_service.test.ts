@@ -15,7 +15,7 @@ import {
   UpdateService,
   updateProgressView,
   VersionInfo,
-  type UpdateServiceDeps,
+  type UpdateServicePort,
 } from './update_service';
 
 let dir: string;
@@ -63,8 +63,8 @@ class StandInInstaller implements AppInstaller {
   }
 }
 
-function service(installed: string, overrides: Partial<UpdateServiceDeps> = {}, installer = new StandInInstaller()) {
-  const deps: UpdateServiceDeps = {
+function service(installed: string, overrides: Partial<UpdateServicePort> = {}, installer = new StandInInstaller()) {
+  const port: UpdateServicePort = {
     installer: () => installer,
     installedBuild: async () => installed,
     serverBaseUrl: () => server.url,
@@ -73,7 +73,7 @@ function service(installed: string, overrides: Partial<UpdateServiceDeps> = {}, 
     pendingForms: () => db.getPendingFormsCount(),
     ...overrides,
   };
-  return { update: new UpdateService(deps), installer };
+  return { update: new UpdateService(port), installer };
 }
 
 function serve(document: unknown): void {

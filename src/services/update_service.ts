@@ -84,7 +84,7 @@ export function downloadPercentage(value: string | undefined): number {
   return Math.min(100, Math.max(0, Number(value)));
 }
 
-export interface UpdateServiceDeps {
+export interface UpdateServicePort {
   installer(): AppInstaller;
   installedBuild(): Promise<string>;
   serverBaseUrl(): string;
@@ -95,7 +95,7 @@ export interface UpdateServiceDeps {
   fetchVersion?(url: string): Promise<{ status: number; text: string }>;
 }
 
-function defaultDeps(): UpdateServiceDeps {
+function appUpdateServicePort(): UpdateServicePort {
   return {
     installer: appInstaller,
     installedBuild: async () => (await appInfo().info()).buildNumber,
@@ -136,22 +136,22 @@ export class UpdateService {
   static _instance: UpdateService | null = null;
 
   static get instance(): UpdateService {
-    return (UpdateService._instance ??= new UpdateService(defaultDeps()));
+    return (UpdateService._instance ??= new UpdateService(appUpdateServicePort()));
   }
 
-  constructor(private readonly deps: UpdateServiceDeps) {}
+  constructor(private readonly port: UpdateServicePort) {}
 
   /** The newer version named by the server, or null (also on every failure). */
   async checkForUpdate(): Promise<VersionInfo | null> {
     try {
-      const installed = parseBuildNumber(await this.deps.installedBuild());
-      const base = this.deps.serverBaseUrl();
-      const answer = await (this.deps.fetchVersion ?? fetchVersionDocument)(`${base}${VERSION_PATH}`);
+      const installed = parseBuildNumber(await this.port.installedBuild());
+      const base = this.port.serverBaseUrl();
+      const answer = await (this.port.fetchVersion ?? fetchVersionDocument)(`${base}${VERSION_PATH}`);
       if (answer.status !== 200) return null;
       const info = VersionInfo.fromJson(JSON.parse(answer.text));
       debugLog(`🔄 UpdateService: ${info.toString()} (instalada: ${installed})`);
       if (!(installed < info.versionCode)) return null;
-      if (!isTrustedPackageUrl(info.url, { development: this.deps.development, serverBaseUrl: base })) {
+      if (!isTrustedPackageUrl(info.url, { development: this.port.development, serverBaseUrl: base })) {
         debugLog('🔄 UpdateService: endereço do pacote recusado (somente https)');
         return null;
       }
@@ -165,8 +165,8 @@ export class UpdateService {
   /** A draft or a completed form still on the device; a failing count counts as none. */
   async hasPendingForms(): Promise<boolean> {
     try {
-      if ((await this.deps.pendingDrafts()) > 0) return true;
-      return (await this.deps.pendingForms()) > 0;
+      if ((await this.port.pendingDrafts()) > 0) return true;
+      return (await this.port.pendingForms()) > 0;
     } catch {
       return false;
     }
@@ -174,7 +174,7 @@ export class UpdateService {
 
   async requestInstallPermission(): Promise<boolean> {
     try {
-      const installer = this.deps.installer();
+      const installer = this.port.installer();
       const status = await installer.installPermission();
       if (status === 'denied') {
         await installer.openAppSettings();
@@ -188,7 +188,7 @@ export class UpdateService {
 
   /** Starts the download and installation; its events arrive through `onEvent`. */
   startUpdate(info: VersionInfo, onEvent: (event: InstallEvent) => void): Promise<void> {
-    return this.deps.installer().downloadAndInstall(info.url, onEvent);
+    return this.port.installer().downloadAndInstall(info.url, onEvent);
   }
 
   /** The whole flow at start-up. */
@@ -266,7 +266,7 @@ export class UpdateService {
       ],
       dismissible: false,
     });
-    if (answer === 'settings') await this.deps.installer().openAppSettings().catch(() => undefined);
+    if (answer === 'settings') await this.port.installer().openAppSettings().catch(() => undefined);
   }
 
   async _showErrorDialog(screen: ScreenContext, message: string): Promise<void> {

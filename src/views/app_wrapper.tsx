@@ -19,12 +19,10 @@ export function AppWrapper() {
   useNotifier(state);
 
   useEffect(() => {
-    state.mounted = true;
+    state.start();
     // The home page's first reads run while the splash shows, so its list comes when the splash ends.
     void readHomeAhead().catch(() => undefined);
-    return () => {
-      state.mounted = false;
-    };
+    return () => state.dispose();
   }, [state]);
 
   if (state._showSplash) return <SplashScreen onComplete={() => state._onSplashComplete()} />;

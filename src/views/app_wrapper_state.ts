@@ -17,6 +17,15 @@ export class AppWrapperState extends ChangeNotifier {
     super();
   }
 
+  /** Mounted (again, after `dispose()`). */
+  start(): void {
+    this.mounted = true;
+  }
+
+  dispose(): void {
+    this.mounted = false;
+  }
+
   _onSplashComplete(): void {
     this._showSplash = false;
     this.notifyListeners();

@@ -8,6 +8,9 @@ import { FIELD_TYPE_ID, wholeSeconds, textOf, type AnswerEntry } from '../models
 import { FieldType, type FormularioField } from '../models/formulario_model';
 import type { FieldUploader } from '../providers/field_uploads';
 import { allowsMultipleFiles } from '../utils/widgets/file_capture_state';
+import type { FiscalKind } from '../utils/widgets/fiscal_key_logic';
+
+export type { FiscalKind };
 
 export const FILE_MAX_BYTES = 10_485_760;
 export const FILE_EXTENSIONS: readonly string[] = ['pdf', 'doc', 'docx', 'xls', 'xlsx', 'ppt', 'pptx', 'txt', 'csv', 'zip', 'rar'];
@@ -136,8 +139,6 @@ export interface MultiImageCaptureProps {
   onImagesChanged(images: string[]): void;
   onCleared(): void;
 }
-
-export type FiscalKind = 'nfe' | 'cte' | 'mdfe';
 
 export interface FiscalKeyCaptureProps {
   keeper: InputKeeper;

@@ -65,7 +65,7 @@ export function FormularioPage({ formId, formName, draftName }: FormularioPagePr
 
   useEffect(() => {
     mounted.current = true;
-    void state._initializeForm();
+    void state.start();
     // The app may be killed once it is in the background: write a pending save first.
     const onHidden = () => {
       if (document.visibilityState === 'hidden') void state.flushPendingSave();

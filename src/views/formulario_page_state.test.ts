@@ -233,6 +233,27 @@ describe('opening the page', () => {
     expect(page.state.pageState).toBe(PageState.loading);
     expect(page.state.draftDialog).toBeNull();
   });
+
+  it('comes up as usual when disposed on its first mount and started again, and its uploads still land', async () => {
+    await signIn();
+    await template([field(1, 1, 1)]);
+    const page = open();
+    // React's strict mode: mount, unmount, mount.
+    void page.state.start();
+    void page.state.dispose();
+    void page.state.start();
+    await vi.advanceTimersByTimeAsync(DRAFT_PROMPT_DELAY_MS);
+    expect(page.state.draftDialog).not.toBeNull();
+    page.state.setDraftDialogText('Estrito');
+    await page.state._confirmDraftName();
+    expect([page.state.pageState, page.state.draftName]).toEqual([PageState.ready, 'Estrito']);
+
+    page.state._updateFieldValue(1, { file: '/documents/1_a.jpg' });
+    const running = page.state.uploads.upload('/documents/1_a.jpg');
+    held.started[0].finish('https://cdn.example/uploads/1_a.jpg');
+    await running;
+    expect(page.state.entryOf(1)).toEqual({ file: 'https://cdn.example/uploads/1_a.jpg', field_type_id: 1 });
+  });
 });
 
 describe('reopening a draft', () => {

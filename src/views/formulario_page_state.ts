@@ -784,6 +784,18 @@ export class FormularioPageState extends ChangeNotifier {
     }
   }
 
+  /**
+   * The page is on screen: loads the form. After `dispose()` (React's strict
+   * mode unmounts a page once and mounts it again) it takes the page up again.
+   */
+  start(): Promise<void> {
+    if (this._disposed) {
+      this._disposed = false;
+      this.uploads.reopen();
+    }
+    return this._initializeForm();
+  }
+
   // ---------------------------------------------------------------- leaving
 
   /**

@@ -186,7 +186,8 @@ describe('loading', () => {
     await draft(1, 'manhã');
     const reads = vi.spyOn(db, 'queryDraftsOfUser');
     const auth = new AuthProvider();
-    await readHomeAhead(auth);
+    // Started twice at once (the gate mounted twice): read once.
+    await Promise.all([readHomeAhead(auth), readHomeAhead(auth)]);
     expect(reads).toHaveBeenCalledTimes(1);
     const first = await openPage(forms([1, 'Vistoria']));
     expect(names(first, 1)).toEqual(['manhã']);

@@ -103,7 +103,16 @@ function kept<T>(promise: Promise<T>): Promise<T> {
  * splash runs for seconds with nothing to do. Nothing is read when nobody is
  * signed in; errors are left to the page, which reads again.
  */
-export async function readHomeAhead(auth: HomeAuth = sharedHolders().auth, now: () => number = Date.now): Promise<void> {
+export function readHomeAhead(auth: HomeAuth = sharedHolders().auth, now: () => number = Date.now): Promise<void> {
+  // A second start while one runs (the gate mounted twice in strict mode) takes the running one.
+  return (readingAhead ??= readAheadNow(auth, now).finally(() => {
+    readingAhead = null;
+  }));
+}
+
+let readingAhead: Promise<void> | null = null;
+
+async function readAheadNow(auth: HomeAuth, now: () => number): Promise<void> {
   const user = await auth.currentUser;
   if (!user || user.authToken === '' || user.authToken === SIGNED_OUT_TOKEN) return;
   const db = DatabaseHelper.instance;
@@ -205,8 +214,9 @@ export class HomePageState extends ChangeNotifier {
     return this._port.ui();
   }
 
-  /** Starts the page's loading; the component calls it once when it mounts. */
+  /** Starts the page's loading when it mounts; after `dispose()` it takes the page up again. */
   start(): Promise<void> {
+    this._mounted = true;
     void this._loadHeader();
     return this._loadInitialData();
   }

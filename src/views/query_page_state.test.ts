@@ -186,6 +186,19 @@ const toasts = () => ui.toasts.map((t) => t.message);
 const posts = () => (stack.server.control?.requests ?? []).filter((r) => r.method === 'POST' && r.path === '/api/v3/formulario');
 
 describe('counters', () => {
+  it('reads them again and follows the file pass when disposed and started again (a second mount)', async () => {
+    await withFiles('a', 2);
+    const page = openPage({ show: false });
+    page.dispose();
+    page.start();
+    page.setShown(true);
+    await expectCounters(page, { formsWithFiles: 1, pendingFiles: 2 });
+    await ready('b');
+    status.startUpload(2);
+    await expectCounters(page, { readyForms: 1 });
+    status.finishUpload();
+  });
+
   it('reads the five counters over a queue in every state, and nothing before the tab opens', async () => {
     await queueInEveryState();
     const page = openPage({ show: false });
@@ -268,6 +281,27 @@ describe('while a process runs', () => {
     expect(posts()).toHaveLength(1);
     await ready('f');
     await page.startFromHomePage(); // the page's own pending checks ask again after every run
+    expect(posts()).toHaveLength(1);
+
+    page.setShown(false);
+    page.setShown(true);
+    await page.startFromHomePage();
+    expect(posts()).toHaveLength(2);
+  });
+
+  it.each<[string, (page: QueryPageState) => Promise<void>]>([
+    ['the forms tile', async (page) => {
+      page.onFormsTile();
+      await vi.waitFor(() => expect(posts()).toHaveLength(1));
+    }],
+    ['"Executar tudo"', (page) => page.mainProcess()],
+  ])('after %s in this showing the home page does not start send-all, until the tab is shown again', async (_name, act) => {
+    await ready('e');
+    const page = openPage();
+    await countersOf(page);
+    await act(page);
+    await ready('f');
+    await page.startFromHomePage();
     expect(posts()).toHaveLength(1);
 
     page.setShown(false);

@@ -153,7 +153,15 @@ export class QueryPageState extends ChangeNotifier {
     return this._uploadStatus;
   }
 
+  /** Mounted again after `dispose()`: follows the file pass again; the tab's opening still comes through `setShown`. */
+  start(): void {
+    if (this._mounted) return;
+    this._mounted = true;
+    this._uploadStatus.addListener(this._onUploadStatus);
+  }
+
   dispose(): void {
+    if (!this._mounted) return;
     this._mounted = false;
     this._shown = false;
     this._uploadStatus.removeListener(this._onUploadStatus);
@@ -190,6 +198,7 @@ export class QueryPageState extends ChangeNotifier {
 
   private _setProcessing(value: boolean): void {
     this._isProcessing = value;
+    if (value) this._homeStartArmed = false;
     this._redraw();
   }
 
@@ -281,7 +290,11 @@ export class QueryPageState extends ChangeNotifier {
    * per showing of the tab, and never over a process of this page or a
    * running file pass, which ends with a submission pass of its own.
    * Without this the page's own pending checks would start it again after
-   * every run for as long as some form cannot leave.
+   * every run for as long as some form cannot leave. Once the inspector has
+   * started something on the page in this showing (a tile, "Executar tudo",
+   * a reset, the export) it is not taken either: it would come a second
+   * after the opening's file pass, whenever that ends, and refuse the
+   * inspector's next taps as busy.
    */
   startFromHomePage(): Promise<void> {
     if (!this.mounted || !this._shown || !this._homeStartArmed) return Promise.resolve();
@@ -393,6 +406,7 @@ export class QueryPageState extends ChangeNotifier {
       this._showToast(BUSY_MESSAGE);
       return;
     }
+    this._homeStartArmed = false;
     void this.uploadFilesProcess().catch(() => undefined);
   }
 
@@ -402,6 +416,7 @@ export class QueryPageState extends ChangeNotifier {
       this._showToast(BUSY_MESSAGE);
       return;
     }
+    this._homeStartArmed = false;
     void this.sendTextProcess().catch(() => undefined);
   }
 

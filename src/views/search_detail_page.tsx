@@ -18,13 +18,18 @@ import {
 import { useCallback, useState, type ReactNode } from 'react';
 import type { SearchAnswer, SearchResult } from '../models/search_model';
 import { navigatorKey } from '../navigation/navigator';
+import { browser as appBrowser, type BrowserService } from '../platform/browser';
+import { shareService, type ShareService } from '../platform/share';
 import { ImageViewerDialog } from '../widgets/image_viewer_dialog';
 import { usePageMessages } from './page_messages';
-import { SearchDetailPageState, type SearchDetailPageDeps } from './search_detail_page_state';
+import { SearchDetailPageState } from './search_detail_page_state';
 import './search_page.css';
 
-export interface SearchDetailPageProps extends SearchDetailPageDeps {
+export interface SearchDetailPageProps {
   result: SearchResult;
+  /** Other link opening or sharing; the app's by default. */
+  browser?: BrowserService;
+  share?: ShareService;
 }
 
 export function SyncValue({ sync }: { sync: boolean }) {
@@ -48,17 +53,15 @@ export function SearchDetailPage({ result, browser, share }: SearchDetailPagePro
   const [viewer, setViewer] = useState<{ url: string | null; caption: string } | null>(null);
   const [state] = useState(
     () =>
-      new SearchDetailPageState(
-        result,
-        {
-          get mounted() {
-            return messages.mounted;
-          },
-          showMessage: (m) => messages.show(m),
-          openViewer: (url, caption) => setViewer({ url, caption }),
+      new SearchDetailPageState(result, {
+        get mounted() {
+          return messages.mounted;
         },
-        { browser, share },
-      ),
+        showMessage: (m) => messages.show(m),
+        openViewer: (url, caption) => setViewer({ url, caption }),
+        browser: browser ?? appBrowser(),
+        share: share ?? shareService(),
+      }),
   );
   const closeViewer = useCallback(() => setViewer(null), []);
 

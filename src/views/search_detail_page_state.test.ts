@@ -28,6 +28,10 @@ describe('shareableLink', () => {
 
 class RecordingPort implements SearchDetailPagePort {
   mounted = true;
+  constructor(
+    readonly browser: BrowserService,
+    readonly share: ShareService,
+  ) {}
   readonly messages: PageMessage[] = [];
   readonly viewers: [string | null, string][] = [];
   showMessage(message: PageMessage): void {
@@ -73,10 +77,10 @@ class FakeShare implements ShareService {
   }
 }
 
-function page(pdf: string, deps: { browser?: FakeBrowser; share?: FakeShare } = {}, answers: unknown[] = []) {
-  const port = new RecordingPort();
+function page(pdf: string, services: { browser?: FakeBrowser; share?: FakeShare } = {}, answers: unknown[] = []) {
+  const port = new RecordingPort(services.browser ?? new FakeBrowser(), services.share ?? new FakeShare());
   const result = SearchResult.fromJson({ id: 5001, tipo: 'Vistoria de Veículo', pdf, answers });
-  const state = new SearchDetailPageState(result, port, { browser: deps.browser ?? new FakeBrowser(), share: deps.share ?? new FakeShare() });
+  const state = new SearchDetailPageState(result, port);
   return { state, port };
 }
 

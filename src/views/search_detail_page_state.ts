@@ -4,8 +4,8 @@
  * are opened and loaded only when they are web addresses.
  */
 import type { SearchAnswer, SearchResult } from '../models/search_model';
-import { browser, type BrowserService } from '../platform/browser';
-import { SharePluginMissingError, shareService, type ShareService } from '../platform/share';
+import type { BrowserService } from '../platform/browser';
+import { SharePluginMissingError, type ShareService } from '../platform/share';
 import { isWebAddress } from '../utils/web_address';
 import type { PageMessage } from './search_page_state';
 
@@ -34,16 +34,16 @@ export function shareableLink(pdf: string): string | null {
   return `${scheme}${authority}${trimmedPath}${rest}`;
 }
 
+/** Everything the detail page may do beyond its own state; its component wires it. */
 export interface SearchDetailPagePort {
   readonly mounted: boolean;
   showMessage(message: PageMessage): void;
   /** The photo viewer over the page; a null address shows its error view. */
   openViewer(url: string | null, caption: string): void;
-}
-
-export interface SearchDetailPageDeps {
-  browser?: BrowserService;
-  share?: ShareService;
+  /** Opens the report link. */
+  readonly browser: BrowserService;
+  /** Shares the report link (or copies it where there is no share sheet). */
+  readonly share: ShareService;
 }
 
 export class SearchDetailPageState {
@@ -51,18 +51,13 @@ export class SearchDetailPageState {
   readonly textAnswers: readonly SearchAnswer[];
   /** Photo answers with a file, in server order. */
   readonly photoAnswers: readonly SearchAnswer[];
-  private readonly _browser: BrowserService;
-  private readonly _share: ShareService;
 
   constructor(
     readonly result: SearchResult,
     private readonly _port: SearchDetailPagePort,
-    deps: SearchDetailPageDeps = {},
   ) {
     this.textAnswers = result.answers.filter((a) => !a.isPicture && a.valor !== null && a.valor !== '');
     this.photoAnswers = result.answers.filter((a) => a.isPicture && a.arquivo !== null && a.arquivo !== '');
-    this._browser = deps.browser ?? browser();
-    this._share = deps.share ?? shareService();
   }
 
   /** The card's "Link" row and the share action exist when the server gave a link. */
@@ -86,12 +81,12 @@ export class SearchDetailPageState {
   async openLink(): Promise<void> {
     const link = this.link;
     if (link === null) return;
-    if (!isWebAddress(link) || !this._browser.canOpen(link)) {
+    if (!isWebAddress(link) || !this._port.browser.canOpen(link)) {
       this._error(DETAIL_MESSAGES.cannotOpen);
       return;
     }
-    let opened = await this._browser.openExternal(link).catch(() => false);
-    if (!opened) opened = await this._browser.openInApp(link).catch(() => false);
+    let opened = await this._port.browser.openExternal(link).catch(() => false);
+    if (!opened) opened = await this._port.browser.openInApp(link).catch(() => false);
     if (!opened) this._error(DETAIL_MESSAGES.cannotOpen);
   }
 
@@ -103,7 +98,7 @@ export class SearchDetailPageState {
       return;
     }
     try {
-      const outcome = await this._share.shareText(`Acesse o formulário: ${link}`);
+      const outcome = await this._port.share.shareText(`Acesse o formulário: ${link}`);
       if (outcome === 'copied' && this._port.mounted) {
         this._port.showMessage({ text: DETAIL_MESSAGES.copied, color: 'success', durationMs: 4000 });
       }

@@ -34,10 +34,10 @@ import { navigatorKey } from '../navigation/navigator';
 import { useNotifier } from '../utils/change_notifier';
 import { usePageMessages } from './page_messages';
 import { SearchDetailPage, SyncValue } from './search_detail_page';
-import { SearchPageState, SORT_OPTIONS, type SearchPageOptions } from './search_page_state';
+import { SearchPageState, SORT_OPTIONS, type SearchPagePort } from './search_page_state';
 import './search_page.css';
 
-export interface SearchPageProps extends SearchPageOptions {
+export interface SearchPageProps extends Pick<SearchPagePort, 'service' | 'timers'> {
   /**
    * Whether the page is on screen. The home page keeps every tab mounted;
    * the recent inspections are asked for when the tab is first opened, not
@@ -53,17 +53,16 @@ export function SearchPage(props: SearchPageProps) {
   const started = useRef<SearchPageState | null>(null);
 
   useEffect(() => {
-    const created = new SearchPageState(
-      {
-        get mounted() {
-          return messages.mounted;
-        },
-        showMessage: (m) => messages.show(m),
-        clearMessages: () => messages.clear(),
-        openDetail: (result) => void navigatorKey.current?.push(<SearchDetailPage result={result} />),
+    const created = new SearchPageState({
+      get mounted() {
+        return messages.mounted;
       },
-      { service, timers },
-    );
+      showMessage: (m) => messages.show(m),
+      clearMessages: () => messages.clear(),
+      openDetail: (result) => void navigatorKey.current?.push(<SearchDetailPage result={result} />),
+      service,
+      timers,
+    });
     setState(created);
     return () => created.dispose();
   }, [messages, service, timers]);

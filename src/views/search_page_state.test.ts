@@ -46,7 +46,7 @@ let timers: ManualClock;
 let states: SearchPageState[];
 
 function makePage(service = new SearchService()): SearchPageState {
-  const state = new SearchPageState(port, { service, timers });
+  const state = new SearchPageState(Object.assign(port, { service, timers }));
   states.push(state);
   return state;
 }

@@ -58,12 +58,10 @@ export interface SearchPagePort {
   /** Takes away the messages still shown (the error that stays). */
   clearMessages(): void;
   openDetail(result: SearchResult): void;
-}
-
-export interface SearchPageOptions {
-  service?: SearchService;
+  /** The search endpoints; the app's by default. */
+  readonly service?: SearchService;
   /** The debounce timer's clock (tests drive it). */
-  timers?: TimerClock;
+  readonly timers?: TimerClock;
 }
 
 const realTimers: TimerClock = {
@@ -123,13 +121,10 @@ export class SearchPageState extends ChangeNotifier {
   private _searchSeq = 0;
   private _recentSeq = 0;
 
-  constructor(
-    private readonly _port: SearchPagePort,
-    options: SearchPageOptions = {},
-  ) {
+  constructor(private readonly _port: SearchPagePort) {
     super();
-    this.service = options.service ?? new SearchService();
-    this._timers = options.timers ?? realTimers;
+    this.service = _port.service ?? new SearchService();
+    this._timers = _port.timers ?? realTimers;
   }
 
   get mounted(): boolean {
@@ -140,8 +135,9 @@ export class SearchPageState extends ChangeNotifier {
     return SORT_OPTIONS.find((o) => o.key === this.sortOption)?.label ?? '';
   }
 
-  /** The component calls it once when the page is shown. */
+  /** The component calls it when the page is first shown; after `dispose()` it takes the page up again. */
   start(): Promise<void> {
+    this._mounted = true;
     return this.loadRecentForms();
   }
 

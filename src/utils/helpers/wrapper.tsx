@@ -34,10 +34,8 @@ export function Wrapper() {
   const [state] = useState(() => new WrapperState(_navigateToHomePage));
 
   useEffect(() => {
-    state.mounted = true;
-    return () => {
-      state.mounted = false;
-    };
+    state.start();
+    return () => state.dispose();
   }, [state]);
 
   const isAuth = auth.isAuth;

@@ -15,6 +15,15 @@ export class WrapperState {
     private readonly readForms: () => Promise<FormularioModel[]> = () => new FormularioRepository().getForms(),
   ) {}
 
+  /** Mounted (again, after `dispose()`). */
+  start(): void {
+    this.mounted = true;
+  }
+
+  dispose(): void {
+    this.mounted = false;
+  }
+
   async _getFormularios(): Promise<void> {
     if (this._isLoading) return;
     this._isLoading = true;

@@ -11,7 +11,7 @@ import { navigatorKey } from '../../navigation/navigator';
 import { createCode128Detector } from '../../platform/barcode';
 import { webScannerCameraPlatform, WebScannerCamera, type ScannerCameraPlatform } from '../../platform/camera';
 import { useNotifier } from '../change_notifier';
-import { BarcodeScannerScreenState, SCANNER_CAPTION, TORCH_LABEL, type BarcodeScannerDeps } from './barcode_scanner_state';
+import { BarcodeScannerScreenState, SCANNER_CAPTION, TORCH_LABEL, type BarcodeScannerPort } from './barcode_scanner_state';
 import './capture_inputs.css';
 import './photo_capture.css';
 
@@ -19,7 +19,7 @@ export interface BarcodeScannerScreenProps {
   title: string;
   /** For tests and other platforms; the web camera by default. */
   camera?: ScannerCameraPlatform;
-  detector?: BarcodeScannerDeps['detector'];
+  detector?: BarcodeScannerPort['detector'];
 }
 
 type FrameVideo = HTMLVideoElement & {

@@ -18,7 +18,7 @@ export const SCANNER_CAPTION = 'Posicione a chave de 44 dígitos aqui';
 export const TORCH_LABEL = 'Flash';
 export const READER_START_ERROR = 'Não foi possível iniciar o leitor de códigos de barras.';
 
-export interface BarcodeScannerDeps {
+export interface BarcodeScannerPort {
   camera: ScannerCameraPlatform;
   detector(): Promise<{ detector: Code128Detector; kind: DetectorKind }>;
   /** Closes the screen with the key, or with nothing. */
@@ -45,7 +45,7 @@ export class BarcodeScannerScreenState extends ChangeNotifier {
   private _generation = 0;
   private _torchSwitching = false;
 
-  constructor(private readonly deps: BarcodeScannerDeps) {
+  constructor(private readonly port: BarcodeScannerPort) {
     super();
   }
 
@@ -67,11 +67,11 @@ export class BarcodeScannerScreenState extends ChangeNotifier {
   private async _start(generation: number): Promise<void> {
     const current = () => this.mounted && generation === this._generation;
     this.errorMessage = null;
-    const reader = this.deps.detector();
+    const reader = this.port.detector();
     reader.catch(() => undefined);
     let controller: ScannerCameraController;
     try {
-      controller = await this.deps.camera.open();
+      controller = await this.port.camera.open();
     } catch (error) {
       this._fail(CAMERA_START_ERROR, error, current());
       return;
@@ -144,7 +144,7 @@ export class BarcodeScannerScreenState extends ChangeNotifier {
     if (isAcceptedScan(text)) {
       this.detected = true;
       void this._releaseCamera();
-      this.deps.close(text);
+      this.port.close(text);
       return;
     }
     if (typeof text === 'string' && text !== this.lastIgnored) {
@@ -175,7 +175,7 @@ export class BarcodeScannerScreenState extends ChangeNotifier {
   /** The back action: nothing is given back. */
   leave(): void {
     if (this.detected) return;
-    this.deps.close();
+    this.port.close();
   }
 
   private async _releaseCamera(): Promise<void> {

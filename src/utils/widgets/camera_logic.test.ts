@@ -102,6 +102,20 @@ describe('camera choice', () => {
   });
 });
 
+describe('starting the screen', () => {
+  it('opens the camera once when disposed and started again before it opened', async () => {
+    const platform = new DevicePlatform([back]);
+    const { state } = screen(platform);
+    // React's strict mode: mount, unmount, mount.
+    const first = state.start();
+    const gone = state.dispose();
+    await Promise.all([first, gone, state.start()]);
+    expect(platform.opened).toHaveLength(1);
+    expect(state.controller).toBe(platform.controllers[0]);
+    expect([state.initialized, platform.controllers[0].disposed]).toEqual([true, false]);
+  });
+});
+
 describe('flash', () => {
   it('cycles off → auto → always → off and asks the camera for each mode', async () => {
     expect([nextFlashMode('off'), nextFlashMode('auto'), nextFlashMode('always')]).toEqual(['auto', 'always', 'off']);

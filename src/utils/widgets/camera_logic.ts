@@ -48,7 +48,7 @@ export const NO_CAMERA_ERROR = 'Nenhuma câmera encontrada no dispositivo.';
 /** The pause between the capture and closing the screen, so the shutter's spinner is seen. */
 export const CLOSE_DELAY_MS = 100;
 
-export interface CustomCameraScreenDeps {
+export interface CustomCameraScreenPort {
   platform: CameraPlatform;
   /** Closes the screen with its result (the picture). */
   close(file: Blob): void;
@@ -70,7 +70,7 @@ export class CustomCameraScreenState extends ChangeNotifier {
   /** Bumps on every camera start, so an older start that finishes late closes its camera instead of showing it. */
   private _startGeneration = 0;
 
-  constructor(private readonly deps: CustomCameraScreenDeps) {
+  constructor(private readonly port: CustomCameraScreenPort) {
     super();
   }
 
@@ -80,6 +80,20 @@ export class CustomCameraScreenState extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * The screen is shown: opens the camera. Called again after `dispose()` it
+   * opens it again; a start disposed and started again before it began
+   * (React's strict mode) leaves the opening to the later one, so the camera
+   * is never asked for twice at once.
+   */
+  async start(): Promise<void> {
+    this.mounted = true;
+    const starting = this._startGeneration;
+    await Promise.resolve();
+    if (!this.mounted || starting !== this._startGeneration) return;
+    await this._initializeCamera();
+  }
+
   async _initializeCamera({ cameraIndex = -1 }: { cameraIndex?: number } = {}): Promise<void> {
     const generation = ++this._startGeneration;
     this._setState(() => {
@@ -87,7 +101,7 @@ export class CustomCameraScreenState extends ChangeNotifier {
       this.errorMessage = null;
     });
     try {
-      const cameras = await this.deps.platform.availableCameras();
+      const cameras = await this.port.platform.availableCameras();
       this.cameras = cameras;
       if (cameras.length === 0) throw new Error(NO_CAMERA_ERROR);
       const index = chooseCameraIndex(cameras, cameraIndex);
@@ -97,7 +111,7 @@ export class CustomCameraScreenState extends ChangeNotifier {
       this.controller = null;
       if (previous) await previous.dispose();
 
-      const controller = await this.deps.platform.open(cameras[index], { resolutionPreset: 'high', enableAudio: false });
+      const controller = await this.port.platform.open(cameras[index], { resolutionPreset: 'high', enableAudio: false });
       if (!this.mounted || generation !== this._startGeneration) {
         await controller.dispose();
         return;
@@ -151,8 +165,8 @@ export class CustomCameraScreenState extends ChangeNotifier {
     this.notifyListeners();
     try {
       const file = await controller.takePicture();
-      await (this.deps.delay ?? sleep)(CLOSE_DELAY_MS);
-      if (this.mounted) this.deps.close(file);
+      await (this.port.delay ?? sleep)(CLOSE_DELAY_MS);
+      if (this.mounted) this.port.close(file);
     } catch (error) {
       debugLog(`Erro ao tirar foto: ${errorMessageOf(error)}`);
     } finally {

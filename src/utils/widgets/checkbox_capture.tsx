@@ -7,7 +7,7 @@ import { IonInput } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { uiPort } from '../../platform/ui_port';
 import { useNotifier } from '../change_notifier';
-import { CheckBoxCaptureState, type CheckBoxCaptureProps, type ChoiceCaptureDeps } from './checkbox_capture_state';
+import { CheckBoxCaptureState, type CheckBoxCaptureProps, type ChoiceCapturePort } from './checkbox_capture_state';
 import { asksForDescription, asksForPhoto, descriptionLabel } from './choice_options';
 import { ImageCaptureRow } from './image_capture';
 import './multi_image_capture.css';
@@ -15,17 +15,17 @@ import './multi_image_capture.css';
 export type { CheckBoxCaptureProps };
 
 export interface CheckBoxCaptureComponentProps extends CheckBoxCaptureProps {
-  deps?: ChoiceCaptureDeps;
+  port?: ChoiceCapturePort;
 }
 
-export function CheckBoxCapture({ deps, ...props }: CheckBoxCaptureComponentProps) {
-  const [state] = useState(() => new CheckBoxCaptureState(props, deps ?? { ui: uiPort }));
+export function CheckBoxCapture({ port, ...props }: CheckBoxCaptureComponentProps) {
+  const [state] = useState(() => new CheckBoxCaptureState(props, port ?? { ui: uiPort }));
   // The page passes a fresh copy of the entry on every redraw; the state reads it only when its content changed.
   state.receive(props);
   useNotifier(state);
 
   useEffect(() => {
-    state.mounted = true;
+    state.start();
     const uploader = props.uploader;
     const onChange = () => state.onUploadsChanged();
     uploader.addListener(onChange);

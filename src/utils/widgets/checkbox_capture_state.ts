@@ -31,7 +31,7 @@ export interface CheckBoxCaptureProps {
   onChanged(values: AnswerEntry): void;
 }
 
-export interface ChoiceCaptureDeps {
+export interface ChoiceCapturePort {
   ui(): UiPort;
 }
 
@@ -79,7 +79,7 @@ export class CheckBoxCaptureState extends ChangeNotifier {
 
   constructor(
     public props: CheckBoxCaptureProps,
-    private readonly deps: ChoiceCaptureDeps,
+    private readonly port: ChoiceCapturePort,
   ) {
     super();
     this._optionsText = props.options;
@@ -145,7 +145,7 @@ export class CheckBoxCaptureState extends ChangeNotifier {
   async _onCheckboxChanged(option: string, ticked: boolean): Promise<void> {
     if (ticked === this.isTicked(option)) return;
     if (!ticked && asksForPhoto(option) && this.photoOf(option) !== '') {
-      const confirmed = await confirmPhotoLoss(this.deps.ui());
+      const confirmed = await confirmPhotoLoss(this.port.ui());
       if (!confirmed || !this.isTicked(option)) {
         this._putBack();
         return;
@@ -223,6 +223,11 @@ export class CheckBoxCaptureState extends ChangeNotifier {
     this._known = structuredClone(handed);
     if (this.mounted) this.notifyListeners();
     this.props.onChanged(handed);
+  }
+
+  /** On screen; called again after `dispose()` when the input is mounted again. */
+  start(): void {
+    this.mounted = true;
   }
 
   dispose(): void {

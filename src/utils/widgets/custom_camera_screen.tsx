@@ -46,8 +46,7 @@ export function CustomCameraScreen({ platform = webCameraPlatform }: CustomCamer
   const videoRef = useRef<HTMLVideoElement>(null);
 
   useEffect(() => {
-    state.mounted = true;
-    void state._initializeCamera();
+    void state.start();
     const onKey = (ev: KeyboardEvent) => {
       if (ev.key === 'Escape') navigatorKey.current?.pop();
     };

@@ -81,7 +81,7 @@ export interface DateCaptureStateProps {
   onDateChanged(value: string): void;
 }
 
-export interface DateCaptureDeps {
+export interface DateCapturePort {
   pickers: DatePickers;
   now?(): Date;
 }
@@ -95,7 +95,7 @@ export abstract class DatePickerInputState extends ChangeNotifier {
 
   protected constructor(
     public props: DateCaptureStateProps,
-    protected readonly deps: DateCaptureDeps,
+    protected readonly port: DateCapturePort,
     shown: string,
   ) {
     super();
@@ -103,7 +103,7 @@ export abstract class DatePickerInputState extends ChangeNotifier {
   }
 
   protected now(): Date {
-    return (this.deps.now ?? (() => new Date()))();
+    return (this.port.now ?? (() => new Date()))();
   }
 
   get picking(): boolean {
@@ -126,7 +126,12 @@ export abstract class DatePickerInputState extends ChangeNotifier {
   }
 
   protected pickDay(): Promise<Date | null> {
-    return this.deps.pickers.pickDate({ first: firstDate(), initial: this.now(), last: lastDate() });
+    return this.port.pickers.pickDate({ first: firstDate(), initial: this.now(), last: lastDate() });
+  }
+
+  /** On screen; called again after `dispose()` when the input is mounted again. */
+  start(): void {
+    this.mounted = true;
   }
 
   dispose(): void {
@@ -135,10 +140,10 @@ export abstract class DatePickerInputState extends ChangeNotifier {
 }
 
 export class DateCaptureState extends DatePickerInputState {
-  constructor(props: DateCaptureStateProps, deps: DateCaptureDeps) {
+  constructor(props: DateCaptureStateProps, port: DateCapturePort) {
     // A stored text that is not a date shows an empty box; the value itself
     // stays as it is until the inspector picks a date.
-    super(props, deps, shownFromStoredDate(props.initialValue));
+    super(props, port, shownFromStoredDate(props.initialValue));
   }
 
   /** The calendar button: pick a day, show "dd/MM/yyyy", hand over "yyyy-MM-dd". */

@@ -12,7 +12,7 @@ export function DateTimeCapture(props: DateTimeCaptureProps) {
   state.props = props;
   useNotifier(state);
   useEffect(() => {
-    state.mounted = true;
+    state.start();
     return () => state.dispose();
   }, [state]);
   return (

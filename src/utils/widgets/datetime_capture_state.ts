@@ -9,7 +9,7 @@ import {
   DATETIME_STORED,
   DatePickerInputState,
   parseExact,
-  type DateCaptureDeps,
+  type DateCapturePort,
   type DateCaptureStateProps,
   type TimeOfDay,
 } from './date_capture_state';
@@ -37,8 +37,8 @@ export function shownFromStoredDateTime(stored: string | undefined): string {
 }
 
 export class DateTimeCaptureState extends DatePickerInputState {
-  constructor(props: DateCaptureStateProps, deps: DateCaptureDeps) {
-    super(props, deps, shownFromStoredDateTime(props.initialValue));
+  constructor(props: DateCaptureStateProps, port: DateCapturePort) {
+    super(props, port, shownFromStoredDateTime(props.initialValue));
   }
 
   /** The calendar button: the day, then the time; cancelling either stores nothing. */
@@ -46,7 +46,7 @@ export class DateTimeCaptureState extends DatePickerInputState {
     return this.runPickers(async () => {
       const day = await this.pickDay();
       if (!day) return null;
-      const time = await this.deps.pickers.pickTime(this.now());
+      const time = await this.port.pickers.pickTime(this.now());
       if (!time) return null;
       const moment = combineDayAndTime(day, time);
       return { shown: shownDateTimeText(moment), stored: storedDateTimeText(moment) };

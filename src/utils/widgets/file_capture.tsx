@@ -23,7 +23,7 @@ import { useNotifier } from '../change_notifier';
 import {
   _formatBytes,
   FileCaptureState,
-  type FileCaptureDeps,
+  type FileCapturePort,
   type FileCaptureProps,
   type FileSymbol,
 } from './file_capture_state';
@@ -42,7 +42,7 @@ const SYMBOL_ICONS: Record<FileSymbol, string> = {
 };
 
 /** The system's file chooser, the documents directory and the app's toasts. */
-export function appFileCaptureDeps(): FileCaptureDeps {
+export function appFileCapturePort(): FileCapturePort {
   return {
     pick: (options) => filePicker().pickFiles(options),
     files: fileStore(),
@@ -53,17 +53,17 @@ export function appFileCaptureDeps(): FileCaptureDeps {
 
 export interface FileCaptureComponentProps extends FileCaptureProps {
   /** Another chooser or file store; the app's by default. */
-  deps?: FileCaptureDeps;
+  port?: FileCapturePort;
 }
 
-export function FileCapture({ deps, ...props }: FileCaptureComponentProps) {
-  const [state] = useState(() => new FileCaptureState(props, deps ?? appFileCaptureDeps()));
+export function FileCapture({ port, ...props }: FileCaptureComponentProps) {
+  const [state] = useState(() => new FileCaptureState(props, port ?? appFileCapturePort()));
   // The page hands new callbacks on every redraw; the latest ones receive the lists.
   state.props = props;
   useNotifier(state);
 
   useEffect(() => {
-    state.mounted = true;
+    state.start();
     const uploader = props.uploader;
     const onChange = () => state.onUploadsChanged();
     uploader.addListener(onChange);

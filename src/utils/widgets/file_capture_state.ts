@@ -25,7 +25,7 @@ export interface FileCaptureProps {
   onFilesChanged(files: string[], names?: string[]): void;
 }
 
-export interface FileCaptureDeps {
+export interface FileCapturePort {
   /** The system's file chooser; null when it was cancelled. */
   pick(options: PickOptions): Promise<PickedFile[] | null>;
   files: Pick<FileStore, 'write' | 'size'>;
@@ -179,7 +179,7 @@ export class FileCaptureState extends ChangeNotifier {
 
   constructor(
     public props: FileCaptureProps,
-    private readonly deps: FileCaptureDeps,
+    private readonly port: FileCapturePort,
   ) {
     super();
     // Read once: the input keeps its own list from here on.
@@ -241,7 +241,7 @@ export class FileCaptureState extends ChangeNotifier {
     await Promise.all(
       wanted.map(async (entry) => {
         try {
-          this._sizes.set(entry, await this.deps.files.size(entry));
+          this._sizes.set(entry, await this.port.files.size(entry));
           found = true;
         } catch {
           // gone from the device: the card shows no size
@@ -259,7 +259,7 @@ export class FileCaptureState extends ChangeNotifier {
   }
 
   private _toast(message: string, color: 'warning' | 'danger'): void {
-    this.deps.ui().toast({ message, color, duration: LONG_TOAST_MS, position: 'bottom' });
+    this.port.ui().toast({ message, color, duration: LONG_TOAST_MS, position: 'bottom' });
   }
 
   /** The pick button: chooser, checks, copies into the documents directory, then the uploads. */
@@ -270,10 +270,10 @@ export class FileCaptureState extends ChangeNotifier {
     try {
       const multiple = this.props.allowMultiple;
       const allowed = this.props.allowedExtensions.map((e) => e.toLowerCase());
-      const picked = await this.deps.pick({ extensions: this.props.allowedExtensions, multiple });
+      const picked = await this.port.pick({ extensions: this.props.allowedExtensions, multiple });
       if (!picked || picked.length === 0) return;
       const chosen = multiple ? picked : picked.slice(0, 1);
-      const stamp = this.deps.now();
+      const stamp = this.port.now();
       const accepted: Accepted[] = [];
       for (let i = 0; i < chosen.length; i++) {
         const file = chosen[i];
@@ -289,7 +289,7 @@ export class FileCaptureState extends ChangeNotifier {
         // A picked file has no path of its own: the copy is the file the form refers to.
         const path = documentsPath(safeStoredName(file.name, stamp, i));
         try {
-          await this.deps.files.write(path, file.data);
+          await this.port.files.write(path, file.data);
         } catch (error) {
           this._toast(pickErrorMessage(error), 'danger');
           continue;
@@ -325,6 +325,11 @@ export class FileCaptureState extends ChangeNotifier {
     this._names = this._names.filter((_, i) => i !== index);
     if (this.mounted) this.notifyListeners();
     this._handOver();
+  }
+
+  /** On screen; called again after `dispose()` when the input is mounted again. */
+  start(): void {
+    this.mounted = true;
   }
 
   dispose(): void {

@@ -17,11 +17,11 @@ import {
   COPY_TOOLTIP,
   FiscalKeyCaptureState,
   scanTitle,
-  type FiscalKeyCaptureDeps,
+  type FiscalKeyCapturePort,
 } from './fiscal_key_capture_state';
 import './capture_inputs.css';
 
-function appDeps(pageOpen: () => boolean): FiscalKeyCaptureDeps {
+function appFiscalKeyCapturePort(pageOpen: () => boolean): FiscalKeyCapturePort {
   return {
     openScanner: async (title) => {
       const navigator = navigatorKey.current;
@@ -35,7 +35,7 @@ function appDeps(pageOpen: () => boolean): FiscalKeyCaptureDeps {
 }
 
 export function FiscalKeyCapture({ keeper, ...props }: FiscalKeyCaptureProps) {
-  const state = keeper.keep(() => new FiscalKeyCaptureState(props, appDeps(() => keeper.pageOpen)));
+  const state = keeper.keep(() => new FiscalKeyCaptureState(props, appFiscalKeyCapturePort(() => keeper.pageOpen)));
   state.props = props;
   useNotifier(state);
 

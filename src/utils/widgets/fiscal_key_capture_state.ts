@@ -7,7 +7,7 @@
 import type { ClipboardService } from '../../platform/clipboard';
 import { debugLog } from '../../platform/logger';
 import { SHORT_TOAST_MS, type UiPort } from '../../platform/ui_port';
-import type { FiscalKind } from '../../views/formulario_page_state';
+import type { FiscalKind } from './fiscal_key_logic';
 import { ChangeNotifier } from '../change_notifier';
 import { errorText } from '../errors';
 import { modelWarning } from './fiscal_key_logic';
@@ -28,7 +28,7 @@ export interface FiscalKeyCaptureStateProps {
   onKeyChanged(value: string): void;
 }
 
-export interface FiscalKeyCaptureDeps {
+export interface FiscalKeyCapturePort {
   /** Opens the scanner screen; resolves with the key, or nothing when the user left it. */
   openScanner(title: string): Promise<string | null | undefined>;
   clipboard: ClipboardService;
@@ -44,14 +44,14 @@ export class FiscalKeyCaptureState extends ChangeNotifier {
 
   constructor(
     public props: FiscalKeyCaptureStateProps,
-    private readonly deps: FiscalKeyCaptureDeps,
+    private readonly port: FiscalKeyCapturePort,
   ) {
     super();
     this.key = props.initialValue ? props.initialValue : null;
   }
 
   private get live(): boolean {
-    return !this._disposed && this.deps.pageOpen();
+    return !this._disposed && this.port.pageOpen();
   }
 
   get hasKey(): boolean {
@@ -68,7 +68,7 @@ export class FiscalKeyCaptureState extends ChangeNotifier {
     if (this._scanning || !this.live) return;
     this._scanning = true;
     try {
-      const key = await this.deps.openScanner(scanTitle(this.props.label));
+      const key = await this.port.openScanner(scanTitle(this.props.label));
       if (!key || !this.live) return;
       this.key = key;
       this.notifyListeners();
@@ -82,9 +82,9 @@ export class FiscalKeyCaptureState extends ChangeNotifier {
   async _copyKey(): Promise<void> {
     const key = this.key;
     if (!key) return;
-    const ui = this.deps.ui();
+    const ui = this.port.ui();
     try {
-      await this.deps.clipboard.writeText(key);
+      await this.port.clipboard.writeText(key);
     } catch (error) {
       debugLog(`❌ FiscalKeyCapture: ${errorText(error)}`);
       ui.toast({ message: COPY_FAILED_MESSAGE, color: 'danger', duration: SHORT_TOAST_MS, position: 'bottom' });

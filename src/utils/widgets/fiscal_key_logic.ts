@@ -8,7 +8,8 @@
  * digits no longer add up is not taken. Keys of other characters than digits
  * are taken as they are scanned: only their length is tested.
  */
-import type { FiscalKind } from '../../views/formulario_page_state';
+/** The three fiscal documents whose access keys a field reads. */
+export type FiscalKind = 'nfe' | 'cte' | 'mdfe';
 
 export const KEY_LENGTH = 44;
 

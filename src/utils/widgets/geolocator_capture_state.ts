@@ -97,7 +97,7 @@ export interface GeolocatorCaptureStateProps {
   onLocationChanged(value: string): void;
 }
 
-export interface GeolocatorCaptureDeps {
+export interface GeolocatorCapturePort {
   location: LocationService;
   ui(): UiPort;
   /** Whether the page that holds the input is still open. */
@@ -121,7 +121,7 @@ export class GeolocatorCaptureState extends ChangeNotifier {
 
   constructor(
     public props: GeolocatorCaptureStateProps,
-    private readonly deps: GeolocatorCaptureDeps,
+    private readonly port: GeolocatorCapturePort,
   ) {
     super();
     const stored = props.initialValue ?? '';
@@ -132,7 +132,7 @@ export class GeolocatorCaptureState extends ChangeNotifier {
   }
 
   private get live(): boolean {
-    return !this._disposed && this.deps.pageOpen();
+    return !this._disposed && this.port.pageOpen();
   }
 
   private _set(state: LocationState, message: string): void {
@@ -158,7 +158,7 @@ export class GeolocatorCaptureState extends ChangeNotifier {
     if (this.busy || !this.live) return;
     this.busy = true;
     this._set(LocationState.loading, MSG_CHECKING);
-    const { location } = this.deps;
+    const { location } = this.port;
     try {
       if (!(await location.isLocationServiceEnabled())) {
         if (this.live) this._finish(LocationState.serviceDisabled, MSG_SERVICE_DISABLED);
@@ -189,7 +189,7 @@ export class GeolocatorCaptureState extends ChangeNotifier {
     let position: Coordinates;
     try {
       position = await this._withTimeLimit(
-        this.deps.location.getCurrentPosition({ highAccuracy: true, timeoutMs: POSITION_TIME_LIMIT_MS }),
+        this.port.location.getCurrentPosition({ highAccuracy: true, timeoutMs: POSITION_TIME_LIMIT_MS }),
       );
     } catch (error) {
       if (!this.live) return;
@@ -212,8 +212,8 @@ export class GeolocatorCaptureState extends ChangeNotifier {
    * leave the input loading.
    */
   private _withTimeLimit<T>(work: Promise<T>): Promise<T> {
-    const setTimer = this.deps.setTimer ?? ((cb: () => void, ms: number) => setTimeout(cb, ms));
-    const clearTimer = this.deps.clearTimer ?? ((h: unknown) => clearTimeout(h as ReturnType<typeof setTimeout>));
+    const setTimer = this.port.setTimer ?? ((cb: () => void, ms: number) => setTimeout(cb, ms));
+    const clearTimer = this.port.clearTimer ?? ((h: unknown) => clearTimeout(h as ReturnType<typeof setTimeout>));
     return new Promise<T>((resolve, reject) => {
       const timer = setTimer(() => reject(new PositionTimeout('no position within 15 s')), POSITION_TIME_LIMIT_MS);
       work.then(
@@ -234,10 +234,10 @@ export class GeolocatorCaptureState extends ChangeNotifier {
     if (action === 'determine') return this._determinePosition();
     const opened =
       action === 'openAppSettings'
-        ? await this.deps.location.openAppSettings().catch(() => false)
-        : await this.deps.location.openLocationSettings().catch(() => false);
+        ? await this.port.location.openAppSettings().catch(() => false)
+        : await this.port.location.openLocationSettings().catch(() => false);
     if (!opened && this.live) {
-      this.deps.ui().toast({
+      this.port.ui().toast({
         message: action === 'openAppSettings' ? MSG_OPEN_SETTINGS_BY_HAND : MSG_ENABLE_GPS_BY_HAND,
         color: 'warning',
         duration: 3500,

@@ -123,7 +123,7 @@ export function ImageCaptureRow({ port, ...props }: ImageCaptureRowComponentProp
   const [preview, setPreview] = useState<PreviewSource | null>(null);
 
   useEffect(() => {
-    state.mounted = true;
+    state.start();
     const uploader = props.uploader;
     const onChange = () => state.onUploadsChanged();
     uploader.addListener(onChange);

@@ -238,6 +238,11 @@ export class ImageCaptureRowState extends ChangeNotifier {
     this.props.onRemoved();
   }
 
+  /** On screen; called again after `dispose()` when the input is mounted again. */
+  start(): void {
+    this.mounted = true;
+  }
+
   dispose(): void {
     this.mounted = false;
   }

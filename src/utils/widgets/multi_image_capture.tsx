@@ -24,7 +24,7 @@ import {
   GALLERY_LABEL,
   LOAD_ERROR_TEXT,
   multiImageStateFor,
-  type MultiImageCaptureDeps,
+  type MultiImageCapturePort,
   type MultiImageCaptureProps,
   type MultiImageCaptureState,
   type Picture,
@@ -39,7 +39,7 @@ export type { MultiImageCaptureProps };
 const GALLERY_QUALITY = 88;
 
 /** The app's camera screen, gallery, compression and stamp. */
-export function appMultiImageCaptureDeps(): MultiImageCaptureDeps {
+export function appMultiImageCapturePort(): MultiImageCapturePort {
   return {
     openCamera: async () => {
       const navigator = navigatorKey.current;
@@ -289,11 +289,11 @@ function PreviewDialog({ state, picture }: { state: MultiImageCaptureState; pict
 
 export interface MultiImageCaptureComponentProps extends MultiImageCaptureProps {
   /** Other camera, gallery or storage parts; the app's by default. */
-  deps?: MultiImageCaptureDeps;
+  port?: MultiImageCapturePort;
 }
 
-export function MultiImageCapture({ deps, ...props }: MultiImageCaptureComponentProps) {
-  const [state] = useState(() => multiImageStateFor(props, () => deps ?? appMultiImageCaptureDeps()));
+export function MultiImageCapture({ port, ...props }: MultiImageCaptureComponentProps) {
+  const [state] = useState(() => multiImageStateFor(props, () => port ?? appMultiImageCapturePort()));
   // The page hands new callbacks on every redraw; the latest ones receive the values.
   state.props = props;
   useNotifier(state);

@@ -12,7 +12,7 @@ import {
   CONTEXT_NOT_READY_LOG,
   multiImageStateFor,
   MultiImageCaptureState,
-  type MultiImageCaptureDeps,
+  type MultiImageCapturePort,
   type MultiImageCaptureProps,
 } from './multi_image_capture_state';
 
@@ -79,7 +79,7 @@ interface Options {
   gallery?: () => Promise<Blob[]>;
   camera?: () => Promise<Blob | null>;
   /** Holds each preparation until the test lets it go. */
-  prepare?: MultiImageCaptureDeps['prepare'];
+  prepare?: MultiImageCapturePort['prepare'];
 }
 
 function props(options: Options): MultiImageCaptureProps {
@@ -99,7 +99,7 @@ function props(options: Options): MultiImageCaptureProps {
   };
 }
 
-function deps(options: Options): MultiImageCaptureDeps {
+function port(options: Options): MultiImageCapturePort {
   let clock = NOW;
   return {
     openCamera: options.camera ?? (async () => new Blob(['camera'], { type: 'image/jpeg' })),
@@ -121,7 +121,7 @@ function deps(options: Options): MultiImageCaptureDeps {
 }
 
 function input(options: Options = {}): MultiImageCaptureState {
-  const state = new MultiImageCaptureState(props(options), deps(options));
+  const state = new MultiImageCaptureState(props(options), port(options));
   state.attachView();
   return state;
 }
@@ -281,7 +281,7 @@ describe('the limit', () => {
 
   it('is checked again at each addition while a batch is being added', async () => {
     const holds: { resolve(v: null): void; promise: Promise<null> }[] = [];
-    const prepare: MultiImageCaptureDeps['prepare'] = async (blob, path) => {
+    const prepare: MultiImageCapturePort['prepare'] = async (blob, path) => {
       const hold = deferred<null>();
       holds.push(hold);
       await hold.promise;
@@ -305,7 +305,7 @@ describe('the limit', () => {
 
   it('"Remover todas" stops a batch that is still being added', async () => {
     const holds: { resolve(v: null): void; promise: Promise<null> }[] = [];
-    const prepare: MultiImageCaptureDeps['prepare'] = async (blob, path) => {
+    const prepare: MultiImageCapturePort['prepare'] = async (blob, path) => {
       const hold = deferred<null>();
       holds.push(hold);
       await hold.promise;
@@ -349,7 +349,7 @@ describe('the state kept with the page', () => {
         return path;
       },
     };
-    const first = multiImageStateFor(props(options), () => deps(options));
+    const first = multiImageStateFor(props(options), () => port(options));
     first.attachView();
     const batch = first._pickFromGallery();
     first.detachView();
@@ -357,7 +357,7 @@ describe('the state kept with the page', () => {
     await batch;
     expect(images()).toHaveLength(2);
     // the view comes back with the page's entry as it now stands
-    const again = multiImageStateFor({ ...props(options), initialImages: images() }, () => deps(options));
+    const again = multiImageStateFor({ ...props(options), initialImages: images() }, () => port(options));
     expect(again).toBe(first);
     expect(again.values()).toEqual(images());
     // upload notices are for a view on screen only
@@ -368,10 +368,10 @@ describe('the state kept with the page', () => {
 
   it('reads the page list again when the answers were replaced meanwhile', async () => {
     const options: Options = {};
-    const state = multiImageStateFor(props(options), () => deps(options));
+    const state = multiImageStateFor(props(options), () => port(options));
     state.attachView();
     await addByCamera(state);
     const replaced = ['https://cdn.example/uploads/2025-03/7/12/16_other.jpg'];
-    expect(multiImageStateFor({ ...props(options), initialImages: replaced }, () => deps(options)).values()).toEqual(replaced);
+    expect(multiImageStateFor({ ...props(options), initialImages: replaced }, () => port(options)).values()).toEqual(replaced);
   });
 });

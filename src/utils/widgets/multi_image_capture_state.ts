@@ -33,7 +33,7 @@ export interface MultiImageCaptureProps {
   onCleared(): void;
 }
 
-export interface MultiImageCaptureDeps {
+export interface MultiImageCapturePort {
   /** Opens the camera screen; resolves with the picture, or nothing when the user left without one. */
   openCamera(): Promise<Blob | null | undefined>;
   orientation: OrientationService;
@@ -127,7 +127,7 @@ export class MultiImageCaptureState extends ChangeNotifier {
 
   constructor(
     public props: MultiImageCaptureProps,
-    private readonly deps: MultiImageCaptureDeps,
+    private readonly port: MultiImageCapturePort,
   ) {
     super();
     // Read once: the list then lives here and is handed back after every change.
@@ -237,7 +237,7 @@ export class MultiImageCaptureState extends ChangeNotifier {
 
   private _showLimit(): void {
     if (!this.onScreen) return;
-    void this.deps.ui().dialog({
+    void this.port.ui().dialog({
       title: LIMIT_TITLE,
       message: limitMessage(this.props.maxImages),
       buttons: [{ text: 'OK', role: 'cancel', value: 'ok' }],
@@ -255,11 +255,11 @@ export class MultiImageCaptureState extends ChangeNotifier {
     this._cameraOpen = true;
     let picture: Blob | null | undefined;
     try {
-      await this.deps.orientation.lockPortrait();
+      await this.port.orientation.lockPortrait();
       try {
-        picture = await this.deps.openCamera();
+        picture = await this.port.openCamera();
       } finally {
-        await this.deps.orientation.unlock();
+        await this.port.orientation.unlock();
       }
     } catch {
       picture = null;
@@ -278,12 +278,12 @@ export class MultiImageCaptureState extends ChangeNotifier {
       return;
     }
     try {
-      const chosen = await this.deps.pickFromGallery();
+      const chosen = await this.port.pickFromGallery();
       if (chosen.length === 0) return;
       const room = Math.max(0, this.props.maxImages - this.count);
       const kept = chosen.slice(0, room);
       if (kept.length < chosen.length && this.onScreen) {
-        void this.deps.ui().dialog({
+        void this.port.ui().dialog({
           title: PARTIAL_TITLE,
           message: partialMessage(chosen.length, kept.length, this.props.maxImages),
           buttons: [{ text: 'OK', role: 'cancel', value: 'ok' }],
@@ -308,10 +308,10 @@ export class MultiImageCaptureState extends ChangeNotifier {
 
   /** A free path: names are never reused, so an upload result can only ever mean its own picture. */
   private async _freePath(n: number): Promise<string> {
-    let millis = this.deps.nowMillis();
+    let millis = this.port.nowMillis();
     for (;;) {
       const path = multiPicturePath(this.props.fieldKey, millis, n);
-      if (!this._reserved.has(path) && !this.pictures.some((p) => p.file === path) && !(await this.deps.exists(path))) {
+      if (!this._reserved.has(path) && !this.pictures.some((p) => p.file === path) && !(await this.port.exists(path))) {
         this._reserved.add(path);
         return path;
       }
@@ -329,8 +329,8 @@ export class MultiImageCaptureState extends ChangeNotifier {
     let path: string | null = null;
     try {
       path = await this._freePath(this.count);
-      const info = await this.deps.packageInfo();
-      const prepared = await this.deps.prepare(picture, path, info);
+      const info = await this.port.packageInfo();
+      const prepared = await this.port.prepare(picture, path, info);
       if (!prepared) return 'dropped';
       if (generation !== this._generation) return 'dropped';
       if (!this.canAdd) return 'limit';
@@ -366,16 +366,16 @@ export class MultiImageCaptureState extends ChangeNotifier {
     // Only for a picture still held and shown: a removed one has nothing to report.
     if (!this.onScreen || !this.find(picture.id)) return;
     if (url !== null) {
-      this.deps.ui().snackBar({ message: UPLOADED_NOTICE, color: 'success', duration: UPLOADED_NOTICE_MS, icon: 'checkmark-circle' });
+      this.port.ui().snackBar({ message: UPLOADED_NOTICE, color: 'success', duration: UPLOADED_NOTICE_MS, icon: 'checkmark-circle' });
     } else if (failure !== null) {
-      this.deps.ui().snackBar({ message: failureNotice(failure), color: 'danger', duration: FAILURE_NOTICE_MS, icon: 'alert-circle' });
+      this.port.ui().snackBar({ message: failureNotice(failure), color: 'danger', duration: FAILURE_NOTICE_MS, icon: 'alert-circle' });
     }
   }
 
   /** The red disc, or the preview's delete button: asks, then removes this picture. */
   async confirmRemove(id: string): Promise<void> {
     if (this.previewId === id) this.closePreview();
-    const answer = await this.deps.ui().dialog({
+    const answer = await this.port.ui().dialog({
       title: REMOVE_ONE_TITLE,
       message: REMOVE_ONE_MESSAGE,
       buttons: [
@@ -397,7 +397,7 @@ export class MultiImageCaptureState extends ChangeNotifier {
 
   /** "Limpar" */
   async confirmRemoveAll(): Promise<void> {
-    const answer = await this.deps.ui().dialog({
+    const answer = await this.port.ui().dialog({
       title: REMOVE_ALL_TITLE,
       message: REMOVE_ALL_MESSAGE,
       buttons: [
@@ -439,7 +439,7 @@ const kept = new WeakMap<FieldUploader, Map<string, MultiImageCaptureState>>();
  * (one holder per open page) lets a batch that is still being added, or a
  * rebuilt view, go on with the same pictures instead of a second list.
  */
-export function multiImageStateFor(props: MultiImageCaptureProps, deps: () => MultiImageCaptureDeps): MultiImageCaptureState {
+export function multiImageStateFor(props: MultiImageCaptureProps, port: () => MultiImageCapturePort): MultiImageCaptureState {
   let byField = kept.get(props.uploader);
   if (!byField) {
     byField = new Map();
@@ -449,7 +449,7 @@ export function multiImageStateFor(props: MultiImageCaptureProps, deps: () => Mu
   if (state) {
     state.adopt(props);
   } else {
-    state = new MultiImageCaptureState(props, deps());
+    state = new MultiImageCaptureState(props, port());
     byField.set(props.fieldKey, state);
   }
   return state;

@@ -7,7 +7,7 @@ import { IonInput, IonRadio, IonRadioGroup } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { uiPort } from '../../platform/ui_port';
 import { useNotifier } from '../change_notifier';
-import type { ChoiceCaptureDeps } from './checkbox_capture_state';
+import type { ChoiceCapturePort } from './checkbox_capture_state';
 import { asksForDescription, asksForPhoto, descriptionLabel } from './choice_options';
 import { ImageCaptureRow } from './image_capture';
 import { RadioBoxCaptureState, type RadioBoxCaptureProps } from './radiobox_capture_state';
@@ -16,17 +16,17 @@ import './multi_image_capture.css';
 export type { RadioBoxCaptureProps };
 
 export interface RadioBoxCaptureComponentProps extends RadioBoxCaptureProps {
-  deps?: ChoiceCaptureDeps;
+  port?: ChoiceCapturePort;
 }
 
-export function RadioBoxCapture({ deps, ...props }: RadioBoxCaptureComponentProps) {
-  const [state] = useState(() => new RadioBoxCaptureState(props, deps ?? { ui: uiPort }));
+export function RadioBoxCapture({ port, ...props }: RadioBoxCaptureComponentProps) {
+  const [state] = useState(() => new RadioBoxCaptureState(props, port ?? { ui: uiPort }));
   // The page passes a fresh copy of the entry on every redraw; the state reads it only when its content changed.
   state.receive(props);
   useNotifier(state);
 
   useEffect(() => {
-    state.mounted = true;
+    state.start();
     const uploader = props.uploader;
     const onChange = () => state.onUploadsChanged();
     uploader.addListener(onChange);

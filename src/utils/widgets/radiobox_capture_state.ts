@@ -8,7 +8,7 @@ import { textOf, type AnswerEntry } from '../../models/answer_document';
 import { isRemote } from '../../platform/file_store';
 import type { FieldUploader } from '../../providers/field_uploads';
 import { ChangeNotifier } from '../change_notifier';
-import { confirmPhotoLoss, type ChoiceCaptureDeps } from './checkbox_capture_state';
+import { confirmPhotoLoss, type ChoiceCapturePort } from './checkbox_capture_state';
 import { asksForDescription, asksForPhoto, fileNamePart, parseChoiceOptions, sameContent, type ChoiceOption } from './choice_options';
 
 export interface RadioAnswer {
@@ -53,7 +53,7 @@ export class RadioBoxCaptureState extends ChangeNotifier {
 
   constructor(
     public props: RadioBoxCaptureProps,
-    private readonly deps: ChoiceCaptureDeps,
+    private readonly port: ChoiceCapturePort,
   ) {
     super();
     this._optionsText = props.options;
@@ -112,7 +112,7 @@ export class RadioBoxCaptureState extends ChangeNotifier {
     const current = this.chosen;
     if (current === option) return;
     if (current !== null && asksForPhoto(current) && this.photo !== '') {
-      const confirmed = await confirmPhotoLoss(this.deps.ui());
+      const confirmed = await confirmPhotoLoss(this.port.ui());
       if (!confirmed || this.chosen !== current) {
         this._putBack();
         return;
@@ -169,6 +169,11 @@ export class RadioBoxCaptureState extends ChangeNotifier {
     this._known = structuredClone(handed);
     if (this.mounted) this.notifyListeners();
     this.props.onChanged(handed);
+  }
+
+  /** On screen; called again after `dispose()` when the input is mounted again. */
+  start(): void {
+    this.mounted = true;
   }
 
   dispose(): void {

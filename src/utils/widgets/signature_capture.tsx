@@ -6,7 +6,7 @@
  */
 import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { close, createOutline, pencil, trashOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import SignaturePad, { type Options, type PointGroup } from 'signature_pad';
 import { navigatorKey } from '../../navigation/navigator';
 import { fileStore } from '../../platform/file_store';
@@ -26,9 +26,9 @@ import {
   SignatureCaptureState,
   SignaturePadScreenState,
   type PadImage,
-  type SignatureCaptureDeps,
+  type SignatureCapturePort,
   type SignatureCaptureProps,
-  type SignaturePadDeps,
+  type SignaturePadPort,
 } from './signature_capture_state';
 import './signature_capture.css';
 
@@ -118,26 +118,28 @@ function PadArea({ state, canvasRef }: { state: SignaturePadScreenState; canvasR
     padRef.current = pad;
     const onEnd = () => state.setStrokes(pad.toData());
     pad.addEventListener('endStroke', onEnd);
-    const fit = () => {
+    const fit = (redraw = false) => {
       const ratio = Math.max(window.devicePixelRatio || 1, 1);
       // A new size wipes the canvas: the strokes are drawn again from the state.
-      if (sizeCanvas(canvas, ratio)) pad.fromData(state.strokes);
+      if (sizeCanvas(canvas, ratio) || redraw) pad.fromData(state.strokes);
       if (sizeCanvas(guide, ratio)) {
         const ctx = guide.getContext('2d');
         if (ctx) _SignatureBackground.paint(ctx, guide.offsetWidth, guide.offsetHeight);
       }
     };
-    fit();
-    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(fit);
+    // A new pad wipes its canvas, also one that is already sized (mounted a second time): draw the strokes held.
+    fit(true);
+    const refit = () => fit();
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(refit);
     observer?.observe(canvas);
-    window.addEventListener('resize', fit);
+    window.addEventListener('resize', refit);
     const onClear = () => {
       if (state.strokes.length === 0 && !pad.isEmpty()) pad.clear();
     };
     state.addListener(onClear);
     return () => {
       observer?.disconnect();
-      window.removeEventListener('resize', fit);
+      window.removeEventListener('resize', refit);
       state.removeListener(onClear);
       pad.removeEventListener('endStroke', onEnd);
       pad.off();
@@ -161,7 +163,7 @@ export interface SignaturePadScreenProps {
 export function SignaturePadScreen({ displayText }: SignaturePadScreenProps) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const [state] = useState(() => {
-    const deps: SignaturePadDeps = {
+    const port: SignaturePadPort = {
       render: (strokes) => renderSignature(canvasRef.current, strokes),
       files: fileStore(),
       orientation: orientation(),
@@ -169,12 +171,13 @@ export function SignaturePadScreen({ displayText }: SignaturePadScreenProps) {
       close: (path) => navigatorKey.current?.pop(path ?? undefined),
       now: () => Date.now(),
     };
-    return new SignaturePadScreenState(displayText, deps);
+    return new SignaturePadScreenState(displayText, port);
   });
   useNotifier(state);
   const landscape = useLandscape();
 
-  useEffect(() => {
+  // Before the screen is first drawn: a back or Escape pressed as soon as the pad shows is not lost.
+  useLayoutEffect(() => {
     const onBack = (ev: Event) => {
       (ev as BackButtonEvent).detail.register(PAD_BACK_PRIORITY, () => void state.cancel());
     };
@@ -237,7 +240,7 @@ export function SignaturePadScreen({ displayText }: SignaturePadScreenProps) {
 // --------------------------------------------------------------- the input
 
 /** The app's pad screen, orientation control and dialogs. */
-export function appSignatureCaptureDeps(): SignatureCaptureDeps {
+export function appSignatureCapturePort(): SignatureCapturePort {
   return {
     openPad: async (caption) => {
       const navigator = navigatorKey.current;
@@ -283,16 +286,16 @@ function useSignatureImage(value: string | null, local: boolean): string | null 
 
 export interface SignatureCaptureComponentProps extends SignatureCaptureProps {
   /** Another pad, orientation or dialog port; the app's by default. */
-  deps?: SignatureCaptureDeps;
+  port?: SignatureCapturePort;
 }
 
-export function SignatureCapture({ deps, ...props }: SignatureCaptureComponentProps) {
-  const [state] = useState(() => new SignatureCaptureState(props, deps ?? appSignatureCaptureDeps()));
+export function SignatureCapture({ port, ...props }: SignatureCaptureComponentProps) {
+  const [state] = useState(() => new SignatureCaptureState(props, port ?? appSignatureCapturePort()));
   state.takeProps(props);
   useNotifier(state);
 
   useEffect(() => {
-    state.mounted = true;
+    state.start();
     const uploader = props.uploader;
     const onChange = () => state.onUploadsChanged();
     uploader.addListener(onChange);

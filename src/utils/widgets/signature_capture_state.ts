@@ -30,7 +30,7 @@ export interface SignatureOrientation {
   lockPortrait(): Promise<void>;
 }
 
-export interface SignatureCaptureDeps {
+export interface SignatureCapturePort {
   /** Opens the pad screen; resolves with the saved file's path, or nothing when it was closed. */
   openPad(caption: string): Promise<string | null | undefined>;
   orientation: SignatureOrientation;
@@ -71,7 +71,7 @@ export class SignatureCaptureState extends ChangeNotifier {
 
   constructor(
     public props: SignatureCaptureProps,
-    private readonly deps: SignatureCaptureDeps,
+    private readonly port: SignatureCapturePort,
   ) {
     super();
     this._seenInitial = props.initialFile;
@@ -122,11 +122,11 @@ export class SignatureCaptureState extends ChangeNotifier {
     this._padOpen = true;
     try {
       let path: string | null | undefined;
-      await this.deps.orientation.lockLandscape();
+      await this.port.orientation.lockLandscape();
       try {
-        path = await this.deps.openPad(this.props.caption);
+        path = await this.port.openPad(this.props.caption);
       } finally {
-        await this.deps.orientation.lockPortrait();
+        await this.port.orientation.lockPortrait();
       }
       // Closing the pad keeps the signature there was.
       if (!path) return;
@@ -153,7 +153,7 @@ export class SignatureCaptureState extends ChangeNotifier {
   /** A yes/no question; closing it in any other way is no, and so is an input no longer shown. */
   private async _confirm(question: string): Promise<boolean> {
     if (!this.mounted) return false;
-    const answer = await this.deps.ui().dialog({
+    const answer = await this.port.ui().dialog({
       title: question,
       message: '',
       buttons: [
@@ -179,6 +179,11 @@ export class SignatureCaptureState extends ChangeNotifier {
     this.uploading = false;
     if (this.mounted) this.notifyListeners();
     this.props.onSignatureChanged('');
+  }
+
+  /** On screen; called again after `dispose()` when the input is mounted again. */
+  start(): void {
+    this.mounted = true;
   }
 
   dispose(): void {
@@ -215,7 +220,7 @@ export interface PadImage {
   png: Blob | null;
 }
 
-export interface SignaturePadDeps {
+export interface SignaturePadPort {
   /** Draws the guide line and then the strokes on a transparent image of the area's on-screen size. */
   render(strokes: readonly PointGroup[]): Promise<PadImage>;
   files: Pick<FileStore, 'write'>;
@@ -239,7 +244,7 @@ export class SignaturePadScreenState extends ChangeNotifier {
 
   constructor(
     displayText: string,
-    private readonly deps: SignaturePadDeps,
+    private readonly port: SignaturePadPort,
   ) {
     super();
     this._displayText = displayText;
@@ -261,7 +266,7 @@ export class SignaturePadScreenState extends ChangeNotifier {
   }
 
   private _message(message: string, color: ToastColor, duration?: number): void {
-    this.deps.ui().snackBar({ message, color, duration });
+    this.port.ui().snackBar({ message, color, duration });
   }
 
   /** "Confirmar": saves the drawing as a PNG and closes the pad with its path. */
@@ -276,21 +281,21 @@ export class SignaturePadScreenState extends ChangeNotifier {
     this.saving = true;
     this.notifyListeners();
     try {
-      const path = signaturePath(this.deps.now());
-      const image = await this.deps.render(this.strokes);
+      const path = signaturePath(this.port.now());
+      const image = await this.port.render(this.strokes);
       debugLog(`SignatureCapture: Imagem obtida: ${image.width}x${image.height}`);
       if (!image.png) {
         debugLog('SignatureCapture: ERRO - pngBytes é null!');
         this._message(ENCODE_ERROR_MESSAGE, 'danger');
         return;
       }
-      await this.deps.files.write(path, image.png);
+      await this.port.files.write(path, image.png);
       debugLog(`SignatureCapture: Arquivo salvo em ${path}`);
       // Closed meanwhile (the back action): the pad is gone, and so is its result.
       if (this.closed) return;
       this.closed = true;
-      await this.deps.orientation.lockPortrait().catch(() => undefined);
-      this.deps.close(path);
+      await this.port.orientation.lockPortrait().catch(() => undefined);
+      this.port.close(path);
     } catch (error) {
       debugLog(`SignatureCapture: ERRO CRÍTICO - ${errorText(error)}`);
       debugLog(`SignatureCapture: Stack trace - ${error instanceof Error ? (error.stack ?? '') : ''}`);
@@ -305,7 +310,7 @@ export class SignaturePadScreenState extends ChangeNotifier {
   async cancel(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    await this.deps.orientation.lockPortrait().catch(() => undefined);
-    this.deps.close(null);
+    await this.port.orientation.lockPortrait().catch(() => undefined);
+    this.port.close(null);
   }
 }

@@ -107,6 +107,18 @@ describe('opening the video camera', () => {
     expect(state.initialized).toBe(true);
   });
 
+  it('opens the camera once when disposed and opened again at once, and keeps portrait upright', async () => {
+    const { state, opened, orientationEvents } = harness();
+    // React's strict mode: mount, unmount, mount.
+    const first = state.open();
+    const gone = state.dispose();
+    await Promise.all([first, gone, state.open()]);
+    expect(opened.map((c) => c.camera.id)).toEqual(['b']);
+    expect(state.controller).toBe(opened[0]);
+    expect(state.initialized).toBe(true);
+    expect(orientationEvents.at(-1)).toBe('portrait-upright');
+  });
+
   it('shows the permission text and logs one entry when there is no camera', async () => {
     const { state } = harness([]);
     await state.open();

@@ -25,7 +25,7 @@ export function recordingIndicatorText(seconds: number): string {
   return `${formatMinutesSeconds(seconds)} / ${formatMinutesSeconds(MAX_VIDEO_SECONDS)}`;
 }
 
-export interface VideoCameraScreenDeps {
+export interface VideoCameraScreenPort {
   platform: VideoCameraPlatform;
   orientation: OrientationService;
   /** Closes the screen with the recording. */
@@ -58,7 +58,7 @@ export class CustomVideoCameraScreenState extends ChangeNotifier {
   /** A start or a stop of the recorder is under way: the record button waits for it. */
   private _switching = false;
 
-  constructor(private readonly deps: VideoCameraScreenDeps) {
+  constructor(private readonly port: VideoCameraScreenPort) {
     super();
   }
 
@@ -71,9 +71,11 @@ export class CustomVideoCameraScreenState extends ChangeNotifier {
   /** The screen opened: portrait upright only, then the camera. */
   async open(): Promise<void> {
     this.mounted = true;
-    const orientation = this.deps.orientation;
+    // Disposed and opened again meanwhile (React's strict mode): the later opening starts the camera.
+    const opening = this._startGeneration;
+    const orientation = this.port.orientation;
     await (orientation.lockPortraitUpright ?? orientation.lockPortrait).call(orientation);
-    if (!this.mounted) return;
+    if (!this.mounted || opening !== this._startGeneration) return;
     await this._initializeCamera();
   }
 
@@ -92,7 +94,7 @@ export class CustomVideoCameraScreenState extends ChangeNotifier {
       this.errorMessage = null;
     });
     try {
-      const cameras = await this.deps.platform.availableCameras();
+      const cameras = await this.port.platform.availableCameras();
       this.cameras = cameras;
       if (cameras.length === 0) throw new Error(NO_VIDEO_CAMERA_ERROR);
       const index = chooseCameraIndex(cameras, cameraIndex);
@@ -102,7 +104,7 @@ export class CustomVideoCameraScreenState extends ChangeNotifier {
       this.controller = null;
       if (previous) await previous.dispose();
 
-      const controller = await this.deps.platform.open(cameras[index], { resolutionPreset: 'medium', enableAudio: true });
+      const controller = await this.port.platform.open(cameras[index], { resolutionPreset: 'medium', enableAudio: true });
       if (!this.mounted || generation !== this._startGeneration) {
         await controller.dispose();
         return;
@@ -171,7 +173,7 @@ export class CustomVideoCameraScreenState extends ChangeNotifier {
 
   private _startTimer(): void {
     this._cancelTimer();
-    this._stopTimer = (this.deps.every ?? defaultEvery)(1000, () => {
+    this._stopTimer = (this.port.every ?? defaultEvery)(1000, () => {
       if (!this.mounted) {
         this._cancelTimer();
         return;
@@ -197,9 +199,9 @@ export class CustomVideoCameraScreenState extends ChangeNotifier {
     this._cancelTimer();
     try {
       const video = await controller.stopVideoRecording();
-      if (this.mounted) this.deps.close(video);
+      if (this.mounted) this.port.close(video);
       // Nobody waits for it any more.
-      else await this.deps.discard(video).catch(() => undefined);
+      else await this.port.discard(video).catch(() => undefined);
     } catch (error) {
       debugLog(`Erro ao parar gravação: ${errorMessageOf(error)}`);
     } finally {
@@ -226,7 +228,7 @@ export class CustomVideoCameraScreenState extends ChangeNotifier {
     } catch (error) {
       debugLog(`Erro ao parar gravação: ${errorMessageOf(error)}`);
     } finally {
-      await this.deps.orientation.unlock();
+      await this.port.orientation.unlock();
     }
   }
 }

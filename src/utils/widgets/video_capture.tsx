@@ -21,7 +21,7 @@ import {
   RECORD_LABEL,
   REMOVE_LABEL,
   VideoCaptureRowState,
-  type VideoCaptureDeps,
+  type VideoCapturePort,
   type VideoCaptureRowProps,
   type VideoPlayer,
 } from './video_capture_state';
@@ -32,7 +32,7 @@ import './video_capture.css';
 export type { VideoCaptureRowProps };
 
 /** The app's video camera screen, documents directory, player and dialogs. */
-export function appVideoCaptureDeps(): VideoCaptureDeps {
+export function appVideoCapturePort(): VideoCapturePort {
   return {
     openCamera: async () => {
       const navigator = navigatorKey.current;
@@ -146,11 +146,11 @@ export function VideoPlayerDialog({
 
 export interface VideoCaptureRowComponentProps extends VideoCaptureRowProps {
   /** Other camera, storage or player parts; the app's by default. */
-  deps?: VideoCaptureDeps;
+  port?: VideoCapturePort;
 }
 
-export function VideoCaptureRow({ deps, ...props }: VideoCaptureRowComponentProps) {
-  const [state] = useState(() => new VideoCaptureRowState(props, deps ?? appVideoCaptureDeps()));
+export function VideoCaptureRow({ port, ...props }: VideoCaptureRowComponentProps) {
+  const [state] = useState(() => new VideoCaptureRowState(props, port ?? appVideoCapturePort()));
   // The page hands new callbacks on every redraw; the latest ones receive the values.
   state.props = props;
   useNotifier(state);

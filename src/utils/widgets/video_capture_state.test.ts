@@ -17,7 +17,7 @@ import {
   REMOVE_MESSAGE,
   REMOVE_TITLE,
   VideoCaptureRowState,
-  type VideoCaptureDeps,
+  type VideoCapturePort,
   type VideoPlayer,
   type VideoSource,
 } from './video_capture_state';
@@ -114,7 +114,7 @@ function harness(options: { initialFile?: string; initialDuration?: number; play
     lockPortrait: async () => void events.push('lock'),
     unlock: async () => void events.push('unlock'),
   };
-  const deps: VideoCaptureDeps = {
+  const port: VideoCapturePort = {
     openCamera: async () => {
       events.push('camera');
       const recorded = options.recorded === undefined ? RECORDED : options.recorded;
@@ -145,7 +145,7 @@ function harness(options: { initialFile?: string; initialDuration?: number; play
       onRemoved: () => events.push('removed'),
       onBusyChanged: (b) => busy.push(b),
     },
-    deps,
+    port,
   );
   return { state, values, events, busy, players, ui };
 }

@@ -85,7 +85,7 @@ export function recordedVideoPath(fieldKey: string, epochMicros: number, extensi
   return documentsPath(`${fieldKey}_${captureTimestamp(epochMicros)}.${extension}`);
 }
 
-export interface VideoCaptureDeps {
+export interface VideoCapturePort {
   /** Opens the video camera screen; resolves with the recording, or nothing. */
   openCamera(): Promise<RecordedMedia | null | undefined>;
   orientation: OrientationService;
@@ -112,7 +112,7 @@ export class VideoCaptureRowState extends ChangeNotifier {
 
   constructor(
     public props: VideoCaptureRowProps,
-    private readonly deps: VideoCaptureDeps,
+    private readonly port: VideoCapturePort,
   ) {
     super();
     // Read once: later changes of the stored value are not looked at.
@@ -179,18 +179,18 @@ export class VideoCaptureRowState extends ChangeNotifier {
     this._setBusy(true);
     try {
       let recorded: RecordedMedia | null | undefined;
-      await this.deps.orientation.lockPortrait();
+      await this.port.orientation.lockPortrait();
       try {
-        recorded = await this.deps.openCamera();
+        recorded = await this.port.openCamera();
       } finally {
-        await this.deps.orientation.unlock();
+        await this.port.orientation.unlock();
       }
       if (!recorded) return;
 
       let path: string;
       try {
-        path = recordedVideoPath(this.props.fieldKey, this.deps.nowMicros(), recorded.format.extension);
-        const files = this.deps.files;
+        path = recordedVideoPath(this.props.fieldKey, this.port.nowMicros(), recorded.format.extension);
+        const files = this.port.files;
         await files.write(path, await files.readBlob(recorded.path));
         if (await files.exists(recorded.path)) await files.delete(recorded.path);
       } catch (error) {
@@ -229,7 +229,7 @@ export class VideoCaptureRowState extends ChangeNotifier {
     const generation = ++this._playerGeneration;
     this._releasePlayer();
     try {
-      const player = await this.deps.openPlayer(videoSourceOf(file));
+      const player = await this.port.openPlayer(videoSourceOf(file));
       if (generation !== this._playerGeneration || !this.mounted || this.videoFile !== file) {
         player.dispose();
         return knownDuration(player.duration, null) || null;
@@ -287,7 +287,7 @@ export class VideoCaptureRowState extends ChangeNotifier {
 
   /** "Remover": asks first; a tap outside the dialog does not close it. */
   async confirmRemove(): Promise<void> {
-    const answer = await this.deps.ui().dialog({
+    const answer = await this.port.ui().dialog({
       title: REMOVE_TITLE,
       message: REMOVE_MESSAGE,
       buttons: [

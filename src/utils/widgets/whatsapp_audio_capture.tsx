@@ -22,7 +22,7 @@ import {
   RELEASE_TO_CANCEL,
   SLIDE_HINT,
   WhatsAppAudioCaptureState,
-  type AudioCaptureDeps,
+  type AudioCapturePort,
   type AudioCaptureProps,
 } from './whatsapp_audio_capture_state';
 import './video_capture.css';
@@ -30,7 +30,7 @@ import './video_capture.css';
 export type { AudioCaptureProps };
 
 /** The app's microphone, waveform player, documents directory, haptics and notices. */
-export function appAudioCaptureDeps(): AudioCaptureDeps {
+export function appAudioCapturePort(): AudioCapturePort {
   return {
     createRecorder: () => new WebAudioNoteRecorder(fileStore()),
     createPlayer: () => new WaveformPlayer(fileStore()),
@@ -85,11 +85,11 @@ function WaveformHost({ player }: { player: WaveformPlayer | null }) {
 
 export interface WhatsAppAudioCaptureComponentProps extends AudioCaptureProps {
   /** Other microphone, player or storage parts; the app's by default. */
-  deps?: AudioCaptureDeps;
+  port?: AudioCapturePort;
 }
 
-export function WhatsAppAudioCapture({ deps, ...props }: WhatsAppAudioCaptureComponentProps) {
-  const [state] = useState(() => new WhatsAppAudioCaptureState(props, deps ?? appAudioCaptureDeps()));
+export function WhatsAppAudioCapture({ port, ...props }: WhatsAppAudioCaptureComponentProps) {
+  const [state] = useState(() => new WhatsAppAudioCaptureState(props, port ?? appAudioCapturePort()));
   // The page hands new callbacks on every redraw; the latest ones receive the values.
   state.props = props;
   useNotifier(state);

@@ -18,7 +18,7 @@ import {
   START_ERROR,
   STOP_ERROR,
   WhatsAppAudioCaptureState,
-  type AudioCaptureDeps,
+  type AudioCapturePort,
   type AudioNotePlayer,
   type AudioSource,
   type PlayerStateName,
@@ -155,7 +155,7 @@ function harness(options: { initialFile?: string; initialDuration?: number; uplo
     target: () => context,
     onUploaded: () => undefined,
   });
-  const deps: AudioCaptureDeps = {
+  const port: AudioCapturePort = {
     createRecorder: () => recorder,
     createPlayer: () => player,
     files,
@@ -177,7 +177,7 @@ function harness(options: { initialFile?: string; initialDuration?: number; uplo
       onAudioChanged: (file, seconds) => values.push([file, seconds]),
       onBusyChanged: (b) => busy.push(b),
     },
-    deps,
+    port,
   );
   state.attach();
   const notices = () => ui.snackBars.map((s) => s.message);

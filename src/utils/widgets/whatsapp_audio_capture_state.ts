@@ -214,7 +214,7 @@ export interface AudioHaptics {
   selection(): void;
 }
 
-export interface AudioCaptureDeps {
+export interface AudioCapturePort {
   createRecorder(): AudioNoteRecorder;
   createPlayer(): AudioNotePlayer;
   files: FileStore;
@@ -262,7 +262,7 @@ export class WhatsAppAudioCaptureState extends ChangeNotifier {
 
   constructor(
     public props: AudioCaptureProps,
-    private readonly deps: AudioCaptureDeps,
+    private readonly port: AudioCapturePort,
     timers?: GestureTimers,
   ) {
     super();
@@ -334,14 +334,14 @@ export class WhatsAppAudioCaptureState extends ChangeNotifier {
 
   private _ensurePlayer(): AudioNotePlayer {
     if (this._player) return this._player;
-    const player = this.deps.createPlayer();
+    const player = this.port.createPlayer();
     this._player = player;
     this._unsubscribePlayer = player.onStateChanged((state) => this._onPlayerState(state));
     return player;
   }
 
   private _ensureRecorder(): AudioNoteRecorder {
-    return (this._recorder ??= this.deps.createRecorder());
+    return (this._recorder ??= this.port.createRecorder());
   }
 
   /** The player the component shows the waveform of. */
@@ -381,7 +381,7 @@ export class WhatsAppAudioCaptureState extends ChangeNotifier {
   /** The long press began. */
   async _handleRecordStart(): Promise<void> {
     if (this.audioPath !== null || this.recording || this._starting || this._stopping) return;
-    this.deps.haptics.medium();
+    this.port.haptics.medium();
     await this._startRecording();
   }
 
@@ -422,7 +422,7 @@ export class WhatsAppAudioCaptureState extends ChangeNotifier {
         return;
       }
       if (this.playing) this._player?.stop();
-      const path = audioNotePath(this.deps.now(), recorder.fileExtension());
+      const path = audioNotePath(this.port.now(), recorder.fileExtension());
       await recorder.start(path);
       if (!this.mounted || this._recorder !== recorder) {
         await recorder.release();
@@ -464,12 +464,12 @@ export class WhatsAppAudioCaptureState extends ChangeNotifier {
     if ((!this.recording && !this._starting) || this.locked) return;
     const next = slideStep({ cancelling: this.cancelling, locked: this.locked }, dx, dy);
     if (next.enteredCancel) {
-      this.deps.haptics.selection();
+      this.port.haptics.selection();
       this.slideForward = true;
     }
     if (next.leftCancel) this.slideForward = false;
     if (next.lockedNow) {
-      this.deps.haptics.heavy();
+      this.port.haptics.heavy();
       this.lockBadgeShown = true;
     }
     if (next.cancelling === this.cancelling && next.locked === this.locked) return;
@@ -483,20 +483,20 @@ export class WhatsAppAudioCaptureState extends ChangeNotifier {
     if (this._starting) {
       // Not recording yet: what the release means is done once it is.
       if (this.cancelling) {
-        this.deps.haptics.heavy();
+        this.port.haptics.heavy();
         this._pendingEnd = 'cancel';
       } else if (!this.locked) {
-        this.deps.haptics.light();
+        this.port.haptics.light();
         this._pendingEnd = 'stop';
       }
       return;
     }
     if (!this.recording) return;
     if (this.cancelling) {
-      this.deps.haptics.heavy();
+      this.port.haptics.heavy();
       await this._cancelRecording();
     } else if (!this.locked) {
-      this.deps.haptics.light();
+      this.port.haptics.light();
       await this._stopRecording();
     }
   }
@@ -509,7 +509,7 @@ export class WhatsAppAudioCaptureState extends ChangeNotifier {
       return;
     }
     if (!this.recording) return;
-    this.deps.haptics.light();
+    this.port.haptics.light();
     await this._stopRecording();
   }
 
@@ -565,7 +565,7 @@ export class WhatsAppAudioCaptureState extends ChangeNotifier {
       } finally {
         this._cancelElapsedTimer();
       }
-      if (media && (await this.deps.files.exists(media.path))) await this.deps.files.delete(media.path);
+      if (media && (await this.port.files.exists(media.path))) await this.port.files.delete(media.path);
     } catch (error) {
       debugLog(`❌ AudioCapture: Erro ao cancelar gravação: ${errorMessageOf(error)}`);
       this._notice(CANCEL_ERROR);
@@ -645,7 +645,7 @@ export class WhatsAppAudioCaptureState extends ChangeNotifier {
   private _startPlaybackVibration(): void {
     this._cancelHapticTimer();
     this._hapticTimer = setInterval(() => {
-      if (this.playing && this.mounted) this.deps.haptics.selection();
+      if (this.playing && this.mounted) this.port.haptics.selection();
       else this._cancelHapticTimer();
     }, PLAYBACK_HAPTIC_MS);
   }
@@ -664,7 +664,7 @@ export class WhatsAppAudioCaptureState extends ChangeNotifier {
         player.pause();
         this._cancelHapticTimer();
       } else {
-        this.deps.haptics.light();
+        this.port.haptics.light();
         await player.play();
       }
     } catch (error) {
@@ -677,7 +677,7 @@ export class WhatsAppAudioCaptureState extends ChangeNotifier {
 
   /** The delete button: asks first; a tap outside closes the dialog like "Cancelar". */
   async confirmDelete(): Promise<void> {
-    const answer = await this.deps.ui().dialog({
+    const answer = await this.port.ui().dialog({
       title: DELETE_TITLE,
       message: DELETE_MESSAGE,
       buttons: [
@@ -687,7 +687,7 @@ export class WhatsAppAudioCaptureState extends ChangeNotifier {
       dismissible: true,
     });
     if (answer !== 'delete') return;
-    this.deps.haptics.medium();
+    this.port.haptics.medium();
     await this._deleteAudio();
   }
 
@@ -714,7 +714,7 @@ export class WhatsAppAudioCaptureState extends ChangeNotifier {
     const local = path === null ? null : isRemote(path) ? (this.props.uploader.localPathOf?.(path) ?? null) : path;
     if (local !== null) {
       try {
-        if (await this.deps.files.exists(local)) await this.deps.files.delete(local);
+        if (await this.port.files.exists(local)) await this.port.files.delete(local);
       } catch (error) {
         debugLog(`❌ AudioCapture: o arquivo ${local} não pôde ser apagado: ${errorMessageOf(error)}`);
       }
@@ -737,6 +737,6 @@ export class WhatsAppAudioCaptureState extends ChangeNotifier {
 
   private _notice(message: string): void {
     if (!this.mounted) return;
-    this.deps.ui().snackBar({ message, color: 'danger', duration: 3000 });
+    this.port.ui().snackBar({ message, color: 'danger', duration: 3000 });
   }
 }
