@@ -76,6 +76,7 @@ const TABLES = [
   'formulario_rascunho',
   'envio_multipart',
   'envio_multipart_partes',
+  'fila_contagem',
 ];
 
 /** The schema of a brand-new file, the reference every upgrade must reach. */
@@ -87,11 +88,11 @@ async function freshSchema(): Promise<Record<string, Array<Record<string, unknow
 }
 
 describe('creating a new file', () => {
-  it('creates the five tables in order, all thirteen queue columns, then the upload tables, at version 8', async () => {
+  it('creates the five tables in order, all thirteen queue columns, then the upload tables and the queue counters, at version 9', async () => {
     const path = join(dir, 'quorvanta.db');
     const helper = await openAt(path);
     await helper.close();
-    expect(userVersion(path)).toBe(8);
+    expect(userVersion(path)).toBe(9);
     expect(tableNames(path)).toEqual(TABLES);
     expect(tableInfo(path, 'formulario_concluido').map((c) => c['name'])).toEqual(QUEUE_COLUMNS);
     expect(tableInfo(path, 'formulario_fields').map((c) => c['name'])).toContain('order');
@@ -118,7 +119,8 @@ describe('upgrading older files', () => {
     ['version 6', 6, {}],
     ['version 6 that already has tentativas_api', 6, { withTentativasApi: true }],
     ['version 7 (no upload tables)', 7, {}],
-  ])('%s ends with the full version-8 schema and keeps its rows', async (_name, version, options) => {
+    ['version 8 (no queue counters)', 8, {}],
+  ])('%s ends with the full version-9 schema and keeps its rows', async (_name, version, options) => {
     const reference = await freshSchema();
     const path = join(dir, `v${version}.db`);
     const rows = writeOldDatabase(path, version, options);
@@ -126,7 +128,7 @@ describe('upgrading older files', () => {
     const helper = await openAt(path);
     await helper.close();
 
-    expect(userVersion(path)).toBe(8);
+    expect(userVersion(path)).toBe(9);
     for (const table of TABLES) expect(tableInfo(path, table), table).toEqual(reference[table]);
 
     const reopened = await openAt(path);
@@ -137,6 +139,8 @@ describe('upgrading older files', () => {
     const queue = await reopened.queryAllRowsReady();
     expect(queue.map((r) => r['id'])).toEqual(rows.queueIds);
     expect(queue[0]).toMatchObject({ draft_name: 'Fila 1', tentativas_api: 0, ultima_falha_api: null });
+    // The counters start from the rows the file already had.
+    expect([await reopened.getPendingFormsCount(), await reopened.queryAllRowsforSentCount()]).toEqual([rows.queueIds.length, rows.queueIds.length]);
     expect((await reopened.queryAllRowsDraft()).map((r) => r['id'])).toEqual(rows.draftIds);
     expect((await reopened.getUser())?.authToken).toBe('tok-old');
   });
@@ -172,13 +176,13 @@ describe('upgrading older files', () => {
     expect(tableNames(path)).toContain('formulario_rascunho');
   });
 
-  it('two runtimes opening the same old file at once both end up on version 8', async () => {
+  it('two runtimes opening the same old file at once both end up on version 9', async () => {
     // Each plans its upgrade from the old schema; the second one's batch then
     // meets the columns the first one added, is undone, and finds the file done.
     const path = join(dir, 'v4-shared.db');
     writeOldDatabase(path, 4);
     const [a, b] = await Promise.all([openAt(path), openAt(path)]);
-    expect(userVersion(path)).toBe(8);
+    expect(userVersion(path)).toBe(9);
     expect(await a.getPendingFormsCount()).toBe(1);
     expect((await b.getFormFields(10)).map((f) => f.id)).toEqual([102, 101]);
   });
@@ -268,7 +272,7 @@ describe('files that must never be touched', () => {
     const path = join(dir, 'target.db');
     const raw = new Database(path);
     raw.exec('CREATE TABLE future_things (id INTEGER PRIMARY KEY, v TEXT); INSERT INTO future_things (v) VALUES (\'x\')');
-    raw.pragma('user_version = 9');
+    raw.pragma('user_version = 10');
     raw.close();
     const before = readFileSync(path);
 

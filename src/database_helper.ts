@@ -10,7 +10,10 @@
  * are checked against the table's own columns before they go into the text.
  */
 import {
+  FAILED_API_THRESHOLD,
+  FAILED_UPLOAD_THRESHOLD,
   prepareSchema,
+  QUEUE_COUNTER_COLUMNS,
   SCHEMA_VERSION,
   TABLE_COLUMNS,
   type DraftRow,
@@ -73,8 +76,6 @@ export interface DatabaseHelperOptions {
 export const DATABASE_NAME = 'quorvanta.db';
 export { SCHEMA_VERSION };
 
-const FAILED_UPLOAD_THRESHOLD = 5;
-const FAILED_API_THRESHOLD = 10;
 
 const FILES_PENDING_WHERE = 'possui_arquivos > ? AND imagens_enviadas = ?';
 const FILES_PENDING_ARGS: SqlValue[] = [0, 0];
@@ -490,6 +491,14 @@ export class DatabaseHelper implements MultipartStateStore {
     return this._change('DELETE FROM formulario_concluido WHERE id = ?', [id]);
   }
 
+  /** Several queued forms removed in one transaction: one commit to the disk for all of them. */
+  async deleteReadyMany(ids: number[]): Promise<number> {
+    if (ids.length === 0) return 0;
+    const db = await this.database;
+    const results = await db.batch(ids.map((id) => ({ sql: 'DELETE FROM formulario_concluido WHERE id = ?', params: [id] })));
+    return results.reduce((sum, r) => sum + (r.ok ? r.changes : 0), 0);
+  }
+
   async updateReadyTemporarios(id: number, valoresJson: string, imagensEnviadas: 0 | 1 | boolean): Promise<void> {
     await this._change('UPDATE formulario_concluido SET valores_temporarios = ?, imagens_enviadas = ? WHERE id = ?', [
       valoresJson,
@@ -531,18 +540,37 @@ export class DatabaseHelper implements MultipartStateStore {
     return this._select<QueuedFormRow>(`SELECT * FROM formulario_concluido WHERE ${READY_WHERE}`, READY_ARGS);
   }
 
+  private _countersRead: Promise<SqlRow | undefined> | null = null;
+
+  /**
+   * One of the queue's counters, kept by the triggers of version 9. The
+   * queue page asks for them all at once: the calls of one turn share one
+   * read, sent after the last of them was made, so none sees older counts
+   * than a read of its own would.
+   */
+  private async _queueCounter(column: (typeof QUEUE_COUNTER_COLUMNS)[number]): Promise<number> {
+    if (!this._countersRead) {
+      this._countersRead = Promise.resolve().then(async () => {
+        this._countersRead = null;
+        return (await this._select(`SELECT ${QUEUE_COUNTER_COLUMNS.join(', ')} FROM fila_contagem WHERE id = 1`))[0];
+      });
+    }
+    const row = await this._countersRead;
+    const n = Number(row?.[column] ?? 0);
+    return Number.isFinite(n) ? n : 0;
+  }
+
   async queryAllRowsforSentCount(): Promise<number> {
-    return this._total(`SELECT COUNT(*) as total FROM formulario_concluido WHERE ${READY_WHERE}`, READY_ARGS);
+    return this._queueCounter('prontos');
   }
 
   async getFormsCountWithFilesNotSent(): Promise<number> {
-    return this._total(`SELECT COUNT(*) as total FROM formulario_concluido WHERE ${FILES_PENDING_WHERE}`, FILES_PENDING_ARGS);
+    return this._queueCounter('pendentes');
   }
 
   /** Every queued form: those waiting for files plus those ready to send. */
   async getPendingFormsCount(): Promise<number> {
-    const withFiles = await this.getFormsCountWithFilesNotSent();
-    const ready = await this.queryAllRowsforSentCount();
+    const [withFiles, ready] = await Promise.all([this._queueCounter('pendentes'), this._queueCounter('prontos')]);
     return withFiles + ready;
   }
 
@@ -576,10 +604,7 @@ export class DatabaseHelper implements MultipartStateStore {
   }
 
   async getFailedUploadsCount(): Promise<number> {
-    return this._total(
-      `SELECT COUNT(*) as total FROM formulario_concluido WHERE ${FILES_PENDING_WHERE} AND tentativas_upload >= ?`,
-      [...FILES_PENDING_ARGS, FAILED_UPLOAD_THRESHOLD],
-    );
+    return this._queueCounter('falhas_upload');
   }
 
   async queryFailedApiSends(): Promise<QueuedFormRow[]> {
@@ -640,10 +665,7 @@ export class DatabaseHelper implements MultipartStateStore {
   }
 
   async getFailedApiSendsCount(): Promise<number> {
-    return this._total(`SELECT COUNT(*) as total FROM formulario_concluido WHERE (${READY_WHERE}) AND tentativas_api >= ?`, [
-      ...READY_ARGS,
-      FAILED_API_THRESHOLD,
-    ]);
+    return this._queueCounter('falhas_api');
   }
 }
 

@@ -286,6 +286,45 @@ describe('queue', () => {
     expect(row).toMatchObject({ tentativas_upload: 0, ultima_falha: null, tentativas_api: 0, ultima_falha_api: null });
   });
 
+  it('the counters follow every write to the queue, as counting its rows would say', async () => {
+    const truth = () => {
+      const raw = new Database(path, { readonly: true });
+      try {
+        const count = (where: string) => (raw.prepare(`SELECT COUNT(*) AS n FROM formulario_concluido WHERE ${where}`).get() as { n: number }).n;
+        const pending = 'possui_arquivos > 0 AND imagens_enviadas = 0';
+        const ready = '(imagens_enviadas = 1 OR possui_arquivos = 0)';
+        return [count(pending), count(ready), count(`${pending} AND tentativas_upload >= 5`), count(`${ready} AND tentativas_api >= 10`)];
+      } finally {
+        raw.close();
+      }
+    };
+    const counters = async () => [
+      await db.getFormsCountWithFilesNotSent(),
+      await db.queryAllRowsforSentCount(),
+      await db.getFailedUploadsCount(),
+      await db.getFailedApiSendsCount(),
+    ];
+    const pendingId = await db.insertReady(queued({ possui_arquivos: 1, imagens_enviadas: 0, tentativas_upload: 4 }));
+    const readyId = await db.insertReady(queued({ tentativas_api: 9 }));
+    await db.insertDraft({ form_id: 10, draft_name: 'R', auth_token: 'tok', valores_temporarios: '{}' });
+    await db.insertReadyRemovingOwnDraft(queued({ possui_arquivos: 1, imagens_enviadas: 0 }), { formId: 10, draftName: 'R', authToken: 'tok' });
+    const steps: Array<[string, () => Promise<unknown>]> = [
+      ['fifth upload failure', () => db.markUploadFailure(pendingId, 'x')],
+      ['tenth api failure', () => db.markApiFailure(readyId, 'y')],
+      ['files uploaded', () => db.updateReadyTemporarios(pendingId, '{}', 1)],
+      ['upload attempts reset', () => db.resetUploadAttempts(pendingId)],
+      ['api attempts reset', () => db.resetApiAttempts(readyId)],
+      ['sent', () => db.deleteReady(readyId)],
+      ['the rest sent together', async () => db.deleteReadyMany((await db.queryAllRowsReady()).map((r) => Number(r['id'])))],
+    ];
+    expect(await counters()).toEqual(truth());
+    for (const [name, step] of steps) {
+      await step();
+      expect(await counters(), name).toEqual(truth());
+    }
+    expect([await db.getPendingFormsCount(), (await db.queryAllRowsReady()).length]).toEqual([0, 0]);
+  });
+
   it('updateReadyTemporarios moves a row from files pending to ready, and deleteReady removes it', async () => {
     const id = await db.insertReady(queued({ possui_arquivos: 1, imagens_enviadas: 0 }));
     await db.updateReadyTemporarios(id, '{"1":{"file":"https://pub/x.jpg"}}', 1);

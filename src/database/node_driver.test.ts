@@ -47,6 +47,19 @@ describe('NodeSqlDriver', () => {
   });
 
 
+  it('a statement it keeps prepared follows a schema changed since, by this connection or another', async () => {
+    const d = await openWithTable();
+    await d.run('INSERT INTO t (v) VALUES (?)', ['a']);
+    expect(await d.all('SELECT * FROM t')).toEqual([{ id: 1, v: 'a', b: null }]);
+    await d.exec("ALTER TABLE t ADD COLUMN c TEXT DEFAULT 'x'");
+    expect(await d.all('SELECT * FROM t')).toEqual([{ id: 1, v: 'a', b: null, c: 'x' }]);
+    const other = await openNodeDriver(join(dir, 'd.db'));
+    await other.exec('DROP TABLE t; CREATE TABLE t (id INTEGER PRIMARY KEY, w TEXT)');
+    await other.close();
+    expect(await d.all('SELECT * FROM t')).toEqual([]);
+    await expect(d.run('INSERT INTO t (v) VALUES (?)', ['b'])).rejects.toThrow(/no column named v|has no column/);
+  });
+
   describe('batch', () => {
     it('commits all statements together', async () => {
       const d = await openWithTable();

@@ -35,9 +35,13 @@ export function isNotADatabaseError(error: unknown): boolean {
   return /file is not a database|SQLITE_NOTADB/i.test(messageOf(error));
 }
 
+/** Statements kept prepared per connection; the app uses a few dozen distinct texts. */
+const STATEMENT_CACHE_SIZE = 256;
+
 export class NodeSqlDriver implements SqlDriver {
   private _closed = false;
   private _savepointSeq = 0;
+  private readonly _statements = new Map<string, Database.Statement>();
 
   /**
    * Takes ownership of an open better-sqlite3 handle and gives it the
@@ -52,11 +56,11 @@ export class NodeSqlDriver implements SqlDriver {
   }
 
   async run(sql: string, params?: SqlValue[]): Promise<RunResult> {
-    return toRunResult(this.db.prepare(sql).run(...toBinds(params)));
+    return toRunResult(this._prepared(sql).run(...toBinds(params)));
   }
 
   async all(sql: string, params?: SqlValue[]): Promise<SqlRow[]> {
-    const statement = this.db.prepare(sql);
+    const statement = this._prepared(sql);
     if (!statement.reader) {
       statement.run(...toBinds(params));
       return [];
@@ -108,7 +112,22 @@ export class NodeSqlDriver implements SqlDriver {
   }
 
   private _runOne(statement: SqlStatement): RunResult {
-    return toRunResult(this.db.prepare(statement.sql).run(...toBinds(statement.params)));
+    return toRunResult(this._prepared(statement.sql).run(...toBinds(statement.params)));
+  }
+
+  /**
+   * Preparing a statement costs more than running a small one; the same
+   * texts come back for every row of a pass. SQLite prepares a kept
+   * statement again by itself when the schema changed under it.
+   */
+  private _prepared(sql: string): Database.Statement {
+    let statement = this._statements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      if (this._statements.size >= STATEMENT_CACHE_SIZE) this._statements.clear();
+      this._statements.set(sql, statement);
+    }
+    return statement;
   }
 }
 

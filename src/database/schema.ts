@@ -10,7 +10,62 @@ import { DatabaseError, errorText } from '../utils/errors';
 
 const QUEUE_INDEX_SQL =
   'CREATE INDEX IF NOT EXISTS idx_formulario_concluido_fila ON formulario_concluido (imagens_enviadas, possui_arquivos, tentativas_upload, tentativas_api)';
-export const SCHEMA_VERSION = 8;
+export const SCHEMA_VERSION = 9;
+
+/** Attempts after which a queued form counts as failed on the queue page. */
+export const FAILED_UPLOAD_THRESHOLD = 5;
+export const FAILED_API_THRESHOLD = 10;
+
+/**
+ * Version 9: the queue page's counters, kept in one row by triggers, so that
+ * reading them costs the same at a hundred or a hundred thousand queued
+ * forms, whichever runtime instance wrote the queue. Each term is 1 when the
+ * row `r` counts under it, with the same rules as the queue's reads.
+ */
+function queueCounterTerms(r: string): [string, string, string, string] {
+  const pending = `${r}.possui_arquivos > 0 AND ${r}.imagens_enviadas = 0`;
+  const ready = `(${r}.imagens_enviadas = 1 OR ${r}.possui_arquivos = 0)`;
+  const one = (condition: string) => `(CASE WHEN ${condition} THEN 1 ELSE 0 END)`;
+  return [
+    one(pending),
+    one(ready),
+    one(`${pending} AND ${r}.tentativas_upload >= ${FAILED_UPLOAD_THRESHOLD}`),
+    one(`${ready} AND ${r}.tentativas_api >= ${FAILED_API_THRESHOLD}`),
+  ];
+}
+
+export const QUEUE_COUNTER_COLUMNS = ['pendentes', 'prontos', 'falhas_upload', 'falhas_api'] as const;
+
+function queueCounterTrigger(name: string, event: string, change: (column: number) => string): string {
+  const sets = QUEUE_COUNTER_COLUMNS.map((c, i) => `${c} = ${c} ${change(i)}`).join(', ');
+  return `CREATE TRIGGER ${name} AFTER ${event} ON formulario_concluido BEGIN UPDATE fila_contagem SET ${sets} WHERE id = 1; END`;
+}
+
+/** The counters' table, filled from the rows already queued, and the triggers that keep it. */
+function queueCounterStatements(): SqlStatement[] {
+  const newTerms = queueCounterTerms('NEW');
+  const oldTerms = queueCounterTerms('OLD');
+  const rowTerms = queueCounterTerms('q');
+  return [
+    {
+      sql: `CREATE TABLE fila_contagem (id INTEGER PRIMARY KEY CHECK (id = 1), ${QUEUE_COUNTER_COLUMNS.map((c) => `${c} INTEGER NOT NULL`).join(', ')})`,
+    },
+    {
+      sql: `INSERT INTO fila_contagem (id, ${QUEUE_COUNTER_COLUMNS.join(', ')}) SELECT 1, ${rowTerms
+        .map((t) => `COALESCE(SUM(${t}), 0)`)
+        .join(', ')} FROM formulario_concluido q`,
+    },
+    { sql: queueCounterTrigger('fila_contagem_inserir', 'INSERT', (i) => `+ ${newTerms[i]}`) },
+    { sql: queueCounterTrigger('fila_contagem_apagar', 'DELETE', (i) => `- ${oldTerms[i]}`) },
+    {
+      sql: queueCounterTrigger(
+        'fila_contagem_alterar',
+        'UPDATE OF possui_arquivos, imagens_enviadas, tentativas_upload, tentativas_api',
+        (i) => `+ ${newTerms[i]} - ${oldTerms[i]}`,
+      ),
+    },
+  ];
+}
 
 export const TABLE_COLUMNS = {
   users: ['nome', 'filial_id', 'tipo', 'auth_token'],
@@ -360,7 +415,7 @@ async function prepareSchemaSteps(driver: SqlDriver): Promise<void> {
 }
 
 function creationStatements(): SqlStatement[] {
-  return [...CREATE_TABLES, ...UPLOAD_TABLES].map(([, sql]) => ({ sql }));
+  return [...[...CREATE_TABLES, ...UPLOAD_TABLES].map(([, sql]) => ({ sql })), ...queueCounterStatements()];
 }
 
 async function columnsOfTable(driver: SqlDriver, table: TableName): Promise<Set<string>> {
@@ -426,6 +481,10 @@ async function upgradeStatements(driver: SqlDriver, oldVersion: number): Promise
         statements.push({ sql });
         existing.add(table);
       }
+    }
+    if (v < 9 && !existing.has('fila_contagem')) {
+      statements.push(...queueCounterStatements());
+      existing.add('fila_contagem');
     }
   }
   return statements;

@@ -5,10 +5,17 @@
  */
 import Database from 'better-sqlite3';
 
-export type OldVersion = 1 | 2 | 3 | 4 | 5 | 6 | 7;
+export type OldVersion = 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8;
 
 const USERS = `CREATE TABLE users (nome TEXT NOT NULL, filial_id INTEGER NOT NULL, tipo INTEGER NOT NULL, auth_token TEXT NOT NULL)`;
 const FORMULARIOS = `CREATE TABLE formularios (id INTEGER PRIMARY KEY, nome TEXT NOT NULL, force_offline INTEGER NOT NULL)`;
+/** Version 8 added the state of multipart uploads. */
+const UPLOAD_STATE = [
+  `CREATE TABLE envio_multipart (caminho_local TEXT NOT NULL, chave_objeto TEXT NOT NULL, upload_id TEXT NOT NULL UNIQUE,
+    tamanho_arquivo INTEGER NOT NULL, tamanho_parte INTEGER NOT NULL, criado_em TEXT NOT NULL, PRIMARY KEY (caminho_local, chave_objeto))`,
+  `CREATE TABLE envio_multipart_partes (upload_id TEXT NOT NULL, numero INTEGER NOT NULL, etag TEXT NOT NULL, tamanho INTEGER NOT NULL,
+    PRIMARY KEY (upload_id, numero))`,
+];
 const RASCUNHO = `CREATE TABLE formulario_rascunho (id INTEGER PRIMARY KEY, form_id INTEGER NOT NULL, draft_name TEXT NOT NULL, auth_token TEXT NOT NULL, valores_temporarios TEXT NOT NULL)`;
 
 /** The field table before it had a position, with `order_column` (3-4) or `"order"` (5+). */
@@ -57,7 +64,8 @@ export function oldSchema(version: OldVersion, options: FixtureOptions = {}): st
     ['formulario_concluido', queue],
     ['formulario_rascunho', RASCUNHO],
   ];
-  return tables.filter(([name]) => !(options.omitTables ?? []).includes(name)).map(([, sql]) => sql);
+  const kept = tables.filter(([name]) => !(options.omitTables ?? []).includes(name)).map(([, sql]) => sql);
+  return version >= 8 ? [...kept, ...UPLOAD_STATE] : kept;
 }
 
 export interface FixtureRows {

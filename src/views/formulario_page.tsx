@@ -223,7 +223,7 @@ function FieldDrawError({ field, retry }: { field: FormularioField; retry: () =>
 // ------------------------------------------------------ the lazy list
 
 /** Look-ahead around the visible part of the list within which items are built. */
-const LOOK_AHEAD_PX = 500;
+const LOOK_AHEAD_PX = 1200;
 /** Items built before the first visibility report, so the first screen is never blank. */
 const FIRST_BUILT = 8;
 
@@ -299,6 +299,28 @@ const FieldList = memo(function FieldList({ state, fields }: { state: Formulario
   );
 });
 
+/**
+ * Items that left the view are taken down once the scrolling has paused: the
+ * frames of a scroll then only build what comes into view, and the pause
+ * tears down what went away. An item that comes back first is never taken
+ * down.
+ */
+const idleUnbuilds = new Set<() => void>();
+const SCROLL_PAUSE_MS = 300;
+let pauseTimer: ReturnType<typeof setTimeout> | null = null;
+
+function unbuildWhenIdle(task: () => void): void {
+  idleUnbuilds.add(task);
+  if (pauseTimer !== null) clearTimeout(pauseTimer);
+  pauseTimer = setTimeout(() => {
+    pauseTimer = null;
+    // The redraw they cause runs as one update.
+    const tasks = [...idleUnbuilds];
+    idleUnbuilds.clear();
+    for (const next of tasks) next();
+  }, SCROLL_PAUSE_MS);
+}
+
 function FieldSlot({
   state,
   field,
@@ -320,13 +342,23 @@ function FieldSlot({
     }
     const element = ref.current;
     if (!watcher || !element) return;
-    return watcher.watch(element, (near, height) => {
-      setView((v) => {
-        if (v.near === near) return v;
-        // Leaving: keep the built height, so the list does not jump.
-        return { near, height: !near && height > 0 ? height : v.height };
-      });
+    let leaving: (() => void) | null = null;
+    const stopWatching = watcher.watch(element, (near, height) => {
+      if (leaving) idleUnbuilds.delete(leaving);
+      leaving = null;
+      if (near) {
+        setView((v) => (v.near ? v : { ...v, near: true }));
+        return;
+      }
+      // Leaving: keep the built height, so the list does not jump.
+      const unbuild = () => setView((v) => (v.near ? { near: false, height: height > 0 ? height : v.height } : v));
+      leaving = unbuild;
+      unbuildWhenIdle(unbuild);
     });
+    return () => {
+      if (leaving) idleUnbuilds.delete(leaving);
+      stopWatching();
+    };
   }, [watcher]);
 
   // An input with a recording under way stays built even when scrolled away.

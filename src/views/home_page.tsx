@@ -23,12 +23,12 @@ import {
   time,
   trash,
 } from 'ionicons/icons';
-import { memo, useEffect, useState } from 'react';
+import { memo, useEffect, useState, type CSSProperties } from 'react';
 import type { DraftRow } from '../database_helper';
 import type { FormularioModel } from '../models/formulario_model';
 import { uiPort } from '../platform/ui_port';
 import { useNotifier } from '../utils/change_notifier';
-import { MaskIcon } from '../widgets/mask_icon';
+import { maskPicture } from '../widgets/mask_icon';
 import { ModalDialog } from '../widgets/modal_dialog';
 import { UploadProgressIcon } from '../widgets/upload_progress_icon';
 import { homePageState, queryPageState } from './global_keys';
@@ -220,7 +220,7 @@ function FormsTab({ state }: { state: HomePageState }) {
           <IonSpinner name="circular" />
         </div>
       ) : (
-        <div className="qv-home-list" data-testid="home-form-list">
+        <div className="qv-home-list" data-testid="home-form-list" style={CARD_ICONS}>
           {state.visibleForms.map((form) => (
             <FormCard key={form.id} state={state} form={form} drafts={state.draftsOf(form.id)} />
           ))}
@@ -231,6 +231,18 @@ function FormsTab({ state }: { state: HomePageState }) {
 }
 
 /**
+ * The cards' icon pictures, given once to the list: an inline picture on
+ * each of a thousand icons made the browser parse and store it a thousand
+ * times.
+ */
+const CARD_ICONS = {
+  '--qv-home-icon-card': `url("${maskPicture(documentText)}")`,
+  '--qv-home-icon-drafts': `url("${maskPicture(documents)}")`,
+  '--qv-home-icon-offline': `url("${maskPicture(airplane)}")`,
+  '--qv-home-icon-add': `url("${maskPicture(addCircle)}")`,
+} as CSSProperties;
+
+/**
  * One template. Plain elements styled as the toolkit's card and buttons: a
  * catalogue of 300 templates is drawn within a frame or two this way, where
  * a card, icons and a button of the toolkit apiece took seconds on a phone.
@@ -239,7 +251,7 @@ const FormCard = memo(function FormCard({ state, form, drafts }: { state: HomePa
   const n = drafts.length;
   return (
     <div className="qv-home-card" data-testid={`form-card-${form.id}`} data-form-name={form.nome}>
-      <MaskIcon className="qv-home-card-icon" icon={documentText} />
+      <span className="qv-mask-icon qv-home-card-icon" aria-hidden="true" />
       <div className="qv-home-card-text">
         <div className="qv-home-card-name">{form.nome}</div>
         {n > 0 && (
@@ -257,14 +269,14 @@ const FormCard = memo(function FormCard({ state, form, drafts }: { state: HomePa
             aria-label={`${n} rascunho(s) de ${form.nome}`}
             onClick={() => void state._showDraftsDialog(form, drafts)}
           >
-            <MaskIcon icon={documents} />
+            <span className="qv-mask-icon qv-home-icon-drafts" aria-hidden="true" />
             <span>{n}</span>
           </button>
         )}
         <span className="qv-home-gap" />
         {form.forceOffline === 1 && (
           <span className="qv-home-offline" role="img" title="Requer modo offline" aria-label="Requer modo offline" data-testid={`form-offline-${form.id}`}>
-            <MaskIcon icon={airplane} />
+            <span className="qv-mask-icon qv-home-icon-offline" aria-hidden="true" />
           </span>
         )}
         <button
@@ -275,7 +287,7 @@ const FormCard = memo(function FormCard({ state, form, drafts }: { state: HomePa
           data-testid={`form-add-${form.id}`}
           onClick={() => void state._onAddNewForm(form)}
         >
-          <MaskIcon icon={addCircle} />
+          <span className="qv-mask-icon qv-home-icon-add" aria-hidden="true" />
         </button>
       </div>
     </div>

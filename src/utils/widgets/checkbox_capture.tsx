@@ -3,7 +3,7 @@
  * that asks for it a description box and a photo row. The logic lives in
  * CheckBoxCaptureState; this file draws it and forwards events.
  */
-import { IonCheckbox, IonInput } from '@ionic/react';
+import { IonInput } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { uiPort } from '../../platform/ui_port';
 import { useNotifier } from '../change_notifier';
@@ -42,16 +42,13 @@ export function CheckBoxCapture({ port, ...props }: CheckBoxCaptureComponentProp
         const ticked = state.isTicked(option);
         return (
           <div key={`${index}:${option}`} className="qv-choice-option" data-testid={`choice-option-${index}`} data-option={option}>
-            <IonCheckbox
+            <TickBox
               key={state.revision}
-              labelPlacement="end"
-              justify="start"
+              label={label}
               checked={ticked}
-              data-testid={`choice-tick-${index}`}
-              onIonChange={(e) => void state._onCheckboxChanged(option, e.detail.checked)}
-            >
-              {label}
-            </IonCheckbox>
+              testId={`choice-tick-${index}`}
+              onChange={(checked) => void state._onCheckboxChanged(option, checked)}
+            />
             {ticked && asksForDescription(option) ? (
               <div className="qv-choice-extra">
                 <IonInput
@@ -77,6 +74,36 @@ export function CheckBoxCapture({ port, ...props }: CheckBoxCaptureComponentProp
           </div>
         );
       })}
+    </div>
+  );
+}
+
+/**
+ * A tick box drawn as the toolkit's Material one (18 px box, label after it),
+ * from plain elements: a long form builds these at every screen of
+ * scrolling, and the toolkit's element cost several frames apiece on a phone.
+ */
+function TickBox({ label, checked, testId, onChange }: { label: string; checked: boolean; testId: string; onChange(checked: boolean): void }) {
+  return (
+    <div
+      role="checkbox"
+      aria-checked={checked}
+      tabIndex={0}
+      className={`qv-tick${checked ? ' qv-tick-checked' : ''}`}
+      data-testid={testId}
+      onClick={() => onChange(!checked)}
+      onKeyDown={(e) => {
+        if (e.key !== ' ' && e.key !== 'Enter') return;
+        e.preventDefault();
+        onChange(!checked);
+      }}
+    >
+      <span className="qv-tick-box" aria-hidden="true">
+        <svg viewBox="0 0 24 24">
+          <path d="M1.73,12.91 8.1,19.28 22.79,4.59" />
+        </svg>
+      </span>
+      <span className="qv-tick-label">{label}</span>
     </div>
   );
 }

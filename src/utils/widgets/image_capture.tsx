@@ -12,6 +12,7 @@ import { appInfo } from '../../platform/app_info';
 import { fileStore } from '../../platform/file_store';
 import { orientation } from '../../platform/orientation';
 import { uiPort } from '../../platform/ui_port';
+import { ClearButton } from '../../widgets/clear_button';
 import { ModalDialog } from '../../widgets/modal_dialog';
 import { useNotifier } from '../change_notifier';
 import { ImageTimestampHelper } from '../helpers/image_timestamp_helper';
@@ -145,31 +146,24 @@ export function ImageCaptureRow({ port, ...props }: ImageCaptureRowComponentProp
     >
       {state.hasPicture ? (
         <div className="qv-image-capture-row">
-          <IonButton fill="clear" data-testid={`image-capture-view-${key}`} onClick={() => setPreview(state.previewSource)}>
-            <IonIcon slot="start" icon={imageOutline} />
+          <ClearButton icon={imageOutline} testId={`image-capture-view-${key}`} onClick={() => setPreview(state.previewSource)}>
             {VIEW_LABEL}
-          </IonButton>
-          <IonButton
-            fill="clear"
-            color="danger"
-            data-testid={`image-capture-remove-${key}`}
-            onClick={() => void state.confirmRemove()}
-          >
-            <IonIcon slot="start" icon={trashOutline} />
+          </ClearButton>
+          <ClearButton icon={trashOutline} danger testId={`image-capture-remove-${key}`} onClick={() => void state.confirmRemove()}>
             {REMOVE_LABEL}
-          </IonButton>
+          </ClearButton>
         </div>
       ) : (
         <div className="qv-image-capture-row qv-image-capture-row-empty">
-          <IonButton
-            fill="clear"
+          <ClearButton
+            icon={cameraOutline}
+            start={state.uploading ? <IonSpinner name="crescent" /> : undefined}
             disabled={state.uploading}
-            data-testid={`image-capture-capture-${key}`}
+            testId={`image-capture-capture-${key}`}
             onClick={() => void state._getImage()}
           >
-            {state.uploading ? <IonSpinner slot="start" name="crescent" /> : <IonIcon slot="start" icon={cameraOutline} />}
             {state.uploading ? UPLOADING_LABEL : CAPTURE_LABEL}
-          </IonButton>
+          </ClearButton>
         </div>
       )}
       {state.uploading ? (

@@ -31,7 +31,38 @@ async function returnToFilePass(db: DatabaseHelper, row: QueuedFormRow, id: numb
   return true;
 }
 
-async function submitRow(row: QueuedFormRow): Promise<boolean> {
+/** After the answers already at hand have been handled (Node's setImmediate where there is one). */
+function afterPendingEvents(): Promise<void> {
+  return new Promise<void>((resolve) => (typeof setImmediate === 'function' ? setImmediate(resolve) : setTimeout(resolve, 0)));
+}
+
+/**
+ * Accepted forms leave the queue in shared transactions: the answers that
+ * arrive while a removal is being scheduled go in the same commit, so a pass
+ * pays one flush to the disk per group instead of one per form. Each caller
+ * still holds its form's lock until its own row is gone.
+ */
+class GroupedRemoval {
+  private waiting: number[] = [];
+  private next: Promise<void> | null = null;
+
+  constructor(private readonly db: DatabaseHelper) {}
+
+  remove(id: number): Promise<void> {
+    this.waiting.push(id);
+    if (!this.next) {
+      this.next = afterPendingEvents().then(async () => {
+        const ids = this.waiting;
+        this.waiting = [];
+        this.next = null;
+        await this.db.deleteReadyMany(ids);
+      });
+    }
+    return this.next;
+  }
+}
+
+async function submitRow(row: QueuedFormRow, removal: GroupedRemoval): Promise<boolean> {
   const db = environment.database();
   const id = rowId(row);
   const token = tokenOf(row);
@@ -45,7 +76,7 @@ async function submitRow(row: QueuedFormRow): Promise<boolean> {
       true,
     );
     if (answer.status === 200) {
-      await db.deleteReady(id);
+      await removal.remove(id);
       debugLog(`✅ SendAPI: formulário ${id} aceito pelo servidor`);
       return true;
     }
@@ -71,9 +102,10 @@ export async function sendAPI(progress?: CountSink): Promise<void> {
   }
   const db = environment.database();
   const rows = await db.queryAllRowsforSent();
+  const removal = new GroupedRemoval(db);
   let sent = 0;
   await forEachLockedRow(rows, (id) => db.queryRowForSent(id), PARALLEL_SUBMISSIONS, async (row) => {
-    if (!(await submitRow(row))) return;
+    if (!(await submitRow(row, removal))) return;
     sent++;
     try {
       progress?.add(sent);
