@@ -7,47 +7,34 @@
 import { FIELD_TYPE_ID, wholeSeconds, textOf, type AnswerEntry } from '../models/answer_document';
 import { FieldType, type FormularioField } from '../models/formulario_model';
 import type { FieldUploader } from '../providers/field_uploads';
-import { allowsMultipleFiles } from '../utils/widgets/file_capture_state';
+import { allowsMultipleFiles, type FileCaptureProps } from '../utils/widgets/file_capture_state';
+import type { CheckBoxCaptureProps } from '../utils/widgets/checkbox_capture_state';
 import type { FiscalKind } from '../utils/widgets/fiscal_key_logic';
+import type { ImageCaptureRowProps } from '../utils/widgets/image_capture_state';
+import type { MultiImageCaptureProps } from '../utils/widgets/multi_image_capture_state';
+import type { RadioAnswer, RadioBoxCaptureProps } from '../utils/widgets/radiobox_capture_state';
+import type { SignatureCaptureProps } from '../utils/widgets/signature_capture_state';
+import type { VideoCaptureRowProps } from '../utils/widgets/video_capture_state';
+import type { AudioCaptureProps } from '../utils/widgets/whatsapp_audio_capture_state';
 
-export type { FiscalKind };
+// The inputs' own props and kinds, named here too for the page and the dispatch table.
+export type {
+  AudioCaptureProps,
+  CheckBoxCaptureProps,
+  FileCaptureProps,
+  FiscalKind,
+  ImageCaptureRowProps,
+  MultiImageCaptureProps,
+  RadioAnswer,
+  RadioBoxCaptureProps,
+  SignatureCaptureProps,
+  VideoCaptureRowProps,
+};
 
 export const FILE_MAX_BYTES = 10_485_760;
 export const FILE_EXTENSIONS: readonly string[] = ['pdf', 'doc', 'docx', 'xls', 'xlsx', 'ppt', 'pptx', 'txt', 'csv', 'zip', 'rar'];
 
 // ------------------------------------------- what the page gives each input
-
-export interface ImageCaptureRowProps {
-  /** Starts immediate uploads; their results reach the answers through the page. */
-  uploader: FieldUploader;
-  fieldKey: string;
-  initialFile?: string;
-  onImageCaptured(file: string): void;
-  onRemoved(): void;
-}
-
-export interface VideoCaptureRowProps {
-  /** Starts immediate uploads; their results reach the answers through the page. */
-  uploader: FieldUploader;
-  fieldKey: string;
-  initialFile?: string;
-  /** whole seconds */
-  initialDuration?: number;
-  /** `durationSeconds` may carry fractions; the page stores whole seconds. */
-  onVideoCaptured(file: string, durationSeconds: number): void;
-  onRemoved(): void;
-  /** A recording is under way: the page keeps the field's input built meanwhile. */
-  onBusyChanged(busy: boolean): void;
-}
-
-export interface SignatureCaptureProps {
-  /** Starts immediate uploads; their results reach the answers through the page. */
-  uploader: FieldUploader;
-  initialFile?: string;
-  /** The text shown under the pad: the field's options. */
-  caption: string;
-  onSignatureChanged(file: string): void;
-}
 
 /**
  * What an input keeps with the page rather than with its row: the lazy list
@@ -78,67 +65,6 @@ export interface DateCaptureProps {
 }
 
 export type DateTimeCaptureProps = DateCaptureProps;
-
-export interface AudioCaptureProps {
-  /** Starts immediate uploads; their results reach the answers through the page. */
-  uploader: FieldUploader;
-  /** The field id. */
-  identity: number;
-  initialFile?: string;
-  /** whole seconds */
-  initialDuration?: number;
-  onAudioChanged(file: string, durationSeconds: number): void;
-  /** A recording is under way: the page keeps the field's input built meanwhile. */
-  onBusyChanged(busy: boolean): void;
-}
-
-export interface CheckBoxCaptureProps {
-  /** Starts immediate uploads; their results reach the answers through the page. */
-  uploader: FieldUploader;
-  options: string;
-  /** The ticked options, without the kind id; absent when nothing was stored yet. */
-  initialValues?: AnswerEntry;
-  onChanged(values: AnswerEntry): void;
-}
-
-export interface RadioAnswer {
-  value?: unknown;
-  text?: unknown;
-  file?: unknown;
-}
-
-export interface RadioBoxCaptureProps {
-  /** Starts immediate uploads; their results reach the answers through the page. */
-  uploader: FieldUploader;
-  /** The field id as decimal text, from which the option photo's file name is made. */
-  fieldKey: string;
-  options: string;
-  initialValue?: RadioAnswer;
-  onChanged(value: AnswerEntry): void;
-}
-
-export interface FileCaptureProps {
-  /** Starts immediate uploads; their results reach the answers through the page. */
-  uploader: FieldUploader;
-  initialFiles: string[];
-  /** The inspector's own names of the files, by position (the stored copies have safe names). */
-  initialNames: string[];
-  allowMultiple: boolean;
-  maxFileSizeBytes: number;
-  allowedExtensions: readonly string[];
-  onFilesChanged(files: string[], names?: string[]): void;
-}
-
-export interface MultiImageCaptureProps {
-  /** Starts immediate uploads; their results reach the answers through the page. */
-  uploader: FieldUploader;
-  fieldKey: string;
-  initialImages: string[];
-  allowGallery: boolean;
-  maxImages: number;
-  onImagesChanged(images: string[]): void;
-  onCleared(): void;
-}
 
 export interface FiscalKeyCaptureProps {
   keeper: InputKeeper;
