@@ -146,7 +146,8 @@ async function filePassOnLink(stack: SyncStack, name: string, profile: LinkProfi
   };
 }
 
-function extintores(stack: SyncStack, n: number, createdAt: string) {
+/** A ready form of the fire-extinguisher template, one of the benchmarks' many. */
+export function extintores(stack: SyncStack, n: number, createdAt: string) {
   return queuedForm(
     stack,
     EXTINTORES,

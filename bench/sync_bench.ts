@@ -21,7 +21,7 @@ import { configureSync, sendAPI, uploadPendingFiles } from '../src/viewmodels/se
 import { buildSubmissionDocument } from '../src/viewmodels/submission_document';
 import type { MemoryChildConfig, MemoryChildResult } from './memory_child';
 import { photoBytes, queuedForm, resetSyncStack, startSyncStack, type SyncStack } from '../src/test_support/sync_fixture';
-import { runLinkBenchmarks } from './link_bench';
+import { extintores, runLinkBenchmarks } from './link_bench';
 import { startObjectStoreProcess } from './store_process';
 
 export interface SyncBenchRow {
@@ -41,7 +41,6 @@ const FORMS = 200;
 const BIG_FILE_BYTES = 60 * 1024 * 1024;
 const ROUNDS = 3;
 const RURAL = 107;
-const EXTINTORES = 105;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -105,19 +104,6 @@ async function filePassBench(stack: SyncStack): Promise<SyncBenchRow> {
     target: 'ours <= 1.3 x raw',
     maxRatio: 1.3,
   };
-}
-
-function extintores(stack: SyncStack, n: number, createdAt: string) {
-  return queuedForm(
-    stack,
-    EXTINTORES,
-    {
-      '10501': { value: '2026-01-31', field_type_id: 5 },
-      '10502': { value: String(n), field_type_id: 8 },
-      '10503': { value: 'CO2', field_type_id: 11 },
-    },
-    { possui_arquivos: 0, imagens_enviadas: 1, created_at: createdAt },
-  );
 }
 
 async function submissionBench(stack: SyncStack): Promise<SyncBenchRow> {
