@@ -33,11 +33,11 @@ export default defineConfig(({ mode }) => ({
   define: {
     'import.meta.env.VITE_APP_VERSION': JSON.stringify(pkg.version),
     'import.meta.env.VITE_APP_BUILD': JSON.stringify(build),
-    // Development builds (`npm start`, the browser tests) take React's development code, the
-    // only one in which strict mode mounts every screen, unmounts it and mounts it again; the
-    // rest stays a production build (service worker, minified bundle). The benchmarks build the
-    // development settings with React's production code (QUORVANTA_REACT_PRODUCTION=1), so that
-    // they time what a phone runs.
+    // Builds of the development settings for the browser tests take React's development code,
+    // the only one in which strict mode mounts every screen, unmounts it and mounts it again; the
+    // rest stays a production build (service worker, minified bundle). `npm start` and the
+    // benchmarks build the same settings with React's production code
+    // (QUORVANTA_REACT_PRODUCTION=1): the one a phone runs.
     ...(mode === 'development' && process.env.QUORVANTA_REACT_PRODUCTION !== '1'
       ? { 'process.env.NODE_ENV': JSON.stringify('development') }
       : {}),

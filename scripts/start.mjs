@@ -17,7 +17,9 @@ for (const [name, value] of [['QUORVANTA_PORT', port], ['QUORVANTA_STORE_PORT', 
 }
 
 console.log('🔨 Compilando o aplicativo…');
-buildApp({ mode: 'development', outDir: 'dist', env: stackBuildEnv(port, storePort) });
+// React's production code, as a phone runs it: the strict-mode double mounts are for the
+// browser tests and `npm run dev`, not for someone trying the app.
+buildApp({ mode: 'development', outDir: 'dist', env: { ...stackBuildEnv(port, storePort), QUORVANTA_REACT_PRODUCTION: '1' } });
 
 const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
   cwd: ROOT,
