@@ -9,8 +9,12 @@ import { FieldType, type FormularioField } from '../models/formulario_model';
 import type { FieldUploader } from '../providers/field_uploads';
 import { allowsMultipleFiles, type FileCaptureProps } from '../utils/widgets/file_capture_state';
 import type { CheckBoxCaptureProps } from '../utils/widgets/checkbox_capture_state';
+import type { DateCaptureProps, DateTimeCaptureProps } from '../utils/widgets/date_capture_state';
+import type { FiscalKeyCaptureProps } from '../utils/widgets/fiscal_key_capture_state';
 import type { FiscalKind } from '../utils/widgets/fiscal_key_logic';
+import type { GeolocatorCaptureProps } from '../utils/widgets/geolocator_capture_state';
 import type { ImageCaptureRowProps } from '../utils/widgets/image_capture_state';
+import type { InputKeeper, KeptInputState } from '../utils/widgets/input_keeper';
 import type { MultiImageCaptureProps } from '../utils/widgets/multi_image_capture_state';
 import type { RadioAnswer, RadioBoxCaptureProps } from '../utils/widgets/radiobox_capture_state';
 import type { SignatureCaptureProps } from '../utils/widgets/signature_capture_state';
@@ -21,9 +25,15 @@ import type { AudioCaptureProps } from '../utils/widgets/whatsapp_audio_capture_
 export type {
   AudioCaptureProps,
   CheckBoxCaptureProps,
+  DateCaptureProps,
+  DateTimeCaptureProps,
   FileCaptureProps,
+  FiscalKeyCaptureProps,
   FiscalKind,
+  GeolocatorCaptureProps,
   ImageCaptureRowProps,
+  InputKeeper,
+  KeptInputState,
   MultiImageCaptureProps,
   RadioAnswer,
   RadioBoxCaptureProps,
@@ -35,44 +45,6 @@ export const FILE_MAX_BYTES = 10_485_760;
 export const FILE_EXTENSIONS: readonly string[] = ['pdf', 'doc', 'docx', 'xls', 'xlsx', 'ppt', 'pptx', 'txt', 'csv', 'zip', 'rar'];
 
 // ------------------------------------------- what the page gives each input
-
-/**
- * What an input keeps with the page rather than with its row: the lazy list
- * may drop and rebuild a row while a position or a scan is still coming, and
- * the result must land all the same, but never once the page has closed.
- */
-export interface InputKeeper {
-  /** Whether the page that holds the input is still open. */
-  readonly pageOpen: boolean;
-  /** The input's state: made on first use, disposed when the page closes. */
-  keep<T extends KeptInputState>(create: () => T): T;
-}
-
-export interface KeptInputState {
-  dispose(): void;
-}
-
-export interface GeolocatorCaptureProps {
-  keeper: InputKeeper;
-  initialValue?: string;
-  onLocationChanged(value: string): void;
-}
-
-export interface DateCaptureProps {
-  label: string;
-  initialValue?: string;
-  onDateChanged(value: string): void;
-}
-
-export type DateTimeCaptureProps = DateCaptureProps;
-
-export interface FiscalKeyCaptureProps {
-  keeper: InputKeeper;
-  kind: FiscalKind;
-  label: string;
-  initialValue?: string;
-  onKeyChanged(value: string): void;
-}
 
 /** The input a field gets, by kind, with what the page hands it. */
 export type FieldInput =

@@ -1,6 +1,6 @@
 /** The date input of a `data` field; the logic is DateCaptureState. */
 import { useEffect, useState } from 'react';
-import type { DateCaptureProps } from '../../views/formulario_page_state';
+import type { DateCaptureProps } from './date_capture_state';
 import { useNotifier } from '../change_notifier';
 import { DateBox } from './date_box';
 import { DateCaptureState } from './date_capture_state';

@@ -8,6 +8,15 @@
 import { format, isValid, parse } from 'date-fns';
 import { ChangeNotifier } from '../change_notifier';
 
+/** What the form page hands the date and date-time inputs. */
+export interface DateCaptureProps {
+  label: string;
+  initialValue?: string;
+  onDateChanged(value: string): void;
+}
+
+export type DateTimeCaptureProps = DateCaptureProps;
+
 export const DATE_STORED = 'yyyy-MM-dd';
 export const DATE_SHOWN = 'dd/MM/yyyy';
 /** The seconds are always the literal 00. */

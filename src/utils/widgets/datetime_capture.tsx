@@ -1,6 +1,6 @@
 /** The date-time input of a `dataHora` field; the logic is DateTimeCaptureState. */
 import { useEffect, useState } from 'react';
-import type { DateTimeCaptureProps } from '../../views/formulario_page_state';
+import type { DateTimeCaptureProps } from './date_capture_state';
 import { useNotifier } from '../change_notifier';
 import { DateBox } from './date_box';
 import { useDatePickers } from './date_pickers';

@@ -9,7 +9,7 @@ import { barcodeOutline, copyOutline, qrCodeOutline, trashOutline, warningOutlin
 import { navigatorKey } from '../../navigation/navigator';
 import { clipboard } from '../../platform/clipboard';
 import { uiPort } from '../../platform/ui_port';
-import type { FiscalKeyCaptureProps } from '../../views/formulario_page_state';
+import type { FiscalKeyCaptureProps } from './fiscal_key_capture_state';
 import { useNotifier } from '../change_notifier';
 import { BarcodeScannerScreen } from './barcode_scanner_screen';
 import {

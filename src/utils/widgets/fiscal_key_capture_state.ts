@@ -11,6 +11,16 @@ import type { FiscalKind } from './fiscal_key_logic';
 import { ChangeNotifier } from '../change_notifier';
 import { errorText } from '../errors';
 import { modelWarning } from './fiscal_key_logic';
+import type { InputKeeper } from './input_keeper';
+
+/** What the form page hands the fiscal-key input. */
+export interface FiscalKeyCaptureProps {
+  keeper: InputKeeper;
+  kind: FiscalKind;
+  label: string;
+  initialValue?: string;
+  onKeyChanged(value: string): void;
+}
 
 export const COPIED_MESSAGE = 'Chave copiada!';
 export const COPY_FAILED_MESSAGE = 'Não foi possível copiar a chave.';

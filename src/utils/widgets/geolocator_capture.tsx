@@ -16,7 +16,7 @@ import {
 import { useEffect } from 'react';
 import { locationService } from '../../platform/geolocation';
 import { uiPort } from '../../platform/ui_port';
-import type { GeolocatorCaptureProps } from '../../views/formulario_page_state';
+import type { GeolocatorCaptureProps } from './geolocator_capture_state';
 import { useNotifier } from '../change_notifier';
 import {
   GeolocatorCaptureState,

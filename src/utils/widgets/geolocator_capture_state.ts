@@ -17,6 +17,14 @@ import {
 import type { UiPort } from '../../platform/ui_port';
 import { ChangeNotifier } from '../change_notifier';
 import { errorText } from '../errors';
+import type { InputKeeper } from './input_keeper';
+
+/** What the form page hands the location input. */
+export interface GeolocatorCaptureProps {
+  keeper: InputKeeper;
+  initialValue?: string;
+  onLocationChanged(value: string): void;
+}
 
 export enum LocationState {
   initial,
