@@ -242,10 +242,20 @@ function estimatedHeight(field: FormularioField): number {
 
 type NearListener = (near: boolean, height: number) => void;
 
-/** One IntersectionObserver for the whole list, reporting per slot whether it is near the view. */
+const SCROLL_PAUSE_MS = 300;
+
+/**
+ * One IntersectionObserver for the whole list, reporting per slot whether it
+ * is near the view. Items that left the view are taken down once the
+ * scrolling has paused: the frames of a scroll then only build what comes
+ * into view, and the pause tears down what went away. An item that comes
+ * back first is never taken down.
+ */
 class NearViewWatcher {
   private readonly listeners = new Map<Element, NearListener>();
   private readonly observer: IntersectionObserver;
+  private readonly idleUnbuilds = new Set<() => void>();
+  private pauseTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(root: Element) {
     this.observer = new IntersectionObserver(
@@ -265,9 +275,28 @@ class NearViewWatcher {
     };
   }
 
+  unbuildWhenIdle(task: () => void): void {
+    this.idleUnbuilds.add(task);
+    if (this.pauseTimer !== null) clearTimeout(this.pauseTimer);
+    this.pauseTimer = setTimeout(() => {
+      this.pauseTimer = null;
+      // The redraw they cause runs as one update.
+      const tasks = [...this.idleUnbuilds];
+      this.idleUnbuilds.clear();
+      for (const next of tasks) next();
+    }, SCROLL_PAUSE_MS);
+  }
+
+  cancelUnbuild(task: () => void): void {
+    this.idleUnbuilds.delete(task);
+  }
+
   disconnect(): void {
     this.observer.disconnect();
     this.listeners.clear();
+    if (this.pauseTimer !== null) clearTimeout(this.pauseTimer);
+    this.pauseTimer = null;
+    this.idleUnbuilds.clear();
   }
 }
 
@@ -299,28 +328,6 @@ const FieldList = memo(function FieldList({ state, fields }: { state: Formulario
   );
 });
 
-/**
- * Items that left the view are taken down once the scrolling has paused: the
- * frames of a scroll then only build what comes into view, and the pause
- * tears down what went away. An item that comes back first is never taken
- * down.
- */
-const idleUnbuilds = new Set<() => void>();
-const SCROLL_PAUSE_MS = 300;
-let pauseTimer: ReturnType<typeof setTimeout> | null = null;
-
-function unbuildWhenIdle(task: () => void): void {
-  idleUnbuilds.add(task);
-  if (pauseTimer !== null) clearTimeout(pauseTimer);
-  pauseTimer = setTimeout(() => {
-    pauseTimer = null;
-    // The redraw they cause runs as one update.
-    const tasks = [...idleUnbuilds];
-    idleUnbuilds.clear();
-    for (const next of tasks) next();
-  }, SCROLL_PAUSE_MS);
-}
-
 function FieldSlot({
   state,
   field,
@@ -344,7 +351,7 @@ function FieldSlot({
     if (!watcher || !element) return;
     let leaving: (() => void) | null = null;
     const stopWatching = watcher.watch(element, (near, height) => {
-      if (leaving) idleUnbuilds.delete(leaving);
+      if (leaving) watcher.cancelUnbuild(leaving);
       leaving = null;
       if (near) {
         setView((v) => (v.near ? v : { ...v, near: true }));
@@ -353,10 +360,10 @@ function FieldSlot({
       // Leaving: keep the built height, so the list does not jump.
       const unbuild = () => setView((v) => (v.near ? { near: false, height: height > 0 ? height : v.height } : v));
       leaving = unbuild;
-      unbuildWhenIdle(unbuild);
+      watcher.unbuildWhenIdle(unbuild);
     });
     return () => {
-      if (leaving) idleUnbuilds.delete(leaving);
+      if (leaving) watcher.cancelUnbuild(leaving);
       stopWatching();
     };
   }, [watcher]);
