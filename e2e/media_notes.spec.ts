@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { chromium, type Browser, type Locator, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEMO_USER } from '../server/seed_data';
@@ -14,10 +14,57 @@ const AUDIO = 9602;
 
 const BASE_ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic', '--no-first-run'];
 
+const SENTENCE = 'Vistoria do imóvel. O portão da frente está quebrado e a parede dos fundos tem rachaduras.';
+
+/**
+ * Five seconds of voice-like sound as a 16-bit mono WAV: syllables of a few
+ * harmonics under a rising and falling envelope, with short pauses between
+ * words, for machines without a speech synthesiser.
+ */
+function madeSpeech(): Buffer {
+  const rate = 22_050;
+  const samples = rate * 5;
+  const data = Buffer.alloc(samples * 2);
+  for (let i = 0; i < samples; i++) {
+    const t = i / rate;
+    const syllable = (t * 4) % 1; // four syllables a second
+    const word = Math.floor(t * 4) % 5 === 4 ? 0 : 1; // every fifth one silent
+    const envelope = word * Math.sin(Math.PI * syllable) ** 2;
+    const pitch = 140 + 30 * Math.sin(2 * Math.PI * 0.7 * t);
+    let v = 0;
+    for (let h = 1; h <= 4; h++) v += Math.sin(2 * Math.PI * pitch * h * t) / h;
+    data.writeInt16LE(Math.round(envelope * v * 0.4 * 32_767), i * 2);
+  }
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0);
+  header.writeUInt32LE(36 + data.length, 4);
+  header.write('WAVEfmt ', 8);
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20); // PCM
+  header.writeUInt16LE(1, 22); // mono
+  header.writeUInt32LE(rate, 24);
+  header.writeUInt32LE(rate * 2, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36);
+  header.writeUInt32LE(data.length, 40);
+  return Buffer.concat([header, data]);
+}
+
+/** The sentence spoken by espeak-ng where it is installed, else the made sound. */
+function writeSpeech(file: string): void {
+  try {
+    execFileSync('espeak-ng', ['-v', 'pt-br', '-w', file, SENTENCE]);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    writeFileSync(file, madeSpeech());
+  }
+}
+
 /**
  * Chromium's fake camera, and a fake microphone that speaks: a sentence made
- * by espeak-ng when the worker starts (looped by Chromium), so that the
- * recordings hold real sound and the level display has something to show.
+ * when the worker starts (looped by Chromium), so that the recordings hold
+ * real sound and the level display has something to show.
  */
 const test = base.extend<object, { sharedBrowser: Browser }>({
   sharedBrowser: [
@@ -26,7 +73,7 @@ const test = base.extend<object, { sharedBrowser: Browser }>({
       if (!executablePath) throw new Error('CHROMIUM_PATH is not set; run the browser tests through npm test');
       const dir = mkdtempSync(join(tmpdir(), 'qv-media-'));
       const speech = join(dir, 'speech.wav');
-      execFileSync('espeak-ng', ['-v', 'pt-br', '-w', speech, 'Vistoria do imóvel. O portão da frente está quebrado e a parede dos fundos tem rachaduras.']);
+      writeSpeech(speech);
       const browser = await chromium.launch({
         executablePath,
         headless: true,
@@ -447,6 +494,8 @@ test.describe('accessibility', () => {
       await expectAccessible(page, `[data-testid="field-item-${AUDIO}"]`);
       await page.getByTestId(`audio-capture-delete-${AUDIO}`).click();
       await expect(page.locator('ion-alert')).toContainText('Excluir áudio');
+      // Its fade-in may not have begun when the text is there: wait for the dialog as it stays.
+      await expect(page.locator('ion-alert .alert-wrapper')).toHaveCSS('opacity', '1');
       await expectAccessible(page, 'ion-alert');
       await page.locator('ion-alert').getByRole('button', { name: 'Cancelar' }).click();
       await expect(page.locator('ion-alert')).toHaveCount(0);

@@ -3,10 +3,11 @@
 // the workers. Each worker starts its stack (with test control) itself.
 import { rmSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
-import { ensureChromium, ensureNpmPackages, run } from './ensure.mjs';
+import { ensureChromium, ensureNpmPackages, ensureSpeech, run } from './ensure.mjs';
 
 ensureNpmPackages();
 process.env.CHROMIUM_PATH = ensureChromium();
+ensureSpeech();
 const { buildApp, stackBuildEnv } = await import('./build.mjs');
 const { freePort } = await import('./free_port.mjs');
 

@@ -1,5 +1,6 @@
 // Installs what a fresh machine lacks before `npm start` / `npm test` go on:
-// the npm packages of the lock file and, for browser tests, a Chromium.
+// the npm packages of the lock file and, for browser tests, a Chromium and
+// the speech synthesiser of the recording tests.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync, accessSync, constants } from 'node:fs';
@@ -48,24 +49,32 @@ export function findChromium() {
   return null;
 }
 
-/** Finds a Chromium; as root on Debian installs the distribution's package when none is found. */
-export function ensureChromium() {
-  let found = findChromium();
-  if (found) return found;
-  const isRoot = process.getuid?.() === 0;
-  if (isRoot && onPath('apt-get')) {
-    console.log('🌐 Chromium não encontrado; instalando o pacote chromium do Debian…');
+let aptUpdated = false;
+
+/** As root on Debian, installs a distribution package, saying so first; answers whether it went in. */
+function aptInstall(pkg, message) {
+  if (process.getuid?.() !== 0 || !onPath('apt-get')) return false;
+  console.log(message);
+  if (!aptUpdated) {
+    aptUpdated = true;
     try {
       execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
     } catch {
       // an old package list may still do
     }
-    const r = spawnSync('apt-get', ['install', '-y', '-qq', 'chromium'], {
-      stdio: 'inherit',
-      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-    });
-    if (r.status === 0) found = findChromium();
   }
+  const r = spawnSync('apt-get', ['install', '-y', '-qq', pkg], {
+    stdio: 'inherit',
+    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+  });
+  return r.status === 0;
+}
+
+/** Finds a Chromium; as root on Debian installs the distribution's package when none is found. */
+export function ensureChromium() {
+  let found = findChromium();
+  if (found) return found;
+  if (aptInstall('chromium', '🌐 Chromium não encontrado; instalando o pacote chromium do Debian…')) found = findChromium();
   if (!found) {
     console.error(
       [
@@ -77,6 +86,17 @@ export function ensureChromium() {
     process.exit(1);
   }
   return found;
+}
+
+/**
+ * The speech synthesiser whose sentence the video and audio tests feed to the
+ * fake microphone; as root on Debian it is installed when missing. Without it
+ * those tests feed a made sound instead, so they still run.
+ */
+export function ensureSpeech() {
+  if (onPath('espeak-ng')) return;
+  if (aptInstall('espeak-ng', '🔊 espeak-ng não encontrado; instalando o pacote espeak-ng do Debian…') && onPath('espeak-ng')) return;
+  console.log('🔊 Sem espeak-ng (sudo apt-get install -y espeak-ng): os testes de vídeo e áudio usam um som sintetizado.');
 }
 
 export function run(cmd, args, options = {}) {
