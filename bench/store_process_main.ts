@@ -1,17 +1,16 @@
 // The process of bench/store_process.ts: starts the store, prints where, stops when its stdin closes.
 import { startObjectStore } from '../src/test_support/object_store';
+import { announceAndWait } from './service_process';
+import type { StartedStore } from './store_process';
 
 const store = await startObjectStore();
-process.stdin.resume();
-process.stdin.on('end', () => void store.stop().then(() => process.exit(0)));
-process.stdout.write(
-  `${JSON.stringify({
-    endpoint: store.endpoint,
-    bucket: store.bucket,
-    publicBaseUrl: store.publicBaseUrl,
-    accessKeyId: store.accessKeyId,
-    secretAccessKey: store.secretAccessKey,
-    port: store.port,
-    directory: store.directory,
-  })}\n`,
-);
+const started: StartedStore = {
+  endpoint: store.endpoint,
+  bucket: store.bucket,
+  publicBaseUrl: store.publicBaseUrl,
+  accessKeyId: store.accessKeyId,
+  secretAccessKey: store.secretAccessKey,
+  port: store.port,
+  directory: store.directory,
+};
+announceAndWait(started, () => store.stop());

@@ -1,7 +1,7 @@
 /**
  * Benchmarks of the synchronisation passes in Node, against the verifying
- * object store (in a process of its own, store_process.ts) and the
- * development server started in this process, each measured side by side
+ * object store and the development server (each in a process of its own,
+ * store_process.ts and server_process.ts), each measured side by side
  * with the bare requests it is made of:
  * - the file pass over 40 queued photos of about 600 KB against a loop of
  *   presigned PUTs of the same bytes (the pass's 3-second minimum left out);
@@ -22,6 +22,7 @@ import { buildSubmissionDocument } from '../src/viewmodels/submission_document';
 import type { MemoryChildConfig, MemoryChildResult } from './memory_child';
 import { photoBytes, queuedForm, resetSyncStack, startSyncStack, type SyncStack } from '../src/test_support/sync_fixture';
 import { extintores, runLinkBenchmarks } from './link_bench';
+import { startDevServerProcess } from './server_process';
 import { startObjectStoreProcess } from './store_process';
 
 export interface SyncBenchRow {
@@ -197,9 +198,17 @@ export interface SyncBenchOptions {
 export async function runSyncBenchmarks(options: SyncBenchOptions = { loopback: true, link: true }): Promise<SyncBenchRow[]> {
   setLoggingEnabled(false);
   setUiPort(new RecordingUi());
-  // The store in a process of its own, as a real one runs elsewhere: the
-  // requests a pass keeps in flight overlap with its work, not take turns.
-  const stack = await startSyncStack({ store: await startObjectStoreProcess() });
+  // The store and the server in processes of their own, as real ones run
+  // elsewhere: the requests a pass keeps in flight overlap with their work,
+  // not take turns with it.
+  const stack = await startSyncStack({
+    store: await startObjectStoreProcess(),
+    startServer: ({ dataDir, store }) =>
+      startDevServerProcess({
+        dataDir,
+        store: { endpoint: store.endpoint, bucket: store.bucket, publicBaseUrl: store.publicBaseUrl, accessKeyId: store.accessKeyId, secretAccessKey: store.secretAccessKey },
+      }),
+  });
   try {
     configureSync({ createR2: () => new R2Service({ files: stack.files }), minPassMs: 0 });
     const rows: SyncBenchRow[] = [];

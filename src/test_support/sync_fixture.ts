@@ -59,19 +59,27 @@ export interface SyncStackOptions {
    * as a real store runs on other machines); stopped with the stack.
    */
   store?: ObjectStore;
+  /**
+   * The inspection server started elsewhere (the benchmarks run it in a
+   * process of its own) in the stack's folder; stopped with the stack.
+   */
+  startServer?: (options: { dataDir: string; store: ObjectStore }) => Promise<DevServer>;
 }
 
 export async function startSyncStack(options: SyncStackOptions = {}): Promise<SyncStack> {
   const dir = mkdtempSync(join(tmpdir(), 'quorvanta-sync-'));
   const store = options.store ?? (await startObjectStore());
-  const server = await startDevServer({
-    port: 0,
-    dataDir: join(dir, 'server'),
-    // the store's own settings object carries exactly what the server needs
-    store,
-    testControl: true,
-    log: () => {},
-  });
+  const dataDir = join(dir, 'server');
+  const server = options.startServer
+    ? await options.startServer({ dataDir, store })
+    : await startDevServer({
+        port: 0,
+        dataDir,
+        // the store's own settings object carries exactly what the server needs
+        store,
+        testControl: true,
+        log: () => {},
+      });
   const before: AppSettings = { ...appSettings() };
   const beforeFiles: FileStore = fileStore();
   overrideSettings({
