@@ -23,7 +23,8 @@ import {
   time,
   trash,
 } from 'ionicons/icons';
-import { memo, useEffect, useRef, useState, type CSSProperties } from 'react';
+import { memo, startTransition, useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
+import { createPortal } from 'react-dom';
 import type { DraftRow } from '../database_helper';
 import type { FormularioModel } from '../models/formulario_model';
 import { uiPort } from '../platform/ui_port';
@@ -204,6 +205,20 @@ function HomePageView({ state, shown }: { state: HomePageState; shown: boolean }
 }
 
 function FormsTab({ state, shown }: { state: HomePageState; shown: boolean }) {
+  // Behind the splash the cards are built, a slice at a time so its animation keeps going, into a
+  // node of their own outside the page; once shown, the list takes that node in one step.
+  const [cards] = useState(() => {
+    const node = document.createElement('div');
+    node.className = 'qv-home-list-cards';
+    return node;
+  });
+  const takeCards = useCallback((list: HTMLDivElement | null) => void list?.appendChild(cards), [cards]);
+  const ready = !state._isLoading;
+  const [built, setBuilt] = useState(false);
+  useEffect(() => {
+    if (ready && !built) startTransition(() => setBuilt(true));
+  }, [ready, built]);
+
   return (
     <IonContent className="qv-home-forms" scrollY>
       {state._shouldShowSearchBar() && (
@@ -231,17 +246,19 @@ function FormsTab({ state, shown }: { state: HomePageState; shown: boolean }) {
           Liberar Permissões
         </IonButton>
       )}
-      {state._isLoading || !shown ? (
+      {!ready || !shown ? (
         <div className="qv-home-loading" data-testid="home-loading">
           <IonSpinner name="circular" />
         </div>
       ) : (
-        <div className="qv-home-list" data-testid="home-form-list" style={CARD_ICONS}>
-          {state.visibleForms.map((form) => (
-            <FormCard key={form.id} state={state} form={form} drafts={state.draftsOf(form.id)} />
-          ))}
-        </div>
+        <div ref={takeCards} className="qv-home-list" data-testid="home-form-list" style={CARD_ICONS} />
       )}
+      {ready &&
+        (built || shown) &&
+        createPortal(
+          state.visibleForms.map((form) => <FormCard key={form.id} state={state} form={form} drafts={state.draftsOf(form.id)} />),
+          cards,
+        )}
     </IonContent>
   );
 }
