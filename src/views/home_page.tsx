@@ -216,8 +216,8 @@ function FormsTab({ state, shown }: { state: HomePageState; shown: boolean }) {
   const ready = !state._isLoading;
   const [built, setBuilt] = useState(false);
   useEffect(() => {
-    if (ready && !built) startTransition(() => setBuilt(true));
-  }, [ready, built]);
+    if (ready && !built && !shown) startTransition(() => setBuilt(true));
+  }, [ready, built, shown]);
 
   return (
     <IonContent className="qv-home-forms" scrollY>
