@@ -45,8 +45,8 @@ export { homePageState, queryPageState } from './global_keys';
 export type HomePageProps = Pick<HomePagePort, 'forms' | 'auth' | 'uploadStatus' | 'ensureNotificationPermission'> & {
   /**
    * False while the splash still covers the page: it is built and reads its
-   * data, hidden from sight and from assistive technology, and draws its list
-   * once shown (300 cards drawn behind the splash would stall its animation).
+   * data, hidden from sight and from assistive technology, and its cards are
+   * built outside the document; shown, it puts them in its list.
    */
   shown?: boolean;
 };
