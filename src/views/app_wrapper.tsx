@@ -1,9 +1,11 @@
 import { useEffect, useState } from 'react';
+import { sharedHolders } from '../app_state';
 import { UpdateService } from '../services/update_service';
 import { useNotifier } from '../utils/change_notifier';
 import { Wrapper } from '../utils/helpers/wrapper';
 import { AppWrapperState, type UpdateCheck } from './app_wrapper_state';
-import { readHomeAhead } from './home_page_state';
+import { HomePage } from './home_page';
+import { readHomeFormsAhead } from './home_page_state';
 import { SplashScreen } from './splash_screen';
 
 /** The start-up update check over the gate; tests may put their own in its place. */
@@ -13,18 +15,34 @@ export const updateCheck: { run: UpdateCheck } = {
   },
 };
 
-/** First gate: the splash screen, then the authentication gate with the update check over it. */
+/**
+ * First gate: the splash screen, then the authentication gate with the
+ * update check over it. A signed-in inspector's home page is built behind
+ * the splash and shown when it ends.
+ */
 export function AppWrapper() {
-  const [state] = useState(() => new AppWrapperState(() => updateCheck.run));
+  const [state] = useState(
+    () =>
+      new AppWrapperState(() => updateCheck.run, {
+        // The home page's first reads run while the splash shows, and its templates with them.
+        read: () => readHomeFormsAhead(),
+        signedIn: () => sharedHolders().auth.isAuth,
+      }),
+  );
   useNotifier(state);
 
   useEffect(() => {
     state.start();
-    // The home page's first reads run while the splash shows, so its list comes when the splash ends.
-    void readHomeAhead().catch(() => undefined);
+    state.prepareHome();
     return () => state.dispose();
   }, [state]);
 
-  if (state._showSplash) return <SplashScreen onComplete={() => state._onSplashComplete()} />;
-  return <Wrapper />;
+  const home = state._homeForms;
+  // The home page keeps its place when the splash goes, so the page built behind it is the one shown.
+  return (
+    <>
+      {home && <HomePage key="home" forms={home} shown={!state._showSplash} />}
+      {state._showSplash ? <SplashScreen onComplete={() => state._onSplashComplete()} /> : home ? null : <Wrapper />}
+    </>
+  );
 }

@@ -23,7 +23,8 @@ import {
   time,
   trash,
 } from 'ionicons/icons';
-import { memo, useEffect, useState, type CSSProperties } from 'react';
+import { memo, startTransition, useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
+import { createPortal } from 'react-dom';
 import type { DraftRow } from '../database_helper';
 import type { FormularioModel } from '../models/formulario_model';
 import { uiPort } from '../platform/ui_port';
@@ -41,7 +42,14 @@ import { PermissionsDialog, UpdateProgressDialogView } from './update_dialogs';
 
 export { homePageState, queryPageState } from './global_keys';
 
-export type HomePageProps = Pick<HomePagePort, 'forms' | 'auth' | 'uploadStatus' | 'ensureNotificationPermission'>;
+export type HomePageProps = Pick<HomePagePort, 'forms' | 'auth' | 'uploadStatus' | 'ensureNotificationPermission'> & {
+  /**
+   * False while the splash still covers the page: it is built and reads its
+   * data, hidden from sight and from assistive technology, and its cards are
+   * built outside the document; shown, it puts them in its list.
+   */
+  shown?: boolean;
+};
 
 async function openFormPage(args: FormPageArgs): Promise<void> {
   await openFormularioPage({ form: { id: args.formId, nome: args.formName }, draft: args.draftName });
@@ -52,6 +60,9 @@ export function HomePage(props: HomePageProps) {
   // One state per mounted page; React's strict double mount gets a fresh one.
   const [state, setState] = useState<HomePageState | null>(null);
   const { forms, auth, uploadStatus, ensureNotificationPermission } = props;
+  const shown = props.shown ?? true;
+  const shownRef = useRef(shown);
+  shownRef.current = shown;
 
   useEffect(() => {
     const created = new HomePageState({
@@ -62,6 +73,7 @@ export function HomePage(props: HomePageProps) {
       ui: uiPort,
       openFormPage,
       queryPage: () => queryPageState.current,
+      behindSplash: !shownRef.current,
     });
     homePageState.current = created;
     setState(created);
@@ -72,8 +84,13 @@ export function HomePage(props: HomePageProps) {
     };
   }, [forms, auth, uploadStatus, ensureNotificationPermission]);
 
+  useEffect(() => {
+    if (shown) state?.show();
+  }, [state, shown]);
+
   // The form page's code comes once the list is drawn and the page is idle, so the first form opens at once.
   useEffect(() => {
+    if (!shown) return;
     const preload = () => void preloadFormularioPage().catch(() => undefined);
     if (typeof requestIdleCallback === 'function') {
       const handle = requestIdleCallback(preload, { timeout: 3000 });
@@ -81,13 +98,13 @@ export function HomePage(props: HomePageProps) {
     }
     const timer = setTimeout(preload, 1000);
     return () => clearTimeout(timer);
-  }, []);
+  }, [shown]);
 
-  if (!state) return <div className="qv-home" data-testid="home-page" />;
-  return <HomePageView state={state} />;
+  if (!state) return <div className={shown ? 'qv-home' : 'qv-home qv-home-behind'} inert={!shown || undefined} data-testid="home-page" />;
+  return <HomePageView state={state} shown={shown} />;
 }
 
-function HomePageView({ state }: { state: HomePageState }) {
+function HomePageView({ state, shown }: { state: HomePageState; shown: boolean }) {
   useNotifier(state);
   const upload = useNotifier(state.uploadStatus);
   const tab = state._tabIndex;
@@ -97,7 +114,7 @@ function HomePageView({ state }: { state: HomePageState }) {
   if (!opened.has(tab)) setOpened(new Set([...opened, tab]));
 
   return (
-    <div className="qv-home" data-testid="home-page">
+    <div className={shown ? 'qv-home' : 'qv-home qv-home-behind'} inert={!shown || undefined} data-testid="home-page">
       <IonHeader>
         <IonToolbar className="qv-home-toolbar">
           <div slot="start" className="qv-home-status">
@@ -168,7 +185,7 @@ function HomePageView({ state }: { state: HomePageState }) {
       {/* Every tab stays mounted: a send the queue page started keeps its state across tab changes. */}
       <div className="qv-home-tabs">
         <div className="qv-home-pane" hidden={tab !== 0} data-testid="home-pane-formularios">
-          <FormsTab state={state} />
+          <FormsTab state={state} shown={shown} />
         </div>
         <div className="qv-home-pane" hidden={tab !== 1} data-testid="home-pane-pendentes">
           {opened.has(1) ? <QueryPage active={tab === 1} /> : null}
@@ -187,7 +204,21 @@ function HomePageView({ state }: { state: HomePageState }) {
   );
 }
 
-function FormsTab({ state }: { state: HomePageState }) {
+function FormsTab({ state, shown }: { state: HomePageState; shown: boolean }) {
+  // Behind the splash the cards are built, a slice at a time so its animation keeps going, into a
+  // node of their own outside the page; once shown, the list takes that node in one step.
+  const [cards] = useState(() => {
+    const node = document.createElement('div');
+    node.className = 'qv-home-list-cards';
+    return node;
+  });
+  const takeCards = useCallback((list: HTMLDivElement | null) => void list?.appendChild(cards), [cards]);
+  const ready = !state._isLoading;
+  const [built, setBuilt] = useState(false);
+  useEffect(() => {
+    if (ready && !built && !shown) startTransition(() => setBuilt(true));
+  }, [ready, built, shown]);
+
   return (
     <IonContent className="qv-home-forms" scrollY>
       {state._shouldShowSearchBar() && (
@@ -215,17 +246,19 @@ function FormsTab({ state }: { state: HomePageState }) {
           Liberar Permissões
         </IonButton>
       )}
-      {state._isLoading ? (
+      {!ready || !shown ? (
         <div className="qv-home-loading" data-testid="home-loading">
           <IonSpinner name="circular" />
         </div>
       ) : (
-        <div className="qv-home-list" data-testid="home-form-list" style={CARD_ICONS}>
-          {state.visibleForms.map((form) => (
-            <FormCard key={form.id} state={state} form={form} drafts={state.draftsOf(form.id)} />
-          ))}
-        </div>
+        <div ref={takeCards} className="qv-home-list" data-testid="home-form-list" style={CARD_ICONS} />
       )}
+      {ready &&
+        (built || shown) &&
+        createPortal(
+          state.visibleForms.map((form) => <FormCard key={form.id} state={state} form={form} drafts={state.draftsOf(form.id)} />),
+          cards,
+        )}
     </IonContent>
   );
 }

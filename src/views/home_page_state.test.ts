@@ -22,7 +22,7 @@ import { ErrorHandler } from '../utils/helpers/error_handler';
 import { AuthProvider } from '../viewmodels/auth_provider';
 import { UploadStatusProvider } from '../viewmodels/upload_status_provider';
 import { queryPageState } from './global_keys';
-import { HomePageState, READ_AHEAD_MS, readHomeAhead, type FormPageArgs } from './home_page_state';
+import { HomePageState, READ_AHEAD_MS, readHomeAhead, readHomeFormsAhead, type FormPageArgs, type HomePagePort } from './home_page_state';
 
 /** Answers what the test sets; a status of null makes the query fail. */
 class FakeNetwork implements NetworkService {
@@ -87,7 +87,7 @@ function forms(...specs: [number, string, number?][]): FormularioModel[] {
   return specs.map(([id, nome, off]) => new FormularioModel(id, nome, off ?? 0));
 }
 
-async function openPage(list: FormularioModel[], uploadStatus = new UploadStatusProvider()): Promise<HomePageState> {
+async function openPage(list: FormularioModel[], uploadStatus = new UploadStatusProvider(), more: Partial<HomePagePort> = {}): Promise<HomePageState> {
   const page = new HomePageState({
     forms: list,
     auth: new AuthProvider(),
@@ -99,6 +99,7 @@ async function openPage(list: FormularioModel[], uploadStatus = new UploadStatus
       await nav.push(createElement('qv-form-page', args));
     },
     queryPage: () => queryPageState.current,
+    ...more,
   });
   pages.push(page);
   await page.start();
@@ -203,6 +204,19 @@ describe('loading', () => {
     await readHomeAhead(auth, () => Date.now() - READ_AHEAD_MS - 1);
     await openPage(forms([1, 'Vistoria']));
     expect(reads).toHaveBeenCalledTimes(4);
+  });
+
+  it('reads the templates ahead only for a signed-in user', async () => {
+    const readForms = vi.fn(async () => forms([1, 'Vistoria']));
+    const signedOut = { currentUser: null, logout: async () => {} };
+    expect(await readHomeFormsAhead(signedOut, readForms)).toBeNull();
+    expect(readForms).not.toHaveBeenCalled();
+    expect(await readHomeFormsAhead(new AuthProvider(), readForms)).toEqual(forms([1, 'Vistoria']));
+    expect(readForms).toHaveBeenCalledTimes(1);
+    // The page that opens takes the drafts read with them, so the next test starts without a read-ahead.
+    const reads = vi.spyOn(db, 'queryDraftsOfUser');
+    await openPage(forms([1, 'Vistoria']));
+    expect(reads).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -389,6 +403,42 @@ describe('pending check', () => {
     expect(page._statusAnimationRunning).toBe(pending);
     vi.advanceTimersByTime(5000);
     await Promise.resolve();
+    expect(mainProcess).not.toHaveBeenCalled();
+  });
+
+  it('a page built behind the splash loads, but asks and sends nothing until it is shown', async () => {
+    await draft(1, 'manhã');
+    await queued(1);
+    const asked = vi.fn(async () => {});
+    const page = await openPage(forms([1, 'Vistoria']), new UploadStatusProvider(), { behindSplash: true, ensureNotificationPermission: asked });
+    expect(page._isLoading).toBe(false);
+    expect(names(page, 1)).toEqual(['manhã']);
+    expect(page._hasPendingItems).toBe(true);
+    vi.advanceTimersByTime(5000);
+    await Promise.resolve();
+    expect(asked).not.toHaveBeenCalled();
+    expect(mainProcess).not.toHaveBeenCalled();
+
+    page.show();
+    expect(asked).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(999);
+    expect(mainProcess).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    await vi.waitFor(() => expect(mainProcess).toHaveBeenCalledTimes(1));
+    // Shown once: a second call changes nothing.
+    page.show();
+    expect(asked).toHaveBeenCalledTimes(1);
+  });
+
+  it('a page closed behind the splash starts nothing', async () => {
+    await queued(1);
+    const asked = vi.fn(async () => {});
+    const page = await openPage(forms([1, 'Vistoria']), new UploadStatusProvider(), { behindSplash: true, ensureNotificationPermission: asked });
+    page.dispose();
+    page.show();
+    vi.advanceTimersByTime(5000);
+    await Promise.resolve();
+    expect(asked).not.toHaveBeenCalled();
     expect(mainProcess).not.toHaveBeenCalled();
   });
 

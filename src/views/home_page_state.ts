@@ -1,5 +1,5 @@
 import { sharedHolders } from '../app_state';
-import { DatabaseHelper, type DraftRow } from '../database_helper';
+import { DatabaseHelper, FormularioRepository, type DraftRow } from '../database_helper';
 import type { FormularioModel } from '../models/formulario_model';
 import { SIGNED_OUT_TOKEN, type UserModel } from '../models/user_model';
 import { appInfo } from '../platform/app_info';
@@ -51,6 +51,12 @@ export interface HomePagePort {
   ensureNotificationPermission?: () => Promise<void>;
   /** The self-update; the shared instance unless given. */
   updateService?: UpdateService;
+  /**
+   * Built behind the splash: the page reads and draws what it can, and what
+   * the inspector has to see happen (the notification prompt, the queue's
+   * send after a second) waits for `show()`.
+   */
+  behindSplash?: boolean;
 }
 
 /** The update's progress dialog while it is open: the latest event of the download. */
@@ -103,18 +109,19 @@ function kept<T>(promise: Promise<T>): Promise<T> {
  * splash runs for seconds with nothing to do. Nothing is read when nobody is
  * signed in; errors are left to the page, which reads again.
  */
-export function readHomeAhead(auth: HomeAuth = sharedHolders().auth, now: () => number = Date.now): Promise<void> {
+export function readHomeAhead(auth: HomeAuth = sharedHolders().auth, now: () => number = Date.now): Promise<boolean> {
   // A second start while one runs (the gate mounted twice in strict mode) takes the running one.
   return (readingAhead ??= readAheadNow(auth, now).finally(() => {
     readingAhead = null;
   }));
 }
 
-let readingAhead: Promise<void> | null = null;
+let readingAhead: Promise<boolean> | null = null;
 
-async function readAheadNow(auth: HomeAuth, now: () => number): Promise<void> {
+/** Whether someone is signed in, whose reads were started. */
+async function readAheadNow(auth: HomeAuth, now: () => number): Promise<boolean> {
   const user = await auth.currentUser;
-  if (!user || user.authToken === '' || user.authToken === SIGNED_OUT_TOKEN) return;
+  if (!user || user.authToken === '' || user.authToken === SIGNED_OUT_TOKEN) return false;
   const db = DatabaseHelper.instance;
   readAhead = {
     token: user.authToken,
@@ -124,6 +131,20 @@ async function readAheadNow(auth: HomeAuth, now: () => number): Promise<void> {
     size: kept(directorySize()),
     permissions: kept(PermissionHelper.checkAllPermissions()),
   };
+  return true;
+}
+
+/**
+ * The read-ahead, then the templates the gate would hand to the home page:
+ * null when nobody is signed in. The splash builds the home page behind it
+ * with them, so that its end only has the list left to draw.
+ */
+export async function readHomeFormsAhead(
+  auth: HomeAuth = sharedHolders().auth,
+  readForms: () => Promise<FormularioModel[]> = () => new FormularioRepository(DatabaseHelper.instance).getForms(),
+): Promise<FormularioModel[] | null> {
+  if (!(await readHomeAhead(auth))) return null;
+  return readForms();
 }
 
 /** The read-ahead for this user, taken once; null when there is none or it is too old. */
@@ -176,6 +197,8 @@ export class HomePageState extends ChangeNotifier {
   private _mounted = true;
   private _timers = new Set<ReturnType<typeof setTimeout>>();
   private _dialogClosed: (() => void) | null = null;
+  private _shown: boolean;
+  private _dueWhenShown: (() => void)[] = [];
 
   constructor(options: HomePagePort) {
     super();
@@ -186,6 +209,26 @@ export class HomePageState extends ChangeNotifier {
     this._ensureNotificationPermission = options.ensureNotificationPermission ?? defaultEnsureNotificationPermission;
     const given = options.updateService;
     this._update = () => given ?? UpdateService.instance;
+    this._shown = options.behindSplash !== true;
+  }
+
+  /** Whether the inspector sees the page (false while it is built behind the splash). */
+  get shown(): boolean {
+    return this._shown;
+  }
+
+  /** The splash has given way to the page: what waited for it runs now. */
+  show(): void {
+    if (this._shown) return;
+    this._shown = true;
+    const due = this._dueWhenShown;
+    this._dueWhenShown = [];
+    for (const run of due) run();
+  }
+
+  private _whenShown(run: () => void): void {
+    if (this._shown) run();
+    else this._dueWhenShown.push(run);
   }
 
   private get _dbHelper(): DatabaseHelper {
@@ -226,6 +269,7 @@ export class HomePageState extends ChangeNotifier {
     this._statusAnimationRunning = false;
     for (const t of this._timers) clearTimeout(t);
     this._timers.clear();
+    this._dueWhenShown = [];
     this._dialogClosed?.();
     this._dialogClosed = null;
     this.answerPermissionsDialog(null);
@@ -255,7 +299,9 @@ export class HomePageState extends ChangeNotifier {
       const permissions = this._checkPermissions(ahead?.permissions);
       if (user) {
         this._authToken = user.authToken;
-        void this._ensureNotificationPermission().catch(() => undefined);
+        this._whenShown(() => {
+          if (this._mounted) void this._ensureNotificationPermission().catch(() => undefined);
+        });
         await this._refreshDrafts(ahead ? await ahead.drafts.catch(() => undefined) : undefined);
         await this._checkPendingItems(ahead ? await ahead.queued.catch(() => undefined) : undefined);
         if (!this._mounted) return;
@@ -323,13 +369,15 @@ export class HomePageState extends ChangeNotifier {
       if (this._hasPendingItems || provider.isUploading) {
         this._statusAnimationRunning = true;
         if (queued && !provider.isUploading) {
-          this._after(PENDING_SEND_DELAY_MS, () => {
-            const queue = this._port.queryPage();
-            if (!this._mounted || !queue) return;
-            void Promise.resolve()
-              .then(() => queue.mainProcess())
-              .catch((error: unknown) => ErrorHandler.handle(error));
-          });
+          this._whenShown(() =>
+            this._after(PENDING_SEND_DELAY_MS, () => {
+              const queue = this._port.queryPage();
+              if (!this._mounted || !queue) return;
+              void Promise.resolve()
+                .then(() => queue.mainProcess())
+                .catch((error: unknown) => ErrorHandler.handle(error));
+            }),
+          );
         }
       } else {
         this._statusAnimationRunning = false;
