@@ -63,7 +63,8 @@ export interface FaultSpec {
 export interface StackControl {
   fault(spec: FaultSpec): Promise<void>;
   requests(path: string): Promise<Array<{ method: string; path: string; body: unknown; status: number | null }>>;
-  reset(): Promise<void>;
+  /** Clears faults and recorded requests; with `submissions`, also the inspections the app sent. */
+  reset(options?: { submissions?: boolean }): Promise<void>;
 }
 
 interface TestFixtures {
@@ -146,7 +147,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     const control: StackControl = {
       fault: async (spec) => void (await call('POST', '/__test/faults', spec)),
       requests: (path) => call('GET', `/__test/requests?path=${encodeURIComponent(path)}`),
-      reset: async () => void (await call('POST', '/__test/reset', {})),
+      reset: async (options = {}) => void (await call('POST', '/__test/reset', options)),
     };
     await control.reset();
     await use(control);

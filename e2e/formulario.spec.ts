@@ -85,6 +85,8 @@ test.describe('form page', () => {
     // closing the dialog without a name closes the page
     await page.getByTestId(`form-add-${FORM}`).click();
     await expect(page.getByTestId('draft-name-dialog')).toBeVisible();
+    // Escape goes where the focus is: wait until the dialog has taken it.
+    await expect(page.getByTestId('draft-name-input').locator('input')).toBeFocused();
     await page.keyboard.press('Escape');
     await expect(page.getByTestId('home-page')).toBeVisible();
     await expect(page.getByTestId('formulario-page')).toHaveCount(0);

@@ -25,6 +25,8 @@ const searches = async (control: { requests(path: string): Promise<{ method: str
 
 test.describe('search of past inspections', () => {
   test('the recent list shows its heading with the count and reloads when pulled down', async ({ openApp, control }) => {
+    // Forms that earlier test files sent to this worker's server would count among the recent ones.
+    await control.reset({ submissions: true });
     const page = await openApp();
     await signIn(page);
     // Nothing is asked before the tab is opened.
