@@ -19,7 +19,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { alertCircle, alertCircleOutline, arrowBack, checkmarkCircle, send, warning } from 'ionicons/icons';
-import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import { FieldType, type FormularioField } from '../models/formulario_model';
 import { navigatorKey, useClosingTask } from '../navigation/navigator';
 import { uiPort, type ScreenContext } from '../platform/ui_port';
@@ -222,13 +222,8 @@ function FieldDrawError({ field, retry }: { field: FormularioField; retry: () =>
 
 // ------------------------------------------------------ the lazy list
 
-/**
- * Look-ahead around the visible part of the list within which items are
- * built. An item is reported near only after the frame that brought it
- * there, and built in a task after that: the look-ahead covers two screens,
- * so a screen scrolled at once finds its items built at its first frame.
- */
-const LOOK_AHEAD_PX = 2400;
+/** Look-ahead around the visible part of the list within which items are built. */
+const LOOK_AHEAD_PX = 1200;
 /** Items built before the first visibility report, so the first screen is never blank. */
 const FIRST_BUILT = 8;
 
@@ -323,48 +318,12 @@ const FieldList = memo(function FieldList({ state, fields }: { state: Formulario
     return () => created.disconnect();
   }, []);
 
-  const chunks = useMemo(() => chunksOf(fields), [fields]);
   return (
     <div className="qv-form-scroll" ref={scrollRef} data-testid="formulario-fields">
-      {chunks.map((chunk) => (
-        <FieldChunk key={chunk.first} state={state} fields={chunk.fields} first={chunk.first} watcher={watcher} />
+      {fields.map((field, index) => (
+        <FieldSlot key={field.id} state={state} field={field} watcher={watcher} builtAtFirst={index < FIRST_BUILT} />
       ))}
       <div className="qv-form-scroll-end" aria-hidden="true" />
-    </div>
-  );
-});
-
-/**
- * Slots per group. Building an item redraws its slot, and React walks every
- * sibling of the redrawn slot's parent, the browser lays out every child of
- * the box that grew: in groups, a template of a thousand fields costs each
- * built item a walk of fifty groups and twenty slots, not of a thousand slots.
- */
-const CHUNK = 20;
-
-interface FieldChunkFields {
-  /** The index of its first field in the form. */
-  first: number;
-  fields: FormularioField[];
-}
-
-function chunksOf(fields: FormularioField[]): FieldChunkFields[] {
-  const out: FieldChunkFields[] = [];
-  for (let i = 0; i < fields.length; i += CHUNK) out.push({ first: i, fields: fields.slice(i, i + CHUNK) });
-  return out;
-}
-
-const FieldChunk = memo(function FieldChunk({
-  state,
-  fields,
-  first,
-  watcher,
-}: FieldChunkFields & { state: FormularioPageState; watcher: Watcher }) {
-  return (
-    <div className="qv-field-chunk">
-      {fields.map((field, i) => (
-        <FieldSlot key={field.id} state={state} field={field} watcher={watcher} builtAtFirst={first + i < FIRST_BUILT} />
-      ))}
     </div>
   );
 });
