@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { NodeSqlDriver, openNodeDriver } from './database/node_driver';
 import { tableInfo, writeOldDatabase, type OldVersion } from './test_support/schema_fixtures';
 import { DatabaseHelper } from './database_helper';
+import { SCHEMA_VERSION } from './database/schema';
 import { DatabaseError } from './utils/errors';
 import { ErrorHandler } from './utils/helpers/error_handler';
 import { setLoggingEnabled } from './platform/logger';
@@ -77,6 +78,8 @@ const TABLES = [
   'envio_multipart',
   'envio_multipart_partes',
   'fila_contagem',
+  'arquivo_resumo',
+  'envio_pausa',
 ];
 
 /** The schema of a brand-new file, the reference every upgrade must reach. */
@@ -92,7 +95,7 @@ describe('creating a new file', () => {
     const path = join(dir, 'quorvanta.db');
     const helper = await openAt(path);
     await helper.close();
-    expect(userVersion(path)).toBe(9);
+    expect(userVersion(path)).toBe(SCHEMA_VERSION);
     expect(tableNames(path)).toEqual(TABLES);
     expect(tableInfo(path, 'formulario_concluido').map((c) => c['name'])).toEqual(QUEUE_COLUMNS);
     expect(tableInfo(path, 'formulario_fields').map((c) => c['name'])).toContain('order');
@@ -120,7 +123,8 @@ describe('upgrading older files', () => {
     ['version 6 that already has tentativas_api', 6, { withTentativasApi: true }],
     ['version 7 (no upload tables)', 7, {}],
     ['version 8 (no queue counters)', 8, {}],
-  ])('%s ends with the full version-9 schema and keeps its rows', async (_name, version, options) => {
+    ['version 9 (no file digests, no sending pause)', 9, {}],
+  ])('%s ends with the full current schema and keeps its rows', async (_name, version, options) => {
     const reference = await freshSchema();
     const path = join(dir, `v${version}.db`);
     const rows = writeOldDatabase(path, version, options);
@@ -128,7 +132,7 @@ describe('upgrading older files', () => {
     const helper = await openAt(path);
     await helper.close();
 
-    expect(userVersion(path)).toBe(9);
+    expect(userVersion(path)).toBe(SCHEMA_VERSION);
     for (const table of TABLES) expect(tableInfo(path, table), table).toEqual(reference[table]);
 
     const reopened = await openAt(path);
@@ -182,7 +186,7 @@ describe('upgrading older files', () => {
     const path = join(dir, 'v4-shared.db');
     writeOldDatabase(path, 4);
     const [a, b] = await Promise.all([openAt(path), openAt(path)]);
-    expect(userVersion(path)).toBe(9);
+    expect(userVersion(path)).toBe(SCHEMA_VERSION);
     expect(await a.getPendingFormsCount()).toBe(1);
     expect((await b.getFormFields(10)).map((f) => f.id)).toEqual([102, 101]);
   });
@@ -272,7 +276,7 @@ describe('files that must never be touched', () => {
     const path = join(dir, 'target.db');
     const raw = new Database(path);
     raw.exec('CREATE TABLE future_things (id INTEGER PRIMARY KEY, v TEXT); INSERT INTO future_things (v) VALUES (\'x\')');
-    raw.pragma('user_version = 10');
+    raw.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
     raw.close();
     const before = readFileSync(path);
 

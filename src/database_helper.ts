@@ -37,6 +37,7 @@ import type {
 import { UserModel } from './models/user_model';
 import { uploadedKeysOfAnswers, type ObjectKeyReader } from './models/answer_document';
 import { debugLog } from './platform/logger';
+import { setFileDigestRecords, type FileDigest } from './platform/file_store';
 import { DatabaseError, errorText } from './utils/errors';
 
 export type {
@@ -664,6 +665,43 @@ export class DatabaseHelper implements MultipartStateStore {
     return (await this._select<MultipartUploadRow>('SELECT * FROM envio_multipart ORDER BY criado_em ASC, rowid ASC')).map(uploadRecordOf);
   }
 
+  // --- what each file held when it was written, and the server's pause ---
+
+  async putFileDigest(path: string, digest: FileDigest): Promise<void> {
+    await this._change('INSERT OR REPLACE INTO arquivo_resumo (caminho, sha256, tamanho, md5, md5_partes) VALUES (?, ?, ?, ?, ?)', [
+      path,
+      digest.sha256,
+      digest.size,
+      digest.md5,
+      digest.partMd5s.join(','),
+    ]);
+  }
+
+  async getFileDigest(path: string): Promise<FileDigest | null> {
+    const rows = await this._select<{ sha256: string; tamanho: number; md5: string; md5_partes: string }>(
+      'SELECT sha256, tamanho, md5, md5_partes FROM arquivo_resumo WHERE caminho = ?',
+      [path],
+    );
+    if (rows.length === 0) return null;
+    const row = rows[0];
+    const parts = String(row.md5_partes);
+    return { sha256: String(row.sha256), size: Number(row.tamanho), md5: String(row.md5), partMd5s: parts === '' ? [] : parts.split(',') };
+  }
+
+  async deleteFileDigest(path: string): Promise<void> {
+    await this._change('DELETE FROM arquivo_resumo WHERE caminho = ?', [path]);
+  }
+
+  /** Milliseconds since the epoch before which nothing is to be sent; 0 when there is no pause. */
+  async getSendingPauseUntil(): Promise<number> {
+    const rows = await this._select<{ ate_ms: number }>('SELECT ate_ms FROM envio_pausa WHERE id = 1');
+    return rows.length === 0 ? 0 : Number(rows[0].ate_ms);
+  }
+
+  async setSendingPauseUntil(untilMs: number): Promise<void> {
+    await this._change('INSERT OR REPLACE INTO envio_pausa (id, ate_ms) VALUES (1, ?)', [Math.round(untilMs)]);
+  }
+
   async getFailedApiSendsCount(): Promise<number> {
     return this._queueCounter('falhas_api');
   }
@@ -707,3 +745,14 @@ export class FormularioRepository {
     return this.databaseHelper.insertFormField(field);
   }
 }
+
+/**
+ * Files written anywhere in a runtime that has the database record what they
+ * hold in it; until the database is open a record is simply missing, and
+ * that file is hashed when it is first uploaded.
+ */
+setFileDigestRecords({
+  put: (path, digest) => DatabaseHelper.instance.putFileDigest(path, digest),
+  get: (path) => DatabaseHelper.instance.getFileDigest(path),
+  remove: (path) => DatabaseHelper.instance.deleteFileDigest(path),
+});

@@ -21,6 +21,7 @@ import { DatabaseHelper } from './database_helper';
 import { R2DeleteService } from './services/r2_delete_service';
 import { DatabaseError } from './utils/errors';
 import { ErrorHandler } from './utils/helpers/error_handler';
+import { R2Config } from './config/r2_config';
 import { configureSync, initNotifications } from './viewmodels/send_image_service';
 import { AppWrapper } from './views/app_wrapper';
 import { AlreadyOpenPage } from './views/notice_page';
@@ -174,6 +175,10 @@ export async function main(): Promise<void> {
     // One-off runs a previous start left pending (a form queued offline, then a reload) are due again.
     void schedulerReady.then(() => taskScheduler().restorePendingTasks?.()).catch((e: unknown) => ErrorHandler.handle(e));
   }
+  // Settings the store client cannot use are said at once, naming the setting,
+  // rather than as a failed upload of every form later on.
+  const storeProblem = R2Config.configProblem();
+  if (storeProblem !== null) setTimeout(() => ErrorHandler.handle(new Error(storeProblem), { customMessage: storeProblem }), 50);
   if (db.state === 'failed') {
     // The dialog needs the mounted UI port; give React a moment to install it.
     setTimeout(() => ErrorHandler.handle(db.error, { context: rootContext(), customMessage: databaseMessage(db.error) }), 50);

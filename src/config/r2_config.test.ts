@@ -20,8 +20,27 @@ describe('R2Config.validateConfig', () => {
     ['no access key id', { accessKeyId: '' }, false],
     ['no secret', { secretAccessKey: '  ' }, false],
     ['no bucket', { bucketName: '' }, false],
+    // signed for "/{bucket}/{key}" on the host, sent to the path: refused instead
+    ['an endpoint with the bucket on its end', { endpoint: 'https://acc.r2.cloudflarestorage.com/quorvanta-files' }, false],
+    ['an endpoint with a query', { endpoint: 'https://acc.r2.cloudflarestorage.com/?x=1' }, false],
+    ['an endpoint with a trailing "/" only', { endpoint: 'https://acc.r2.cloudflarestorage.com/' }, true],
   ])('%s → %s', (_label, patch, expected) => {
     expect(new R2Config({ ...valid, ...patch }).validateConfig()).toBe(expected);
+  });
+});
+
+describe('R2Config.configProblem', () => {
+  it.each<[Partial<R2Settings>, RegExp]>([
+    [{ endpoint: 'https://acc.r2.cloudflarestorage.com/quorvanta-files' }, /VITE_R2_ENDPOINT .*"\/quorvanta-files"/],
+    [{ endpoint: 'acc.r2.cloudflarestorage.com' }, /VITE_R2_ENDPOINT/],
+    [{ accessKeyId: '' }, /VITE_R2_ACCESS_KEY_ID/],
+    [{ publicUrl: 'nada' }, /VITE_R2_PUBLIC_BASE_URL/],
+  ])('names the setting at fault: %o', (patch, expected) => {
+    expect(new R2Config({ ...valid, ...patch }).configProblem()).toMatch(expected);
+  });
+
+  it('is null for usable settings', () => {
+    expect(new R2Config(valid).configProblem()).toBeNull();
   });
 });
 

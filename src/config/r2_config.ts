@@ -122,9 +122,28 @@ export class R2Config {
    * empty key or endpoint could only produce requests the store refuses.
    */
   validateConfig(): boolean {
-    if (this.publicUrl.includes(PLACEHOLDER)) return false;
-    if (!this.bucketName || !this.accessKeyId || !this.secretAccessKey) return false;
-    return isHttpUrl(this.endpoint) && isHttpUrl(this.publicUrl);
+    return this.configProblem() === null;
+  }
+
+  /**
+   * What makes the settings unusable, naming the setting, or null when they
+   * can be used. An endpoint with a path (the bucket's dashboard address, say)
+   * is refused: the signature covers "/{bucket}/{key}" on the endpoint's host
+   * while the request would go to the endpoint's path, so every call would be
+   * signed for one path and sent to another.
+   */
+  configProblem(): string | null {
+    if (this.publicUrl.includes(PLACEHOLDER)) return 'Configuração R2 inválida: VITE_R2_PUBLIC_BASE_URL não foi definida no build';
+    if (!this.bucketName) return 'Configuração R2 inválida: VITE_R2_BUCKET está vazia';
+    if (!this.accessKeyId) return 'Configuração R2 inválida: VITE_R2_ACCESS_KEY_ID está vazia';
+    if (!this.secretAccessKey) return 'Configuração R2 inválida: VITE_R2_SECRET_ACCESS_KEY está vazia';
+    if (!isHttpUrl(this.endpoint)) return 'Configuração R2 inválida: VITE_R2_ENDPOINT não é um endereço http(s)';
+    const endpoint = new URL(this.endpoint);
+    if (endpoint.pathname !== '/' || endpoint.search !== '' || endpoint.hash !== '' || endpoint.username !== '' || endpoint.password !== '') {
+      return `Configuração R2 inválida: VITE_R2_ENDPOINT deve ter só esquema e host (sem caminho "${endpoint.pathname}${endpoint.search}")`;
+    }
+    if (!isHttpUrl(this.publicUrl)) return 'Configuração R2 inválida: VITE_R2_PUBLIC_BASE_URL não é um endereço http(s)';
+    return null;
   }
 
   /** "{publicUrl}/{key}", the key without one leading "/" and its segments percent-encoded. */
@@ -135,6 +154,10 @@ export class R2Config {
   /** The settings of the build as they are right now. */
   static validateConfig(): boolean {
     return new R2Config().validateConfig();
+  }
+
+  static configProblem(): string | null {
+    return new R2Config().configProblem();
   }
 
   static buildPublicUrl(path: string): string {

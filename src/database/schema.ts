@@ -10,7 +10,7 @@ import { DatabaseError, errorText } from '../utils/errors';
 
 const QUEUE_INDEX_SQL =
   'CREATE INDEX IF NOT EXISTS idx_formulario_concluido_fila ON formulario_concluido (imagens_enviadas, possui_arquivos, tentativas_upload, tentativas_api)';
-export const SCHEMA_VERSION = 9;
+export const SCHEMA_VERSION = 10;
 
 /** Attempts after which a queued form counts as failed on the queue page. */
 export const FAILED_UPLOAD_THRESHOLD = 5;
@@ -231,6 +231,27 @@ const UPLOAD_TABLES: ReadonlyArray<[string, string]> = [
   ],
 ];
 
+/**
+ * Version 10: what each file held when the device wrote it (its SHA-256, its
+ * size, its MD5 and the MD5s of its 5 MB parts), so that a stored copy can
+ * be proven to hold exactly those bytes before the local copy goes without
+ * reading the file again; and the time before which the server asked not to
+ * be sent anything (a throttled answer), shared by every runtime.
+ */
+const DIGEST_TABLES: ReadonlyArray<[string, string]> = [
+  [
+    'arquivo_resumo',
+    `CREATE TABLE arquivo_resumo (
+      caminho TEXT PRIMARY KEY NOT NULL,
+      sha256 TEXT NOT NULL,
+      tamanho INTEGER NOT NULL,
+      md5 TEXT NOT NULL,
+      md5_partes TEXT NOT NULL
+    )`,
+  ],
+  ['envio_pausa', 'CREATE TABLE envio_pausa (id INTEGER PRIMARY KEY CHECK (id = 1), ate_ms INTEGER NOT NULL)'],
+];
+
 /** The tables of a new file, in the order they are created. */
 const CREATE_TABLES: ReadonlyArray<[TableName, string]> = [
   [
@@ -415,7 +436,11 @@ async function prepareSchemaSteps(driver: SqlDriver): Promise<void> {
 }
 
 function creationStatements(): SqlStatement[] {
-  return [...[...CREATE_TABLES, ...UPLOAD_TABLES].map(([, sql]) => ({ sql })), ...queueCounterStatements()];
+  return [
+    ...[...CREATE_TABLES, ...UPLOAD_TABLES].map(([, sql]) => ({ sql })),
+    ...queueCounterStatements(),
+    ...DIGEST_TABLES.map(([, sql]) => ({ sql })),
+  ];
 }
 
 async function columnsOfTable(driver: SqlDriver, table: TableName): Promise<Set<string>> {
@@ -485,6 +510,13 @@ async function upgradeStatements(driver: SqlDriver, oldVersion: number): Promise
     if (v < 9 && !existing.has('fila_contagem')) {
       statements.push(...queueCounterStatements());
       existing.add('fila_contagem');
+    }
+    if (v < 10) {
+      for (const [table, sql] of DIGEST_TABLES) {
+        if (existing.has(table)) continue;
+        statements.push({ sql });
+        existing.add(table);
+      }
     }
   }
   return statements;

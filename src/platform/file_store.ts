@@ -1,4 +1,6 @@
 import { FileSystemError } from '../utils/errors';
+import { digestOf, startDigest, type DigestSession, type FileDigest } from './file_digest';
+import { debugLog } from './logger';
 
 /**
  * The device's documents directory. Captured files are referred to by local
@@ -39,6 +41,60 @@ export interface FileStore {
    */
   listNames?(): Promise<Set<string>>;
 }
+
+/**
+ * Where the digest of each file written is kept (the local database in the
+ * app). Platform code knows only this seam; the database installs itself.
+ */
+export interface FileDigestRecords {
+  put(path: string, digest: FileDigest): Promise<void>;
+  get(path: string): Promise<FileDigest | null>;
+  remove(path: string): Promise<void>;
+}
+
+let digestRecords: FileDigestRecords | null = null;
+
+export function setFileDigestRecords(records: FileDigestRecords | null): void {
+  digestRecords = records;
+}
+
+export function fileDigestRecords(): FileDigestRecords | null {
+  return digestRecords;
+}
+
+/**
+ * Records what a file that was just written holds. Never fails the write: a
+ * file without a record is hashed when it is first uploaded, as one written
+ * by an older build.
+ */
+export async function recordWrittenFile(path: string, digest: Promise<FileDigest>): Promise<void> {
+  try {
+    const value = await digest;
+    await digestRecords?.put(path, value);
+  } catch (error) {
+    await digestRecords?.remove(path).catch(() => undefined);
+    debugLog(`⚠️ FileStore: resumo de ${path} não registrado: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+/** A file removed (or written over and failed) no longer holds what was recorded. */
+export async function forgetWrittenFile(path: string): Promise<void> {
+  try {
+    await digestRecords?.remove(path);
+  } catch {
+    // a stale record only makes the next upload of that path fail its check and go again
+  }
+}
+
+/** Starts hashing what is being written; the caller records or drops it. */
+export function digestWhileWriting(data: Blob | Uint8Array | string): Promise<FileDigest> {
+  const digest = digestOf(data);
+  digest.catch(() => undefined);
+  return digest;
+}
+
+export type { DigestSession, FileDigest };
+export { startDigest };
 
 // The rule lives with the answer document; the many file-handling callers keep reaching it here.
 export { isRemote } from '../models/answer_document';
@@ -85,6 +141,8 @@ export class OpfsFileStore implements FileStore {
     try {
       const handle = await (await this.documents()).getFileHandle(name, { create: true });
       const writable = await handle.createWritable();
+      // Hashed side by side with the write, in the digest worker.
+      const digest = digestWhileWriting(data);
       try {
         await writable.write(data as FileSystemWriteChunkType);
         await writable.close();
@@ -92,7 +150,9 @@ export class OpfsFileStore implements FileStore {
         await writable.abort().catch(() => undefined);
         throw e;
       }
+      await recordWrittenFile(path, digest);
     } catch (e) {
+      await forgetWrittenFile(path);
       throw toFsError(e, path);
     }
   }
@@ -109,11 +169,13 @@ export class OpfsFileStore implements FileStore {
       throw toFsError(e, path);
     }
     let ended = false;
+    const digest = startDigest();
     return {
       write: async (chunk) => {
         if (ended) throw new FileSystemError(`writer closed: ${path}`);
         try {
           await writable.write(chunk as FileSystemWriteChunkType);
+          digest.update(chunk);
         } catch (e) {
           throw toFsError(e, path);
         }
@@ -124,12 +186,17 @@ export class OpfsFileStore implements FileStore {
         try {
           await writable.close();
         } catch (e) {
+          digest.abort();
+          await forgetWrittenFile(path);
           throw toFsError(e, path);
         }
+        await recordWrittenFile(path, digest.finish());
       },
       abort: async () => {
         if (ended) return;
         ended = true;
+        digest.abort();
+        await forgetWrittenFile(path);
         await writable.abort().catch(() => undefined);
         await this.delete(path).catch(() => undefined);
       },
@@ -162,6 +229,7 @@ export class OpfsFileStore implements FileStore {
   async delete(path: string): Promise<boolean> {
     try {
       await (await this.documents()).removeEntry(fileNameOf(path));
+      await forgetWrittenFile(path);
       return true;
     } catch (e) {
       const err = toFsError(e, path);

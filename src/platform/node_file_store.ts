@@ -2,7 +2,17 @@ import { openAsBlob } from 'node:fs';
 import { mkdir, open, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { FileSystemError } from '../utils/errors';
-import { documentsPath, fileNameOf, type FileStore, type FileWriter, type StoredFile } from './file_store';
+import {
+  digestWhileWriting,
+  documentsPath,
+  fileNameOf,
+  forgetWrittenFile,
+  recordWrittenFile,
+  startDigest,
+  type FileStore,
+  type FileWriter,
+  type StoredFile,
+} from './file_store';
 
 /** The documents directory as a folder on disk, for Node programs and tests. */
 export class NodeFileStore implements FileStore {
@@ -15,7 +25,14 @@ export class NodeFileStore implements FileStore {
   async write(path: string, data: Blob | Uint8Array | string): Promise<void> {
     await mkdir(this.root, { recursive: true });
     const bytes = data instanceof Blob ? new Uint8Array(await data.arrayBuffer()) : data;
-    await writeFile(this.full(path), bytes);
+    const digest = digestWhileWriting(bytes);
+    try {
+      await writeFile(this.full(path), bytes);
+    } catch (error) {
+      await forgetWrittenFile(path);
+      throw error;
+    }
+    await recordWrittenFile(path, digest);
   }
 
   async createWriter(path: string): Promise<FileWriter> {
@@ -23,20 +40,25 @@ export class NodeFileStore implements FileStore {
     const full = this.full(path);
     const handle = await open(full, 'w');
     let ended = false;
+    const digest = startDigest();
     return {
       write: async (chunk) => {
         if (ended) throw new FileSystemError(`writer closed: ${path}`);
         const bytes = chunk instanceof Blob ? new Uint8Array(await chunk.arrayBuffer()) : chunk;
         await handle.write(bytes);
+        digest.update(bytes);
       },
       close: async () => {
         if (ended) return;
         ended = true;
         await handle.close();
+        await recordWrittenFile(path, digest.finish());
       },
       abort: async () => {
         if (ended) return;
         ended = true;
+        digest.abort();
+        await forgetWrittenFile(path);
         await handle.close().catch(() => undefined);
         await rm(full, { force: true });
       },
@@ -75,6 +97,7 @@ export class NodeFileStore implements FileStore {
   async delete(path: string): Promise<boolean> {
     try {
       await rm(this.full(path));
+      await forgetWrittenFile(path);
       return true;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;

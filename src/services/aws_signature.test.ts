@@ -125,6 +125,30 @@ describe('presignUrl', () => {
     expect(names.at(-1)).toBe('X-Amz-Signature');
   });
 
+  it.each([
+    ['an upload id with the characters encodeURIComponent keeps', [['uploadId', "a!b'c(d)e*f~g"]], {}],
+    ['the signed user metadata of the file’s SHA-256', [], { 'x-amz-meta-sha256': 'ab'.repeat(32) }],
+    ['both', [['partNumber', '2'], ['uploadId', '(x)*']], { 'x-amz-meta-sha256': 'cd'.repeat(32) }],
+  ] as const)('signs %s as the independent signer does', async (_label, query, headers) => {
+    const key = 'uploads/2025-03/7/12/foto (1).jpg';
+    const ours = await presignUrl({ method: 'PUT', endpoint, bucket: 'quorvanta-files', key, expiresSeconds: 1800, credentials, now: fixedTime, query, headers });
+    const reference = await referencePresign({
+      method: 'PUT',
+      endpoint,
+      bucket: 'quorvanta-files',
+      key,
+      ...credentials,
+      expiresIn: 1800,
+      signingDate: fixedTime,
+      query: Object.fromEntries(query),
+      headers,
+    });
+    expect(signatureOf(ours)).toBe(signatureOf(reference));
+    expect(new URL(ours).searchParams.get('X-Amz-SignedHeaders')).toBe(['host', ...Object.keys(headers)].join(';'));
+    // every byte outside A-Z a-z 0-9 - _ . ~ escaped in the query as sent
+    expect(new URL(ours).search).not.toMatch(/[!'()*]/);
+  });
+
   it('refuses a call parameter that would shadow the signature’s own', async () => {
     const input = { method: 'PUT' as const, endpoint, bucket: 'b', key: 'a.jpg', expiresSeconds: 60, credentials, now: fixedTime };
     await expect(presignUrl({ ...input, query: [['X-Amz-Expires', '999999']] })).rejects.toThrow(/reservado/);

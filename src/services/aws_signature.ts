@@ -4,6 +4,7 @@
  * Node (tests, background tools).
  */
 import { SIGNING_REGION, SIGNING_SERVICE } from '../config/r2_config';
+import { signingTime } from './server_clock';
 
 const ALGORITHM = 'AWS4-HMAC-SHA256';
 const UNSIGNED_PAYLOAD = 'UNSIGNED-PAYLOAD';
@@ -35,11 +36,15 @@ async function sha256Hex(message: string): Promise<string> {
 }
 
 /**
- * Component encoding: letters, digits and - _ . ! ~ * ' ( ) stay, every other
- * character becomes the escapes of its UTF-8 bytes (upper-case hex).
+ * Encoding of a query name or value for the canonical query: only A-Z a-z
+ * 0-9 - _ . ~ stay, every other byte of the UTF-8 form becomes "%XX"
+ * (upper-case hex). The store rebuilds the canonical query that way, so
+ * ! ' ( ) *, which encodeURIComponent keeps, must be escaped as well: an
+ * upload id holding one would otherwise be signed for another text than the
+ * one the store checks.
  */
 export function encodeComponent(text: string): string {
-  return encodeURIComponent(text);
+  return encodeForAwsSignature(text);
 }
 
 /**
@@ -124,10 +129,16 @@ export interface PresignInput {
    * part, "uploadId" to complete or abort one.
    */
   query?: ReadonlyArray<readonly [string, string]>;
+  /**
+   * Headers the request will carry that the signature covers (lower-case
+   * names), e.g. "x-amz-meta-sha256": the store refuses the request when
+   * one is missing or different.
+   */
+  headers?: Readonly<Record<string, string>>;
 }
 
 export async function presignUrl(input: PresignInput): Promise<string> {
-  const now = input.now ?? new Date();
+  const now = input.now ?? signingTime();
   const { dateStamp, amzDate } = amzDates(now);
   const host = new URL(input.endpoint).host;
   const scope = `${dateStamp}/${SIGNING_REGION}/${SIGNING_SERVICE}/aws4_request`;
@@ -136,12 +147,21 @@ export async function presignUrl(input: PresignInput): Promise<string> {
   const encodedKey = encodeObjectKey(input.key);
   const canonicalUri = `/${input.bucket}/${encodedKey}`;
 
+  const signed: [string, string][] = [['host', host]];
+  for (const [name, value] of Object.entries(input.headers ?? {})) {
+    const lower = name.toLowerCase();
+    if (lower === 'host' || !/^[a-z0-9-]+$/.test(lower)) throw new Error(`cabeçalho não assinável: ${name}`);
+    signed.push([lower, value.trim().replace(/\s+/g, ' ')]);
+  }
+  signed.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  const signedHeaders = signed.map(([n]) => n).join(';');
+
   const params: [string, string][] = [
     ['X-Amz-Algorithm', ALGORITHM],
     ['X-Amz-Credential', credential],
     ['X-Amz-Date', amzDate],
     ['X-Amz-Expires', String(input.expiresSeconds)],
-    ['X-Amz-SignedHeaders', 'host'],
+    ['X-Amz-SignedHeaders', signedHeaders],
   ];
   for (const [name, value] of input.query ?? []) {
     if (name.toLowerCase().startsWith('x-amz-')) throw new Error(`parâmetro reservado à assinatura: ${name}`);
@@ -156,9 +176,9 @@ export async function presignUrl(input: PresignInput): Promise<string> {
     input.method,
     canonicalUri,
     canonicalQuery,
-    `host:${host}`,
+    ...signed.map(([n, v]) => `${n}:${v}`),
     '',
-    'host',
+    signedHeaders,
     UNSIGNED_PAYLOAD,
   ].join('\n');
 

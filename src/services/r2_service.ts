@@ -325,7 +325,7 @@ export class R2Service {
    * the parts `options.uploadState` holds. Answers what was stored.
    */
   async sendFile(filePath: string, r2Path: string, onProgress?: ProgressCallback, options: SendFileOptions = {}): Promise<UploadReceipt> {
-    if (!this.config.validateConfig()) throw new Error(INVALID_CONFIG_MESSAGE);
+    this._requireUsableConfig();
     checkedObjectKey(r2Path);
     const files = this._files ?? defaultFileSource;
     if (!files) throw new Error('Nenhum armazenamento de arquivos locais configurado para upload');
@@ -364,9 +364,14 @@ export class R2Service {
     onProgress?: ProgressCallback,
     contentType?: string,
   ): Promise<string> {
-    if (!this.config.validateConfig()) throw new Error(INVALID_CONFIG_MESSAGE);
+    this._requireUsableConfig();
     const type = contentType ?? this._getContentType(r2Path);
     return this._put(toBlob(data, type), r2Path, type, onProgress);
+  }
+
+  private _requireUsableConfig(): void {
+    const problem = this.config.configProblem();
+    if (problem !== null) throw new Error(`${INVALID_CONFIG_MESSAGE} (${problem})`);
   }
 
   private _checkedKey(r2Path: string): string {

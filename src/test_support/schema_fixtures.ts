@@ -5,7 +5,7 @@
  */
 import Database from 'better-sqlite3';
 
-export type OldVersion = 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8;
+export type OldVersion = 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9;
 
 const USERS = `CREATE TABLE users (nome TEXT NOT NULL, filial_id INTEGER NOT NULL, tipo INTEGER NOT NULL, auth_token TEXT NOT NULL)`;
 const FORMULARIOS = `CREATE TABLE formularios (id INTEGER PRIMARY KEY, nome TEXT NOT NULL, force_offline INTEGER NOT NULL)`;
@@ -16,6 +16,12 @@ const UPLOAD_STATE = [
   `CREATE TABLE envio_multipart_partes (upload_id TEXT NOT NULL, numero INTEGER NOT NULL, etag TEXT NOT NULL, tamanho INTEGER NOT NULL,
     PRIMARY KEY (upload_id, numero))`,
 ];
+/**
+ * Version 9 added the queue counters (kept by triggers there; the upgrade
+ * tests read only the table and its one row, filled below).
+ */
+const QUEUE_COUNTERS =
+  'CREATE TABLE fila_contagem (id INTEGER PRIMARY KEY CHECK (id = 1), pendentes INTEGER NOT NULL, prontos INTEGER NOT NULL, falhas_upload INTEGER NOT NULL, falhas_api INTEGER NOT NULL)';
 const RASCUNHO = `CREATE TABLE formulario_rascunho (id INTEGER PRIMARY KEY, form_id INTEGER NOT NULL, draft_name TEXT NOT NULL, auth_token TEXT NOT NULL, valores_temporarios TEXT NOT NULL)`;
 
 /** The field table before it had a position, with `order_column` (3-4) or `"order"` (5+). */
@@ -65,6 +71,7 @@ export function oldSchema(version: OldVersion, options: FixtureOptions = {}): st
     ['formulario_rascunho', RASCUNHO],
   ];
   const kept = tables.filter(([name]) => !(options.omitTables ?? []).includes(name)).map(([, sql]) => sql);
+  if (version >= 9) return [...kept, ...UPLOAD_STATE, QUEUE_COUNTERS];
   return version >= 8 ? [...kept, ...UPLOAD_STATE] : kept;
 }
 
@@ -114,6 +121,10 @@ export function writeOldDatabase(path: string, version: OldVersion, options: Fix
         .prepare('INSERT INTO formulario_rascunho (form_id, draft_name, auth_token, valores_temporarios) VALUES (?, ?, ?, ?)')
         .run(10, 'Rascunho 1', 'tok-old', '{}');
       rows.draftIds.push(Number(info.lastInsertRowid));
+    }
+    if (version >= 9) {
+      // The one queued form is ready to send (no files).
+      db.prepare('INSERT INTO fila_contagem VALUES (1, 0, ?, 0, 0)').run(rows.queueIds.length);
     }
     db.pragma(`user_version = ${version}`);
     return rows;

@@ -18,6 +18,8 @@ export interface ReferencePresignInput {
   signingDate?: Date;
   /** Further query parameters signed with the URL (uploadId, partNumber, uploads). */
   query?: Record<string, string>;
+  /** Headers the request carries that the signature covers (kept out of the query). */
+  headers?: Record<string, string>;
 }
 
 export async function referencePresign(input: ReferencePresignInput): Promise<URL> {
@@ -37,13 +39,13 @@ export async function referencePresign(input: ReferencePresignInput): Promise<UR
     hostname: endpoint.hostname,
     port: endpoint.port ? Number(endpoint.port) : undefined,
     path: `/${input.bucket}/${input.key}`,
-    headers: { host: endpoint.host, [payloadHeader]: 'UNSIGNED-PAYLOAD' },
+    headers: { host: endpoint.host, [payloadHeader]: 'UNSIGNED-PAYLOAD', ...(input.headers ?? {}) },
     query: { ...(input.query ?? {}) },
   });
   const signed = await signer.presign(request, {
     expiresIn: input.expiresIn,
     signingDate: input.signingDate ?? new Date(),
-    unhoistableHeaders: new Set([payloadHeader]),
+    unhoistableHeaders: new Set([payloadHeader, ...Object.keys(input.headers ?? {})]),
     unsignableHeaders: new Set([payloadHeader]),
   });
   const path = input.key
