@@ -23,6 +23,9 @@ export async function startObjectStoreProcess(): Promise<ObjectStore> {
     pendingUploads: () => unavailable('pendingUploads'),
     forgetUploads: () => unavailable('forgetUploads'),
     onResponse: () => unavailable('onResponse'),
+    setClockOffset: () => unavailable('setClockOffset'),
+    injectFault: () => unavailable('injectFault'),
+    clearFaults: () => undefined,
     idle: async () => undefined,
     stop: () => child.stop(),
   };

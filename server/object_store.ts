@@ -102,11 +102,78 @@ export interface ObjectStore {
    */
   onResponse(listener: (request: ObjectStoreRequest) => void): () => void;
   /**
+   * Makes the store's clock run `ms` ahead of the machine's (negative:
+   * behind): the Date of its answers and its checks of presigned URLs'
+   * validity follow it.
+   */
+  setClockOffset(ms: number): void;
+  /**
+   * The next signed requests that match get this S3 error instead of being
+   * handled (503 SlowDown, say), with Retry-After when given.
+   */
+  injectFault(fault: StoreFault): void;
+  clearFaults(): void;
+  /**
    * Resolves once no request is being handled: after a cut, the store may
    * still be reading and answering the request that was cut.
    */
   idle(): Promise<void>;
   stop(): Promise<void>;
+}
+
+export interface StoreFault {
+  /** Any method when absent. */
+  method?: string;
+  /** Only keys that start with this; any key when absent. */
+  keyPrefix?: string;
+  status: number;
+  code: string;
+  message?: string;
+  retryAfterSeconds?: number;
+  /** How many requests it applies to; 1 when absent. */
+  times?: number;
+}
+
+/**
+ * How far in the future a presigned URL's date may lie. S3 does not look,
+ * but strict stores refuse such URLs as not yet valid; so does this one, so
+ * that a phone whose clock runs ahead is caught in the tests.
+ */
+export const FUTURE_TOLERANCE_MS = 15 * 60 * 1000;
+
+/** yyyyMMdd'T'HHmmss'Z' as milliseconds, or NaN. */
+function amzDateMs(text: string): number {
+  const m = /^(\d{4})(\d{2})(\d{2})T(\d{2})(\d{2})(\d{2})Z$/.exec(text);
+  return m ? Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6]) : NaN;
+}
+
+function isoSeconds(ms: number): string {
+  return new Date(ms).toISOString().replace(/\.\d+/, '');
+}
+
+let expiryCheckTakenOver = false;
+
+/**
+ * The fake store checks a presigned URL's expiry against the machine's clock;
+ * this store checks both ends of its validity against its own clock (which a
+ * test may set off), so the fake store's check is given a validity it always
+ * meets. Its signature check still covers the real query.
+ */
+function takeOverExpiryCheck(): void {
+  if (expiryCheckTakenOver) return;
+  expiryCheckTakenOver = true;
+  const v4 = require('@20minutes/s3rver/lib/signature/v4') as { parseQuery: (query: Record<string, string>) => unknown };
+  const original = v4.parseQuery;
+  v4.parseQuery = (query) => {
+    const parsed = original({ ...query, 'X-Amz-Expires': '604800', 'X-Amz-Date': amzStamp(Date.now()) }) as { time: string };
+    // The signature is computed over the date the URL carries.
+    parsed.time = query['X-Amz-Date'];
+    return parsed;
+  };
+}
+
+function amzStamp(ms: number): string {
+  return new Date(ms).toISOString().replace(/[-:]/g, '').replace(/\.\d+/, '');
 }
 
 // --- the fake store's CommonJS surface, typed as far as it is used here ---
@@ -180,6 +247,9 @@ function loadS3rver(): S3rverModules {
   return { S3rver, AWSAccount, S3Error, authentication };
 }
 
+/** The answer headers a page may read: the ETag and SHA-256 of the stored-copy check, the Date of the clock check. */
+const EXPOSED_HEADERS = 'ETag, Date, x-amz-meta-sha256';
+
 const CORS_XML = `<CORSConfiguration>
   <CORSRule>
     <AllowedOrigin>*</AllowedOrigin>
@@ -190,6 +260,8 @@ const CORS_XML = `<CORSConfiguration>
     <AllowedMethod>HEAD</AllowedMethod>
     <AllowedHeader>*</AllowedHeader>
     <ExposeHeader>ETag</ExposeHeader>
+    <ExposeHeader>Date</ExposeHeader>
+    <ExposeHeader>x-amz-meta-sha256</ExposeHeader>
     <MaxAgeSeconds>3000</MaxAgeSeconds>
   </CORSRule>
 </CORSConfiguration>`;
@@ -334,6 +406,44 @@ export async function startObjectStore(opts: ObjectStoreOptions = {}): Promise<O
   const requests: ObjectStoreRequest[] = [];
   let endpoint = '';
 
+  takeOverExpiryCheck();
+  let clockOffsetMs = 0;
+  const faults: StoreFault[] = [];
+  const storeNow = (): number => Date.now() + clockOffsetMs;
+
+  /** The store's own check of a presigned URL's validity; null when it is valid now. */
+  const timeRefusal = (query: URLSearchParams): S3ErrorLike | null => {
+    const dated = query.get('X-Amz-Date');
+    const expires = Number(query.get('X-Amz-Expires'));
+    if (dated === null || !Number.isFinite(expires)) return null;
+    const at = amzDateMs(dated);
+    if (Number.isNaN(at)) return null;
+    const now = storeNow();
+    if (now > at + expires * 1000) {
+      return new S3Error('AccessDenied', 'Request has expired', {
+        'X-Amz-Expires': String(expires),
+        Expires: isoSeconds(at + expires * 1000),
+        ServerTime: isoSeconds(now),
+      });
+    }
+    if (at > now + FUTURE_TOLERANCE_MS) {
+      return new S3Error('AccessDenied', 'Request is not yet valid', { RequestTime: dated, ServerTime: isoSeconds(now) });
+    }
+    return null;
+  };
+
+  const takeFault = (method: string, key: string | null): StoreFault | null => {
+    const index = faults.findIndex(
+      (f) => (f.method === undefined || f.method.toUpperCase() === method) && (f.keyPrefix === undefined || (key ?? '').startsWith(f.keyPrefix)),
+    );
+    if (index < 0) return null;
+    const fault = faults[index];
+    const left = (fault.times ?? 1) - 1;
+    if (left <= 0) faults.splice(index, 1);
+    else faults[index] = { ...fault, times: left };
+    return fault;
+  };
+
   const listeners = new Set<(request: ObjectStoreRequest) => void>();
   const authenticate = authentication();
   const uploadsRoot = join(directory, bucket, '._S3rver_uploads');
@@ -354,7 +464,7 @@ export async function startObjectStore(opts: ObjectStoreOptions = {}): Promise<O
     res.statusCode = error.status;
     res.setHeader('Content-Type', 'application/xml');
     res.setHeader('Access-Control-Allow-Origin', '*');
-    res.setHeader('Access-Control-Expose-Headers', 'ETag');
+    res.setHeader('Access-Control-Expose-Headers', EXPOSED_HEADERS);
     res.end(error.toXML());
   };
 
@@ -433,7 +543,7 @@ export async function startObjectStore(opts: ObjectStoreOptions = {}): Promise<O
       res.statusCode = 200;
       res.setHeader('Content-Type', 'application/xml');
       res.setHeader('Access-Control-Allow-Origin', '*');
-      res.setHeader('Access-Control-Expose-Headers', 'ETag');
+      res.setHeader('Access-Control-Expose-Headers', EXPOSED_HEADERS);
       res.end(
         '<?xml version="1.0" encoding="UTF-8"?>\n<CompleteMultipartUploadResult>' +
           `<Location>${xmlEscape(`${endpoint}${url.pathname}`)}</Location><Bucket>${xmlEscape(bucket)}</Bucket>` +
@@ -478,6 +588,25 @@ export async function startObjectStore(opts: ObjectStoreOptions = {}): Promise<O
       for (const listener of [...listeners]) listener(entry);
       requests.push(entry);
     });
+    // Every answer is dated by the store's clock, as a real store's are.
+    res.setHeader('Date', new Date(storeNow()).toUTCString());
+    if (signed && method !== 'OPTIONS') {
+      const fault = takeFault(method, keyFromPath(url.pathname, bucket));
+      if (fault) {
+        req.resume();
+        if (fault.retryAfterSeconds !== undefined) res.setHeader('Retry-After', String(fault.retryAfterSeconds));
+        const error = new S3Error(fault.code, fault.message ?? 'Injected by the test control');
+        error.status = fault.status;
+        sendError(res, error);
+        return;
+      }
+      const refusal = timeRefusal(url.searchParams);
+      if (refusal) {
+        req.resume();
+        sendError(res, refusal);
+        return;
+      }
+    }
     if (method === 'HEAD' && !signed && (url.pathname === `/${bucket}` || url.pathname === `/${bucket}/`)) {
       // The reachability test of the public base: a real store answers it
       // from the bucket's record; the emulator would list every object on
@@ -552,6 +681,15 @@ export async function startObjectStore(opts: ObjectStoreOptions = {}): Promise<O
     },
     forgetUploads() {
       rmSync(uploadsRoot, { recursive: true, force: true });
+    },
+    setClockOffset(ms: number) {
+      clockOffsetMs = ms;
+    },
+    injectFault(fault: StoreFault) {
+      faults.push({ ...fault });
+    },
+    clearFaults() {
+      faults.length = 0;
     },
     idle() {
       if (active === 0) return Promise.resolve();

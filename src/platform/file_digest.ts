@@ -131,6 +131,16 @@ export async function digestInPlace(data: DigestInput): Promise<FileDigest> {
   return builder.finish();
 }
 
+/** The MD5 of some bytes, in this thread (the rare check of a part the store saw otherwise). */
+export async function md5InPlace(data: Blob): Promise<string> {
+  const md5 = await createMD5();
+  md5.init();
+  for (let offset = 0; offset < data.size; offset += CHUNK_BYTES) {
+    md5.update(new Uint8Array(await data.slice(offset, offset + CHUNK_BYTES).arrayBuffer()));
+  }
+  return md5.digest('hex');
+}
+
 /** A digest taken piece by piece (a recording as its chunks are written). */
 export interface DigestSession {
   update(chunk: DigestInput): void;

@@ -222,13 +222,15 @@ describe('abandoned uploads', () => {
 
 describe('the check of a stored copy', () => {
   it.each([
-    ['a single PUT stored whole passes', 'inteiro.jpg', (d: Uint8Array) => d, null],
+    ['a single PUT stored whole passes', 'inteiro.jpg', null, null],
     ['a copy of another size fails', 'curto.jpg', (d: Uint8Array) => d.subarray(0, d.length - 1), /bytes no armazenamento/],
-    ['a copy of the same size with other bytes fails', 'trocado.jpg', (d: Uint8Array) => d.map((b) => b ^ 1), /difere do arquivo local/],
+    ['a copy of the same size with other bytes fails', 'trocado.jpg', (d: Uint8Array) => d.map((b) => b ^ 1), /SHA-256/],
+    // the same bytes put there by someone else: no proof that it is our upload
+    ['the same bytes without the SHA-256 metadata fail', 'alheio.jpg', (d: Uint8Array) => d, /SHA-256/],
   ])('%s', async (_label, name, stored, failure) => {
     const file = await video(name, 600 * 1024, 9);
     const receipt = await client().sendFile(file.path, file.key);
-    await client().uploadData(stored(file.data), file.key, undefined, 'image/jpeg');
+    if (stored) await client().uploadData(stored(file.data), file.key, undefined, 'image/jpeg');
     const check = client().verifyStoredCopy(receipt);
     if (failure) await expect(check).rejects.toThrow(failure);
     else await expect(check).resolves.toBeUndefined();
@@ -239,7 +241,13 @@ describe('the check of a stored copy', () => {
     const file = await video('grande.mp4', 9 * MiB, 10);
     const receipt = await client().sendFile(file.path, file.key, undefined, { uploadState: db });
     await expect(client().verifyStoredCopy(receipt)).resolves.toBeUndefined();
-    await expect(client().verifyStoredCopy({ ...receipt, size: receipt.size + 1 })).rejects.toBeInstanceOf(StoredCopyMismatchError);
+    await expect(client().verifyStoredCopy({ ...receipt, digest: { ...receipt.digest, size: receipt.size + 1 } })).rejects.toBeInstanceOf(
+      StoredCopyMismatchError,
+    );
+    // the multipart ETag follows from the parts' MD5s taken at capture
+    const otherPart = [...receipt.digest.partMd5s];
+    otherPart[1] = '0'.repeat(32);
+    await expect(client().verifyStoredCopy({ ...receipt, digest: { ...receipt.digest, partMd5s: otherPart } })).rejects.toThrow(/ETag/);
     await expect(client().verifyStoredCopy({ ...receipt, key: 'uploads/nada.mp4' })).rejects.toThrow(/não encontrado/);
   });
 });

@@ -14,18 +14,42 @@ import type {
   MultipartUploadState,
 } from '../models/multipart_upload_state';
 import { debugLog } from '../platform/logger';
+import { md5InPlace } from '../platform/file_digest';
 
 /** What a signed HEAD tells of a stored object. */
 export interface StoredObjectInfo {
   size: number;
   /** Without quotes, lower-case. */
   etag: string | null;
+  /** The object's `x-amz-meta-sha256`, lower-case; null when it has none. */
+  sha256?: string | null;
+}
+
+/**
+ * The local file no longer holds what it held when it was written (another
+ * size, or bytes whose MD5 the store reports otherwise): it is not sent, and
+ * it is kept, since only the inspector can tell what became of it.
+ */
+export class LocalFileChangedError extends Error {
+  override name = 'LocalFileChangedError';
+  constructor(readonly path: string) {
+    super(`Arquivo local alterado desde a captura: ${path}`);
+  }
+}
+
+/** The store answered a part with another MD5 than the bytes sent have: they were changed on the way. */
+export class PartMismatchError extends Error {
+  override name = 'PartMismatchError';
+}
+
+function plainEtag(etag: string): string {
+  return etag.replace(/"/g, '').trim().toLowerCase();
 }
 
 /** The object-store calls a multipart upload is made of (R2Service). */
 export interface PartsClient {
   headObject(key: string): Promise<StoredObjectInfo | null>;
-  createMultipartUpload(key: string, contentType: string): Promise<string>;
+  createMultipartUpload(key: string, contentType: string, sha256?: string): Promise<string>;
   uploadPart(key: string, uploadId: string, partNumber: number, body: Blob, onProgress?: (fraction: number) => void): Promise<string>;
   completeMultipartUpload(key: string, uploadId: string, parts: readonly MultipartPartRecord[]): Promise<void>;
   abortMultipartUpload(key: string, uploadId: string): Promise<boolean>;
@@ -37,6 +61,16 @@ export interface PartsUploadInput {
   blob: Blob;
   contentType: string;
   partSize: number;
+  /**
+   * What the file held when it was written: its SHA-256 goes with the upload
+   * as metadata, each part's answer must carry the MD5 recorded for it, and
+   * an object already at the key counts as this upload only with that
+   * SHA-256 and the multipart ETag of those parts. Without them an object
+   * at the key is never taken for this upload.
+   */
+  sha256?: string;
+  partMd5s?: readonly string[];
+  expectedEtag?: string;
   /** Fraction of the file the store holds, 0 to 1. */
   onProgress?: (fraction: number) => void;
 }
@@ -77,6 +111,16 @@ export async function uploadInParts(client: PartsClient, state: MultipartStateSt
   const count = partCount(total, partSize);
   const progress = (bytes: number) => input.onProgress?.(total > 0 ? Math.min(1, bytes / total) : 1);
   let startedAfresh = false;
+  // Only an object proven to be this file's upload is taken as done: the same
+  // size alone may be anyone's object.
+  const provenWhole = (stored: StoredObjectInfo | null): boolean =>
+    stored !== null &&
+    stored.size === total &&
+    input.sha256 !== undefined &&
+    stored.sha256 === input.sha256 &&
+    input.expectedEtag !== undefined &&
+    stored.etag === input.expectedEtag;
+  const capturedPart = (n: number): string | null => (input.partMd5s && input.partMd5s.length === count ? input.partMd5s[n - 1] : null);
 
   for (;;) {
     let upload: MultipartUploadState | null = await state.getMultipartUpload(localPath, key);
@@ -92,12 +136,12 @@ export async function uploadInParts(client: PartsClient, state: MultipartStateSt
       // An earlier run may have completed the upload and stopped before it
       // could record so; storing the object a second time is what this avoids.
       const stored = await client.headObject(key);
-      if (stored && stored.size === total) {
+      if (provenWhole(stored)) {
         debugLog(`🧩 Envio em partes: ${key} já está inteiro no armazenamento`);
         progress(total);
         return;
       }
-      const uploadId = await client.createMultipartUpload(key, input.contentType);
+      const uploadId = await client.createMultipartUpload(key, input.contentType, input.sha256);
       const record: MultipartUploadRecord = {
         localPath,
         objectKey: key,
@@ -115,6 +159,8 @@ export async function uploadInParts(client: PartsClient, state: MultipartStateSt
 
     const done = new Map<number, MultipartPartRecord>();
     for (const part of upload.parts) {
+      const captured = capturedPart(part.partNumber);
+      if (captured !== null && plainEtag(part.etag) !== captured) continue;
       if (part.partNumber >= 1 && part.partNumber <= count && part.size === expectedPartSize(part.partNumber, total, partSize)) {
         done.set(part.partNumber, part);
       }
@@ -128,6 +174,20 @@ export async function uploadInParts(client: PartsClient, state: MultipartStateSt
         const start = (n - 1) * partSize;
         const body = blob.slice(start, Math.min(total, start + partSize));
         const etag = await client.uploadPart(key, upload.uploadId, n, body, (fraction) => progress(confirmed + fraction * body.size));
+        const captured = capturedPart(n);
+        if (captured !== null && plainEtag(etag) !== captured) {
+          // Either the file changed since capture or the bytes changed on the
+          // way; only reading the part again tells which (a rare case).
+          if ((await md5InPlace(body)) !== captured) {
+            // These bytes are not the ones written at capture: the upload never completes.
+            debugLog(`🧩 Envio em partes: a parte ${n} de ${key} difere do arquivo gravado na captura; envio cancelado`);
+            await client.abortMultipartUpload(key, upload.uploadId);
+            await state.deleteMultipartUpload(upload.uploadId);
+            throw new LocalFileChangedError(localPath);
+          }
+          // Not recorded: the next attempt sends this part again.
+          throw new PartMismatchError(`Parte ${n} de ${key} chegou alterada ao armazenamento`);
+        }
         const part: MultipartPartRecord = { partNumber: n, etag, size: body.size };
         await state.saveMultipartPart(upload.uploadId, part);
         done.set(n, part);
@@ -142,7 +202,7 @@ export async function uploadInParts(client: PartsClient, state: MultipartStateSt
         // A completion whose answer was lost on the way leaves exactly this:
         // the upload gone, the object whole.
         const stored = await client.headObject(key);
-        if (!stored || stored.size !== total) throw error;
+        if (!provenWhole(stored)) throw error;
         debugLog(`🧩 Envio em partes: ${key} já havia sido fechado`);
       }
       await state.deleteMultipartUpload(upload.uploadId);

@@ -12,11 +12,14 @@ import { checkedObjectKey, normalizeObjectKey, R2Config } from '../config/r2_con
 import { debugLog } from '../platform/logger';
 import type { MultipartPartRecord, MultipartStateStore } from '../models/multipart_upload_state';
 import { FileSystemError, NetworkError, TimeoutError } from '../utils/errors';
-import { md5OfBlob } from '../utils/md5';
+import { digestInPlace, multipartEtagOf, type FileDigest } from '../platform/file_digest';
+import { fileDigestRecords } from '../platform/file_store';
 import { deriveSigningKey, presignUrl, type PresignInput } from './aws_signature';
-import { memoryMultipartState, uploadInParts, type StoredObjectInfo } from './multipart_upload';
+import { ClockSkewError, clockOffsetMs, clockSkewText, deviceNow, observeServerDate } from './server_clock';
+import { LocalFileChangedError, memoryMultipartState, uploadInParts, type StoredObjectInfo } from './multipart_upload';
 
 export type { StoredObjectInfo } from './multipart_upload';
+export { LocalFileChangedError } from './multipart_upload';
 
 export const PUT_EXPIRES_SECONDS = 1800;
 /** Presigned HEAD, DELETE and abort URLs are used at once: a short validity will do. */
@@ -72,9 +75,14 @@ export interface UploadReceipt {
   /** Bytes sent. */
   size: number;
   multipart: boolean;
-  /** The bytes sent, for the check of the stored copy. */
-  source: Blob;
+  /** What the file held when it was written, which the stored copy must match. */
+  digest: FileDigest;
 }
+
+/** The signed user metadata that carries a file's SHA-256 with its object. */
+export const SHA256_METADATA = 'x-amz-meta-sha256';
+
+
 
 export interface SendFileOptions {
   /** Where a multipart upload's progress is kept; default: this runtime's memory. */
@@ -94,9 +102,25 @@ export class R2UploadError extends Error {
     readonly status: number,
     /** S3 error code from the answer's body, e.g. "SignatureDoesNotMatch". */
     readonly code: string | null,
+    /** The answer's Retry-After in milliseconds, when it had one. */
+    readonly retryAfterMs: number | null = null,
   ) {
     super(message);
   }
+
+  /** The store asks to be left alone for a while (503 SlowDown, or 429/503 of any kind). */
+  get throttled(): boolean {
+    return this.status === 429 || this.status === 503 || this.code === 'SlowDown';
+  }
+}
+
+/** Retry-After as milliseconds from now: seconds or an HTTP date; null when absent or unreadable. */
+export function retryAfterMs(value: string | null | undefined, now: number = Date.now()): number | null {
+  if (value === null || value === undefined || value.trim() === '') return null;
+  const text = value.trim();
+  if (/^\d+$/.test(text)) return Number(text) * 1000;
+  const at = Date.parse(text);
+  return Number.isFinite(at) ? Math.max(0, at - now) : null;
 }
 
 let defaultFileSource: LocalFileSource | null = null;
@@ -151,6 +175,25 @@ function s3ErrorCode(body: string): string | null {
   return match ? match[1] : null;
 }
 
+/**
+ * Whether a 403 refuses the URL for its time: S3 answers "Request has
+ * expired"; stores strict about the future answer that a URL is not yet
+ * valid (or that the request time is too skewed).
+ */
+function timeRefusal(body: string): 'expired' | 'future' | null {
+  const message = /<Message>([^<]*)<\/Message>/.exec(body)?.[1] ?? '';
+  if (/expired/i.test(message)) return 'expired';
+  if (/not yet valid|RequestTimeTooSkewed|in the future/i.test(message) || /<Code>RequestTimeTooSkewed<\/Code>/.test(body)) return 'future';
+  return null;
+}
+
+/** Server minus device from the ServerTime an S3 refusal may carry; null without one. */
+function serverTimeOffset(body: string): number | null {
+  const text = /<ServerTime>([^<]*)<\/ServerTime>/.exec(body)?.[1];
+  const server = text ? Date.parse(text) : NaN;
+  return Number.isFinite(server) ? server - deviceNow() : null;
+}
+
 function transportError(key: string, error: unknown): Error {
   if (error instanceof NetworkError || error instanceof TimeoutError) return error;
   // fetch's TypeError hides the reason in `cause` (e.g. ECONNREFUSED); keep
@@ -177,6 +220,7 @@ interface PutAnswer {
   status: number;
   body: string;
   etag: string | null;
+  retryAfter?: string | null;
 }
 
 function stalledError(key: string, stallMs: number): TimeoutError {
@@ -214,7 +258,16 @@ class StallWatch {
 }
 
 /** Any sign of life of the request counts as progress: bytes sent, headers, bytes received. */
-function putWithXhr(url: string, body: Blob, type: string, key: string, onProgress: ProgressCallback | undefined, stallMs: number): Promise<PutAnswer> {
+function putWithXhr(
+  url: string,
+  body: Blob,
+  type: string,
+  key: string,
+  onProgress: ProgressCallback | undefined,
+  stallMs: number,
+  extraHeaders: Readonly<Record<string, string>>,
+): Promise<PutAnswer> {
+  const sentAt = deviceNow();
   return new Promise((resolve, reject) => {
     const xhr = new XMLHttpRequest();
     const watch = new StallWatch(stallMs, () => xhr.abort());
@@ -224,6 +277,7 @@ function putWithXhr(url: string, body: Blob, type: string, key: string, onProgre
     };
     xhr.open('PUT', url);
     xhr.setRequestHeader('Content-Type', type);
+    for (const [name, value] of Object.entries(extraHeaders)) xhr.setRequestHeader(name, value);
     xhr.upload.onprogress = (event) => {
       watch.touch();
       if (event.lengthComputable && event.total > 0) report(onProgress, event.loaded / event.total);
@@ -236,10 +290,17 @@ function putWithXhr(url: string, body: Blob, type: string, key: string, onProgre
         let etag: string | null = null;
         try {
           etag = xhr.getResponseHeader('ETag');
+          observeServerDate(xhr.getResponseHeader('Date'), sentAt);
         } catch {
-          etag = null;
+          etag = etag ?? null;
         }
-        resolve({ status: xhr.status, body: xhr.responseText ?? '', etag });
+        let retryAfter: string | null = null;
+        try {
+          retryAfter = xhr.getResponseHeader('Retry-After');
+        } catch {
+          retryAfter = null;
+        }
+        resolve({ status: xhr.status, body: xhr.responseText ?? '', etag, retryAfter });
       });
     xhr.onerror = () => settle(() => reject(new NetworkError('Falha de rede no upload')));
     xhr.ontimeout = () => settle(() => reject(new TimeoutError('Tempo esgotado no upload')));
@@ -338,6 +399,7 @@ export class R2Service {
     }
     const type = this._getContentType(filePath);
     const key = this._checkedKey(r2Path);
+    const digest = await this._digestOf(filePath, blob);
     if (blob.size > MULTIPART_THRESHOLD_BYTES) {
       await uploadInParts(this, options.uploadState ?? memoryMultipartState, {
         localPath: filePath,
@@ -345,13 +407,38 @@ export class R2Service {
         blob,
         contentType: type,
         partSize: PART_SIZE_BYTES,
+        sha256: digest.sha256,
+        partMd5s: digest.partMd5s,
+        expectedEtag: await multipartEtagOf(digest.partMd5s),
         onProgress: (fraction) => report(onProgress, fraction),
       });
       debugLog(`✅ R2Service: Upload em partes concluído: ${key}`);
-      return { url: this.config.buildPublicUrl(key), key, size: blob.size, multipart: true, source: blob };
+      return { url: this.config.buildPublicUrl(key), key, size: blob.size, multipart: true, digest };
     }
-    const url = await this._put(blob, key, type, onProgress);
-    return { url, key, size: blob.size, multipart: false, source: blob };
+    const url = await this._put(blob, key, type, onProgress, digest, filePath);
+    return { url, key, size: blob.size, multipart: false, digest };
+  }
+
+  /**
+   * What the file held when it was written. A file of an older build has no
+   * record: it is hashed now, once, and recorded. A file whose size is no
+   * longer the one recorded has changed since: it is not sent.
+   */
+  private async _digestOf(filePath: string, blob: Blob): Promise<FileDigest> {
+    const records = fileDigestRecords();
+    let recorded: FileDigest | null = null;
+    try {
+      recorded = (await records?.get(filePath)) ?? null;
+    } catch {
+      recorded = null;
+    }
+    if (recorded) {
+      if (recorded.size !== blob.size) throw new LocalFileChangedError(filePath);
+      return recorded;
+    }
+    const digest = await digestInPlace(blob);
+    await records?.put(filePath, digest).catch(() => undefined);
+    return digest;
   }
 
   /**
@@ -380,11 +467,26 @@ export class R2Service {
     return key;
   }
 
-  private async _put(body: Blob, r2Path: string, type: string, onProgress?: ProgressCallback): Promise<string> {
+  private async _put(body: Blob, r2Path: string, type: string, onProgress?: ProgressCallback, digest?: FileDigest, localPath?: string): Promise<string> {
     const key = this._checkedKey(r2Path);
-    const url = await this._generatePresignedPutUrl(key);
+    const headers: Record<string, string> = digest ? { [SHA256_METADATA]: digest.sha256 } : {};
+    const url = await this._presign('PUT', key, PUT_EXPIRES_SECONDS, [], headers);
     debugLog(`📤 R2Service: Enviando ${key} (${type}, ${body.size} bytes)`);
-    this._checkAnswer(key, 'upload', await this._sendBody(url, body, type, key, onProgress));
+    const answer = await this._sendBody(url, body, type, key, onProgress, headers);
+    this._checkAnswer(key, 'upload', answer);
+    const etag = answer.etag?.replace(/"/g, '').trim().toLowerCase() ?? null;
+    if (digest && localPath !== undefined && etag !== null && etag !== digest.md5) {
+      // The store received other bytes than those written at capture: the
+      // file changed since, or the bytes on the way. Only in this rare case
+      // is the file read again, to tell which.
+      if ((await digestInPlace(body)).sha256 !== digest.sha256) {
+        debugLog(`❌ R2Service: ${key} difere do arquivo gravado na captura; o objeto é removido`);
+        // Its copy at the key is no upload of ours.
+        await this._deleteQuietly(key);
+        throw new LocalFileChangedError(localPath);
+      }
+      throw new StoredCopyMismatchError(`Objeto ${key} chegou alterado ao armazenamento (ETag)`);
+    }
     report(onProgress, 1);
     debugLog(`✅ R2Service: Upload concluído: ${key}`);
     return this.config.buildPublicUrl(key);
@@ -394,24 +496,47 @@ export class R2Service {
    * One PUT of `body` to a presigned URL, given up after a stall: through
    * XMLHttpRequest in a page (progress events), through fetch otherwise.
    */
-  private async _sendBody(url: string, body: Blob, type: string, key: string, onProgress?: ProgressCallback): Promise<PutAnswer> {
+  private async _sendBody(
+    url: string,
+    body: Blob,
+    type: string,
+    key: string,
+    onProgress?: ProgressCallback,
+    headers: Readonly<Record<string, string>> = {},
+  ): Promise<PutAnswer> {
     if (!this._fetchGiven && typeof XMLHttpRequest !== 'undefined') {
       try {
-        return await putWithXhr(url, body, type, key, onProgress, this._stallMs);
+        return await putWithXhr(url, body, type, key, onProgress, this._stallMs, headers);
       } catch (error) {
         throw transportError(key, error);
       }
     }
     report(onProgress, 0);
-    return this._putWithFetch(url, body, type, key);
+    return this._putWithFetch(url, body, type, key, headers);
+  }
+
+  private async _deleteQuietly(key: string): Promise<void> {
+    try {
+      await this._control('DELETE', key, []);
+    } catch {
+      // what stays at the key fails every later check and is written over
+    }
   }
 
   /** Fails with R2UploadError, naming the S3 error code, unless the status is 2xx. */
-  private _checkAnswer(key: string, what: string, answer: { status: number; body: string }): void {
+  private _checkAnswer(key: string, what: string, answer: { status: number; body: string; retryAfter?: string | null; headers?: Headers }): void {
     if (answer.status >= 200 && answer.status <= 299) return;
     const code = s3ErrorCode(answer.body);
+    const refusal = answer.status === 403 ? timeRefusal(answer.body) : null;
+    if (refusal) {
+      // The answer's Date, just taken in, says by how much the device is off.
+      const text = clockSkewText(clockOffsetMs() ?? serverTimeOffset(answer.body), refusal === 'expired');
+      debugLog(`❌ R2Service: ${what} de ${key} recusado pelo horário: ${text}`);
+      throw new ClockSkewError(text);
+    }
     debugLog(`❌ R2Service: ${what} de ${key} recusado: HTTP ${answer.status}${code ? ` ${code}` : ''}`);
-    throw new R2UploadError(`Falha no ${what} de ${key}: HTTP ${answer.status}${code ? ` (${code})` : ''}`, answer.status, code);
+    const retryAfter = retryAfterMs(answer.retryAfter ?? answer.headers?.get('Retry-After'));
+    throw new R2UploadError(`Falha no ${what} de ${key}: HTTP ${answer.status}${code ? ` (${code})` : ''}`, answer.status, code, retryAfter);
   }
 
   /** A short signed call (HEAD, create, complete, abort) with a time-out. */
@@ -419,17 +544,20 @@ export class R2Service {
     method: PresignInput['method'],
     key: string,
     query: ReadonlyArray<readonly [string, string]>,
-    init: { body?: string; headers?: Record<string, string> } = {},
+    init: { body?: string; headers?: Record<string, string>; signedHeaders?: Record<string, string> } = {},
   ): Promise<{ status: number; body: string; headers: Headers }> {
-    const url = await this._presign(method, key, method === 'POST' ? PUT_EXPIRES_SECONDS : SHORT_EXPIRES_SECONDS, query);
+    const url = await this._presign(method, key, method === 'POST' ? PUT_EXPIRES_SECONDS : SHORT_EXPIRES_SECONDS, query, init.signedHeaders);
     const controller = new AbortController();
+    const sentAt = deviceNow();
     let timedOut = false;
     const timer = setTimeout(() => {
       timedOut = true;
       controller.abort();
     }, CONTROL_TIMEOUT_MS);
     try {
-      const res = await this._fetch(url, { method, body: init.body, headers: init.headers, signal: controller.signal, cache: 'no-store' });
+      const headers = { ...(init.headers ?? {}), ...(init.signedHeaders ?? {}) };
+      const res = await this._fetch(url, { method, body: init.body, headers, signal: controller.signal, cache: 'no-store' });
+      observeServerDate(res.headers.get('Date'), sentAt);
       const body = method === 'HEAD' ? '' : await res.text();
       return { status: res.status, body, headers: res.headers };
     } catch (error) {
@@ -450,7 +578,12 @@ export class R2Service {
     const size = length === null ? NaN : Number(length);
     if (!Number.isSafeInteger(size)) throw new R2UploadError(`Tamanho de ${key} não informado pelo armazenamento`, answer.status, null);
     const etag = answer.headers.get('ETag');
-    return { size, etag: etag === null ? null : etag.replace(/"/g, '').trim().toLowerCase() };
+    const sha256 = answer.headers.get(SHA256_METADATA);
+    return {
+      size,
+      etag: etag === null ? null : etag.replace(/"/g, '').trim().toLowerCase(),
+      sha256: sha256 === null ? null : sha256.trim().toLowerCase(),
+    };
   }
 
   /**
@@ -462,19 +595,25 @@ export class R2Service {
   async verifyStoredCopy(receipt: UploadReceipt): Promise<void> {
     const stored = await this.headObject(receipt.key);
     if (!stored) throw new StoredCopyMismatchError(`Objeto ${receipt.key} não encontrado no armazenamento após o envio`);
-    if (stored.size !== receipt.size) {
-      throw new StoredCopyMismatchError(`Objeto ${receipt.key} com ${stored.size} bytes no armazenamento; o arquivo local tem ${receipt.size}`);
+    if (stored.size !== receipt.digest.size) {
+      throw new StoredCopyMismatchError(`Objeto ${receipt.key} com ${stored.size} bytes no armazenamento; o arquivo local tem ${receipt.digest.size}`);
     }
-    // A multipart ETag is no MD5 of the object; only a single PUT's can be compared.
-    if (!receipt.multipart && stored.etag !== (await md5OfBlob(receipt.source))) {
-      throw new StoredCopyMismatchError(`Objeto ${receipt.key} no armazenamento difere do arquivo local (MD5)`);
+    if (stored.sha256 !== receipt.digest.sha256) {
+      throw new StoredCopyMismatchError(`Objeto ${receipt.key} no armazenamento não traz o SHA-256 do arquivo local`);
+    }
+    const expected = receipt.multipart ? await multipartEtagOf(receipt.digest.partMd5s) : receipt.digest.md5;
+    if (stored.etag !== expected) {
+      throw new StoredCopyMismatchError(`Objeto ${receipt.key} no armazenamento difere do arquivo local (ETag)`);
     }
   }
 
   /** Starts a multipart upload; answers its id. */
-  async createMultipartUpload(r2Path: string, contentType: string): Promise<string> {
+  async createMultipartUpload(r2Path: string, contentType: string, sha256?: string): Promise<string> {
     const key = this._checkedKey(r2Path);
-    const answer = await this._control('POST', key, [['uploads', '']], { headers: { 'Content-Type': contentType } });
+    const answer = await this._control('POST', key, [['uploads', '']], {
+      headers: { 'Content-Type': contentType },
+      signedHeaders: sha256 ? { [SHA256_METADATA]: sha256 } : {},
+    });
     this._checkAnswer(key, 'início do envio em partes', answer);
     const uploadId = /<UploadId>([^<]+)<\/UploadId>/.exec(answer.body)?.[1];
     if (!uploadId) throw new R2UploadError(`Resposta sem UploadId ao iniciar o envio de ${key}`, answer.status, null);
@@ -520,7 +659,13 @@ export class R2Service {
     }
   }
 
-  private _presign(method: PresignInput['method'], key: string, expiresSeconds: number, query: PresignInput['query']): Promise<string> {
+  private _presign(
+    method: PresignInput['method'],
+    key: string,
+    expiresSeconds: number,
+    query: PresignInput['query'],
+    headers?: Readonly<Record<string, string>>,
+  ): Promise<string> {
     return presignUrl({
       method,
       endpoint: this.config.endpoint,
@@ -529,14 +674,16 @@ export class R2Service {
       expiresSeconds,
       credentials: { accessKeyId: this.config.accessKeyId, secretAccessKey: this.config.secretAccessKey },
       query,
+      headers,
     });
   }
 
-  private async _putWithFetch(url: string, body: Blob, type: string, key: string): Promise<PutAnswer> {
+  private async _putWithFetch(url: string, body: Blob, type: string, key: string, extraHeaders: Readonly<Record<string, string>> = {}): Promise<PutAnswer> {
     const controller = new AbortController();
     const watch = new StallWatch(this._stallMs, () => controller.abort());
+    const sentAt = deviceNow();
     try {
-      const headers: Record<string, string> = { 'Content-Type': type };
+      const headers: Record<string, string> = { 'Content-Type': type, ...extraHeaders };
       const init: RequestInit & { duplex?: 'half' } = { method: 'PUT', headers, signal: controller.signal };
       if (fetchStreamsRequestBodies()) {
         // The store needs the length up front; the stream only shows the bytes leaving.
@@ -548,7 +695,8 @@ export class R2Service {
       }
       const res = await this._fetch(url, init);
       watch.touch();
-      return { status: res.status, body: await readWatched(res, watch), etag: res.headers.get('ETag') };
+      observeServerDate(res.headers.get('Date'), sentAt);
+      return { status: res.status, body: await readWatched(res, watch), etag: res.headers.get('ETag'), retryAfter: res.headers.get('Retry-After') };
     } catch (error) {
       if (watch.fired) throw stalledError(key, this._stallMs);
       throw transportError(key, error);
@@ -569,7 +717,9 @@ export class R2Service {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), CONNECTION_TIMEOUT_MS);
     try {
+      const sentAt = deviceNow();
       const res = await this._fetch(this.config.publicUrl, { method: 'HEAD', signal: controller.signal });
+      observeServerDate(res.headers.get('Date'), sentAt);
       await res.body?.cancel().catch(() => undefined);
       debugLog(`🔌 R2Service: armazenamento respondeu HTTP ${res.status}`);
     } catch (error) {
@@ -585,6 +735,7 @@ export class R2Service {
   }
 
   _generatePresignedPutUrl(r2Path: string, now?: Date): Promise<string> {
+    // `now` absent: the signing time (corrected when the device clock is off).
     return presignUrl({
       method: 'PUT',
       endpoint: this.config.endpoint,

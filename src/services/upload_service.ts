@@ -9,7 +9,7 @@ import { debugLog } from '../platform/logger';
 import { errorText, FileSystemError } from '../utils/errors';
 import { DatabaseHelper } from '../database_helper';
 import type { MultipartStateStore } from '../models/multipart_upload_state';
-import { R2Service, type ProgressCallback } from './r2_service';
+import { LocalFileChangedError, R2Service, type ProgressCallback } from './r2_service';
 
 export const MAX_RETRIES = 3;
 export const RETRY_STEP_MS = 3000;
@@ -122,6 +122,8 @@ export class UploadService {
           // A file removed meanwhile will not come back by waiting, nor will a key the store cannot hold.
           if (isMissingFile(error)) return missing;
           if (error instanceof InvalidObjectKeyError) return { success: false, error: error.message };
+          // A file that no longer holds what was captured is kept, never sent: no retry changes it back.
+          if (error instanceof LocalFileChangedError) return { success: false, error: error.message };
           attempt++;
           const text = redactSecrets(errorText(error));
           if (attempt > MAX_RETRIES) {

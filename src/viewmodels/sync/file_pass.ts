@@ -10,7 +10,9 @@ import { allFilesRemote } from '../../models/answer_document';
 import type { MultipartStateStore } from '../../models/multipart_upload_state';
 import { fileNameOfPath, uploadObjectKey } from '../../providers/upload_context_provider';
 import { abortAbandonedUploads } from '../../services/multipart_upload';
-import type { R2Service } from '../../services/r2_service';
+import { LocalFileChangedError, R2UploadError, type R2Service } from '../../services/r2_service';
+import { ClockSkewError } from '../../services/server_clock';
+import { pauseSending, sendingPaused } from './throttle';
 import { redactSecrets } from '../../services/upload_service';
 import { errorText, FileSystemError } from '../../utils/errors';
 import { InOrder, TaskPool } from '../../utils/task_pool';
@@ -58,9 +60,17 @@ interface FilePassContext {
   uploads: TaskPool;
   /** Where large files' multipart uploads are kept, to resume them. */
   uploadState: MultipartStateStore;
+  /** Set once the store asked to be left alone (503 SlowDown): nothing more starts in this pass. */
+  throttled: boolean;
 }
 
-type UploadOutcome = { url: string } | { missing: true } | { failed: true };
+type UploadOutcome =
+  | { url: string }
+  | { missing: true }
+  | { changed: true }
+  | { failed: true; clock?: string }
+  /** Not tried: the store asked for a pause before its turn came. */
+  | { skipped: true };
 
 /** A file the device no longer holds: no retry brings it back. */
 function isMissingFile(error: unknown): boolean {
@@ -75,20 +85,35 @@ function isMissingFile(error: unknown): boolean {
  * wait before another try leave it to the next file.
  */
 async function uploadWithRetries(ctx: FilePassContext, path: string, key: string): Promise<UploadOutcome> {
+  let clock: string | undefined;
   for (let attempt = 1; attempt <= FILE_ATTEMPTS; attempt++) {
+    if (ctx.throttled) return attempt === 1 ? { skipped: true } : { failed: true, clock };
     try {
-      const receipt = await ctx.uploads.run(() => ctx.r2.sendFile(path, key, () => undefined, { uploadState: ctx.uploadState }));
+      const receipt = await ctx.uploads.run(() =>
+        ctx.throttled ? Promise.resolve(null) : ctx.r2.sendFile(path, key, () => undefined, { uploadState: ctx.uploadState }),
+      );
+      if (!receipt) return attempt === 1 ? { skipped: true } : { failed: true, clock };
       await ctx.r2.verifyStoredCopy(receipt);
       return { url: receipt.url };
     } catch (error) {
       debugLog(`⚠️ SendImage: tentativa ${attempt} de ${key} falhou: ${redactSecrets(errorText(error))}`);
       if (isMissingFile(error)) return { missing: true };
+      if (error instanceof LocalFileChangedError) return { changed: true };
       if (error instanceof InvalidObjectKeyError) return { failed: true };
+      if (error instanceof R2UploadError && error.throttled) {
+        ctx.throttled = true;
+        await pauseSending(error.retryAfterMs);
+        return { failed: true, clock };
+      }
+      // The refusal's Date has corrected the signing time: the next attempt is signed right.
+      clock = error instanceof ClockSkewError ? error.message : undefined;
       if (attempt < FILE_ATTEMPTS) await environment.wait(attempt * 3000);
     }
   }
-  return { failed: true };
+  return { failed: true, clock };
 }
+
+export const CHANGED_FILE_PREFIX = 'Arquivo local alterado desde a captura: ';
 
 export const MISSING_FILE_PREFIX = 'Arquivo local não encontrado: ';
 
@@ -121,7 +146,12 @@ function countUploaded(ctx: FilePassContext): void {
   }
 }
 
-type EntryOutcome = { kind: 'missing' } | { kind: 'failed' } | { kind: 'uploaded'; url: string; first: boolean };
+type EntryOutcome =
+  | { kind: 'missing' }
+  | { kind: 'changed' }
+  | { kind: 'failed'; clock?: string }
+  | { kind: 'skipped' }
+  | { kind: 'uploaded'; url: string; first: boolean };
 
 async function processUploadRow(ctx: FilePassContext, row: QueuedFormRow): Promise<void> {
   const db = environment.database();
@@ -149,7 +179,9 @@ async function processUploadRow(ctx: FilePassContext, row: QueuedFormRow): Promi
       }
       const outcome = await upload;
       if ('missing' in outcome) return { kind: 'missing' };
-      if ('failed' in outcome) return { kind: 'failed' };
+      if ('changed' in outcome) return { kind: 'changed' };
+      if ('skipped' in outcome) return { kind: 'skipped' };
+      if ('failed' in outcome) return { kind: 'failed', clock: outcome.clock };
       countUploaded(ctx);
       return { kind: 'uploaded', url: outcome.url, first };
     }),
@@ -157,13 +189,20 @@ async function processUploadRow(ctx: FilePassContext, row: QueuedFormRow): Promi
   const uploaded: Array<{ file: CollectedFile; url: string }> = [];
   const sentPaths: string[] = [];
   const missing: string[] = [];
+  const changed: string[] = [];
   let failed = 0;
+  let clock: string | undefined;
   outcomes.forEach((outcome, i) => {
     const entry = entries[i];
     if (outcome.kind === 'missing') {
       if (!missing.includes(entry.path)) missing.push(entry.path);
+    } else if (outcome.kind === 'changed') {
+      if (!changed.includes(entry.path)) changed.push(entry.path);
     } else if (outcome.kind === 'failed') {
       failed++;
+      clock ??= outcome.clock;
+    } else if (outcome.kind === 'skipped') {
+      // left for the pass after the store's pause
     } else {
       uploaded.push({ file: entry, url: outcome.url });
       if (outcome.first) sentPaths.push(entry.path);
@@ -197,12 +236,18 @@ async function processUploadRow(ctx: FilePassContext, row: QueuedFormRow): Promi
       debugLog(`⚠️ Formulário ${id}: não foi possível gravar os envios: ${redactSecrets(errorText(error), [tokenOf(row)])}`);
     }
   }
-  if (missing.length > 0) {
+  if (missing.length > 0 || changed.length > 0) {
     // Shown on the queue page's failure card: only the inspector can tell what became of the file.
-    debugLog(`❌ Formulário ${id}: ${missing.length} arquivo(s) local(is) não encontrado(s)`);
-    await db.markUploadFailure(id, `${MISSING_FILE_PREFIX}${missing.join(', ')} - ${localIsoTime()}`);
+    if (missing.length > 0) debugLog(`❌ Formulário ${id}: ${missing.length} arquivo(s) local(is) não encontrado(s)`);
+    if (changed.length > 0) debugLog(`❌ Formulário ${id}: ${changed.length} arquivo(s) local(is) alterado(s) desde a captura; mantido(s)`);
+    const texts = [
+      ...(missing.length > 0 ? [`${MISSING_FILE_PREFIX}${missing.join(', ')}`] : []),
+      ...(changed.length > 0 ? [`${CHANGED_FILE_PREFIX}${changed.join(', ')}`] : []),
+    ];
+    await db.markUploadFailure(id, `${texts.join('; ')} - ${localIsoTime()}`);
   } else if (uploaded.length === 0 && failed > 0) {
-    await db.markUploadFailure(id, `Falha em todos os ${n} arquivos - ${localIsoTime()}`);
+    // A store that refused the URLs for their time says what the inspector can do about it.
+    await db.markUploadFailure(id, `${clock ?? `Falha em todos os ${n} arquivos`} - ${localIsoTime()}`);
   }
 }
 
@@ -247,13 +292,22 @@ export async function uploadPendingFiles(progress?: CountSink): Promise<boolean>
       provider.startUpload(total);
       started = true;
     }
-    const ctx: FilePassContext = { r2, provider, progress, uploadedCount: 0, uploads: new TaskPool(PARALLEL_UPLOADS), uploadState: db };
+    const ctx: FilePassContext = {
+      r2,
+      provider,
+      progress,
+      uploadedCount: 0,
+      uploads: new TaskPool(PARALLEL_UPLOADS),
+      uploadState: db,
+      throttled: false,
+    };
     await abortUploadsOfRemovedFiles(r2, db);
     // Forms end in any order; their toasts still come in the forms' order.
     const toasts = new InOrder();
     await forEachLockedRow(
       rows,
-      (id) => db.queryRowWithFilesNotSent(id),
+      // after the store asked for a pause, the forms not yet begun wait for a later pass
+      (id) => (ctx.throttled ? Promise.resolve(null) : db.queryRowWithFilesNotSent(id)),
       PARALLEL_UPLOAD_FORMS,
       async (row, id, index) => {
         let effect: (() => void) | null = null;
@@ -290,5 +344,9 @@ export async function uploadImagesAndSetColumns(progress?: CountSink): Promise<v
 
 /** The file pass of a run without screen: only when the server can be reached. */
 export async function uploadImagesAndSetColumnsBackground(): Promise<void> {
+  if (await sendingPaused()) {
+    debugLog('⏸️ SendImage: armazenamento ou servidor pediu pausa; envio adiado');
+    return;
+  }
   if (await _hasNetworkConnection()) await uploadImagesAndSetColumns();
 }

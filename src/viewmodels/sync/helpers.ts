@@ -4,6 +4,7 @@ import type { QueuedFormRow } from '../../database_helper';
 import { decodeBody, fetchAndRead } from '../../platform/http';
 import { uiPort, type ToastColor } from '../../platform/ui_port';
 import { redactSecrets } from '../../services/upload_service';
+import { deviceNow, observeServerDate } from '../../services/server_clock';
 
 /** Current local time in ISO-8601 form, as the failure records end. */
 export function localIsoTime(): string {
@@ -36,11 +37,23 @@ export function tokenOf(row: Pick<QueuedFormRow, 'auth_token'>): string | null {
   return typeof row.auth_token === 'string' ? row.auth_token : null;
 }
 
-/** fetch whose time-out covers the answer's body too. */
-export function request(url: string, init: RequestInit, timeoutMs: number, readBody: boolean): Promise<{ status: number; body: string }> {
+export interface Answer {
+  status: number;
+  body: string;
+  headers: Headers;
+}
+
+/**
+ * fetch whose time-out covers the answer's body too. Every answer's Date
+ * tells the server's time, which the signing of upload URLs follows when the
+ * device's clock is off.
+ */
+export function request(url: string, init: RequestInit, timeoutMs: number, readBody: boolean): Promise<Answer> {
+  const sentAt = deviceNow();
   return fetchAndRead(url, init, timeoutMs, async (res) => {
+    if (res.type !== 'opaque') observeServerDate(res.headers.get('date'), sentAt);
     const body = readBody ? await decodeBody(res, 'utf-8') : '';
     if (!readBody) await res.body?.cancel().catch(() => undefined);
-    return { status: res.status, body };
+    return { status: res.status, body, headers: res.headers };
   });
 }

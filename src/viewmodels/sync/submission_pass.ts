@@ -7,7 +7,9 @@ import { redactSecrets } from '../../services/upload_service';
 import { errorText } from '../../utils/errors';
 import { buildSubmissionDocument } from '../submission_document';
 import { environment, PARALLEL_SUBMISSIONS, SUBMIT_TIMEOUT_MS, type CountSink } from './environment';
-import { isObject, localIsoTime, request, rowId, toast, tokenOf } from './helpers';
+import { isObject, localIsoTime, request, rowId, toast, tokenOf, type Answer } from './helpers';
+import { retryAfterMs } from '../../services/r2_service';
+import { pauseSending, sendingPaused } from './throttle';
 import { forEachLockedRow } from './locking';
 import { _hasNetworkConnection, checkIfSiteIsUp } from './reachability';
 
@@ -62,23 +64,64 @@ class GroupedRemoval {
   }
 }
 
-async function submitRow(row: QueuedFormRow, removal: GroupedRemoval): Promise<boolean> {
+/**
+ * Whether a 200 is not the inspection server's acceptance: a captive portal
+ * or a proxy answers with an HTML page, and a server that refuses in its
+ * body says `"success": false`. An empty body or any other JSON (or text)
+ * is an acceptance, as a real server may answer so.
+ */
+export function isUnexpectedAcceptance(answer: Answer): boolean {
+  const type = (answer.headers.get('content-type') ?? '').toLowerCase();
+  if (/^\s*text\/html\b/.test(type)) return true;
+  const body = answer.body.trim();
+  if (/^<!doctype\s+html\b|^<html\b/i.test(body)) return true;
+  if (!body.startsWith('{')) return false;
+  try {
+    const parsed: unknown = JSON.parse(body);
+    return isObject(parsed) && parsed['success'] === false;
+  } catch {
+    return false;
+  }
+}
+
+/** A throttled answer: the pass sends nothing more. */
+function isThrottled(status: number): boolean {
+  return status === 429 || status === 503;
+}
+
+interface SubmissionRun {
+  /** Set once the server asked to be left alone: the forms not yet posted wait for a later pass. */
+  throttled: boolean;
+}
+
+async function submitRow(row: QueuedFormRow, removal: GroupedRemoval, run: SubmissionRun): Promise<boolean> {
   const db = environment.database();
   const id = rowId(row);
   const token = tokenOf(row);
   try {
     if (await returnToFilePass(db, row, id)) return false;
     const document = buildSubmissionDocument(row);
+    if (run.throttled) return false;
     const answer = await request(
       `${environment.serverBaseUrl()}/api/v3/formulario`,
       { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(document) },
       SUBMIT_TIMEOUT_MS,
       true,
     );
-    if (answer.status === 200) {
+    if (answer.status === 200 && !isUnexpectedAcceptance(answer)) {
       await removal.remove(id);
       debugLog(`✅ SendAPI: formulário ${id} aceito pelo servidor`);
       return true;
+    }
+    if (answer.status === 200) {
+      debugLog(`❌ SendAPI: formulário ${id}: resposta 200 que não é a aceitação do servidor`);
+      await db.markApiFailure(id, redactSecrets(`Resposta inesperada do servidor: ${answer.body.slice(0, 200)} - ${localIsoTime()}`, [token]));
+      return false;
+    }
+    if (isThrottled(answer.status)) {
+      run.throttled = true;
+      debugLog(`⏸️ SendAPI: servidor pediu pausa (HTTP ${answer.status}); os demais formulários ficam para depois`);
+      await pauseSending(retryAfterMs(answer.headers.get('retry-after')));
     }
     debugLog(`❌ SendAPI: formulário ${id} recusado: HTTP ${answer.status}`);
     await db.markApiFailure(id, redactSecrets(`HTTP ${answer.status}: ${answer.body} - ${localIsoTime()}`, [token]));
@@ -103,9 +146,10 @@ export async function sendAPI(progress?: CountSink): Promise<void> {
   const db = environment.database();
   const rows = await db.queryAllRowsforSent();
   const removal = new GroupedRemoval(db);
+  const run: SubmissionRun = { throttled: false };
   let sent = 0;
-  await forEachLockedRow(rows, (id) => db.queryRowForSent(id), PARALLEL_SUBMISSIONS, async (row) => {
-    if (!(await submitRow(row, removal))) return;
+  await forEachLockedRow(rows, (id) => (run.throttled ? Promise.resolve(null) : db.queryRowForSent(id)), PARALLEL_SUBMISSIONS, async (row) => {
+    if (!(await submitRow(row, removal, run))) return;
     sent++;
     try {
       progress?.add(sent);
@@ -117,5 +161,9 @@ export async function sendAPI(progress?: CountSink): Promise<void> {
 
 /** The submission pass of a run without screen: only when the server can be reached. */
 export async function sendAPIBackground(): Promise<void> {
+  if (await sendingPaused()) {
+    debugLog('⏸️ SendAPI: servidor pediu pausa; envio adiado');
+    return;
+  }
   if (await _hasNetworkConnection()) await sendAPI();
 }
