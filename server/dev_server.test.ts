@@ -362,6 +362,17 @@ describe('submission, search, recent inspections and report', () => {
     expect(again.body).toMatchObject({ id: accepted.id, duplicate: true });
   });
 
+  it('stores two identical posts made at the same moment once; both get 200, the second marked duplicate', async () => {
+    const before = logLines.length;
+    const document = vehicleSubmission(demoToken, 'SIM2A00', '2025-06-03 08:00:00');
+    const answers = await Promise.all([1, 2, 3].map(() => postJson('/api/v3/formulario', document)));
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200]);
+    const bodies = answers.map((a) => a.body as { id: number; duplicate: boolean });
+    expect(new Set(bodies.map((b) => b.id)).size).toBe(1);
+    expect(bodies.filter((b) => !b.duplicate)).toHaveLength(1);
+    expect(logLines.slice(before).filter((line) => line.includes('❌'))).toEqual([]);
+  });
+
   it('serves seeded history with photos in the store and a legacy "pdf" link', async () => {
     const answer = await postJson('/api/v3/search', { auth_token: demoToken, 'params[:pesquisa]': 'BRA2E19' });
     const [legacy] = answer.body as Record<string, unknown>[];

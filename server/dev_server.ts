@@ -173,6 +173,8 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       message = `Content-Type deve ser application/json (recebido: ${request.headers['content-type'] ?? 'nenhum'})`;
     }
     if (status >= 500) log(`❌ DevServer: ${request.method} ${pathOf(request)}: ${error.message}`);
+    // An internal failure's own text (a database error, say) stays in the log: the answer says only what happened.
+    if (status >= 500 && !(error instanceof HttpError)) message = 'Erro interno do servidor; tente novamente';
     reply.code(status).type(JSON_TYPE).send({ success: false, error: message });
   });
 
@@ -215,6 +217,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     entry.fault = fault.mode;
     if (fault.mode === 'status') {
       reply.code(fault.status ?? 500);
+      if (fault.retryAfter !== undefined) reply.header('Retry-After', fault.retryAfter);
       // Bytes, so that the type goes out exactly as given (no charset added).
       if (fault.rawBody !== undefined) {
         return reply.type(fault.contentType ?? JSON_TYPE).send(Buffer.from(fault.rawBody, fault.encoding ?? 'utf8'));

@@ -71,6 +71,11 @@ export async function acceptSubmission(db: ServerDatabase, user: UserRow, submis
   const answers = deriveAnswers(submission, fields);
   const template = db.catalogue(user.filial_id).find((t) => t.id === submission.formulario_id);
   const reportKey = newReportKey();
+  // The same post may have come in twice at once (a pass that ran twice):
+  // the one whose check of the store ended first stored it. From this check
+  // to the insert nothing waits, so no other request comes in between.
+  const stored = db.inspectionIdByFingerprint(fingerprint);
+  if (stored !== null) return { id: stored, reportKey: db.inspection(stored)?.report_key ?? '', duplicate: true };
   const id = db.insertInspection({
     templateId: submission.formulario_id,
     userId: user.id,

@@ -33,6 +33,8 @@ export interface Fault {
   contentType?: string;
   /** For "status": how `rawBody` is turned into bytes (default utf8). */
   encoding?: 'utf8' | 'latin1';
+  /** For "status": a Retry-After header sent with it (seconds or an HTTP date). */
+  retryAfter?: string;
   /** For "delay": milliseconds before the request goes on. */
   delayMs?: number;
   /** How many requests it applies to; unlimited when absent. */
@@ -107,6 +109,10 @@ function parseFault(body: unknown, id: number): Fault {
   if (b.encoding !== undefined) {
     if (b.encoding !== 'utf8' && b.encoding !== 'latin1') throw badRequest('falha: "encoding" deve ser utf8 ou latin1');
     fault.encoding = b.encoding;
+  }
+  if (b.retryAfter !== undefined) {
+    if (typeof b.retryAfter !== 'string' && typeof b.retryAfter !== 'number') throw badRequest('falha: "retryAfter" deve ser texto ou número');
+    fault.retryAfter = String(b.retryAfter);
   }
   if (b.delayMs !== undefined) {
     if (typeof b.delayMs !== 'number' || b.delayMs < 0) throw badRequest('falha: "delayMs" deve ser um número');

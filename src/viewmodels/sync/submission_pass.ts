@@ -90,7 +90,10 @@ function isThrottled(status: number): boolean {
 }
 
 interface SubmissionRun {
-  /** Set once the server asked to be left alone: the forms not yet posted wait for a later pass. */
+  /**
+   * Set once the server asked to be left alone: the forms not yet posted
+   * wait for a later pass, and those in flight are not counted again.
+   */
   throttled: boolean;
 }
 
@@ -119,6 +122,9 @@ async function submitRow(row: QueuedFormRow, removal: GroupedRemoval, run: Submi
       return false;
     }
     if (isThrottled(answer.status)) {
+      // Posts already on their way when the first refusal came meet the same
+      // pause: one refusal costs one attempt, not one per form in flight.
+      if (run.throttled) return false;
       run.throttled = true;
       debugLog(`⏸️ SendAPI: servidor pediu pausa (HTTP ${answer.status}); os demais formulários ficam para depois`);
       await pauseSending(retryAfterMs(answer.headers.get('retry-after')));
@@ -148,7 +154,7 @@ export async function sendAPI(progress?: CountSink): Promise<void> {
   const removal = new GroupedRemoval(db);
   const run: SubmissionRun = { throttled: false };
   let sent = 0;
-  await forEachLockedRow(rows, (id) => (run.throttled ? Promise.resolve(null) : db.queryRowForSent(id)), PARALLEL_SUBMISSIONS, async (row) => {
+  const submit = async (row: QueuedFormRow): Promise<void> => {
     if (!(await submitRow(row, removal, run))) return;
     sent++;
     try {
@@ -156,7 +162,8 @@ export async function sendAPI(progress?: CountSink): Promise<void> {
     } catch {
       // a broken progress display never stops a pass
     }
-  });
+  };
+  await forEachLockedRow(rows, (id) => (run.throttled ? Promise.resolve(null) : db.queryRowForSent(id)), PARALLEL_SUBMISSIONS, submit);
 }
 
 /** The submission pass of a run without screen: only when the server can be reached. */
