@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { expect, test } from './fixtures';
 import { dbCall, signIn } from './helpers';
 
@@ -32,6 +33,10 @@ test.describe('synchronisation', () => {
     const queued = await dbCall<Array<Record<string, unknown>>>(page, 'queryAllRowsReady');
     expect(queued).toHaveLength(1);
     expect(queued[0]).toMatchObject({ possui_arquivos: 1, imagens_enviadas: 0 });
+    // the photo's SHA-256 was taken as it was written, off the page's thread
+    const localPhoto = (JSON.parse(String(queued[0].valores_temporarios)) as Record<string, { file?: string }>)['11004'].file ?? '';
+    const digest = await dbCall<{ sha256: string; size: number } | null>(page, 'getFileDigest', localPhoto);
+    expect(digest?.sha256).toMatch(/^[0-9a-f]{64}$/);
     // nothing leaves while offline
     await page.waitForTimeout(1500);
     expect(await control.requests('/api/v3/formulario')).toEqual([]);
@@ -49,6 +54,9 @@ test.describe('synchronisation', () => {
     const stored = await fetch(photo!);
     expect(stored.status).toBe(200);
     expect(stored.headers.get('content-type')).toBe('image/jpeg');
+    // the upload carried it, and the stored bytes are those that were written
+    expect(stored.headers.get('x-amz-meta-sha256')).toBe(digest?.sha256);
+    expect(createHash('sha256').update(Buffer.from(await stored.arrayBuffer())).digest('hex')).toBe(digest?.sha256);
     expect(body).not.toContain('/documents/');
     await expect(page.getByTestId('upload-progress-icon')).toHaveAttribute('data-state', 'done');
     // it was the background runtime that sent it, started by the one-off task

@@ -134,6 +134,7 @@ export class DatabaseHelper implements MultipartStateStore {
   /** The one helper of this runtime instance. */
   static get instance(): DatabaseHelper {
     if (!DatabaseHelper._instance) {
+      DatabaseHelper._instanceByDefault = true;
       DatabaseHelper._instance = new DatabaseHelper({
         openDriver: () => {
           const opener = DatabaseHelper._defaultOpener;
@@ -147,9 +148,22 @@ export class DatabaseHelper implements MultipartStateStore {
     return DatabaseHelper._instance;
   }
 
+  /**
+   * The helper of this runtime when there is a database to reach (one set,
+   * or a way to open one); null in a program or test without any.
+   */
+  static reachable(): DatabaseHelper | null {
+    if (DatabaseHelper._instance && !DatabaseHelper._instanceByDefault) return DatabaseHelper._instance;
+    return DatabaseHelper._defaultOpener ? DatabaseHelper.instance : null;
+  }
+
+  /** The singleton was made on first use, opening through the default opener. */
+  private static _instanceByDefault = false;
+
   /** Makes `helper` the singleton (null: the next `instance` is built afresh). */
   static setInstance(helper: DatabaseHelper | null): void {
     DatabaseHelper._instance = helper;
+    DatabaseHelper._instanceByDefault = false;
   }
 
   /** How the singleton opens its file; set once at start-up by the platform code. */
@@ -692,6 +706,19 @@ export class DatabaseHelper implements MultipartStateStore {
     await this._change('DELETE FROM arquivo_resumo WHERE caminho = ?', [path]);
   }
 
+  /**
+   * Whether a draft or a queued form refers to a file of this name, as a
+   * local path or inside an uploaded file's URL (`encodedName`).
+   */
+  async isFileNameReferenced(name: string, encodedName: string): Promise<boolean> {
+    const rows = await this._select<{ ref: number }>(
+      `SELECT (EXISTS (SELECT 1 FROM formulario_concluido WHERE instr(valores_temporarios, ?) > 0 OR instr(valores_temporarios, ?) > 0)
+        OR EXISTS (SELECT 1 FROM formulario_rascunho WHERE instr(valores_temporarios, ?) > 0 OR instr(valores_temporarios, ?) > 0)) AS ref`,
+      [name, encodedName, name, encodedName],
+    );
+    return Number(rows[0]?.ref ?? 1) === 1;
+  }
+
   /** Milliseconds since the epoch before which nothing is to be sent; 0 when there is no pause. */
   async getSendingPauseUntil(): Promise<number> {
     const rows = await this._select<{ ate_ms: number }>('SELECT ate_ms FROM envio_pausa WHERE id = 1');
@@ -752,7 +779,7 @@ export class FormularioRepository {
  * that file is hashed when it is first uploaded.
  */
 setFileDigestRecords({
-  put: (path, digest) => DatabaseHelper.instance.putFileDigest(path, digest),
-  get: (path) => DatabaseHelper.instance.getFileDigest(path),
-  remove: (path) => DatabaseHelper.instance.deleteFileDigest(path),
+  put: async (path, digest) => DatabaseHelper.reachable()?.putFileDigest(path, digest),
+  get: async (path) => (await DatabaseHelper.reachable()?.getFileDigest(path)) ?? null,
+  remove: async (path) => DatabaseHelper.reachable()?.deleteFileDigest(path),
 });

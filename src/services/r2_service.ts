@@ -607,6 +607,25 @@ export class R2Service {
     }
   }
 
+  /**
+   * Whether the store holds exactly what the local file held when it was
+   * written, as an upload of this app (size, SHA-256, ETag), whichever way
+   * it went up: one PUT up to 8 MB, in parts above. False on any doubt.
+   */
+  async storedCopyProven(localPath: string, r2Path: string): Promise<boolean> {
+    const files = this._files ?? defaultFileSource;
+    if (!files) return false;
+    try {
+      const blob = await readLocal(files, localPath);
+      const digest = await this._digestOf(localPath, blob);
+      const key = this._checkedKey(r2Path);
+      await this.verifyStoredCopy({ url: this.config.buildPublicUrl(key), key, size: blob.size, multipart: blob.size > MULTIPART_THRESHOLD_BYTES, digest });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
   /** Starts a multipart upload; answers its id. */
   async createMultipartUpload(r2Path: string, contentType: string, sha256?: string): Promise<string> {
     const key = this._checkedKey(r2Path);

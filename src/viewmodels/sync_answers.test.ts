@@ -145,14 +145,15 @@ describe('a 200 that is not the server’s acceptance', () => {
 describe('a throttled server or store', () => {
   it.each([
     ['429 with Retry-After in seconds', 429, '120', 120_000],
-    ['503 with Retry-After as a date', 503, new Date(Date.now() + 300_000).toUTCString(), 300_000],
+    ['503 with Retry-After as a date', 503, 'in 300 s', 300_000],
     ['503 asking for an hour, held to 15 minutes', 503, '3600', MAX_PAUSE_MS],
     ['429 without Retry-After', 429, undefined, DEFAULT_PAUSE_MS],
   ])('%s ends the submission pass at the form that got it and pauses the background runs', async (_label, status, retryAfter, pause) => {
     const ids: number[] = [];
     for (let n = 1; n <= 10; n++) ids.push(await readyForm(n));
-    await fault({ method: 'POST', path: '/api/v3/formulario', status, body: { success: false, error: 'devagar' }, ...(retryAfter ? { retryAfter } : {}) });
     const before = Date.now();
+    const header = retryAfter === 'in 300 s' ? new Date(before + 300_000).toUTCString() : retryAfter;
+    await fault({ method: 'POST', path: '/api/v3/formulario', status, body: { success: false, error: 'devagar' }, ...(header ? { retryAfter: header } : {}) });
 
     await sendAPI();
 
@@ -165,7 +166,8 @@ describe('a throttled server or store', () => {
     ]);
     expect(rows.filter((r) => r?.['tentativas_api'] === 0)).toHaveLength(9);
     const until = await stack.db.getSendingPauseUntil();
-    expect(until - before).toBeGreaterThanOrEqual(pause - 2000);
+    // an HTTP date has whole seconds
+    expect(until - before).toBeGreaterThanOrEqual(pause - 1500);
     expect(until - Date.now()).toBeLessThanOrEqual(pause + 1000);
 
     // A background run before that time sends nothing, even once the server is fine again.
@@ -348,5 +350,48 @@ describe('a stored copy proven byte for byte', () => {
 
     expect(await storedCopy(form.key)).toEqual({ md5: md5(form.data), sha256: sha256(form.data) });
     expect(await stack.files.exists(form.path)).toBe(false);
+  });
+});
+
+describe('after the server accepts a form', () => {
+  it('deletes the local copies of files that went up during filling once the store is seen to hold them whole, and only those', async () => {
+    const r2 = new R2Service({ files: stack.files });
+    const made: Record<string, { path: string; url: string; data: Uint8Array }> = {};
+    for (const [name, size] of [
+      ['10702_cedo.jpg', 300_000],
+      ['10702_video_cedo.mp4', 11 * MiB],
+      ['10702_rascunho.jpg', 200_000],
+      ['10702_na_fila.jpg', 200_000],
+      ['10702_trocado.jpg', 250_000],
+    ] as const) {
+      const path = `/documents/${name}`;
+      const data = photoBytes(size, name.length);
+      await stack.files.write(path, data);
+      // an immediate upload while the form was being filled in
+      const url = await r2.uploadFile(path, `uploads/${MONTH}/7/${RURAL}/${name}`);
+      made[name] = { path, url, data };
+    }
+    // another object under the same key since: no proof that the store holds this file
+    await r2.uploadData(photoBytes(250_000, 1), `uploads/${MONTH}/7/${RURAL}/10702_trocado.jpg`, undefined, 'image/jpeg');
+    const urls = Object.values(made).map((f) => f.url);
+    await stack.db.insertReady(
+      queuedForm(stack, RURAL, { '10701': { value: '-22.9,-47.06', field_type_id: 4 }, '10702': { images: urls, field_type_id: 16 } }, { imagens_enviadas: 1 }),
+    );
+    // a draft still refers to one (by its URL), a queued form not yet sent to another (by its path)
+    await stack.db.insertDraft({ form_id: RURAL, draft_name: 'Outra', auth_token: stack.token, valores_temporarios: JSON.stringify({ '10702': { images: [made['10702_rascunho.jpg'].url] } }) });
+    await stack.db.insertReady(
+      queuedForm(stack, RURAL, { '10702': { images: [made['10702_na_fila.jpg'].path], field_type_id: 16 } }, { draft_name: 'Pendente', possui_arquivos: 1, imagens_enviadas: 0 }),
+    );
+    const usedBefore = (await stack.files.list()).reduce((sum, f) => sum + f.size, 0);
+    await sendAPI();
+
+    expect(posts().map((p) => p.status)).toEqual([200]);
+    const left = (await stack.files.list()).map((f) => f.path).sort();
+    expect(left).toEqual([made['10702_na_fila.jpg'].path, made['10702_rascunho.jpg'].path, made['10702_trocado.jpg'].path].sort());
+    const usedAfter = (await stack.files.list()).reduce((sum, f) => sum + f.size, 0);
+    expect(usedBefore - usedAfter).toBe(300_000 + 11 * MiB);
+    await expectDeletedOnlyWhenStored(
+      ['10702_cedo.jpg', '10702_video_cedo.mp4'].map((name) => ({ ...made[name], key: `uploads/${MONTH}/7/${RURAL}/${name}` })),
+    );
   });
 });

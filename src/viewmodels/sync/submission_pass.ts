@@ -10,6 +10,7 @@ import { environment, PARALLEL_SUBMISSIONS, SUBMIT_TIMEOUT_MS, type CountSink } 
 import { isObject, localIsoTime, request, rowId, toast, tokenOf, type Answer } from './helpers';
 import { retryAfterMs } from '../../services/r2_service';
 import { pauseSending, sendingPaused } from './throttle';
+import { deleteSafeCopies, safeCopiesOf, type SafeCopy } from './safe_copies';
 import { forEachLockedRow } from './locking';
 import { _hasNetworkConnection, checkIfSiteIsUp } from './reachability';
 
@@ -97,7 +98,7 @@ interface SubmissionRun {
   throttled: boolean;
 }
 
-async function submitRow(row: QueuedFormRow, removal: GroupedRemoval, run: SubmissionRun): Promise<boolean> {
+async function submitRow(row: QueuedFormRow, removal: GroupedRemoval, run: SubmissionRun, accepted: SafeCopy[]): Promise<boolean> {
   const db = environment.database();
   const id = rowId(row);
   const token = tokenOf(row);
@@ -114,6 +115,7 @@ async function submitRow(row: QueuedFormRow, removal: GroupedRemoval, run: Submi
     if (answer.status === 200 && !isUnexpectedAcceptance(answer)) {
       await removal.remove(id);
       debugLog(`✅ SendAPI: formulário ${id} aceito pelo servidor`);
+      accepted.push(...safeCopiesOf(String(row.valores_temporarios)));
       return true;
     }
     if (answer.status === 200) {
@@ -154,8 +156,9 @@ export async function sendAPI(progress?: CountSink): Promise<void> {
   const removal = new GroupedRemoval(db);
   const run: SubmissionRun = { throttled: false };
   let sent = 0;
+  const safeCopies: SafeCopy[] = [];
   const submit = async (row: QueuedFormRow): Promise<void> => {
-    if (!(await submitRow(row, removal, run))) return;
+    if (!(await submitRow(row, removal, run, safeCopies))) return;
     sent++;
     try {
       progress?.add(sent);
@@ -164,6 +167,8 @@ export async function sendAPI(progress?: CountSink): Promise<void> {
     }
   };
   await forEachLockedRow(rows, (id) => (run.throttled ? Promise.resolve(null) : db.queryRowForSent(id)), PARALLEL_SUBMISSIONS, submit);
+  // What went up while the accepted forms were filled in no longer needs its local copy.
+  await deleteSafeCopies(safeCopies);
 }
 
 /** The submission pass of a run without screen: only when the server can be reached. */
