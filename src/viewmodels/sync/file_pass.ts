@@ -89,9 +89,16 @@ async function uploadWithRetries(ctx: FilePassContext, path: string, key: string
   for (let attempt = 1; attempt <= FILE_ATTEMPTS; attempt++) {
     if (ctx.throttled) return attempt === 1 ? { skipped: true } : { failed: true, clock };
     try {
-      const receipt = await ctx.uploads.run(() =>
-        ctx.throttled ? Promise.resolve(null) : ctx.r2.sendFile(path, key, () => undefined, { uploadState: ctx.uploadState }),
-      );
+      const receipt = await ctx.uploads.run(async () => {
+        if (ctx.throttled) return null;
+        try {
+          return await ctx.r2.sendFile(path, key, () => undefined, { uploadState: ctx.uploadState });
+        } catch (error) {
+          // Before the slot goes to the next upload, which must not start.
+          if (error instanceof R2UploadError && error.throttled) ctx.throttled = true;
+          throw error;
+        }
+      });
       if (!receipt) return attempt === 1 ? { skipped: true } : { failed: true, clock };
       await ctx.r2.verifyStoredCopy(receipt);
       return { url: receipt.url };
@@ -101,7 +108,6 @@ async function uploadWithRetries(ctx: FilePassContext, path: string, key: string
       if (error instanceof LocalFileChangedError) return { changed: true };
       if (error instanceof InvalidObjectKeyError) return { failed: true };
       if (error instanceof R2UploadError && error.throttled) {
-        ctx.throttled = true;
         await pauseSending(error.retryAfterMs);
         return { failed: true, clock };
       }
