@@ -53,7 +53,7 @@ export class DigestBuilder {
   ) {}
 
   static async create(): Promise<DigestBuilder> {
-    const [sha, md5, part] = await Promise.all([createSHA256(), createMD5(), createMD5()]);
+    const [sha, md5, part] = await Promise.all([createSHA256(), createMD5(), createMD5(), prepareSpare()]);
     sha.init();
     md5.init();
     part.init();
