@@ -28,6 +28,7 @@ import {
   type FileSymbol,
 } from './file_capture_state';
 import './file_capture.css';
+import { UnsavedCaptureNotice } from './unsaved_capture_notice';
 
 export type { FileCaptureProps };
 
@@ -119,6 +120,19 @@ export function FileCapture({ port, ...props }: FileCaptureComponentProps) {
           </IonButton>
         </div>
       ))}
+      {state.unsaved ? (
+        <div className="qv-file-unsaved" data-testid="file-capture-unsaved-picks">
+          {state.unsavedNames.map((name, i) => (
+            <div key={`${i}:${name}`} className="qv-file-card" data-testid="file-card-unsaved">
+              <IonIcon className="qv-file-card-symbol" icon={SYMBOL_ICONS.attachment} aria-hidden="true" />
+              <div className="qv-file-card-text">
+                <span className="qv-file-card-name">{name}</span>
+              </div>
+            </div>
+          ))}
+          <UnsavedCaptureNotice notice={state.unsaved} testId="file-capture-unsaved" onRetry={() => void state.retrySave()} />
+        </div>
+      ) : null}
       {state.busy ? (
         <div className="qv-file-busy" data-testid="file-capture-busy">
           <IonSpinner name="crescent" />
