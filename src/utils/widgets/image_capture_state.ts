@@ -25,6 +25,8 @@ export interface ImageCaptureRowProps {
   onImageCaptured(file: string): void;
   /** After a removal, right after `onImageCaptured("")`. */
   onRemoved(): void;
+  /** True while a picture is held that is not on the device yet: the page keeps this input built meanwhile. */
+  onBusyChanged?(busy: boolean): void;
 }
 
 export type { UploadFileFn, UploadResultMap, UploadTarget };
@@ -218,16 +220,19 @@ export class ImageCaptureRowState extends ChangeNotifier {
     } catch (error) {
       this._unsavedPicture = unsaved;
       this.unsaved = unsavedNotice(error, 'ImageCapture');
+      this.props.onBusyChanged?.(true);
       if (this.mounted) this.notifyListeners();
       return;
     }
 
+    const wasUnsaved = this._unsavedPicture !== null;
     this._setState(() => {
       this._unsavedPicture = null;
       this.unsaved = null;
       this.localPicture = stamped;
       this.remoteUrl = null;
     });
+    if (wasUnsaved) this.props.onBusyChanged?.(false);
     // The value goes to the form page even when this row has been scrolled
     // out of the list meanwhile: the page holds the answers, not the row.
     this.props.onImageCaptured(stamped);
@@ -236,10 +241,10 @@ export class ImageCaptureRowState extends ChangeNotifier {
 
   private _dropUnsaved(): void {
     if (this._unsavedPicture === null) return;
-    this._setState(() => {
-      this._unsavedPicture = null;
-      this.unsaved = null;
-    });
+    this._unsavedPicture = null;
+    this.unsaved = null;
+    this.props.onBusyChanged?.(false);
+    if (this.mounted) this.notifyListeners();
   }
 
   /** "Tentar novamente": writes the picture kept in memory. */
@@ -279,9 +284,7 @@ export class ImageCaptureRowState extends ChangeNotifier {
   _remove(): void {
     if (this._unsavedPicture !== null) {
       // A picture that never reached the device: nothing was handed to the page.
-      this._unsavedPicture = null;
-      this.unsaved = null;
-      if (this.mounted) this.notifyListeners();
+      this._dropUnsaved();
       return;
     }
     this.localPicture = null;
