@@ -29,6 +29,7 @@ import {
 } from './file_capture_state';
 import './file_capture.css';
 import { UnsavedCaptureNotice } from './unsaved_capture_notice';
+import { lowSpaceWarning } from '../free_space_warning';
 
 export type { FileCaptureProps };
 
@@ -49,6 +50,7 @@ export function appFileCapturePort(): FileCapturePort {
     files: fileStore(),
     ui: uiPort,
     now: () => Date.now(),
+    lowSpaceWarning: () => lowSpaceWarning(),
   };
 }
 

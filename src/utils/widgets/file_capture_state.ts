@@ -34,6 +34,8 @@ export interface FileCapturePort {
   ui(): UiPort;
   /** Milliseconds since the epoch, for the stored names. */
   now(): number;
+  /** The nearly-full warning to show before the chooser opens, or null with room enough. */
+  lowSpaceWarning?(): Promise<string | null>;
 }
 
 export const ADD_FILES_LABEL = 'Adicionar Arquivos';
@@ -280,6 +282,8 @@ export class FileCaptureState extends ChangeNotifier {
     try {
       const multiple = this.props.allowMultiple;
       const allowed = this.props.allowedExtensions.map((e) => e.toLowerCase());
+      const warning = await this.port.lowSpaceWarning?.().catch(() => null);
+      if (warning) this._toast(warning, 'warning');
       const picked = await this.port.pick({ extensions: this.props.allowedExtensions, multiple });
       if (!picked || picked.length === 0) return;
       const chosen = multiple ? picked : picked.slice(0, 1);

@@ -32,6 +32,7 @@ import {
 } from './signature_capture_state';
 import './signature_capture.css';
 import { UnsavedCaptureNotice } from './unsaved_capture_notice';
+import { LowSpaceBanner } from './low_space_banner';
 
 export type { SignatureCaptureProps };
 
@@ -220,6 +221,7 @@ export function SignaturePadScreen({ displayText }: SignaturePadScreenProps) {
           ) : null}
         </IonToolbar>
       </IonHeader>
+      {landscape ? <LowSpaceBanner /> : null}
       {landscape && state.unsaved ? (
         <UnsavedCaptureNotice notice={state.unsaved} testId="signature-pad-unsaved" onRetry={() => void state.save()} />
       ) : null}

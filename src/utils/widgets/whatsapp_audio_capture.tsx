@@ -28,6 +28,7 @@ import {
 } from './whatsapp_audio_capture_state';
 import './video_capture.css';
 import { UnsavedCaptureNotice } from './unsaved_capture_notice';
+import { lowSpaceWarning } from '../free_space_warning';
 
 export type { AudioCaptureProps };
 
@@ -45,6 +46,7 @@ export function appAudioCapturePort(): AudioCapturePort {
     },
     ui: uiPort,
     now: () => Date.now(),
+    lowSpaceWarning: () => lowSpaceWarning(),
   };
 }
 

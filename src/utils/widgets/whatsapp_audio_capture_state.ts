@@ -226,6 +226,8 @@ export interface AudioCapturePort {
   ui(): UiPort;
   /** Milliseconds since 1970-01-01 UTC. */
   now(): number;
+  /** The nearly-full warning to show as a recording starts, or null with room enough. */
+  lowSpaceWarning?(): Promise<string | null>;
 }
 
 // ------------------------------------------------------------------ state
@@ -398,6 +400,13 @@ export class WhatsAppAudioCaptureState extends ChangeNotifier {
     this.cancelling = false;
     this.locked = false;
     this._setBusy(true);
+    // Said while the recording starts, not in its way: the inspector may go on.
+    void this.port
+      .lowSpaceWarning?.()
+      .then((warning) => {
+        if (warning !== null && this.mounted) this.port.ui().snackBar({ message: warning, color: 'warning', duration: 4000 });
+      })
+      .catch(() => undefined);
     const starting = this._startSteps();
     this._starting = starting;
     try {
