@@ -167,23 +167,55 @@ function batch(target: Database, request: Extract<DbRequest, { op: 'batch' }>, m
 const SQLITE_IOERR = 10;
 /** Less room than this left under the origin's quota makes an I/O error a full disk. */
 const NEARLY_FULL_BYTES = 4 * 1024 * 1024;
+/** What the room probe writes: more than a few pages of the database, far less than any capture. */
+const PROBE_BYTES = 64 * 1024;
+const PROBE_NAME = '.quorvanta-room-probe';
+
+/**
+ * Writes a small scratch file and takes it away again: whether the origin
+ * still has room, asked of the storage itself. The storage estimate cannot
+ * always tell (a lowered quota does not show in it).
+ */
+async function noRoomLeft(): Promise<boolean> {
+  let root: FileSystemDirectoryHandle | null = null;
+  let access: FileSystemSyncAccessHandle | null = null;
+  try {
+    root = await navigator.storage.getDirectory();
+    const handle = await root.getFileHandle(PROBE_NAME, { create: true });
+    access = await handle.createSyncAccessHandle();
+    // A write the quota does not allow throws, or answers a count other than
+    // what was given (Chromium answers a negative error code read as unsigned).
+    return access.write(new Uint8Array(PROBE_BYTES), { at: 0 }) !== PROBE_BYTES;
+  } catch (e) {
+    return isStorageFull(e);
+  } finally {
+    try {
+      access?.close();
+    } catch {
+      // closed already
+    }
+    await root?.removeEntry(PROBE_NAME).catch(() => undefined);
+  }
+}
 
 /**
  * Whether a failed statement failed for lack of room. SQLite says so itself
  * with SQLITE_FULL; the OPFS pool instead turns the browser's
- * QuotaExceededError into a plain I/O error, so an I/O error while the
- * origin has (almost) no room left under its quota counts as full too.
+ * QuotaExceededError into a plain I/O error, so an I/O error counts as full
+ * when the origin has (almost) no room left.
  */
 async function failedForLackOfRoom(error: unknown): Promise<boolean> {
   if (isStorageFull(error)) return true;
   const code = (error as { resultCode?: unknown } | null)?.resultCode;
-  if (typeof code !== 'number' || (code & 0xff) !== SQLITE_IOERR) return false;
+  const ioError = typeof code === 'number' ? (code & 0xff) === SQLITE_IOERR : /SQLITE_IOERR|disk I\/O error/.test(String((error as Error | null)?.message));
+  if (!ioError) return false;
   try {
     const { quota, usage } = await navigator.storage.estimate();
-    return quota !== undefined && usage !== undefined && quota - usage < NEARLY_FULL_BYTES;
+    if (quota !== undefined && usage !== undefined && quota - usage < NEARLY_FULL_BYTES) return true;
   } catch {
-    return false;
+    // no estimate here: the probe answers
   }
+  return noRoomLeft();
 }
 
 type Port = { postMessage(m: DbMessage): void };
