@@ -16,7 +16,7 @@ import { launchBackgroundRun } from './background_launcher';
 import { IonicUiHost } from './platform/ionic_ui_port';
 import { debugLog } from './platform/logger';
 import { taskScheduler } from './platform/task_scheduler';
-import { rootContext } from './platform/ui_port';
+import { LONG_TOAST_MS, rootContext, uiPort } from './platform/ui_port';
 import { DatabaseHelper } from './database_helper';
 import { R2DeleteService } from './services/r2_delete_service';
 import { DatabaseError } from './utils/errors';
@@ -31,6 +31,7 @@ import { LoginPage } from './views/login_page';
 import { gatePages } from './utils/helpers/wrapper';
 import { AuthProvider } from './viewmodels/auth_provider';
 import { INTERFACE_ERROR_MESSAGE, InterfaceErrorBoundary } from './widgets/interface_error_boundary';
+import { lowSpaceWarning } from './utils/free_space_warning';
 
 export const PERIODIC_TASK = {
   uniqueName: '1',
@@ -135,6 +136,10 @@ export async function main(): Promise<void> {
     ErrorHandler.handle(e);
   }
   void requestPersistentStorage().then((granted) => debugLog(`💾 Armazenamento persistente: ${granted ? 'concedido' : 'não concedido'}`));
+  // A phone that is already nearly full is said at once, before the first capture runs into it.
+  void lowSpaceWarning().then((warning) => {
+    if (warning !== null) uiPort().toast({ message: warning, color: 'warning', duration: LONG_TOAST_MS, position: 'top' });
+  });
   // Opened while the splash runs; every reader waits for the same opening.
   const opening = openAppDatabase();
   // The service worker comes once the database is open: by then the page has

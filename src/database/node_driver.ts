@@ -4,7 +4,7 @@
  * DatabaseHelper sees the same contract as with the worker-based driver.
  */
 import Database from 'better-sqlite3';
-import { DatabaseError } from '../utils/errors';
+import { asStorageFull, DatabaseError, isStorageFull } from '../utils/errors';
 import { CONNECTION_SETUP_SQL, type BatchResult, type RunResult, type SqlDriver, type SqlStatement, type SqlValue, type SqlRow } from './sql_driver';
 
 type BindValue = string | number | bigint | null | Buffer;
@@ -52,23 +52,43 @@ export class NodeSqlDriver implements SqlDriver {
   }
 
   async exec(sql: string): Promise<void> {
-    this.db.exec(sql);
+    try {
+      this.db.exec(sql);
+    } catch (error) {
+      throw asStorageFull(error, 'the database');
+    }
   }
 
   async run(sql: string, params?: SqlValue[]): Promise<RunResult> {
-    return toRunResult(this._prepared(sql).run(...toBinds(params)));
+    try {
+      return toRunResult(this._prepared(sql).run(...toBinds(params)));
+    } catch (error) {
+      throw asStorageFull(error, 'the database');
+    }
   }
 
   async all(sql: string, params?: SqlValue[]): Promise<SqlRow[]> {
-    const statement = this._prepared(sql);
-    if (!statement.reader) {
-      statement.run(...toBinds(params));
-      return [];
+    try {
+      const statement = this._prepared(sql);
+      if (!statement.reader) {
+        statement.run(...toBinds(params));
+        return [];
+      }
+      return statement.all(...toBinds(params)) as SqlRow[];
+    } catch (error) {
+      throw asStorageFull(error, 'the database');
     }
-    return statement.all(...toBinds(params)) as SqlRow[];
   }
 
   async batch(statements: SqlStatement[], onMilestone?: (index: number) => void): Promise<BatchResult[]> {
+    try {
+      return this._batch(statements, onMilestone);
+    } catch (error) {
+      throw asStorageFull(error, 'the database');
+    }
+  }
+
+  private _batch(statements: SqlStatement[], onMilestone?: (index: number) => void): BatchResult[] {
     const report = (statement: SqlStatement, index: number) => {
       if (!statement.milestone || !onMilestone) return;
       try {
@@ -94,6 +114,8 @@ export class NodeSqlDriver implements SqlDriver {
           this.db.exec(`RELEASE ${name}`);
           results.push({ ok: true, ...result });
         } catch (error) {
+          // No room is no fault of this one statement: the whole batch fails.
+          if (isStorageFull(error) || !this.db.inTransaction) throw error;
           this.db.exec(`ROLLBACK TO ${name}`);
           this.db.exec(`RELEASE ${name}`);
           results.push({ ok: false, error: messageOf(error) });

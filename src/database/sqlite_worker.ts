@@ -9,6 +9,7 @@
  */
 import sqlite3InitModule, { type Database, type PreparedStatement, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { CONNECTION_SETUP_SQL, type BatchResult, type RunResult, type SqlRow, type SqlValue } from './sql_driver';
+import { isStorageFull } from '../utils/errors';
 import type { DbConnectMessage, DbErrorInfo, DbMessage, DbRequest, DbResponse } from './worker_protocol';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -135,7 +136,7 @@ function batch(target: Database, request: Extract<DbRequest, { op: 'batch' }>, m
       try {
         results.push({ ok: true, ...step(st.sql, params) });
       } catch (e) {
-        if (capi.sqlite3_get_autocommit(target) !== 0) throw e;
+        if (capi.sqlite3_get_autocommit(target) !== 0 || isStorageFull(e)) throw e;
         results.push({ ok: false, error: e instanceof Error ? e.message : String(e) });
       }
       if (st.milestone) milestone(index);
@@ -163,6 +164,60 @@ function batch(target: Database, request: Extract<DbRequest, { op: 'batch' }>, m
   return results;
 }
 
+const SQLITE_IOERR = 10;
+/** Less room than this left under the origin's quota makes an I/O error a full disk. */
+const NEARLY_FULL_BYTES = 4 * 1024 * 1024;
+/** What the room probe writes: more than a few pages of the database, far less than any capture. */
+const PROBE_BYTES = 64 * 1024;
+const PROBE_NAME = '.quorvanta-room-probe';
+
+/**
+ * Writes a small scratch file and takes it away again: whether the origin
+ * still has room, asked of the storage itself. The storage estimate cannot
+ * always tell (a lowered quota does not show in it).
+ */
+async function noRoomLeft(): Promise<boolean> {
+  let root: FileSystemDirectoryHandle | null = null;
+  let access: FileSystemSyncAccessHandle | null = null;
+  try {
+    root = await navigator.storage.getDirectory();
+    const handle = await root.getFileHandle(PROBE_NAME, { create: true });
+    access = await handle.createSyncAccessHandle();
+    // A write the quota does not allow throws, or answers a count other than
+    // what was given (Chromium answers a negative error code read as unsigned).
+    return access.write(new Uint8Array(PROBE_BYTES), { at: 0 }) !== PROBE_BYTES;
+  } catch (e) {
+    return isStorageFull(e);
+  } finally {
+    try {
+      access?.close();
+    } catch {
+      // closed already
+    }
+    await root?.removeEntry(PROBE_NAME).catch(() => undefined);
+  }
+}
+
+/**
+ * Whether a failed statement failed for lack of room. SQLite says so itself
+ * with SQLITE_FULL; the OPFS pool instead turns the browser's
+ * QuotaExceededError into a plain I/O error, so an I/O error counts as full
+ * when the origin has (almost) no room left.
+ */
+async function failedForLackOfRoom(error: unknown): Promise<boolean> {
+  if (isStorageFull(error)) return true;
+  const code = (error as { resultCode?: unknown } | null)?.resultCode;
+  const ioError = typeof code === 'number' ? (code & 0xff) === SQLITE_IOERR : /SQLITE_IOERR|disk I\/O error/.test(String((error as Error | null)?.message));
+  if (!ioError) return false;
+  try {
+    const { quota, usage } = await navigator.storage.estimate();
+    if (quota !== undefined && usage !== undefined && quota - usage < NEARLY_FULL_BYTES) return true;
+  } catch {
+    // no estimate here: the probe answers
+  }
+  return noRoomLeft();
+}
+
 type Port = { postMessage(m: DbMessage): void };
 
 async function handle(request: DbRequest, port: Port): Promise<DbResponse> {
@@ -187,10 +242,13 @@ async function handle(request: DbRequest, port: Port): Promise<DbResponse> {
         return { id: request.id, ok: true, result: null };
     }
   } catch (e) {
-    const error: DbErrorInfo =
+    let error: DbErrorInfo =
       e instanceof WorkerDbError
         ? { name: e.name, message: e.message, code: e.code }
         : { name: e instanceof Error ? e.name : 'Error', message: e instanceof Error ? e.message : String(e), code: 'statement' };
+    if (!(e instanceof WorkerDbError) && (await failedForLackOfRoom(e))) {
+      error = { name: 'StorageFullError', message: `database or disk is full (${error.message})`, code: 'full' };
+    }
     return { id: request.id, ok: false, error };
   }
 }

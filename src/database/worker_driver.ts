@@ -1,4 +1,4 @@
-import { DatabaseError } from '../utils/errors';
+import { DatabaseError, StorageFullError } from '../utils/errors';
 import type { BatchResult, RunResult, SqlDriver, SqlRow, SqlStatement, SqlValue } from './sql_driver';
 import type { DbConnectMessage, DbMessage, DbRequest, DbResponse } from './worker_protocol';
 
@@ -48,6 +48,8 @@ export class WorkerSqlDriver implements SqlDriver {
     const { code, message, name } = response.error;
     if (code === 'in_use' || code === 'open_failed') {
       waiting.reject(new DatabaseError(message, code));
+    } else if (code === 'full') {
+      waiting.reject(new StorageFullError(message));
     } else {
       const error = new Error(message);
       error.name = name;

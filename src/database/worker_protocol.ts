@@ -12,8 +12,11 @@ export type DbRequest =
 export interface DbErrorInfo {
   name: string;
   message: string;
-  /** 'in_use' when another tab holds the database, 'open_failed' when the storage could not be opened. */
-  code?: 'in_use' | 'open_failed' | 'statement';
+  /**
+   * 'in_use' when another tab holds the database, 'open_failed' when the
+   * storage could not be opened, 'full' when a write found no room left.
+   */
+  code?: 'in_use' | 'open_failed' | 'full' | 'statement';
 }
 
 export type DbResponse =

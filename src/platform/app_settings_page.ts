@@ -10,6 +10,7 @@ interface AppSettingsPlugin {
   openInstallSettings(): Promise<void>;
   openAppSettings(): Promise<void>;
   openLocationSettings(): Promise<void>;
+  freeDiskSpace(): Promise<{ bytes: number }>;
 }
 
 const plugin = registerPlugin<AppSettingsPlugin>('AppSettings');
@@ -27,5 +28,10 @@ export const systemSettings = {
   },
   async openLocationSettings(): Promise<void> {
     if (Capacitor.isNativePlatform()) await plugin.openLocationSettings();
+  },
+  /** The device's free disk for the app's files, in bytes; null where there is no native side. */
+  async freeDiskSpace(): Promise<number | null> {
+    if (!Capacitor.isNativePlatform()) return null;
+    return (await plugin.freeDiskSpace()).bytes;
   },
 };

@@ -9,6 +9,7 @@
  * since a page has no light meter of its own; "off" lights nothing.
  */
 import { createSurface, encodeJpeg } from './canvas';
+import { isStorageFull } from '../utils/errors';
 import { documentsPath, fileStore, type FileStore, type FileWriter } from './file_store';
 
 export type FlashMode = 'off' | 'auto' | 'always';
@@ -374,6 +375,12 @@ export interface RecordedMedia {
   /** Milliseconds from the recorder's start to its stop. */
   durationMs: number;
   bytes: number;
+  /**
+   * Set when the device had no room for the recording: its bytes, kept in
+   * memory; no file exists at `path`, which is where it is to be written
+   * once room is made.
+   */
+  unsaved?: Blob;
 }
 
 /** How often the recorder hands over a chunk; each goes to the file at once. */
@@ -409,6 +416,8 @@ function clockMs(): number {
 export class StreamRecording {
   private writes: Promise<void> = Promise.resolve();
   private writeError: unknown = null;
+  /** The chunks that came after the device filled up, kept in memory so the recording is not lost. */
+  private spill: Blob[] = [];
   private startedAt = 0;
   private stopped: Promise<void>;
   private ended = false;
@@ -425,9 +434,13 @@ export class StreamRecording {
       const data = (event as BlobEvent).data;
       if (!data || data.size === 0) return;
       this.writes = this.writes
-        .then(() => (this.writeError === null ? this.writer.write(data) : undefined))
+        .then(async () => {
+          if (this.writeError === null) return this.writer.write(data);
+          if (isStorageFull(this.writeError)) this.spill.push(data);
+        })
         .catch((error: unknown) => {
           this.writeError ??= error;
+          if (isStorageFull(error)) this.spill.push(data);
         });
     });
   }
@@ -471,6 +484,7 @@ export class StreamRecording {
     let durationMs: number;
     try {
       durationMs = await this.halt();
+      if (this.writeError !== null && isStorageFull(this.writeError)) return await this.keptInMemory(durationMs);
       if (this.writeError !== null) throw this.writeError;
       await this.writer.close();
     } catch (error) {
@@ -486,6 +500,34 @@ export class StreamRecording {
       format: recordingFormat(this.kind, container),
       durationMs,
       bytes: file.size,
+    };
+  }
+
+  /**
+   * The device filled up during the recording: what reached the file and
+   * the chunks held since are put together in memory and the file goes, so
+   * no partial file stays and the inspector loses nothing.
+   */
+  private async keptInMemory(durationMs: number): Promise<RecordedMedia> {
+    let written: Blob = new Blob([]);
+    try {
+      await this.writer.close();
+      written = new Blob([await (await this.store.readBlob(this.path)).arrayBuffer()]);
+    } catch {
+      await this.writer.abort();
+    }
+    await this.store.delete(this.path).catch(() => undefined);
+    const data = new Blob([written, ...this.spill], { type: this.recorder.mimeType });
+    this.spill = [];
+    const head = new Uint8Array(await data.slice(0, 12).arrayBuffer());
+    const container = containerOfBytes(head) ?? containerOfType(this.recorder.mimeType);
+    return {
+      path: this.path,
+      mimeType: this.recorder.mimeType,
+      format: recordingFormat(this.kind, container),
+      durationMs,
+      bytes: data.size,
+      unsaved: data,
     };
   }
 
@@ -505,8 +547,17 @@ export class StreamRecording {
 /** A recording moved to the name its container calls for, when it does not bear it already. */
 export async function nameAfterContainer(media: RecordedMedia, store: FileStore = fileStore()): Promise<RecordedMedia> {
   const path = withExtension(media.path, media.format.extension);
-  if (path === media.path) return media;
-  await store.write(path, await store.readBlob(media.path));
+  if (path === media.path || media.unsaved) return { ...media, path };
+  const data = await store.readBlob(media.path);
+  try {
+    await store.write(path, data);
+  } catch (error) {
+    if (!isStorageFull(error)) throw error;
+    // No room for the copy: the recording is kept in memory instead, under its right name.
+    const unsaved = new Blob([await data.arrayBuffer()], { type: media.mimeType });
+    await store.delete(media.path);
+    return { ...media, path, unsaved };
+  }
   await store.delete(media.path);
   return { ...media, path };
 }

@@ -181,27 +181,47 @@ describe('a recording streamed into the documents directory', () => {
     expect(recording.active).toBe(false);
   });
 
-  it('fails the stop and leaves no half file when a chunk cannot be written', async () => {
-    // The device runs out of room after the first chunk.
-    const full: FileStore = Object.assign(Object.create(store) as NodeFileStore, {
+  /** A store whose writers fail from the second chunk on, with `error`. */
+  function failingAfterFirstChunk(error: () => Error): FileStore {
+    return Object.assign(Object.create(store) as NodeFileStore, {
       async createWriter(path: string) {
         const writer = await store.createWriter(path);
         let writes = 0;
         return {
           ...writer,
           write: async (chunk: Blob | Uint8Array) => {
-            if (++writes > 1) throw new Error('QuotaExceededError');
+            if (++writes > 1) throw error();
             await writer.write(chunk);
           },
         };
       },
     });
-    const recording = await StreamRecording.start(stream, 'video', '/documents/video_rec_3.mp4', full);
+  }
+
+  it('fails the stop and leaves no half file when a chunk cannot be written', async () => {
+    const broken = failingAfterFirstChunk(() => new Error('I/O error'));
+    const recording = await StreamRecording.start(stream, 'video', '/documents/video_rec_3.mp4', broken);
     const recorder = FakeMediaRecorder.last!;
     recorder.chunk(FTYP);
     recorder.chunk(FTYP);
     recorder.chunk(FTYP);
-    await expect(recording.stop()).rejects.toThrow('QuotaExceededError');
+    await expect(recording.stop()).rejects.toThrow('I/O error');
     expect(readdirSync(root)).toEqual([]);
+  });
+
+  it('keeps the whole recording in memory, and leaves no half file, when the device fills up midway', async () => {
+    // The device runs out of room after the first chunk.
+    const full = failingAfterFirstChunk(() => new DOMException('The quota has been exceeded.', 'QuotaExceededError'));
+    const recording = await StreamRecording.start(stream, 'video', '/documents/video_rec_3.mp4', full);
+    const recorder = FakeMediaRecorder.last!;
+    recorder.chunk(FTYP);
+    recorder.chunk(new Uint8Array([1, 2, 3]));
+    recorder.chunk(new Uint8Array([4, 5]));
+    const media = await recording.stop();
+    expect(readdirSync(root)).toEqual([]);
+    expect(media.unsaved).toBeDefined();
+    expect([...new Uint8Array(await media.unsaved!.arrayBuffer())]).toEqual([...FTYP, 1, 2, 3, 4, 5]);
+    expect(media.bytes).toBe(FTYP.length + 5);
+    expect(media.format.extension).toBe('mp4');
   });
 });

@@ -1,4 +1,4 @@
-import { FileSystemError } from '../utils/errors';
+import { FileSystemError, isStorageFull, StorageFullError } from '../utils/errors';
 import { digestOf, startDigest, type DigestSession, type FileDigest } from './file_digest';
 import { debugLog } from './logger';
 
@@ -114,11 +114,11 @@ export function fileNameOf(path: string): string {
 }
 
 function toFsError(error: unknown, path: string): Error {
-  if (error instanceof FileSystemError) return error;
+  if (error instanceof FileSystemError || error instanceof StorageFullError) return error;
   const name = error instanceof Error ? error.name : '';
   if (name === 'NotFoundError' || name === 'TypeMismatchError') return new FileSystemError(`file not found: ${path}`, 'notFound');
   if (name === 'NotAllowedError' || name === 'SecurityError') return new FileSystemError(`access denied: ${path}`, 'accessDenied');
-  if (name === 'QuotaExceededError') return new FileSystemError(`storage full while writing ${path}`, 'general');
+  if (isStorageFull(error)) return new StorageFullError(`storage full while writing ${path}`, { cause: error });
   return new FileSystemError(`file error on ${path}: ${error instanceof Error ? error.message : String(error)}`);
 }
 
@@ -138,8 +138,18 @@ export class OpfsFileStore implements FileStore {
 
   async write(path: string, data: Blob | Uint8Array | string): Promise<void> {
     const name = fileNameOf(path);
+    const dir = await this.documents().catch((e: unknown) => {
+      throw toFsError(e, path);
+    });
+    // getFileHandle creates the (empty) file before a byte is written: a
+    // write that then fails (no room) must not leave it behind. A file that
+    // was there keeps its old content, as the writable's swap file is dropped.
+    const existed = await dir.getFileHandle(name).then(
+      () => true,
+      () => false,
+    );
     try {
-      const handle = await (await this.documents()).getFileHandle(name, { create: true });
+      const handle = await dir.getFileHandle(name, { create: true });
       const writable = await handle.createWritable();
       // Hashed side by side with the write, in the digest worker.
       const digest = digestWhileWriting(data);
@@ -153,6 +163,7 @@ export class OpfsFileStore implements FileStore {
       await recordWrittenFile(path, digest);
     } catch (e) {
       await forgetWrittenFile(path);
+      if (!existed) await dir.removeEntry(name).catch(() => undefined);
       throw toFsError(e, path);
     }
   }

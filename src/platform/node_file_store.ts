@@ -1,7 +1,7 @@
 import { openAsBlob } from 'node:fs';
 import { mkdir, open, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { FileSystemError } from '../utils/errors';
+import { asStorageFull, FileSystemError } from '../utils/errors';
 import {
   digestWhileWriting,
   documentsPath,
@@ -25,12 +25,16 @@ export class NodeFileStore implements FileStore {
   async write(path: string, data: Blob | Uint8Array | string): Promise<void> {
     await mkdir(this.root, { recursive: true });
     const bytes = data instanceof Blob ? new Uint8Array(await data.arrayBuffer()) : data;
+    const full = this.full(path);
+    const existed = await this.exists(path);
     const digest = digestWhileWriting(bytes);
     try {
-      await writeFile(this.full(path), bytes);
+      await writeFile(full, bytes);
     } catch (error) {
       await forgetWrittenFile(path);
-      throw error;
+      // A disk that filled up midway leaves a partial file: a new one goes.
+      if (!existed) await rm(full, { force: true }).catch(() => undefined);
+      throw asStorageFull(error, path);
     }
     await recordWrittenFile(path, digest);
   }
@@ -45,7 +49,11 @@ export class NodeFileStore implements FileStore {
       write: async (chunk) => {
         if (ended) throw new FileSystemError(`writer closed: ${path}`);
         const bytes = chunk instanceof Blob ? new Uint8Array(await chunk.arrayBuffer()) : chunk;
-        await handle.write(bytes);
+        try {
+          await handle.write(bytes);
+        } catch (error) {
+          throw asStorageFull(error, path);
+        }
         digest.update(bytes);
       },
       close: async () => {

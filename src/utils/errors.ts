@@ -38,6 +38,48 @@ export class DatabaseError extends Error {
   }
 }
 
+/**
+ * The device has no room left for what was being written: a file (the
+ * browser's quota, the disk) or the database ("database or disk is full").
+ * Every layer turns its own sign of it into this one kind, so the inspector
+ * always reads the same sentence and knows to make room.
+ */
+export class StorageFullError extends Error {
+  override name = 'StorageFullError';
+}
+
+export const STORAGE_FULL_MESSAGE = 'Espaço insuficiente no dispositivo.';
+
+const SQLITE_FULL = 13;
+
+/**
+ * Whether `error` says the storage is full, in any of the forms the platform
+ * gives it: our own kind, the quota DOMException (also when rethrown as a
+ * plain Error of that name or carried as the `cause` of ours), SQLite's
+ * SQLITE_FULL code and text, the disk's ENOSPC/EDQUOT.
+ */
+export function isStorageFull(error: unknown, depth = 0): boolean {
+  if (error === null || error === undefined || depth > 3) return false;
+  if (error instanceof StorageFullError) return true;
+  if (typeof error === 'object') {
+    const e = error as { name?: unknown; code?: unknown; resultCode?: unknown; message?: unknown; cause?: unknown };
+    if (e.name === 'QuotaExceededError' || e.name === 'StorageFullError') return true;
+    if (e.code === 'SQLITE_FULL' || e.code === 'ENOSPC' || e.code === 'EDQUOT') return true;
+    if (typeof e.resultCode === 'number' && (e.resultCode & 0xff) === SQLITE_FULL) return true;
+    if (typeof e.message === 'string' && /database or disk is full|SQLITE_FULL|QuotaExceededError|ENOSPC/.test(e.message)) return true;
+    if (e.cause !== undefined && e.cause !== error) return isStorageFull(e.cause, depth + 1);
+    return false;
+  }
+  return typeof error === 'string' && /database or disk is full|SQLITE_FULL|QuotaExceededError/.test(error);
+}
+
+/** `error` as a StorageFullError when it means "full", else unchanged. */
+export function asStorageFull(error: unknown, what: string): unknown {
+  if (error instanceof StorageFullError || !isStorageFull(error)) return error;
+  const reason = error instanceof Error ? error.message : String(error);
+  return new StorageFullError(`storage full while writing ${what}: ${reason}`, { cause: error });
+}
+
 export function errorText(error: unknown): string {
   if (error instanceof Error) return `${error.name}: ${error.message}`;
   if (typeof error === 'string') return error;

@@ -157,12 +157,14 @@ export function imageWorker(): ImageWorkerClient {
  * without a message, as when the user took no picture).
  */
 export async function compressToFile(picture: Blob, targetPath: string, store: FileStore = fileStore()): Promise<string | null> {
+  let jpeg: Blob;
   try {
-    const jpeg = await compressImageBlob(picture);
-    await store.write(targetPath, jpeg);
-    return targetPath;
+    jpeg = await compressImageBlob(picture);
   } catch (error) {
     debugLog(`Erro ao comprimir imagem: ${error instanceof Error ? error.message : String(error)}`);
     return null;
   }
+  // A failed write (no room) rejects: the caller keeps the picture.
+  await store.write(targetPath, jpeg);
+  return targetPath;
 }

@@ -48,7 +48,7 @@ export interface PrepareOptions {
 /**
  * Writes the compressed and stamped picture to `targetPath` and answers the
  * path, or null when the picture gave no file (one that cannot be decoded:
- * the caller then leaves it out without a message).
+ * the caller then leaves it out without a message). A failed write rejects.
  */
 export async function preparePictureToFile(
   picture: Blob,
@@ -76,11 +76,8 @@ export async function preparePictureToFile(
     return null;
   }
   if (made.stampError !== null) debugLog(`Erro ao adicionar timestamp: ${made.stampError}`);
-  try {
-    await (options.store ?? fileStore()).write(targetPath, made.jpeg);
-    return targetPath;
-  } catch (error) {
-    debugLog(`Erro ao comprimir imagem: ${errorText(error)}`);
-    return null;
-  }
+  // A picture that cannot be written (no room) is no picture the caller may
+  // drop: the failure goes to it, which keeps the picture in memory.
+  await (options.store ?? fileStore()).write(targetPath, made.jpeg);
+  return targetPath;
 }

@@ -126,6 +126,7 @@ export function fieldInputFor(
           initialFile: textOrAbsent(entry?.['file']),
           onImageCaptured: (file) => update({ file }),
           onRemoved: () => update({ file: '' }),
+          onBusyChanged: (busy) => context.setBusy(id, busy),
         },
       };
     case FieldType.video:

@@ -36,6 +36,7 @@ import { FieldUploads, type UploadFileFn } from '../providers/field_uploads';
 import type { UploadContextProvider } from '../providers/upload_context_provider';
 import { UploadService } from '../services/upload_service';
 import { ChangeNotifier } from '../utils/change_notifier';
+import { errorText } from '../utils/errors';
 import { ErrorHandler } from '../utils/helpers/error_handler';
 import type { AuthProvider } from '../viewmodels/auth_provider';
 import { runForegroundPasses } from '../viewmodels/sync_passes';
@@ -108,6 +109,8 @@ export enum PageState {
 // -------------------------------------------------------------- constants
 
 export const AUTOSAVE_DELAY_MS = 3000;
+/** Told once when draft saves begin to fail, with the reason the error table gives. */
+export const DRAFT_SAVE_FAILED_PREFIX = 'Não foi possível salvar o rascunho: ';
 export const DRAFT_PROMPT_DELAY_MS = 300;
 export const PASSES_START_DELAY_MS = 500;
 export const PASSES_TIME_LIMIT_MS = 600_000;
@@ -197,6 +200,14 @@ export class FormularioPageState extends ChangeNotifier {
   private _disposed = false;
   /** Draft writes run one after the other, so two saves never both insert. */
   private _pendingWrites: Promise<void> = Promise.resolve();
+  /** A draft write waiting behind the running one; it reads the answers when it starts, so one is enough. */
+  private _waitingWrite: Promise<void> | null = null;
+  /** Bumped on every change of the answers; a save that wrote the latest one clears `_draftUnsaved`. */
+  private _answersVersion = 0;
+  /** The answers hold changes that no save has written yet (a save failed, or is still to come). */
+  private _draftUnsaved = false;
+  /** Draft saves are failing (the device is full, say): told once, tried again until one works. */
+  draftSaveFailing = false;
   private _submitting = false;
   /** Set once the filling is in the queue: nothing may bring its draft back. */
   private _submitted = false;
@@ -541,6 +552,19 @@ export class FormularioPageState extends ChangeNotifier {
   /** Saves the answers as the draft 3 s after the last change of a burst. */
   private _saveDraft(): void {
     if (this.draftName === null || this._submitted) return;
+    this._answersVersion++;
+    this._draftUnsaved = true;
+    // While saves fail, each change is tried at once: the room may have been
+    // made meanwhile, and what was just typed is then on disk without delay.
+    if (this.draftSaveFailing && !this._disposed) {
+      this._cancelAutosave();
+      void this._queueDraftWrite();
+      return;
+    }
+    this._startAutosaveTimer();
+  }
+
+  private _startAutosaveTimer(): void {
     this._cancelAutosave();
     this._autosaveTimer = setTimeout(() => {
       this._autosaveTimer = null;
@@ -548,9 +572,15 @@ export class FormularioPageState extends ChangeNotifier {
     }, AUTOSAVE_DELAY_MS);
   }
 
-  /** Writes a pending autosave now (leaving the page, the app going to the background). */
+  /**
+   * Writes the answers now when some change is not on disk yet: a pending
+   * autosave, or one that failed (leaving the page, the app going to the
+   * background). Leaving thus keeps the latest answers, not the last save
+   * that worked.
+   */
   flushPendingSave(): Promise<void> {
-    if (this._cancelAutosave() && !this._submitted) return this._queueDraftWrite();
+    const pending = this._cancelAutosave();
+    if ((pending || this._draftUnsaved) && !this._submitted) return this._queueDraftWrite();
     return this._pendingWrites;
   }
 
@@ -562,7 +592,12 @@ export class FormularioPageState extends ChangeNotifier {
   }
 
   private _queueDraftWrite(): Promise<void> {
-    const next = this._pendingWrites.then(() => this._writeDraft());
+    if (this._waitingWrite) return this._waitingWrite;
+    const next = this._pendingWrites.then(() => {
+      this._waitingWrite = null;
+      return this._writeDraft();
+    });
+    this._waitingWrite = next;
     this._pendingWrites = next;
     return next;
   }
@@ -570,6 +605,7 @@ export class FormularioPageState extends ChangeNotifier {
   private async _writeDraft(): Promise<void> {
     const name = this.draftName;
     if (name === null || this._submitted) return;
+    const version = this._answersVersion;
     try {
       const user = await this._auth.currentUser;
       if (!user || this._submitted) return;
@@ -584,9 +620,35 @@ export class FormularioPageState extends ChangeNotifier {
       const found = drafts.find((d) => d.draft_name === name && Number(d.form_id) === this.formId);
       if (found) await db.updateDraft({ ...row, id: found.id });
       else await db.insertDraft(row);
+      if (version === this._answersVersion) this._draftUnsaved = false;
+      if (this.draftSaveFailing) {
+        this.draftSaveFailing = false;
+        if (!this._disposed) this.notifyListeners();
+      }
     } catch (error) {
-      ErrorHandler.handle(error);
+      this._draftSaveFailed(error);
     }
+  }
+
+  /**
+   * The answers stay in memory and stay unsaved; the inspector is told once
+   * per run of failures, and the save is tried again every 3 seconds (and on
+   * every change) until one works or the page closes.
+   */
+  private _draftSaveFailed(error: unknown): void {
+    this._draftUnsaved = true;
+    if (this._disposed) {
+      debugLog(`❌ FormularioPage: rascunho não salvo ao sair: ${errorText(error)}`);
+      return;
+    }
+    if (!this.draftSaveFailing) {
+      this.draftSaveFailing = true;
+      ErrorHandler.handle(error, { customMessage: DRAFT_SAVE_FAILED_PREFIX + ErrorHandler._getUserMessage(error) });
+      this.notifyListeners();
+    } else {
+      debugLog(`❌ FormularioPage: rascunho ainda não salvo: ${errorText(error)}`);
+    }
+    if (this._autosaveTimer === null && !this._submitted) this._startAutosaveTimer();
   }
 
   // ----------------------------------------------------------- draft name
@@ -747,7 +809,8 @@ export class FormularioPageState extends ChangeNotifier {
 
       this._toast('Formulário salvo! Upload em segundo plano iniciado.', 'success', LONG_TOAST_MS);
     } catch (error) {
-      if (!queued && heldAutosave) this._saveDraft();
+      // Nothing was queued: the draft keeps being saved as before.
+      if (!queued && (heldAutosave || this._draftUnsaved)) this._startAutosaveTimer();
       ErrorHandler.handle(error, { context });
       return;
     }

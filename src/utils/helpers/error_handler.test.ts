@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { presentOverlay, setUiPort, type DialogRequest, type ScreenContext } from '../../platform/ui_port';
 import { setLoggingEnabled } from '../../platform/logger';
 import { RecordingUi } from '../../test_support/recording_ui';
-import { DatabaseError, FileSystemError, FormatError, NetworkError, TimeoutError } from '../errors';
+import { DatabaseError, FileSystemError, FormatError, NetworkError, StorageFullError, TimeoutError } from '../errors';
 import { ErrorHandler } from './error_handler';
 
 let ui: RecordingUi;
@@ -32,6 +32,26 @@ describe('ErrorHandler._getUserMessage', () => {
     ['a TypeError that is not a network failure', new TypeError('x is undefined'), 'Ocorreu um erro inesperado. Tente novamente.'],
   ])('%s', (_label, error, message) => {
     expect(ErrorHandler._getUserMessage(error)).toBe(message);
+  });
+});
+
+describe('a full device', () => {
+  const sqliteFull = Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+  const wasmFull = Object.assign(new Error('sqlite3 result code 13: database or disk is full'), { resultCode: 13 });
+  it.each([
+    ['our kind', new StorageFullError('no room')],
+    ['the quota DOMException', new DOMException('The operation failed because it would cause the application to exceed its storage quota.', 'QuotaExceededError')],
+    ["better-sqlite3's SQLITE_FULL", sqliteFull],
+    ["sqlite-wasm's result code", wasmFull],
+    ['the text alone, as a worker passes it on', new Error('database or disk is full')],
+    ['the disk (ENOSPC)', Object.assign(new Error('no space left on device, write'), { code: 'ENOSPC' })],
+    ['wrapped as the cause', new Error('write failed', { cause: new DOMException('q', 'QuotaExceededError') })],
+  ])('%s: the storage text, as a toast even without a screen, never the "Erro" dialog', (_label, error) => {
+    expect(ErrorHandler._getUserMessage(error)).toBe('Espaço insuficiente no dispositivo.');
+    expect(ErrorHandler._isCriticalError(error)).toBe(false);
+    ErrorHandler.handle(error, { context: ui.context() });
+    expect(ui.dialogs).toEqual([]);
+    expect(ui.toasts).toEqual([expect.objectContaining({ message: 'Espaço insuficiente no dispositivo.', color: 'danger' })]);
   });
 });
 

@@ -1,6 +1,6 @@
 import { debugLog } from '../../platform/logger';
 import { LONG_TOAST_MS, uiPort, type ScreenContext } from '../../platform/ui_port';
-import { errorText, FileSystemError, FormatError, NetworkError, TimeoutError } from '../errors';
+import { errorText, FileSystemError, FormatError, isStorageFull, NetworkError, STORAGE_FULL_MESSAGE, TimeoutError } from '../errors';
 
 export interface ErrorLog {
   time: Date;
@@ -23,7 +23,6 @@ const FS_DOM_NAMES = new Set([
   'NoModificationAllowedError',
   'InvalidModificationError',
   'TypeMismatchError',
-  'QuotaExceededError',
 ]);
 
 function domName(error: unknown): string | null {
@@ -77,19 +76,23 @@ export class ErrorHandler {
   }
 
   static _isCriticalError(error: unknown): boolean {
+    // A full device is no fault of the app or the database: the inspector
+    // must read it, with or without a screen, so that room is made.
+    if (isStorageFull(error)) return false;
     if (isFileSystemError(error)) return true;
     const text = errorText(error);
     return text.includes('database') || text.includes('critical');
   }
 
   static _getUserMessage(error: unknown): string {
+    if (isStorageFull(error)) return STORAGE_FULL_MESSAGE;
     if (isNetworkError(error)) return 'Sem conexão com a internet. Verifique sua conexão.';
     if (isTimeout(error)) return 'A operação demorou muito. Tente novamente.';
     if (isFormatError(error)) return 'Dados inválidos. Verifique as informações.';
     if (isFileSystemError(error)) return 'Erro ao acessar arquivo. Verifique as permissões.';
     const text = errorText(error);
     if (text.includes('permission')) return 'Permissão negada. Verifique as configurações.';
-    if (text.includes('storage')) return 'Espaço insuficiente no dispositivo.';
+    if (text.includes('storage')) return STORAGE_FULL_MESSAGE;
     return 'Ocorreu um erro inesperado. Tente novamente.';
   }
 

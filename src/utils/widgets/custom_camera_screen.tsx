@@ -13,6 +13,7 @@ import { useNotifier } from '../change_notifier';
 import { WebCameraController, webCameraPlatform, type CameraPlatform, type FlashMode } from '../../platform/camera';
 import { CustomCameraScreenState } from './camera_logic';
 import './photo_capture.css';
+import { LowSpaceBanner } from './low_space_banner';
 
 export const GUIDE_CENTER_TEXT = 'Centralize o objeto aqui';
 export const GUIDE_VERTICAL_TEXT = 'Mantenha o celular na vertical';
@@ -157,6 +158,9 @@ export function CustomCameraScreen({ platform = webCameraPlatform }: CustomCamer
   return (
     <div className="qv-camera-screen" data-testid="camera-screen">
       {body}
+      <div className="qv-cam-low-space">
+        <LowSpaceBanner />
+      </div>
     </div>
   );
 }

@@ -28,6 +28,8 @@ import {
   type FileSymbol,
 } from './file_capture_state';
 import './file_capture.css';
+import { UnsavedCaptureNotice } from './unsaved_capture_notice';
+import { lowSpaceWarning } from '../free_space_warning';
 
 export type { FileCaptureProps };
 
@@ -48,6 +50,7 @@ export function appFileCapturePort(): FileCapturePort {
     files: fileStore(),
     ui: uiPort,
     now: () => Date.now(),
+    lowSpaceWarning: () => lowSpaceWarning(),
   };
 }
 
@@ -119,6 +122,19 @@ export function FileCapture({ port, ...props }: FileCaptureComponentProps) {
           </IonButton>
         </div>
       ))}
+      {state.unsaved ? (
+        <div className="qv-file-unsaved" data-testid="file-capture-unsaved-picks">
+          {state.unsavedNames.map((name, i) => (
+            <div key={`${i}:${name}`} className="qv-file-card" data-testid="file-card-unsaved">
+              <IonIcon className="qv-file-card-symbol" icon={SYMBOL_ICONS.attachment} aria-hidden="true" />
+              <div className="qv-file-card-text">
+                <span className="qv-file-card-name">{name}</span>
+              </div>
+            </div>
+          ))}
+          <UnsavedCaptureNotice notice={state.unsaved} testId="file-capture-unsaved" onRetry={() => void state.retrySave()} />
+        </div>
+      ) : null}
       {state.busy ? (
         <div className="qv-file-busy" data-testid="file-capture-busy">
           <IonSpinner name="crescent" />

@@ -272,6 +272,33 @@ describe('picking files', () => {
     expect(state.busy).toBe(false);
   });
 
+  it('on a full phone keeps the picks whose copies found no room, with the reason, and "Tentar novamente" adds them', async () => {
+    let room = 1;
+    const { state, ui, handed, picks, answer } = harness({
+      write: async (path, data) => {
+        if (room-- <= 0) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        await files.write(path, data);
+      },
+    });
+    picks.push([picked('a.pdf', 1), picked('b.pdf', 2), picked('c.pdf', 3)]);
+    await state._pickFiles();
+    expect(handed).toEqual([[`/documents/${NOW}_0_a.pdf`]]);
+    expect(state.unsaved).toEqual({ message: 'Espaço insuficiente no dispositivo.', retrying: false });
+    expect(state.unsavedNames).toEqual(['b.pdf', 'c.pdf']);
+    expect(ui.toasts).toEqual([]);
+    expect(readdirSync(root)).toEqual([`${NOW}_0_a.pdf`]);
+
+    room = 1;
+    await state.retrySave();
+    expect(state.unsavedNames).toEqual(['c.pdf']);
+    expect(state.unsaved?.message).toBe('Espaço insuficiente no dispositivo.');
+    room = 5;
+    await state.retrySave();
+    expect(state.unsaved).toBeNull();
+    expect(answer['files']).toEqual([`/documents/${NOW}_0_a.pdf`, `/documents/${NOW}_1_b.pdf`, `/documents/${NOW}_2_c.pdf`]);
+    expect(answer['names']).toEqual(['a.pdf', 'b.pdf', 'c.pdf']);
+  });
+
   it('copies two files of the same name picked at once apart, each with its own bytes', async () => {
     const { state, handed, picks } = harness();
     picks.push([picked('relatório final (1) #2.pdf', new Uint8Array([1, 2])), picked('relatório final (1) #2.pdf', new Uint8Array([3]))]);

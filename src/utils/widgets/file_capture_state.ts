@@ -10,6 +10,8 @@ import type { PickedFile, PickOptions } from '../../platform/file_picker';
 import { LONG_TOAST_MS, type UiPort } from '../../platform/ui_port';
 import type { FieldUploader, UploadLog } from '../../providers/field_uploads';
 import { ChangeNotifier } from '../change_notifier';
+import { isStorageFull } from '../errors';
+import { unsavedNotice, type UnsavedNotice } from './unsaved_capture';
 
 export interface FileCaptureProps {
   /** Starts the immediate uploads; the page puts each URL where its path still stands. */
@@ -32,6 +34,8 @@ export interface FileCapturePort {
   ui(): UiPort;
   /** Milliseconds since the epoch, for the stored names. */
   now(): number;
+  /** The nearly-full warning to show before the chooser opens, or null with room enough. */
+  lowSpaceWarning?(): Promise<string | null>;
 }
 
 export const ADD_FILES_LABEL = 'Adicionar Arquivos';
@@ -166,12 +170,20 @@ interface Accepted {
   size: number;
 }
 
+/** A pick whose copy found no room: kept in memory until a retry writes it. */
+interface UnsavedPick extends Accepted {
+  data: Blob;
+}
+
 export class FileCaptureState extends ChangeNotifier {
   _filePaths: string[];
   /** The original name of each entry, by position. */
   _names: string[];
   busy = false;
   mounted = true;
+  /** Set while picked files could not be copied (a full phone): the reason and the retry's state. */
+  unsaved: UnsavedNotice | null = null;
+  private _unsavedPicks: UnsavedPick[] = [];
 
   /** Known sizes by entry; an entry that went up keeps the size of its local copy. */
   private readonly _sizes = new Map<string, number>();
@@ -270,6 +282,8 @@ export class FileCaptureState extends ChangeNotifier {
     try {
       const multiple = this.props.allowMultiple;
       const allowed = this.props.allowedExtensions.map((e) => e.toLowerCase());
+      const warning = await this.port.lowSpaceWarning?.().catch(() => null);
+      if (warning) this._toast(warning, 'warning');
       const picked = await this.port.pick({ extensions: this.props.allowedExtensions, multiple });
       if (!picked || picked.length === 0) return;
       const chosen = multiple ? picked : picked.slice(0, 1);
@@ -291,31 +305,71 @@ export class FileCaptureState extends ChangeNotifier {
         try {
           await this.port.files.write(path, file.data);
         } catch (error) {
+          if (isStorageFull(error)) {
+            // No room for the copy: the pick is kept in memory, listed with the reason, until a retry writes it.
+            if (!multiple) this._unsavedPicks = [];
+            this._unsavedPicks.push({ path, name: file.name, size: file.size, data: file.data });
+            this.unsaved = unsavedNotice(error, 'FileCapture');
+            continue;
+          }
           this._toast(pickErrorMessage(error), 'danger');
           continue;
         }
         accepted.push({ path, name: file.name, size: file.size });
       }
-      if (accepted.length === 0) return;
-
-      for (const a of accepted) this._sizes.set(a.path, a.size);
-      if (multiple) {
-        this._filePaths = [...this._filePaths, ...accepted.map((a) => a.path)];
-        this._names = [...this._names, ...accepted.map((a) => a.name)];
-      } else {
-        this._filePaths = accepted.map((a) => a.path);
-        this._names = accepted.map((a) => a.name);
-      }
-      if (this.mounted) this.notifyListeners();
-      // The list goes to the page even when this input has been rebuilt meanwhile.
-      this._handOver();
-      for (const a of accepted) void this.props.uploader.upload(a.path, FILE_UPLOAD_LOG);
+      this._accept(accepted, multiple);
     } catch (error) {
       this._toast(pickErrorMessage(error), 'danger');
     } finally {
       this.busy = false;
       if (this.mounted) this.notifyListeners();
     }
+  }
+
+  private _accept(accepted: Accepted[], multiple: boolean): void {
+    if (accepted.length === 0) {
+      if (this.mounted) this.notifyListeners();
+      return;
+    }
+    for (const a of accepted) this._sizes.set(a.path, a.size);
+    if (multiple) {
+      this._filePaths = [...this._filePaths, ...accepted.map((a) => a.path)];
+      this._names = [...this._names, ...accepted.map((a) => a.name)];
+    } else {
+      this._filePaths = accepted.map((a) => a.path);
+      this._names = accepted.map((a) => a.name);
+    }
+    if (this.mounted) this.notifyListeners();
+    // The list goes to the page even when this input has been rebuilt meanwhile.
+    this._handOver();
+    for (const a of accepted) void this.props.uploader.upload(a.path, FILE_UPLOAD_LOG);
+  }
+
+  /** The names of the picked files whose copies could not be written yet. */
+  get unsavedNames(): string[] {
+    return this._unsavedPicks.map((p) => p.name);
+  }
+
+  /** "Tentar novamente": writes the kept picks; those that still find no room stay kept. */
+  async retrySave(): Promise<void> {
+    if (this.unsaved === null || this.unsaved.retrying || this.busy) return;
+    this.unsaved = { ...this.unsaved, retrying: true };
+    if (this.mounted) this.notifyListeners();
+    const accepted: Accepted[] = [];
+    const still: UnsavedPick[] = [];
+    let failure: unknown = null;
+    for (const pick of this._unsavedPicks) {
+      try {
+        await this.port.files.write(pick.path, pick.data);
+        accepted.push({ path: pick.path, name: pick.name, size: pick.size });
+      } catch (error) {
+        failure = error;
+        still.push(pick);
+      }
+    }
+    this._unsavedPicks = still;
+    this.unsaved = still.length > 0 ? unsavedNotice(failure, 'FileCapture') : null;
+    this._accept(accepted, this.props.allowMultiple);
   }
 
   /** The red button of a card: no confirmation; neither the copy nor an uploaded object is deleted. */

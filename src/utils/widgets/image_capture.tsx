@@ -31,6 +31,7 @@ import {
   type ImageCaptureRowProps,
   type PreviewSource,
 } from './image_capture_state';
+import { UnsavedCaptureNotice } from './unsaved_capture_notice';
 import { ZoomableImage } from './zoomable_image';
 import './photo_capture.css';
 
@@ -63,6 +64,12 @@ export function ImagePreviewDialog({ source, onClose }: { source: PreviewSource;
   const [src, setSrc] = useState<string | null>(source.kind === 'remote' ? source.url : null);
 
   useEffect(() => {
+    if (source.kind === 'memory') {
+      // A picture not saved yet (no room on the device): shown from memory.
+      const made = URL.createObjectURL(source.picture);
+      setSrc(made);
+      return () => URL.revokeObjectURL(made);
+    }
     if (source.kind !== 'local') {
       setSrc(source.url);
       return;
@@ -166,6 +173,7 @@ export function ImageCaptureRow({ port, ...props }: ImageCaptureRowComponentProp
           </ClearButton>
         </div>
       )}
+      {state.unsaved ? <UnsavedCaptureNotice notice={state.unsaved} testId={`image-capture-unsaved-${key}`} onRetry={() => void state.retrySave()} /> : null}
       {state.uploading ? (
         <IonProgressBar type="indeterminate" aria-label={UPLOADING_LABEL} data-testid={`image-capture-progress-${key}`} />
       ) : null}

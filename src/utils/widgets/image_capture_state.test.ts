@@ -252,6 +252,41 @@ describe('capture and immediate upload', () => {
     expect(state.status).toBe(gives ? 'uploaded' : 'empty');
   });
 
+  it('a picture that cannot be written (a full phone) stays on the row with the reason and is saved by "Tentar novamente"', async () => {
+    let full = true;
+    const writes: string[] = [];
+    const { state, values, uploads, settle } = harness({
+      context: readyContext(),
+      prepare: async (picture, path) => {
+        writes.push(path);
+        if (full) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        await files.write(path, picture);
+        return path;
+      },
+    });
+    await state._getImage();
+    expect(state.status).toBe('unsaved');
+    expect(state.hasPicture).toBe(true);
+    expect(state.unsaved).toEqual({ message: 'Espaço insuficiente no dispositivo.', retrying: false });
+    const preview = state.previewSource;
+    expect(preview?.kind).toBe('memory');
+    expect(preview?.kind === 'memory' ? new Uint8Array(await preview.picture.arrayBuffer()) : null).toEqual(CAMERA_BYTES);
+    expect(values).toEqual([]);
+    expect(uploads).toHaveLength(0);
+
+    // Still full: the retry keeps it.
+    await state.retrySave();
+    expect(state.status).toBe('unsaved');
+    full = false;
+    await state.retrySave();
+    await settle();
+    expect(writes).toEqual([LOCAL, LOCAL, LOCAL]);
+    expect(state.unsaved).toBeNull();
+    expect(values[0]).toBe(LOCAL);
+    expect(uploads).toHaveLength(1);
+    expect(state.status).toBe('uploaded');
+  });
+
   it('changes nothing when the user leaves the camera without a picture', async () => {
     const { state, values, events } = harness({ context: readyContext(), camera: async () => null });
     await state._getImage();

@@ -12,6 +12,7 @@ import type { UiPort } from '../../platform/ui_port';
 import type { FieldUploader, UploadFileFn, UploadLog, UploadResultMap, UploadTarget } from '../../providers/field_uploads';
 import { ChangeNotifier } from '../change_notifier';
 import { ErrorHandler } from '../helpers/error_handler';
+import { unsavedNotice, type UnsavedNotice } from './unsaved_capture';
 
 export interface ImageCaptureRowProps {
   /** Starts the immediate upload; the page puts the URL in the answers when it ends. */
@@ -24,6 +25,8 @@ export interface ImageCaptureRowProps {
   onImageCaptured(file: string): void;
   /** After a removal, right after `onImageCaptured("")`. */
   onRemoved(): void;
+  /** True while a picture is held that is not on the device yet: the page keeps this input built meanwhile. */
+  onBusyChanged?(busy: boolean): void;
 }
 
 export type { UploadFileFn, UploadResultMap, UploadTarget };
@@ -94,13 +97,22 @@ const IMAGE_UPLOAD_LOG: UploadLog = {
 
 export type ImageCaptureStatus = 'empty' | 'local' | 'uploaded' | 'remote';
 
-export type PreviewSource = { kind: 'local'; path: string } | { kind: 'remote'; url: string };
+export type PreviewSource = { kind: 'local'; path: string } | { kind: 'remote'; url: string } | { kind: 'memory'; picture: Blob };
+
+/** A picture taken but not yet written to the device (no room): kept until a retry writes it. */
+interface UnsavedPicture {
+  picture: Blob;
+  target: string;
+}
 
 export class ImageCaptureRowState extends ChangeNotifier {
   localPicture: string | null = null;
   remoteUrl: string | null = null;
   uploading = false;
   mounted = true;
+  /** Set while a taken picture could not be saved: its reason and the retry's state. */
+  unsaved: UnsavedNotice | null = null;
+  private _unsavedPicture: UnsavedPicture | null = null;
 
   private _capturing = false;
 
@@ -140,17 +152,19 @@ export class ImageCaptureRowState extends ChangeNotifier {
     if (this.mounted && this._readUpload()) this.notifyListeners();
   }
 
-  get status(): ImageCaptureStatus {
+  get status(): ImageCaptureStatus | 'unsaved' {
+    if (this._unsavedPicture !== null) return 'unsaved';
     if (this.localPicture !== null) return this.remoteUrl !== null ? 'uploaded' : 'local';
     return this.remoteUrl !== null ? 'remote' : 'empty';
   }
 
   get hasPicture(): boolean {
-    return this.localPicture !== null || this.remoteUrl !== null;
+    return this._unsavedPicture !== null || this.localPicture !== null || this.remoteUrl !== null;
   }
 
   /** The local picture when present, otherwise the one at the remote URL. */
   get previewSource(): PreviewSource | null {
+    if (this._unsavedPicture !== null) return { kind: 'memory', picture: this._unsavedPicture.picture };
     if (this.localPicture !== null) return { kind: 'local', path: this.localPicture };
     if (this.remoteUrl !== null) return { kind: 'remote', url: this.remoteUrl };
     return null;
@@ -177,31 +191,70 @@ export class ImageCaptureRowState extends ChangeNotifier {
       if (!picture) return;
 
       const target = capturedPicturePath(this.props.fieldKey, this.port.nowMicros());
-      let stamped: string;
-      if (this.port.prepare) {
-        const prepared = await this.port.prepare(picture, target, await this.port.packageInfo());
-        if (!prepared) return;
-        stamped = prepared;
-      } else {
-        const compressed = await this.port.compress(picture, target);
-        if (!compressed) return;
-        const info = await this.port.packageInfo();
-        stamped = await this.port.stamp(compressed, info);
-      }
-
-      this._setState(() => {
-        this.localPicture = stamped;
-        this.remoteUrl = null;
-      });
-      // The value goes to the form page even when this row has been scrolled
-      // out of the list meanwhile: the page holds the answers, not the row.
-      this.props.onImageCaptured(stamped);
-      void this._uploadImage(stamped);
+      await this._savePicture({ picture, target });
     } catch (error) {
       ErrorHandler.handle(error);
     } finally {
       this._capturing = false;
     }
+  }
+
+  /**
+   * Writes the picture to the device and hands it on. A write that fails (a
+   * full phone) keeps the picture in memory, on the row, with the reason and
+   * "Tentar novamente"; nothing is half written (the store removes it).
+   */
+  private async _savePicture(unsaved: UnsavedPicture): Promise<void> {
+    let stamped: string;
+    try {
+      if (this.port.prepare) {
+        const prepared = await this.port.prepare(unsaved.picture, unsaved.target, await this.port.packageInfo());
+        if (!prepared) return this._dropUnsaved();
+        stamped = prepared;
+      } else {
+        const compressed = await this.port.compress(unsaved.picture, unsaved.target);
+        if (!compressed) return this._dropUnsaved();
+        const info = await this.port.packageInfo();
+        stamped = await this.port.stamp(compressed, info);
+      }
+    } catch (error) {
+      this._unsavedPicture = unsaved;
+      this.unsaved = unsavedNotice(error, 'ImageCapture');
+      this.props.onBusyChanged?.(true);
+      if (this.mounted) this.notifyListeners();
+      return;
+    }
+
+    const wasUnsaved = this._unsavedPicture !== null;
+    this._setState(() => {
+      this._unsavedPicture = null;
+      this.unsaved = null;
+      this.localPicture = stamped;
+      this.remoteUrl = null;
+    });
+    if (wasUnsaved) this.props.onBusyChanged?.(false);
+    // The value goes to the form page even when this row has been scrolled
+    // out of the list meanwhile: the page holds the answers, not the row.
+    this.props.onImageCaptured(stamped);
+    void this._uploadImage(stamped);
+  }
+
+  private _dropUnsaved(): void {
+    if (this._unsavedPicture === null) return;
+    this._unsavedPicture = null;
+    this.unsaved = null;
+    this.props.onBusyChanged?.(false);
+    if (this.mounted) this.notifyListeners();
+  }
+
+  /** "Tentar novamente": writes the picture kept in memory. */
+  async retrySave(): Promise<void> {
+    const unsaved = this._unsavedPicture;
+    if (unsaved === null || this.unsaved === null || this.unsaved.retrying) return;
+    this._setState(() => {
+      if (this.unsaved) this.unsaved = { ...this.unsaved, retrying: true };
+    });
+    await this._savePicture(unsaved);
   }
 
   /** The immediate upload of a captured picture; failures leave the local path as the value. */
@@ -229,6 +282,11 @@ export class ImageCaptureRowState extends ChangeNotifier {
 
   /** Clears the picture; neither the local file nor an uploaded object is deleted. */
   _remove(): void {
+    if (this._unsavedPicture !== null) {
+      // A picture that never reached the device: nothing was handed to the page.
+      this._dropUnsaved();
+      return;
+    }
     this.localPicture = null;
     this.remoteUrl = null;
     // An upload still running no longer concerns this field.

@@ -32,6 +32,7 @@ import {
 import { ZoomableImage } from './zoomable_image';
 import './photo_capture.css';
 import './multi_image_capture.css';
+import { UnsavedCaptureNotice } from './unsaved_capture_notice';
 
 export type { MultiImageCaptureProps };
 
@@ -361,7 +362,28 @@ export function MultiImageCapture({ port, ...props }: MultiImageCaptureComponent
           ))}
         </div>
       ) : null}
+      {state.unsaved ? (
+        <div className="qv-multi-unsaved" data-testid={`multi-image-unsaved-pictures-${key}`} data-count={state.unsavedPictures.length}>
+          <div className="qv-multi-grid">
+            {state.unsavedPictures.map((picture, index) => (
+              <MemoryThumbnail key={index} picture={picture} />
+            ))}
+          </div>
+          <UnsavedCaptureNotice notice={state.unsaved} testId={`multi-image-unsaved-${key}`} onRetry={() => void state.retrySave()} />
+        </div>
+      ) : null}
       {preview ? <PreviewDialog state={state} picture={preview} /> : null}
     </div>
   );
+}
+
+/** A picture kept in memory because the device had no room for it. */
+function MemoryThumbnail({ picture }: { picture: Blob }) {
+  const [src, setSrc] = useState<string | null>(null);
+  useEffect(() => {
+    const made = URL.createObjectURL(picture);
+    setSrc(made);
+    return () => URL.revokeObjectURL(made);
+  }, [picture]);
+  return <div className="qv-multi-thumb">{src ? <img src={src} alt="Foto não salva" /> : null}</div>;
 }

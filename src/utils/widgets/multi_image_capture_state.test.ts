@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -196,6 +196,36 @@ describe('adding pictures', () => {
     await state._pickFromGallery();
     expect(images()).toHaveLength(2);
     expect(images().map((p) => p.replace(/_\d+_/, '_'))).toEqual(['/documents/16_0.jpg', '/documents/16_1.jpg']);
+  });
+});
+
+describe('a full phone', () => {
+  it('keeps the pictures that found no room in memory with the reason; "Tentar novamente" adds them in order', async () => {
+    let room = 1;
+    const state = input({
+      gallery: async () => [picture('a'), picture('b'), picture('c')],
+      prepare: async (blob, path) => {
+        if (room-- <= 0) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        await files.write(path, new Uint8Array(await blob.arrayBuffer()));
+        return path;
+      },
+    });
+    await state._pickFromGallery();
+    expect(images()).toHaveLength(1);
+    expect(state.unsaved).toEqual({ message: 'Espaço insuficiente no dispositivo.', retrying: false });
+    expect(await Promise.all(state.unsavedPictures.map((p) => p.text()))).toEqual(['b', 'c']);
+    expect(readdirSync(root)).toHaveLength(1);
+
+    room = 1;
+    await state.retrySave();
+    expect(images()).toHaveLength(2);
+    expect(await Promise.all(state.unsavedPictures.map((p) => p.text()))).toEqual(['c']);
+    expect(state.unsaved?.retrying).toBe(false);
+    room = 9;
+    await state.retrySave();
+    expect(state.unsaved).toBeNull();
+    expect(state.unsavedPictures).toEqual([]);
+    expect(await Promise.all(images().map(async (p) => (await files.readBlob(p)).text()))).toEqual(['a', 'b', 'c']);
   });
 });
 

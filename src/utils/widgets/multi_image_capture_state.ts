@@ -17,6 +17,8 @@ import type { UiPort } from '../../platform/ui_port';
 import type { FieldUploader, UploadLog } from '../../providers/field_uploads';
 import { fileNameOfPath } from '../../providers/upload_context_provider';
 import { ChangeNotifier } from '../change_notifier';
+import { isStorageFull } from '../errors';
+import { unsavedNotice, type UnsavedNotice } from './unsaved_capture';
 
 export interface MultiImageCaptureProps {
   /** Starts immediate uploads; their results reach the answers through the page. */
@@ -114,6 +116,10 @@ export function objectNameOf(path: string): string {
  */
 export class MultiImageCaptureState extends ChangeNotifier {
   pictures: Picture[] = [];
+  /** Pictures taken or chosen that the device had no room for: kept in memory until a retry writes them. */
+  unsavedPictures: Blob[] = [];
+  /** Set while `unsavedPictures` is not empty: the reason and the retry's state. */
+  unsaved: UnsavedNotice | null = null;
   /** The picture shown in the preview, by identity. */
   previewId: string | null = null;
 
@@ -321,10 +327,11 @@ export class MultiImageCaptureState extends ChangeNotifier {
 
   /**
    * Compresses, stamps and appends one picture, then starts its upload.
-   * Answers 'added', 'limit' when the field filled up meanwhile, or
-   * 'dropped' (a failure, or "Remover todas" while it was being prepared).
+   * Answers 'added', 'limit' when the field filled up meanwhile,
+   * 'unsaved' when the device had no room (the picture is kept in memory),
+   * or 'dropped' (a failure, or "Remover todas" while it was being prepared).
    */
-  async _processAndAddImage(picture: Blob, generation: number): Promise<'added' | 'limit' | 'dropped'> {
+  async _processAndAddImage(picture: Blob, generation: number): Promise<'added' | 'limit' | 'dropped' | 'unsaved'> {
     if (!this.canAdd) return 'limit';
     let path: string | null = null;
     try {
@@ -339,11 +346,45 @@ export class MultiImageCaptureState extends ChangeNotifier {
       this._updateImagePaths();
       void this._startImmediateUpload(added);
       return 'added';
-    } catch {
-      return 'dropped';
+    } catch (error) {
+      if (!isStorageFull(error) || generation !== this._generation) return 'dropped';
+      // No room on the device: the picture is kept in memory, shown with the reason and the retry.
+      if (!this.unsavedPictures.includes(picture)) this.unsavedPictures = [...this.unsavedPictures, picture];
+      this.unsaved = unsavedNotice(error, 'MultiImage');
+      this.notifyListeners();
+      return 'unsaved';
     } finally {
       if (path !== null) this._reserved.delete(path);
     }
+  }
+
+  /** "Tentar novamente": writes the kept pictures in order; those that still find no room stay kept. */
+  async retrySave(): Promise<void> {
+    const notice = this.unsaved;
+    if (notice === null || notice.retrying) return;
+    const waiting = this.unsavedPictures;
+    this.unsaved = { ...notice, retrying: true };
+    this.notifyListeners();
+    const generation = this._generation;
+    for (const picture of waiting) {
+      if (generation !== this._generation) return;
+      const result = await this._processAndAddImage(picture, generation);
+      if (result === 'limit') {
+        this._showLimit();
+        break;
+      }
+      // Saved, or a picture that gives no file at all: either way no longer waiting.
+      if (result !== 'unsaved') this.unsavedPictures = this.unsavedPictures.filter((p) => p !== picture);
+    }
+    this.unsaved = this.unsavedPictures.length === 0 ? null : { message: this.unsaved?.message ?? notice.message, retrying: false };
+    this.notifyListeners();
+  }
+
+  /** Drops the kept pictures that never reached the device. */
+  discardUnsaved(): void {
+    this.unsavedPictures = [];
+    this.unsaved = null;
+    this.notifyListeners();
   }
 
   /** The immediate upload of one picture; the page puts its URL in the answers. */
@@ -413,6 +454,8 @@ export class MultiImageCaptureState extends ChangeNotifier {
   _removeAll(): void {
     this._generation++;
     this.pictures = [];
+    this.unsavedPictures = [];
+    this.unsaved = null;
     this.previewId = null;
     this._updateImagePaths();
     this.props.onCleared();

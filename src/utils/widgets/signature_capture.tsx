@@ -31,6 +31,8 @@ import {
   type SignaturePadPort,
 } from './signature_capture_state';
 import './signature_capture.css';
+import { UnsavedCaptureNotice } from './unsaved_capture_notice';
+import { LowSpaceBanner } from './low_space_banner';
 
 export type { SignatureCaptureProps };
 
@@ -219,6 +221,10 @@ export function SignaturePadScreen({ displayText }: SignaturePadScreenProps) {
           ) : null}
         </IonToolbar>
       </IonHeader>
+      {landscape ? <LowSpaceBanner /> : null}
+      {landscape && state.unsaved ? (
+        <UnsavedCaptureNotice notice={state.unsaved} testId="signature-pad-unsaved" onRetry={() => void state.save()} />
+      ) : null}
       {landscape ? (
         <div className="qv-sig-body">
           <PadArea state={state} canvasRef={canvasRef} />

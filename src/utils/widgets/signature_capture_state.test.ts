@@ -324,6 +324,25 @@ describe('the pad', () => {
     ]);
   });
 
+  it('on a full phone keeps the strokes on the pad with the reason, and "Tentar novamente" saves them once room is made', async () => {
+    let full = true;
+    const { pad, ui, closed } = padHarness(undefined, async (p, d) => {
+      if (full) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      await files.write(p, d);
+    });
+    pad.setStrokes([STROKE]);
+    await pad.save();
+    expect(pad.unsaved).toEqual({ message: 'Espaço insuficiente no dispositivo.', retrying: false });
+    expect(ui.snackBars).toEqual([]);
+    expect(closed).toEqual([]);
+    expect(pad.strokes).toEqual([STROKE]);
+    expect(readdirSync(root)).toEqual([]);
+    full = false;
+    await pad.save();
+    expect(pad.unsaved).toBeNull();
+    expect(closed).toEqual(['/documents/signature_1717171717171.png']);
+  });
+
   it.each([
     ['the encoder gives nothing', async () => ({ width: 640, height: 280, png: null }), undefined, ENCODE_ERROR_MESSAGE],
     [

@@ -10,9 +10,10 @@ import { documentsPath, isRemote, type FileStore } from '../../platform/file_sto
 import { debugLog } from '../../platform/logger';
 import type { ToastColor, UiPort } from '../../platform/ui_port';
 import type { FieldUploader, UploadLog } from '../../providers/field_uploads';
-import { errorText } from '../errors';
+import { errorText, isStorageFull } from '../errors';
 import { ChangeNotifier } from '../change_notifier';
 import { ErrorHandler } from '../helpers/error_handler';
+import { unsavedNotice, type UnsavedNotice } from './unsaved_capture';
 
 export interface SignatureCaptureProps {
   /** Starts the immediate upload; the page puts the URL in the answers when it ends. */
@@ -241,6 +242,8 @@ export class SignaturePadScreenState extends ChangeNotifier {
   strokes: PointGroup[] = [];
   saving = false;
   closed = false;
+  /** The drawing could not be written (a full phone): the reason, and "Tentar novamente" saves it again. */
+  unsaved: UnsavedNotice | null = null;
 
   constructor(
     displayText: string,
@@ -279,6 +282,7 @@ export class SignaturePadScreenState extends ChangeNotifier {
     debugLog('SignatureCapture: Salvando assinatura...');
     debugLog(`SignatureCapture: hasPoints = ${this.hasPoints}`);
     this.saving = true;
+    if (this.unsaved) this.unsaved = { ...this.unsaved, retrying: true };
     this.notifyListeners();
     try {
       const path = signaturePath(this.port.now());
@@ -291,14 +295,21 @@ export class SignaturePadScreenState extends ChangeNotifier {
       }
       await this.port.files.write(path, image.png);
       debugLog(`SignatureCapture: Arquivo salvo em ${path}`);
+      this.unsaved = null;
       // Closed meanwhile (the back action): the pad is gone, and so is its result.
       if (this.closed) return;
       this.closed = true;
       await this.port.orientation.lockPortrait().catch(() => undefined);
       this.port.close(path);
     } catch (error) {
+      if (isStorageFull(error)) {
+        // The strokes stay on the pad; the line over it says why and offers the retry.
+        this.unsaved = unsavedNotice(error, 'SignatureCapture');
+        return;
+      }
       debugLog(`SignatureCapture: ERRO CRÍTICO - ${errorText(error)}`);
       debugLog(`SignatureCapture: Stack trace - ${error instanceof Error ? (error.stack ?? '') : ''}`);
+      this.unsaved = null;
       this._message(saveErrorMessage(error), 'danger');
     } finally {
       this.saving = false;

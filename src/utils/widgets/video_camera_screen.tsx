@@ -21,6 +21,8 @@ import {
 } from './video_camera_screen_state';
 import './photo_capture.css';
 import './video_capture.css';
+import { LowSpaceBanner } from './low_space_banner';
+import { VIDEO_NEEDS_BYTES } from '../free_space_warning';
 
 export type { RecordedMedia };
 
@@ -163,6 +165,9 @@ export function CustomVideoCameraScreen({ platform = webVideoCameraPlatform, ori
   return (
     <div className="qv-camera-screen" data-testid="video-camera-screen">
       {body}
+      <div className="qv-cam-low-space">
+        <LowSpaceBanner needBytes={VIDEO_NEEDS_BYTES} />
+      </div>
     </div>
   );
 }

@@ -19,6 +19,7 @@ import {
   CLOSE_LABEL,
   PLAYER_TITLE,
   RECORD_LABEL,
+  UNSAVED_VIDEO_LABEL,
   REMOVE_LABEL,
   VideoCaptureRowState,
   type VideoCapturePort,
@@ -28,6 +29,7 @@ import {
 import { CustomVideoCameraScreen } from './video_camera_screen';
 import { WebVideoPlayer } from './video_player';
 import './video_capture.css';
+import { UnsavedCaptureNotice } from './unsaved_capture_notice';
 
 export type { VideoCaptureRowProps };
 
@@ -178,7 +180,18 @@ export function VideoCaptureRow({ port, ...props }: VideoCaptureRowComponentProp
       data-uploading={state.uploading ? 'true' : 'false'}
       data-remote-url={state.remoteUrl ?? ''}
     >
-      {state.hasVideo ? (
+      {state.unsaved ? (
+        <div className="qv-video-capture-unsaved">
+          <div className="qv-video-capture-row">
+            <span data-testid={`video-capture-unsaved-label-${key}`}>{UNSAVED_VIDEO_LABEL}</span>
+            <IonButton fill="clear" color="danger" data-testid={`video-capture-remove-${key}`} onClick={() => void state.confirmRemove()}>
+              <IonIcon aria-hidden="true" slot="start" icon={trashOutline} />
+              {REMOVE_LABEL}
+            </IonButton>
+          </div>
+          <UnsavedCaptureNotice notice={state.unsaved} testId={`video-capture-unsaved-${key}`} onRetry={() => void state.retrySave()} />
+        </div>
+      ) : state.hasVideo ? (
         <div className="qv-video-capture-row">
           <IonButton fill="clear" data-testid={`video-capture-view-${key}`} onClick={() => state.openPlayback()}>
             <IonIcon aria-hidden="true" slot="start" icon={play} />

@@ -205,6 +205,32 @@ describe('recording a video', () => {
     expect(readdirSync(root)).toEqual(['10403_2025-03-14T09:30:15.250.webm']);
   });
 
+  it('on a full phone keeps the recording in memory on the row, leaves no file, and "Tentar novamente" saves and hands it over', async () => {
+    const { state, values, busy } = harness({ playerDuration: 30.021 });
+    let full = true;
+    const write = files.write.bind(files);
+    files.write = async (path, data) => {
+      if (full) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      return write(path, data);
+    };
+    await state._captureVideo();
+    expect(state.unsaved).toEqual({ message: 'Espaço insuficiente no dispositivo.', retrying: false });
+    expect(state.hasUnsavedVideo).toBe(true);
+    expect(readdirSync(root)).toEqual([]);
+    expect(values).toEqual([]);
+    // The row stays built while it holds the recording.
+    expect(busy).toEqual([true]);
+    await state.retrySave();
+    expect(state.unsaved?.retrying).toBe(false);
+    full = false;
+    await state.retrySave();
+    expect(state.unsaved).toBeNull();
+    expect(readdirSync(root)).toEqual(['10403_2025-03-14T09:30:15.250.mp4']);
+    expect([...readFileSync(join(root, '10403_2025-03-14T09:30:15.250.mp4'))]).toEqual([...BYTES]);
+    expect(values).toEqual([[FINAL, 30.021]]);
+    expect(busy).toEqual([true, false]);
+  });
+
   it('changes nothing when the camera is left without a video', async () => {
     const { state, values, busy } = harness({ recorded: null });
     await state._captureVideo();

@@ -12,7 +12,9 @@ import type { OrientationService } from '../../platform/orientation';
 import type { UiPort } from '../../platform/ui_port';
 import type { FieldUploader, UploadLog } from '../../providers/field_uploads';
 import { ChangeNotifier } from '../change_notifier';
+import { isStorageFull, StorageFullError } from '../errors';
 import { errorMessageOf } from './camera_logic';
+import { unsavedNotice, type UnsavedNotice } from './unsaved_capture';
 import { captureTimestamp } from './image_capture_state';
 import { formatMinutesSeconds, knownDuration } from './media_time';
 
@@ -36,6 +38,8 @@ export interface VideoCaptureRowProps {
 }
 
 export const RECORD_LABEL = 'Gravar (máx. 30s)';
+/** A recording held in memory because the device had no room for it. */
+export const UNSAVED_VIDEO_LABEL = 'Vídeo gravado (não salvo)';
 export const VIEW_LABEL = 'Ver';
 export const REMOVE_LABEL = 'Remover';
 export const REMOVE_TITLE = 'Remover vídeo';
@@ -105,6 +109,9 @@ export class VideoCaptureRowState extends ChangeNotifier {
   /** The playback dialog is open. */
   dialogOpen = false;
   mounted = true;
+  /** A recording the device had no room for: the reason and the retry's state. */
+  unsaved: UnsavedNotice | null = null;
+  private _unsavedVideo: { data: Blob; path: string; durationMs: number } | null = null;
 
   private _recording = false;
   private _playerGeneration = 0;
@@ -145,6 +152,11 @@ export class VideoCaptureRowState extends ChangeNotifier {
     return this.videoFile !== null;
   }
 
+  /** A recording is held in memory, not yet on the device. */
+  get hasUnsavedVideo(): boolean {
+    return this._unsavedVideo !== null;
+  }
+
   get viewLabel(): string {
     return this.duration !== null ? `${VIEW_LABEL} (${formatMinutesSeconds(this.duration)})` : VIEW_LABEL;
   }
@@ -172,7 +184,7 @@ export class VideoCaptureRowState extends ChangeNotifier {
 
   /** "Gravar (máx. 30s)": the camera screen, then the file, the player, the value and the upload. */
   async _captureVideo(): Promise<void> {
-    if (this._recording || this.videoFile !== null) return;
+    if (this._recording || this.videoFile !== null || this._unsavedVideo !== null) return;
     this._recording = true;
     // The page keeps this row built while the camera is open, so the video
     // lands here and not only in the answers.
@@ -187,35 +199,79 @@ export class VideoCaptureRowState extends ChangeNotifier {
       }
       if (!recorded) return;
 
-      let path: string;
-      try {
-        path = recordedVideoPath(this.props.fieldKey, this.port.nowMicros(), recorded.format.extension);
-        const files = this.port.files;
-        await files.write(path, await files.readBlob(recorded.path));
-        if (await files.exists(recorded.path)) await files.delete(recorded.path);
-      } catch (error) {
-        debugLog(`❌ VideoCapture: Erro ao guardar o vídeo: ${errorMessageOf(error)}`);
+      const path = recordedVideoPath(this.props.fieldKey, this.port.nowMicros(), recorded.format.extension);
+      const files = this.port.files;
+      let data: Blob | null = recorded.unsaved ?? null;
+      if (data === null) {
+        try {
+          data = await files.readBlob(recorded.path);
+          await files.write(path, data);
+          if (await files.exists(recorded.path)) await files.delete(recorded.path);
+          data = null;
+        } catch (error) {
+          if (!isStorageFull(error) || data === null) {
+            debugLog(`❌ VideoCapture: Erro ao guardar o vídeo: ${errorMessageOf(error)}`);
+            return;
+          }
+          // No room for the copy: the recording moves to memory, so no file of it is left half made.
+          data = new Blob([await data.arrayBuffer()], { type: recorded.mimeType });
+          await files.delete(recorded.path).catch(() => undefined);
+          this._keepUnsaved({ data, path, durationMs: recorded.durationMs }, error);
+          return;
+        }
+      } else {
+        this._keepUnsaved({ data, path, durationMs: recorded.durationMs }, new StorageFullError('no room for the recording'));
         return;
       }
-
-      this.videoFile = path;
-      this.duration = null;
-      this._notify();
-      const playerSeconds = await this._initializeVideoPlayer();
-      // A file whose header tells no duration still gets the time the
-      // recorder measured: the stored duration is never missing.
-      const seconds = knownDuration(playerSeconds, recorded.durationMs / 1000);
-      if (this.videoFile !== path) return;
-      this.duration = seconds;
-      this._notify();
-      this.props.onVideoCaptured(path, seconds);
-      void this._uploadVideo(path);
+      await this._takeSaved(path, recorded.durationMs);
     } catch (error) {
       debugLog(`❌ VideoCapture: Erro na gravação: ${errorMessageOf(error)}`);
     } finally {
       this._recording = false;
-      this._setBusy(false);
+      // A recording held in memory keeps the row built until it is saved or removed.
+      this._setBusy(this._unsavedVideo !== null);
     }
+  }
+
+  private _keepUnsaved(video: { data: Blob; path: string; durationMs: number }, error: unknown): void {
+    this._unsavedVideo = video;
+    this.unsaved = unsavedNotice(error, 'VideoCapture');
+    this._notify();
+  }
+
+  /** "Tentar novamente": writes the recording kept in memory, then goes on as after a recording. */
+  async retrySave(): Promise<void> {
+    const video = this._unsavedVideo;
+    if (video === null || this.unsaved === null || this.unsaved.retrying) return;
+    this.unsaved = { ...this.unsaved, retrying: true };
+    this._notify();
+    try {
+      await this.port.files.write(video.path, video.data);
+    } catch (error) {
+      this.unsaved = unsavedNotice(error, 'VideoCapture');
+      this._notify();
+      return;
+    }
+    this._unsavedVideo = null;
+    this.unsaved = null;
+    this._setBusy(false);
+    await this._takeSaved(video.path, video.durationMs);
+  }
+
+  /** The video is on the device: the player, the value with its duration, the upload. */
+  private async _takeSaved(path: string, recordedMs: number): Promise<void> {
+    this.videoFile = path;
+    this.duration = null;
+    this._notify();
+    const playerSeconds = await this._initializeVideoPlayer();
+    // A file whose header tells no duration still gets the time the
+    // recorder measured: the stored duration is never missing.
+    const seconds = knownDuration(playerSeconds, recordedMs / 1000);
+    if (this.videoFile !== path) return;
+    this.duration = seconds;
+    this._notify();
+    this.props.onVideoCaptured(path, seconds);
+    void this._uploadVideo(path);
   }
 
   /**
@@ -301,6 +357,14 @@ export class VideoCaptureRowState extends ChangeNotifier {
 
   /** Clears the video; neither the local file nor an uploaded object is deleted. */
   _remove(): void {
+    if (this._unsavedVideo !== null) {
+      // Never on the device and never handed to the page: it only goes from memory.
+      this._unsavedVideo = null;
+      this.unsaved = null;
+      this._setBusy(false);
+      this._notify();
+      return;
+    }
     this._playerGeneration++;
     this._releasePlayer();
     this.dialogOpen = false;

@@ -21,11 +21,14 @@ import {
   PLAY_TOOLTIP,
   RELEASE_TO_CANCEL,
   SLIDE_HINT,
+  UNSAVED_NOTE_LABEL,
   WhatsAppAudioCaptureState,
   type AudioCapturePort,
   type AudioCaptureProps,
 } from './whatsapp_audio_capture_state';
 import './video_capture.css';
+import { UnsavedCaptureNotice } from './unsaved_capture_notice';
+import { lowSpaceWarning } from '../free_space_warning';
 
 export type { AudioCaptureProps };
 
@@ -43,6 +46,7 @@ export function appAudioCapturePort(): AudioCapturePort {
     },
     ui: uiPort,
     now: () => Date.now(),
+    lowSpaceWarning: () => lowSpaceWarning(),
   };
 }
 
@@ -149,7 +153,24 @@ export function WhatsAppAudioCapture({ port, ...props }: WhatsAppAudioCaptureCom
       data-uploading={state.uploading ? 'true' : 'false'}
       data-remote-url={state.remoteUrl ?? ''}
     >
-      {state.hasNote ? (
+      {state.unsaved ? (
+        <div className="qv-audio-unsaved">
+          <div className="qv-audio-player">
+            <IonButton
+              fill="clear"
+              color="danger"
+              title={DELETE_TOOLTIP}
+              aria-label={DELETE_TOOLTIP}
+              data-testid={`audio-capture-discard-${id}`}
+              onClick={() => state.discardUnsaved()}
+            >
+              <IonIcon slot="icon-only" aria-hidden="true" icon={trashOutline} />
+            </IonButton>
+            <span data-testid={`audio-capture-unsaved-label-${id}`}>{UNSAVED_NOTE_LABEL}</span>
+          </div>
+          <UnsavedCaptureNotice notice={state.unsaved} testId={`audio-capture-unsaved-${id}`} onRetry={() => void state.retrySave()} />
+        </div>
+      ) : state.hasNote ? (
         <div className="qv-audio-player">
           <IonButton
             fill="clear"

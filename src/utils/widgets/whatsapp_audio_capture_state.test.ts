@@ -34,6 +34,8 @@ class FakeRecorder implements AudioNoteRecorder {
   permission = true;
   failStart = false;
   failStop = false;
+  /** The device has no room: the note comes back in memory, as the platform's recorder gives it. */
+  full = false;
   holdStart: Promise<void> | null = null;
   recordingPath: string | null = null;
   released = 0;
@@ -63,6 +65,9 @@ class FakeRecorder implements AudioNoteRecorder {
     this.released++;
     if (this.failStop) throw new Error('encoder gone');
     if (!path) return null;
+    if (this.full) {
+      return { path, mimeType: 'audio/mp4;codecs=opus', format: recordingFormat('audio', 'mp4'), durationMs: 3120, bytes: BYTES.length, unsaved: new Blob([BYTES]) };
+    }
     writeFileSync(join(this.root, path.slice('/documents/'.length)), BYTES);
     return { path, mimeType: 'audio/mp4;codecs=opus', format: recordingFormat('audio', 'mp4'), durationMs: 3120, bytes: BYTES.length };
   }
@@ -292,6 +297,28 @@ describe('recording a note', () => {
     expect(busy).toEqual([true, false]);
     expect(notices()).toEqual([]);
     expect(readdirSync(root)).toEqual([NOTE.slice('/documents/'.length)]);
+  });
+
+  it('on a full phone keeps the note in memory with the reason, leaves no file, and "Tentar novamente" saves and hands it over', async () => {
+    const { state, recorder, values, busy, press } = harness();
+    recorder.full = true;
+    await press();
+    await vi.advanceTimersByTimeAsync(3100);
+    state.gesture.up();
+    await vi.waitFor(() => expect(state.unsaved).not.toBeNull());
+    expect(state.unsaved).toEqual({ message: 'Espaço insuficiente no dispositivo.', retrying: false });
+    expect(state.hasUnsavedNote).toBe(true);
+    expect(state.recording).toBe(false);
+    expect(values).toEqual([]);
+    expect(readdirSync(root)).toEqual([]);
+    expect(busy.at(-1)).toBe(true);
+
+    await state.retrySave();
+    expect(state.unsaved).toBeNull();
+    expect(values).toEqual([[NOTE, 65.4]]);
+    expect(readdirSync(root)).toEqual([NOTE.slice('/documents/'.length)]);
+    expect(busy.at(-1)).toBe(false);
+    expect(state.hasNote).toBe(true);
   });
 
   it("keeps the recorder's measured time when the player tells no duration", async () => {

@@ -11,7 +11,9 @@ import { debugLog } from '../../platform/logger';
 import type { UiPort } from '../../platform/ui_port';
 import type { FieldUploader, UploadLog } from '../../providers/field_uploads';
 import { ChangeNotifier } from '../change_notifier';
+import { StorageFullError } from '../errors';
 import { errorMessageOf } from './camera_logic';
+import { unsavedNotice, type UnsavedNotice } from './unsaved_capture';
 import { formatMinutesSeconds, knownDuration } from './media_time';
 
 export type { AudioNoteRecorder, RecordedMedia };
@@ -44,6 +46,8 @@ export const DELETE_MESSAGE = 'Tem certeza que deseja excluir esta gravação?';
 export const PERMISSION_NOTICE = 'Permissão de microfone necessária';
 export const START_ERROR = 'Erro ao iniciar gravação';
 export const STOP_ERROR = 'Erro ao finalizar gravação';
+/** A note held in memory because the device had no room for it. */
+export const UNSAVED_NOTE_LABEL = 'Áudio gravado (não salvo)';
 export const CANCEL_ERROR = 'Erro ao cancelar gravação';
 export const LOAD_ERROR = 'Erro ao carregar o áudio.';
 export const PLAY_ERROR = 'Erro na reprodução';
@@ -222,6 +226,8 @@ export interface AudioCapturePort {
   ui(): UiPort;
   /** Milliseconds since 1970-01-01 UTC. */
   now(): number;
+  /** The nearly-full warning to show as a recording starts, or null with room enough. */
+  lowSpaceWarning?(): Promise<string | null>;
 }
 
 // ------------------------------------------------------------------ state
@@ -241,6 +247,9 @@ export class WhatsAppAudioCaptureState extends ChangeNotifier {
   /** The player has a note loaded. */
   playerReady = false;
   mounted = true;
+  /** A note the device had no room for: the reason and the retry's state. */
+  unsaved: UnsavedNotice | null = null;
+  private _unsavedNote: { data: Blob; path: string; durationMs: number } | null = null;
 
   /** Which look-only animations run (the component turns them into CSS classes). */
   slideForward = false;
@@ -380,7 +389,7 @@ export class WhatsAppAudioCaptureState extends ChangeNotifier {
 
   /** The long press began. */
   async _handleRecordStart(): Promise<void> {
-    if (this.audioPath !== null || this.recording || this._starting || this._stopping) return;
+    if (this.audioPath !== null || this._unsavedNote !== null || this.recording || this._starting || this._stopping) return;
     this.port.haptics.medium();
     await this._startRecording();
   }
@@ -391,6 +400,13 @@ export class WhatsAppAudioCaptureState extends ChangeNotifier {
     this.cancelling = false;
     this.locked = false;
     this._setBusy(true);
+    // Said while the recording starts, not in its way: the inspector may go on.
+    void this.port
+      .lowSpaceWarning?.()
+      .then((warning) => {
+        if (warning !== null && this.mounted) this.port.ui().snackBar({ message: warning, color: 'warning', duration: 4000 });
+      })
+      .catch(() => undefined);
     const starting = this._startSteps();
     this._starting = starting;
     try {
@@ -525,18 +541,13 @@ export class WhatsAppAudioCaptureState extends ChangeNotifier {
       } finally {
         this._cancelElapsedTimer();
       }
-      if (media) {
-        this.audioPath = media.path;
-        const ok = await this._preparePlayer(true);
-        if (ok) {
-          // A file whose header tells no duration keeps the time the recorder measured.
-          this.durationMs = knownDuration(this.durationMs / 1000, media.durationMs / 1000) * 1000;
-          this._clearRecordingFlags();
-          this._notify();
-          handed = true;
-          this.props.onAudioChanged(media.path, this.durationMs / 1000);
-          void this._uploadAudio(media.path);
-        }
+      if (media?.unsaved) {
+        // No room on the device: the note is kept in memory, with the reason and the retry.
+        this._unsavedNote = { data: media.unsaved, path: media.path, durationMs: media.durationMs };
+        this.unsaved = unsavedNotice(new StorageFullError('no room for the audio note'), 'AudioCapture');
+        handed = true;
+      } else if (media) {
+        handed = await this._takeRecorded(media.path, media.durationMs);
       }
     } catch (error) {
       debugLog(`❌ AudioCapture: Erro ao finalizar gravação: ${errorMessageOf(error)}`);
@@ -552,6 +563,54 @@ export class WhatsAppAudioCaptureState extends ChangeNotifier {
       if (recorder && recorder.isRecording) await recorder.release().catch(() => undefined);
       this._endLook();
     }
+  }
+
+  /** The note is on the device: the player, the value with its duration, the upload. */
+  private async _takeRecorded(path: string, recordedMs: number): Promise<boolean> {
+    this.audioPath = path;
+    const ok = await this._preparePlayer(true);
+    if (!ok) return false;
+    // A file whose header tells no duration keeps the time the recorder measured.
+    this.durationMs = knownDuration(this.durationMs / 1000, recordedMs / 1000) * 1000;
+    this._clearRecordingFlags();
+    this._notify();
+    this.props.onAudioChanged(path, this.durationMs / 1000);
+    void this._uploadAudio(path);
+    return true;
+  }
+
+  /** A note is held in memory, not yet on the device. */
+  get hasUnsavedNote(): boolean {
+    return this._unsavedNote !== null;
+  }
+
+  /** "Tentar novamente": writes the note kept in memory, then goes on as after a recording. */
+  async retrySave(): Promise<void> {
+    const note = this._unsavedNote;
+    if (note === null || this.unsaved === null || this.unsaved.retrying) return;
+    this.unsaved = { ...this.unsaved, retrying: true };
+    this._notify();
+    try {
+      await this.port.files.write(note.path, note.data);
+    } catch (error) {
+      this.unsaved = unsavedNotice(error, 'AudioCapture');
+      this._notify();
+      return;
+    }
+    this._unsavedNote = null;
+    this.unsaved = null;
+    this._setBusy(false);
+    await this._takeRecorded(note.path, note.durationMs);
+    this._notify();
+  }
+
+  /** Drops a note that never reached the device. */
+  discardUnsaved(): void {
+    if (this._unsavedNote === null) return;
+    this._unsavedNote = null;
+    this.unsaved = null;
+    this._setBusy(false);
+    this._notify();
   }
 
   async _cancelRecording(): Promise<void> {
@@ -588,7 +647,8 @@ export class WhatsAppAudioCaptureState extends ChangeNotifier {
     this._clearRecordingFlags();
     this.slideForward = false;
     this.lockBadgeShown = false;
-    this._setBusy(false);
+    // A note held in memory keeps the row built until it is saved or dropped.
+    this._setBusy(this._unsavedNote !== null);
     this._notify();
   }
 

@@ -15,7 +15,8 @@ import com.getcapacitor.annotation.CapacitorPlugin;
  * whether this app may hand packages to the installer, and the settings page
  * where the inspector allows it (or the app's own page), and the system's
  * location settings, where the location input sends the inspector to turn
- * the GPS on.
+ * the GPS on; and the room left on the disk that holds the app's files, so
+ * that a capture is warned about before the phone is full.
  */
 @CapacitorPlugin(name = "AppSettings")
 public class AppSettingsPlugin extends Plugin {
@@ -46,6 +47,13 @@ public class AppSettingsPlugin extends Plugin {
         intent.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK);
         getContext().startActivity(intent);
         call.resolve();
+    }
+
+    @PluginMethod
+    public void freeDiskSpace(PluginCall call) {
+        JSObject result = new JSObject();
+        result.put("bytes", getContext().getFilesDir().getUsableSpace());
+        call.resolve(result);
     }
 
     @PluginMethod
