@@ -98,16 +98,19 @@ function entriesOf(document: Document): Array<[number, unknown]> {
 }
 
 /**
- * The kind an answer was given for: the remembered field's, else the kind
- * the entry carries; a licence-plate entry carries none but its own flag.
+ * The kind an answer was given for: the kind its entry carries (the page
+ * tags every entry with its field's kind when it is answered), a licence
+ * plate by its own flag, else the remembered field's. The entry comes first:
+ * a draft saved again after a change records the new template, while its
+ * set-aside answers still carry the kind they were given for.
  */
 function kindOfAnswer(entry: unknown, remembered: FingerprintField | undefined): number | null {
-  if (remembered) return remembered.kind;
-  if (!isAnswerEntry(entry)) return null;
-  const carried = finiteInt(entry[FIELD_TYPE_ID]);
-  if (carried !== null) return carried;
-  if (WITHOUT_PLATE in entry) return FieldType.placaVeiculo.id;
-  return null;
+  if (isAnswerEntry(entry)) {
+    const carried = finiteInt(entry[FIELD_TYPE_ID]);
+    if (carried !== null) return carried;
+    if (WITHOUT_PLATE in entry) return FieldType.placaVeiculo.id;
+  }
+  return remembered ? remembered.kind : null;
 }
 
 function fileWords(path: string): string {
