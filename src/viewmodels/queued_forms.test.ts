@@ -168,7 +168,18 @@ describe('"Corrigir"', () => {
     const ready = await queue({ '10701': POSITION, '10702': { images: ['https://cdn.invalid/a.jpg'], field_type_id: 16 } }, { imagens_enviadas: 1 });
     expect(await correctQueuedForm(ready, stack.token)).toEqual({ kind: 'not_needed' });
     expect(await correctQueuedForm(9999, stack.token)).toEqual({ kind: 'gone' });
-    expect((await stack.db.queryAllRowsReady()).map((r) => r.id).sort()).toEqual([held, ready].sort());
+    // A template the catalogue lacks: the form page could not show its fields, so the form stays queued.
+    const orphan = await stack.db.insertReady(
+      queuedForm(stack, 999, { '1': { images: ['/documents/sumiu.jpg'], field_type_id: 16 } }, { campos_modelo: '[]' }),
+    );
+    const listed = (await listQueuedForms(stack.db)).find((i) => i.id === orphan)!;
+    expect([listed.state, listed.canCorrect, listed.correctionBlocked]).toEqual([
+      'missing_file',
+      false,
+      'O modelo deste formulário não está no catálogo: entre novamente para corrigi-lo.',
+    ]);
+    expect(await correctQueuedForm(orphan, stack.token)).toEqual({ kind: 'no_template' });
+    expect((await stack.db.queryAllRowsReady()).map((r) => r.id).sort()).toEqual([held, ready, orphan].sort());
     expect(await stack.db.queryAllRowsDraft()).toEqual([]);
   });
 

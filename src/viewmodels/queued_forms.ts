@@ -44,8 +44,10 @@ export interface QueuedFormItem {
   lastFailure: string | null;
   /** That failure's time as recorded (local ISO-8601), when it has one. */
   lastFailureAt: string | null;
-  /** Only the inspector can get it out of the queue. */
+  /** Only the inspector can get it out of the queue, and the form page can open it ("Corrigir"). */
   canCorrect: boolean;
+  /** Why "Corrigir" is not offered although the form needs it; null otherwise. */
+  correctionBlocked: string | null;
   /** Counts among the failed uploads of the page (a lost file), beyond the recorded attempts. */
   countsAsFailedUpload: boolean;
   /** Local files of the form that are no longer on the device. */
@@ -139,6 +141,7 @@ export async function describeQueuedForm(row: QueuedFormRow, catalogue: Catalogu
     queuedAt: textOf(row.created_at),
     tentativasUpload: Number(row.tentativas_upload ?? 0) || 0,
     missingFiles: 0,
+    correctionBlocked: null,
   };
   if (isFilesPending(row)) {
     const failure = splitFailure(row.ultima_falha);
@@ -182,13 +185,56 @@ export async function describeQueuedForm(row: QueuedFormRow, catalogue: Catalogu
   return { ...base, ...common, state: 'ready', stateText: 'Pronto para envio', canCorrect: false };
 }
 
+/** The local files of the forms with files pending, as the queue page counts them. */
+export interface PendingFileCounts {
+  /** Files still on the device, which a file pass can send. */
+  uploadable: number;
+  /** Files the device no longer holds. */
+  lost: number;
+  /** Forms with a lost file that the recorded attempts do not yet count as failed. */
+  lostFormsBelowThreshold: number;
+}
+
+/**
+ * One walk over the forms with files pending, the documents directory read
+ * once: what waits on the device and what is lost. Zeros on any error, as
+ * the counters then still show the rest.
+ */
+export async function pendingFileCounts(db: DatabaseHelper = environment.database()): Promise<PendingFileCounts> {
+  const counts: PendingFileCounts = { uploadable: 0, lost: 0, lostFormsBelowThreshold: 0 };
+  try {
+    const [rows, files] = await Promise.all([db.queryAllRowsWithFilesNotSent(), withExistenceSnapshot(environment.files())]);
+    for (const row of rows) {
+      const collected = await collectRowFiles(row, files);
+      const lost = new Set(collected.filter((f) => !f.exists).map((f) => f.path)).size;
+      counts.uploadable += collected.filter((f) => f.exists).length;
+      counts.lost += lost;
+      if (lost > 0 && (Number(row.tentativas_upload ?? 0) || 0) < FAILED_UPLOAD_THRESHOLD) counts.lostFormsBelowThreshold++;
+    }
+  } catch {
+    return { uploadable: 0, lost: 0, lostFormsBelowThreshold: 0 };
+  }
+  return counts;
+}
+
+/**
+ * The form page builds a form from the catalogue: a form whose template the
+ * catalogue lacks (signed out, or no longer offered) would open without its
+ * fields, and sending it would leave every answer behind. It waits for a
+ * sign-in that brings the template back.
+ */
+function withCatalogueCheck(item: QueuedFormItem, catalogue: CatalogueView): QueuedFormItem {
+  if (!item.canCorrect || catalogue.names.has(item.formId)) return item;
+  return { ...item, canCorrect: false, correctionBlocked: 'O modelo deste formulário não está no catálogo: entre novamente para corrigi-lo.' };
+}
+
 /** Every queued form in queue order, described against the catalogue stored now. */
 export async function listQueuedForms(db: DatabaseHelper = environment.database()): Promise<QueuedFormItem[]> {
   const rows = await db.queryAllRowsReady();
   if (rows.length === 0) return [];
   const [catalogue, files] = await Promise.all([readCatalogue(db, rows.map((r) => Number(r.form_id))), withExistenceSnapshot(environment.files())]);
   const items: QueuedFormItem[] = [];
-  for (const row of rows) items.push(await describeQueuedForm(row, catalogue, files));
+  for (const row of rows) items.push(withCatalogueCheck(await describeQueuedForm(row, catalogue, files), catalogue));
   return items;
 }
 
@@ -236,7 +282,8 @@ export type CorrectionOutcome =
   | { kind: 'moved'; formId: number; templateName: string; draftName: string }
   | { kind: 'busy' }
   | { kind: 'gone' }
-  | { kind: 'not_needed' };
+  | { kind: 'not_needed' }
+  | { kind: 'no_template' };
 
 /**
  * "Corrigir": moves a queued form that cannot leave by itself back into the
@@ -252,7 +299,9 @@ export async function correctQueuedForm(id: number, authToken: string, now: Date
     if (!row) return { kind: 'gone' };
     const files = await withExistenceSnapshot(environment.files());
     const catalogue = await readCatalogue(db, [Number(row.form_id)]);
-    const item = await describeQueuedForm(row, catalogue, files);
+    const described = await describeQueuedForm(row, catalogue, files);
+    const item = withCatalogueCheck(described, catalogue);
+    if (item.correctionBlocked !== null) return { kind: 'no_template' };
     if (!item.canCorrect) return { kind: 'not_needed' };
     const document = documentOf(row);
     if (document === null) throw new Error('documento de respostas ilegível');

@@ -238,7 +238,7 @@ function QueuedFormsList({ state, forms, busy }: { state: QueryPageState; forms:
     <section className="qv-query-forms" data-testid="query-forms" aria-label="Formulários na fila">
       <h3 className="qv-query-forms-title">Formulários na fila</h3>
       <ul className="qv-query-forms-list">
-        {forms.map((form) => (
+        {forms.slice(0, state.shownForms).map((form) => (
           <li
             key={form.id}
             className={`qv-query-form qv-query-form-${form.state}`}
@@ -261,6 +261,11 @@ function QueuedFormsList({ state, forms, busy }: { state: QueryPageState; forms:
                 Última falha{form.lastFailureAt ? ` (${shownTime(form.lastFailureAt)})` : ''}: {form.lastFailure}
               </p>
             )}
+            {form.correctionBlocked !== null && (
+              <p className="qv-query-form-blocked" data-testid="query-form-blocked">
+                {form.correctionBlocked}
+              </p>
+            )}
             {form.canCorrect && (
               <button
                 type="button"
@@ -276,6 +281,11 @@ function QueuedFormsList({ state, forms, busy }: { state: QueryPageState; forms:
           </li>
         ))}
       </ul>
+      {forms.length > state.shownForms && (
+        <IonButton fill="outline" expand="block" className="qv-query-forms-more" data-testid="query-forms-more" onClick={() => state.showMoreForms()}>
+          Mostrar mais ({forms.length - state.shownForms} restantes)
+        </IonButton>
+      )}
     </section>
   );
 }

@@ -18,7 +18,7 @@ import {
   type CountSink,
 } from '../viewmodels/send_image_service';
 import type { UploadStatusProvider } from '../viewmodels/upload_status_provider';
-import { correctQueuedForm, listQueuedForms, type QueuedFormItem } from '../viewmodels/queued_forms';
+import { correctQueuedForm, listQueuedForms, pendingFileCounts, type QueuedFormItem } from '../viewmodels/queued_forms';
 import { SIGNED_OUT_TOKEN } from '../models/user_model';
 import { homePageState, type HomePageHandle } from './global_keys';
 
@@ -60,6 +60,8 @@ export interface CsvDialog {
 }
 
 export const BUSY_MESSAGE = 'Um processo já está em execução.';
+/** Forms the list draws at a time: a long queue is still quick to open. */
+export const FORMS_SHOWN_AT_ONCE = 50;
 export const VIBRATION_MS = 100;
 export const CSV_MIME_TYPE = 'text/csv';
 export const CSV_SHARE_TITLE = 'Formulários com falha de API';
@@ -134,6 +136,8 @@ export class QueryPageState extends ChangeNotifier {
   counters: QueueCounters | null = null;
   /** Every queued form with its state, read with the counters; null until the first reading. */
   forms: QueuedFormItem[] | null = null;
+  /** How many of them the list shows; "Mostrar mais" shows the next ones. */
+  shownForms = FORMS_SHOWN_AT_ONCE;
   csvDialog: CsvDialog | null = null;
 
   private readonly _uploadStatus: UploadStatusProvider;
@@ -233,19 +237,27 @@ export class QueryPageState extends ChangeNotifier {
       do {
         this._readAgain = false;
         const db = DatabaseHelper.instance;
-        const [formsWithFiles, pendingFiles, readyForms, failedUploads, failedApi, forms] = await Promise.all([
+        const [formsWithFiles, files, readyForms, failedUploads, failedApi] = await Promise.all([
           db.getFormsCountWithFilesNotSent(),
-          getTotalFilesCountForUpload(),
+          pendingFileCounts(db),
           db.queryAllRowsforSentCount(),
           db.getFailedUploadsCount(),
           db.getFailedApiSendsCount(),
-          listQueuedForms(db),
         ]);
         if (!this.mounted) return;
         // A form whose file is gone cannot leave by any pass: it is a failed upload from the first pass on.
-        const lostBelowThreshold = forms.filter((f) => f.countsAsFailedUpload).length;
-        const lostFiles = forms.reduce((n, f) => n + f.missingFiles, 0);
-        this.counters = { formsWithFiles, pendingFiles, readyForms, failedUploads: failedUploads + lostBelowThreshold, failedApi, lostFiles };
+        this.counters = {
+          formsWithFiles,
+          pendingFiles: files.uploadable,
+          readyForms,
+          failedUploads: failedUploads + files.lostFormsBelowThreshold,
+          failedApi,
+          lostFiles: files.lost,
+        };
+        this.notifyListeners();
+        // The list follows the counters, which show first however long the queue.
+        const forms = await listQueuedForms(db);
+        if (!this.mounted) return;
         this.forms = forms;
         this.notifyListeners();
       } while (this._readAgain && this.mounted && this._shown);
@@ -479,6 +491,11 @@ export class QueryPageState extends ChangeNotifier {
     }
   }
 
+  showMoreForms(): void {
+    this.shownForms += FORMS_SHOWN_AT_ONCE;
+    if (this.mounted) this.notifyListeners();
+  }
+
   // ------------------------------------------------------------ correcting
 
   /**
@@ -504,6 +521,7 @@ export class QueryPageState extends ChangeNotifier {
       if (outcome.kind === 'busy') this._showToast('Este formulário está sendo enviado agora. Tente de novo em instantes.');
       else if (outcome.kind === 'gone') this._toast('Este formulário já saiu da fila.', 'medium');
       else if (outcome.kind === 'not_needed') this._toast('Este formulário pode ser enviado sem correção.', 'medium');
+      else if (outcome.kind === 'no_template') this._showToast('O modelo deste formulário não está no catálogo: entre novamente para corrigi-lo.');
       else opened = { formId: outcome.formId, formName: outcome.templateName, draftName: outcome.draftName };
     } catch (error) {
       this._showToast(`Erro ao corrigir o formulário: ${messageOf(error)}`);
