@@ -385,7 +385,9 @@ export class FormularioPageState extends ChangeNotifier {
       this.answers.delete(item.fieldId);
       this._lostFileFields.delete(item.fieldId);
     }
-    if (aside.length > 0 || (remembered !== null && !sameFingerprint(remembered, current))) this.draftNotice = { items: aside };
+    // An empty fingerprint is what the upgrade gave drafts whose template was not stored then: no sign of a change.
+    const changed = remembered !== null && remembered.length > 0 && !sameFingerprint(remembered, current);
+    if (aside.length > 0 || changed) this.draftNotice = { items: aside };
   }
 
   /** Whether the field's file was lost and has not been captured again. */
