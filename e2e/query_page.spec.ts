@@ -168,7 +168,9 @@ test.describe('queue page', () => {
     const downloaded = readFileSync(await download.path());
     const stored = await documentBytes(page, fileName);
     expect(downloaded.equals(stored)).toBe(true);
-    const text = downloaded.toString('utf8');
+    // A byte-order mark first, so that spreadsheets read the accents as UTF-8.
+    expect([...downloaded.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    const text = downloaded.subarray(3).toString('utf8');
     const lines = text.split('\n');
     expect(lines[0]).toBe('ID,Nome_Draft,Form_ID,Token_Usuario,Filial,Tentativas_API,Ultima_Falha_API,Data_Criacao,Valores_Temporarios');
     expect(lines[1]).toMatch(new RegExp(`^"\\d+","Sinistro recusado","${SINISTRO}","…${token.slice(-6)}","7","1\\d","HTTP 500: `));

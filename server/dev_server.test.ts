@@ -715,3 +715,32 @@ describe('a plain start (no test option) with the built app', () => {
     expect((await login('http://elsewhere.invalid')).headers.get('access-control-allow-origin')).toBeNull();
   });
 });
+
+describe('test control of the catalogue', () => {
+  const templateOf = async (id: number) => {
+    const answer = await postJson('/api/v3/login', { email: DEMO_USER.email, password: DEMO_USER.password });
+    const forms = (answer.body as { formularios: Array<{ id: unknown; formulario_fields: unknown }> }).formularios;
+    return forms.find((f) => Number(f.id) === id);
+  };
+
+  it("replaces a template's fields for the next login and for the submission checks, until the seed is brought back", async () => {
+    const id = TEMPLATES.vistoriaVeiculo.id;
+    const seeded = await templateOf(id);
+    const fields = [{ id: 10110, label: 'Nome do motorista', field_type_id: 0, field_type_name: 'texto_simples', requirido: true, options: '' }];
+    expect((await call(`/__test/templates/${id}/fields`, { method: 'PUT', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ fields }) })).status).toBe(200);
+    expect((await templateOf(id))?.formulario_fields).toEqual(fields);
+    // A form filled against the old fields is refused now.
+    expect((await postJson('/api/v3/formulario', vehicleSubmission(demoToken, 'ERR0R00'))).status).toBe(422);
+
+    expect((await call('/__test/templates', { method: 'DELETE' })).status).toBe(200);
+    expect(await templateOf(id)).toEqual(seeded);
+  });
+
+  it.each([
+    ['an unknown template', '/__test/templates/999999/fields', { fields: [] }, 404],
+    ['no field list', `/__test/templates/${TEMPLATES.vistoriaVeiculo.id}/fields`, { campos: [] }, 400],
+    ['a field that is not an object', `/__test/templates/${TEMPLATES.vistoriaVeiculo.id}/fields`, { fields: [1] }, 400],
+  ])('refuses %s', async (_name, path, body, status) => {
+    expect((await call(path, { method: 'PUT', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })).status).toBe(status);
+  });
+});

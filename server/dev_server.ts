@@ -25,7 +25,7 @@ import { DEFAULT_VERSION, DEV_ORIGINS } from './seed_data';
 import { derivedToken, hashPassword, newTokenSalt, tokenDigest, verifyPassword } from './security';
 import { ServerDatabase, type InspectionRow, type UserRow } from './server_db';
 import { COMPRESSIBLE_TYPES, staticHandler } from './static_files';
-import { registerTestControlRoutes, TestControl, type RecordedRequest } from './test_control';
+import { registerTestControlRoutes, seededTemplates, TestControl, type RecordedRequest } from './test_control';
 
 export type { StoreSettings } from './seed';
 
@@ -364,6 +364,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   if (control) {
     registerTestControlRoutes(app, {
       control,
+      templates: seededTemplates(db),
       deleteReceivedInspections: () => db.deleteReceivedInspections(),
       revokeTokens: (email) => {
         const user = db.userByEmail(email);

@@ -13,6 +13,9 @@ import { join, resolve } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { badRequest, HttpError } from './contract';
 import type { Json, JsonObject } from './json';
+import { seedCatalogue } from './seed';
+import { SEED_TEMPLATES } from './seed_data';
+import type { ServerDatabase } from './server_db';
 
 export type FaultMode = 'status' | 'hang' | 'drop' | 'delay';
 
@@ -205,8 +208,31 @@ export class TestControl {
   }
 }
 
+/** The catalogue as the tests change it: a template's fields replaced, and the seed brought back. */
+export interface TestTemplates {
+  /** Replaces the fields of template `id` (field documents as the login sends them); false when there is no such template. */
+  editFields(id: number, fields: Json[]): boolean;
+  /** Every seeded template as the seed has it. */
+  restore(): void;
+}
+
+/** Templates of the seed, edited in the server's own tables: the next login hands the changed catalogue out. */
+export function seededTemplates(db: ServerDatabase): TestTemplates {
+  return {
+    editFields(id, fields) {
+      const seeded = SEED_TEMPLATES.find((t) => t.id === id);
+      if (!seeded) return false;
+      db.upsertTemplate({ ...seeded, formulario_fields: fields });
+      return true;
+    },
+    restore: () => seedCatalogue(db),
+  };
+}
+
 export interface TestControlDeps {
   control: TestControl;
+  /** Catalogue changes between two logins; absent where the server has no seed to edit. */
+  templates?: TestTemplates;
   deleteReceivedInspections(): number;
   /** Revokes the tokens of the user with this e-mail; null when there is no such user. */
   revokeTokens(email: string): number | null;
@@ -266,9 +292,27 @@ export function registerTestControlRoutes(app: FastifyInstance, deps: TestContro
     return { ok: true };
   });
 
+  // A template's fields as the next login sends them: {"fields": [<field document>, ...]}.
+  app.put('/__test/templates/:id/fields', async (request) => {
+    const templates = deps.templates;
+    if (!templates) throw new HttpError(404, 'modelos: este servidor não tem catálogo editável');
+    const id = Number((request.params as Record<string, string>).id);
+    const body = request.body as JsonObject | undefined;
+    const fields = body && Array.isArray(body.fields) ? body.fields : null;
+    if (!Number.isSafeInteger(id) || fields === null) throw badRequest('modelos: envie {"fields": [...]} para /__test/templates/<id>/fields');
+    if (!fields.every((f) => typeof f === 'object' && f !== null && !Array.isArray(f))) throw badRequest('modelos: cada campo é um objeto JSON');
+    if (!templates.editFields(id, fields)) throw new HttpError(404, `modelos: modelo não encontrado: ${id}`);
+    return { ok: true };
+  });
+  app.delete('/__test/templates', async () => {
+    deps.templates?.restore();
+    return { ok: true };
+  });
+
   app.post('/__test/reset', async (request) => {
     const body = request.body as JsonObject | undefined;
     control.reset();
+    if (body && body.templates === true) deps.templates?.restore();
     const removed = body && body.submissions === true ? deps.deleteReceivedInspections() : 0;
     return { ok: true, removedSubmissions: removed };
   });

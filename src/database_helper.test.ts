@@ -7,6 +7,7 @@ import { NodeSqlDriver, openNodeDriver } from './database/node_driver';
 import { tableInfo, writeOldDatabase, type OldVersion } from './test_support/schema_fixtures';
 import { DatabaseHelper } from './database_helper';
 import { SCHEMA_VERSION } from './database/schema';
+import { decodeFingerprint, encodeFingerprint, fingerprintOf } from './models/template_fingerprint';
 import { DatabaseError } from './utils/errors';
 import { ErrorHandler } from './utils/helpers/error_handler';
 import { setLoggingEnabled } from './platform/logger';
@@ -68,6 +69,7 @@ const QUEUE_COLUMNS = [
   'ultima_falha',
   'tentativas_api',
   'ultima_falha_api',
+  'campos_modelo',
 ];
 const TABLES = [
   'users',
@@ -91,7 +93,7 @@ async function freshSchema(): Promise<Record<string, Array<Record<string, unknow
 }
 
 describe('creating a new file', () => {
-  it('creates the five tables in order, all thirteen queue columns, then the upload tables and the queue counters, at version 9', async () => {
+  it('creates the five tables in order, all fourteen queue columns, then the upload tables and the queue counters, at the current version', async () => {
     const path = join(dir, 'quorvanta.db');
     const helper = await openAt(path);
     await helper.close();
@@ -124,6 +126,7 @@ describe('upgrading older files', () => {
     ['version 7 (no upload tables)', 7, {}],
     ['version 8 (no queue counters)', 8, {}],
     ['version 9 (no file digests, no sending pause)', 9, {}],
+    ['version 10 (no template fingerprints)', 10, {}],
   ])('%s ends with the full current schema and keeps its rows', async (_name, version, options) => {
     const reference = await freshSchema();
     const path = join(dir, `v${version}.db`);
@@ -180,7 +183,7 @@ describe('upgrading older files', () => {
     expect(tableNames(path)).toContain('formulario_rascunho');
   });
 
-  it('two runtimes opening the same old file at once both end up on version 9', async () => {
+  it('two runtimes opening the same old file at once both end up on the current version', async () => {
     // Each plans its upgrade from the old schema; the second one's batch then
     // meets the columns the first one added, is undone, and finds the file done.
     const path = join(dir, 'v4-shared.db');
@@ -205,6 +208,75 @@ describe('upgrading older files', () => {
     expect(readFileSync(path).equals(before)).toBe(true);
     expect(userVersion(path)).toBe(4);
     expect(tableInfo(path, 'formulario_fields').map((c) => c['name'])).toContain('order_column');
+  });
+});
+
+describe('the template fingerprints of older rows', () => {
+  const VERSIONS: OldVersion[] = [1, 2, 3, 4, 5, 6, 7, 8, 9];
+
+  /** Every row of a table as stored, without the fingerprint column. */
+  function rowsOf(path: string, table: string): Array<Record<string, unknown>> {
+    const db = new Database(path, { readonly: true });
+    try {
+      return (db.prepare(`SELECT * FROM ${table} ORDER BY id`).all() as Array<Record<string, unknown>>).map((row) => {
+        const { campos_modelo: _omitted, ...rest } = row;
+        return rest;
+      });
+    } finally {
+      db.close();
+    }
+  }
+
+  it.each(VERSIONS)('version %i: each draft and queued row gets its template\'s fields from the catalogue, and nothing else changes', async (version) => {
+    const path = join(dir, `fp${version}.db`);
+    writeOldDatabase(path, version);
+    const raw = new Database(path);
+    // A required photo field, and rows of a template the catalogue no longer has.
+    raw.prepare('INSERT INTO formulario_fields (id, label, field_type_id, field_type_name, required, options, formulario_model_id) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
+      103,
+      'Foto',
+      1,
+      'imagem',
+      1,
+      '',
+      10,
+    );
+    raw
+      .prepare('INSERT INTO formulario_concluido (form_id, draft_name, auth_token, user_filial, valores_temporarios, possui_arquivos, imagens_enviadas, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+      .run(99, 'Sem modelo', 'tok-old', '3', '{"7":{"value":"x"}}', 1, 0, '2024-05-02 11:00:00');
+    raw.prepare('INSERT INTO formulario_rascunho (form_id, draft_name, auth_token, valores_temporarios) VALUES (?, ?, ?, ?)').run(99, 'Órfão', 'tok-old', '{"7":{}}');
+    raw.close();
+    const before = { queue: rowsOf(path, 'formulario_concluido'), drafts: rowsOf(path, 'formulario_rascunho') };
+
+    const helper = await openAt(path);
+    const expected = encodeFingerprint(
+      fingerprintOf([
+        { id: 101, fieldTypeId: 0, required: 0, label: 'Campo 101' },
+        { id: 102, fieldTypeId: 0, required: 0, label: 'Campo 102' },
+        { id: 103, fieldTypeId: 1, required: 1, label: 'Foto' },
+      ]),
+    );
+    const byForm = (rows: Array<{ form_id: number; campos_modelo?: string | null }>) =>
+      rows.map((r) => [r.form_id, r.campos_modelo]).sort((a, b) => Number(a[0]) - Number(b[0]));
+    expect(byForm(await helper.queryAllRowsReady())).toEqual([
+      [10, expected],
+      [99, '[]'],
+    ]);
+    expect(byForm(await helper.queryAllRowsDraft())).toEqual([
+      [10, expected],
+      [99, '[]'],
+    ]);
+    expect(decodeFingerprint(expected)?.map((f) => [f.id, f.kind, f.required])).toEqual([
+      [101, 0, false],
+      [102, 0, false],
+      [103, 1, true],
+    ]);
+    await helper.close();
+    // The columns the old file had keep their values (later steps may add columns with their defaults).
+    const asBefore = (rows: Array<Record<string, unknown>>, old: Array<Record<string, unknown>>) =>
+      rows.map((row, i) => Object.fromEntries(Object.keys(old[i] ?? {}).map((k) => [k, row[k]])));
+    expect(asBefore(rowsOf(path, 'formulario_concluido'), before.queue)).toEqual(before.queue);
+    expect(asBefore(rowsOf(path, 'formulario_rascunho'), before.drafts)).toEqual(before.drafts);
   });
 });
 

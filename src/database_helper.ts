@@ -589,6 +589,42 @@ export class DatabaseHelper implements MultipartStateStore {
     return withFiles + ready;
   }
 
+  /**
+   * Records why a ready form is held back without counting an attempt: it
+   * was never posted (its template changed so that the server would refuse it).
+   */
+  async markApiHeld(id: number, message: string): Promise<void> {
+    await this._change('UPDATE formulario_concluido SET ultima_falha_api = ? WHERE id = ?', [message, id]);
+  }
+
+  /** One queued form, whatever its state; null when it has left the queue. */
+  async queryReadyRow(id: number): Promise<QueuedFormRow | null> {
+    const rows = await this._select<QueuedFormRow>('SELECT * FROM formulario_concluido WHERE id = ?', [id]);
+    return rows[0] ?? null;
+  }
+
+  /**
+   * Takes a queued form back into the drafts, in one transaction: the draft
+   * is written only while the queue row is still there, and the row goes
+   * with it. Answers whether the form was moved (false: it had left the
+   * queue meanwhile, and nothing changed). No file and no object is touched.
+   */
+  async moveQueuedToDraft(id: number, draft: RowInput): Promise<boolean> {
+    const columns = columnsOf('formulario_rascunho', draft);
+    if (columns.length === 0) throw new Error('rascunho sem colunas');
+    const db = await this.database;
+    const [inserted] = await db.batch([
+      {
+        sql: `INSERT INTO formulario_rascunho (${columns.map(([c]) => quoteIdentifier(c)).join(', ')}) SELECT ${columns
+          .map(() => '?')
+          .join(', ')} WHERE EXISTS (SELECT 1 FROM formulario_concluido WHERE id = ?)`,
+        params: [...columns.map(([, v]) => v), id],
+      },
+      { sql: 'DELETE FROM formulario_concluido WHERE id = ?', params: [id] },
+    ]);
+    return inserted.ok && inserted.changes === 1;
+  }
+
   async markUploadFailure(id: number, message: string): Promise<void> {
     await this._change(
       'UPDATE formulario_concluido SET tentativas_upload = COALESCE(tentativas_upload, 0) + 1, ultima_falha = ? WHERE id = ?',

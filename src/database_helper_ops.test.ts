@@ -167,7 +167,7 @@ describe('drafts', () => {
     expect(await db.updateDraft({ id, valores_temporarios: '{"1":{"value":"b"}}' })).toBe(1);
     const loaded = await db.queryAllRowsDraftLoad(10, 'Rascunho', 'tok');
     expect(loaded).toEqual([
-      { id, form_id: 10, draft_name: 'Rascunho', auth_token: 'tok', valores_temporarios: '{"1":{"value":"b"}}' },
+      { id, form_id: 10, draft_name: 'Rascunho', auth_token: 'tok', valores_temporarios: '{"1":{"value":"b"}}', campos_modelo: null },
     ]);
     expect((await db.queryDrafts(10, 'tok')).map((r) => r['draft_name']).sort()).toEqual(['Outro', 'Rascunho']);
     expect((await db.queryDraftsOfUser('tok')).map((r) => [r['form_id'], r['draft_name']])).toEqual([
@@ -216,6 +216,7 @@ describe('queue', () => {
         ultima_falha: null,
         tentativas_api: 0,
         ultima_falha_api: null,
+        campos_modelo: null,
       },
     ]);
     await expect(db.insertReady(queued({ possui_arquivos: 2 }))).rejects.toThrow(/CHECK/);

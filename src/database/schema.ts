@@ -6,11 +6,12 @@
 import type { SqlDriver, SqlRow, SqlStatement } from './sql_driver';
 import { debugLog } from '../platform/logger';
 import { DatabaseError, errorText } from '../utils/errors';
+import { encodeFingerprint, fingerprintOf } from '../models/template_fingerprint';
 
 
 const QUEUE_INDEX_SQL =
   'CREATE INDEX IF NOT EXISTS idx_formulario_concluido_fila ON formulario_concluido (imagens_enviadas, possui_arquivos, tentativas_upload, tentativas_api)';
-export const SCHEMA_VERSION = 10;
+export const SCHEMA_VERSION = 11;
 
 /** Attempts after which a queued form counts as failed on the queue page. */
 export const FAILED_UPLOAD_THRESHOLD = 5;
@@ -94,8 +95,9 @@ export const TABLE_COLUMNS = {
     'ultima_falha',
     'tentativas_api',
     'ultima_falha_api',
+    'campos_modelo',
   ],
-  formulario_rascunho: ['id', 'form_id', 'draft_name', 'auth_token', 'valores_temporarios'],
+  formulario_rascunho: ['id', 'form_id', 'draft_name', 'auth_token', 'valores_temporarios', 'campos_modelo'],
 } as const;
 
 export type TableName = keyof typeof TABLE_COLUMNS;
@@ -139,6 +141,8 @@ export type DraftRow = {
   auth_token: string;
   /** The answer document as JSON. */
   valores_temporarios: string;
+  /** The fields of the template it was filled against (models/template_fingerprint); null when unknown. */
+  campos_modelo?: string | null;
 };
 
 /** A completed form in the queue (table formulario_concluido). */
@@ -159,6 +163,8 @@ export type QueuedFormRow = {
   ultima_falha: string | null;
   tentativas_api: number | null;
   ultima_falha_api: string | null;
+  /** The fields of the template it was filled against (models/template_fingerprint); null when unknown. */
+  campos_modelo?: string | null;
 };
 
 /**
@@ -300,7 +306,8 @@ const CREATE_TABLES: ReadonlyArray<[TableName, string]> = [
       tentativas_upload INTEGER DEFAULT 0,
       ultima_falha TEXT DEFAULT NULL,
       tentativas_api INTEGER DEFAULT 0,
-      ultima_falha_api TEXT DEFAULT NULL
+      ultima_falha_api TEXT DEFAULT NULL,
+      campos_modelo TEXT DEFAULT NULL
     )`,
   ],
   [
@@ -310,7 +317,8 @@ const CREATE_TABLES: ReadonlyArray<[TableName, string]> = [
       form_id INTEGER NOT NULL,
       draft_name TEXT NOT NULL,
       auth_token TEXT NOT NULL,
-      valores_temporarios TEXT NOT NULL
+      valores_temporarios TEXT NOT NULL,
+      campos_modelo TEXT DEFAULT NULL
     )`,
   ],
 ];
@@ -481,6 +489,7 @@ async function upgradeStatements(driver: SqlDriver, oldVersion: number): Promise
     queue.add(name);
   };
 
+  let fingerprinted = false;
   for (let v = oldVersion; v < SCHEMA_VERSION; v++) {
     if (v < 5) {
       if (fields.has('order_column') && !fields.has('order')) {
@@ -518,6 +527,52 @@ async function upgradeStatements(driver: SqlDriver, oldVersion: number): Promise
         existing.add(table);
       }
     }
+    if (v < 11 && !fingerprinted) {
+      const drafts = created.has('formulario_rascunho') ? full('formulario_rascunho') : await columnsOfTable(driver, 'formulario_rascunho');
+      const catalogue = created.has('formulario_fields') ? [] : await driver.all(CATALOGUE_FIELDS_SQL);
+      statements.push(...fingerprintStatements(queue, drafts, catalogue));
+      fingerprinted = true;
+    }
+  }
+  return statements;
+}
+
+const CATALOGUE_FIELDS_SQL = 'SELECT id, label, field_type_id, required, formulario_model_id FROM formulario_fields';
+
+/**
+ * Version 11: drafts and queued forms remember the fields of the template
+ * they were filled against. Rows written before know nothing of theirs; the
+ * catalogue stored at the upgrade is the best account of it, so each row
+ * gets its template's fingerprint from it (an empty one for a template the
+ * catalogue lacks, e.g. after a sign-out). No other value changes.
+ */
+function fingerprintStatements(queue: Set<string>, drafts: Set<string>, catalogue: SqlRow[]): SqlStatement[] {
+  const statements: SqlStatement[] = [];
+  const byTemplate = new Map<number, Array<{ id: number; fieldTypeId: number; required: number; label: string }>>();
+  for (const row of catalogue) {
+    const templateId = Number(row['formulario_model_id']);
+    const id = Number(row['id']);
+    const kind = Number(row['field_type_id']);
+    if (!Number.isSafeInteger(templateId) || !Number.isSafeInteger(id) || !Number.isSafeInteger(kind)) continue;
+    const list = byTemplate.get(templateId) ?? [];
+    list.push({ id, fieldTypeId: kind, required: Number(row['required']), label: row['label'] == null ? '' : String(row['label']) });
+    byTemplate.set(templateId, list);
+  }
+  for (const [table, columns] of [
+    ['formulario_rascunho', drafts],
+    ['formulario_concluido', queue],
+  ] as const) {
+    if (!columns.has('campos_modelo')) {
+      statements.push({ sql: `ALTER TABLE ${table} ADD COLUMN campos_modelo TEXT DEFAULT NULL` });
+      columns.add('campos_modelo');
+    }
+    for (const [templateId, fields] of byTemplate) {
+      statements.push({
+        sql: `UPDATE ${table} SET campos_modelo = ? WHERE form_id = ? AND campos_modelo IS NULL`,
+        params: [encodeFingerprint(fingerprintOf(fields)), templateId],
+      });
+    }
+    statements.push({ sql: `UPDATE ${table} SET campos_modelo = ? WHERE campos_modelo IS NULL`, params: [encodeFingerprint([])] });
   }
   return statements;
 }

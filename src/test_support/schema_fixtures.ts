@@ -5,7 +5,7 @@
  */
 import Database from 'better-sqlite3';
 
-export type OldVersion = 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9;
+export type OldVersion = 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9 | 10;
 
 const USERS = `CREATE TABLE users (nome TEXT NOT NULL, filial_id INTEGER NOT NULL, tipo INTEGER NOT NULL, auth_token TEXT NOT NULL)`;
 const FORMULARIOS = `CREATE TABLE formularios (id INTEGER PRIMARY KEY, nome TEXT NOT NULL, force_offline INTEGER NOT NULL)`;
@@ -17,11 +17,39 @@ const UPLOAD_STATE = [
     PRIMARY KEY (upload_id, numero))`,
 ];
 /**
- * Version 9 added the queue counters (kept by triggers there; the upgrade
- * tests read only the table and its one row, filled below).
+ * Version 9 added the queue counters kept by triggers, written out here by
+ * hand: one row of four counts, moved by every insert, delete and update.
  */
-const QUEUE_COUNTERS =
-  'CREATE TABLE fila_contagem (id INTEGER PRIMARY KEY CHECK (id = 1), pendentes INTEGER NOT NULL, prontos INTEGER NOT NULL, falhas_upload INTEGER NOT NULL, falhas_api INTEGER NOT NULL)';
+function queueCounters(): string[] {
+  const terms = (r: string): string[] => {
+    const pending = `${r}.possui_arquivos > 0 AND ${r}.imagens_enviadas = 0`;
+    const ready = `(${r}.imagens_enviadas = 1 OR ${r}.possui_arquivos = 0)`;
+    return [pending, ready, `${pending} AND ${r}.tentativas_upload >= 5`, `${ready} AND ${r}.tentativas_api >= 10`].map(
+      (c) => `(CASE WHEN ${c} THEN 1 ELSE 0 END)`,
+    );
+  };
+  const columns = ['pendentes', 'prontos', 'falhas_upload', 'falhas_api'];
+  const trigger = (name: string, event: string, change: (i: number) => string) =>
+    `CREATE TRIGGER ${name} AFTER ${event} ON formulario_concluido BEGIN UPDATE fila_contagem SET ${columns
+      .map((c, i) => `${c} = ${c} ${change(i)}`)
+      .join(', ')} WHERE id = 1; END`;
+  return [
+    `CREATE TABLE fila_contagem (id INTEGER PRIMARY KEY CHECK (id = 1), ${columns.map((c) => `${c} INTEGER NOT NULL`).join(', ')})`,
+    `INSERT INTO fila_contagem VALUES (1, 0, 0, 0, 0)`,
+    trigger('fila_contagem_inserir', 'INSERT', (i) => `+ ${terms('NEW')[i]}`),
+    trigger('fila_contagem_apagar', 'DELETE', (i) => `- ${terms('OLD')[i]}`),
+    trigger(
+      'fila_contagem_alterar',
+      'UPDATE OF possui_arquivos, imagens_enviadas, tentativas_upload, tentativas_api',
+      (i) => `+ ${terms('NEW')[i]} - ${terms('OLD')[i]}`,
+    ),
+  ];
+}
+/** Version 10 added what each written file held and the sending pause of a throttled server. */
+const FILE_DIGESTS = [
+  'CREATE TABLE arquivo_resumo (caminho TEXT PRIMARY KEY NOT NULL, sha256 TEXT NOT NULL, tamanho INTEGER NOT NULL, md5 TEXT NOT NULL, md5_partes TEXT NOT NULL)',
+  'CREATE TABLE envio_pausa (id INTEGER PRIMARY KEY CHECK (id = 1), ate_ms INTEGER NOT NULL)',
+];
 const RASCUNHO = `CREATE TABLE formulario_rascunho (id INTEGER PRIMARY KEY, form_id INTEGER NOT NULL, draft_name TEXT NOT NULL, auth_token TEXT NOT NULL, valores_temporarios TEXT NOT NULL)`;
 
 /** The field table before it had a position, with `order_column` (3-4) or `"order"` (5+). */
@@ -71,7 +99,8 @@ export function oldSchema(version: OldVersion, options: FixtureOptions = {}): st
     ['formulario_rascunho', RASCUNHO],
   ];
   const kept = tables.filter(([name]) => !(options.omitTables ?? []).includes(name)).map(([, sql]) => sql);
-  if (version >= 9) return [...kept, ...UPLOAD_STATE, QUEUE_COUNTERS];
+  if (version >= 10) return [...kept, ...UPLOAD_STATE, ...queueCounters(), ...FILE_DIGESTS];
+  if (version >= 9) return [...kept, ...UPLOAD_STATE, ...queueCounters()];
   return version >= 8 ? [...kept, ...UPLOAD_STATE] : kept;
 }
 
@@ -121,10 +150,6 @@ export function writeOldDatabase(path: string, version: OldVersion, options: Fix
         .prepare('INSERT INTO formulario_rascunho (form_id, draft_name, auth_token, valores_temporarios) VALUES (?, ?, ?, ?)')
         .run(10, 'Rascunho 1', 'tok-old', '{}');
       rows.draftIds.push(Number(info.lastInsertRowid));
-    }
-    if (version >= 9) {
-      // The one queued form is ready to send (no files).
-      db.prepare('INSERT INTO fila_contagem VALUES (1, 0, ?, 0, 0)').run(rows.queueIds.length);
     }
     db.pragma(`user_version = ${version}`);
     return rows;

@@ -34,9 +34,32 @@ function plain(value: unknown, ifNull = ''): string {
   return String(value);
 }
 
-function quoted(text: string, doubleQuotes: boolean): string {
-  return `"${doubleQuotes ? text.replace(/"/g, '""') : text}"`;
+/**
+ * What a spreadsheet would take for a formula (or, for a tab or carriage
+ * return, trim and then take for one): draft names and failure texts are
+ * free text and leave the device, so such a cell is written with a leading
+ * apostrophe, which spreadsheets show as text and never evaluate.
+ */
+/** A formula start, or apostrophes before one: the latter are guarded too, so that reading back is exact. */
+const GUARDED = /^'*[=+\-@\t\r]/;
+
+/** The cell's text as it is written; `unguardCsvCell` gives the original back. */
+export function guardCsvCell(text: string): string {
+  return GUARDED.test(text) ? `'${text}` : text;
 }
+
+/** A cell's text as read back from the file: the apostrophe the export put before a guarded text is dropped. */
+export function unguardCsvCell(text: string): string {
+  return text.startsWith("'") && GUARDED.test(text.slice(1)) ? text.slice(1) : text;
+}
+
+function quoted(text: string, doubleQuotes: boolean): string {
+  const cell = guardCsvCell(text);
+  return `"${doubleQuotes ? cell.replace(/"/g, '""') : cell}"`;
+}
+
+/** Spreadsheets read the file as UTF-8 ("São João") only when it says so with a byte-order mark. */
+export const CSV_BYTE_ORDER_MARK = '\uFEFF';
 
 /** Replaces every copy of the token inside a text (an old failure message may quote it). */
 function withoutToken(text: string, token: string, fingerprint: string): string {
@@ -60,9 +83,9 @@ export function failedFormCsvLine(row: UncheckedRow<QueuedFormRow>): string {
   ].join(',');
 }
 
-/** The whole file: the header, then one line per row; "\n" between lines, none after the last. */
+/** The whole file: the byte-order mark, the header, then one line per row; "\n" between lines, none after the last. */
 export function failedFormsCsv(rows: readonly UncheckedRow<QueuedFormRow>[]): string {
   const lines = [FAILED_FORMS_CSV_HEADER];
   for (const row of rows) lines.push(failedFormCsvLine(row));
-  return lines.join('\n');
+  return CSV_BYTE_ORDER_MARK + lines.join('\n');
 }

@@ -28,7 +28,8 @@ import { MaskIcon } from '../widgets/mask_icon';
 import { InterfaceErrorBoundary } from '../widgets/interface_error_boundary';
 import { ModalDialog } from '../widgets/modal_dialog';
 import { FieldInputView, FieldTitle } from './formulario_fields';
-import { FormularioPageState, PageState } from './formulario_page_state';
+import { LOST_FILE_MESSAGE } from '../models/template_fingerprint';
+import { FormularioPageState, PageState, TEMPLATE_CHANGED_NOTICE, type DraftNotice } from './formulario_page_state';
 import './formulario_page.css';
 
 export interface FormularioPageProps {
@@ -110,6 +111,7 @@ export function FormularioPage({ formId, formName, draftName }: FormularioPagePr
         {state.pageState === PageState.error ? <ErrorBody state={state} /> : null}
         {state.pageState === PageState.ready ? (
           <div className="qv-form-ready">
+            {state.draftNotice ? <DraftNoticeView state={state} notice={state.draftNotice} /> : null}
             {state.fields.length === 0 ? <NoFieldsBody /> : <FieldList state={state} fields={state.fields} />}
             <BottomBar state={state} />
           </div>
@@ -156,6 +158,40 @@ function NoFieldsBody() {
   );
 }
 
+/**
+ * The template changed since the draft was saved: the answers it can no
+ * longer hold are listed with their labels, so that the inspector can copy
+ * what matters; they are kept in the draft and not sent.
+ */
+function DraftNoticeView({ state, notice }: { state: FormularioPageState; notice: DraftNotice }) {
+  return (
+    <section className="qv-draft-notice" data-testid="draft-notice" role="status">
+      <div className="qv-draft-notice-head">
+        <IonIcon icon={warning} className="qv-draft-notice-icon" aria-hidden="true" />
+        <h2>{TEMPLATE_CHANGED_NOTICE}</h2>
+      </div>
+      {notice.items.length > 0 ? (
+        <>
+          <p>Estas respostas não cabem mais no formulário e não serão enviadas:</p>
+          <ul className="qv-draft-notice-list">
+            {notice.items.map((item) => (
+              <li key={item.fieldId} data-testid="draft-notice-item" data-field-id={item.fieldId}>
+                <strong>{item.label}</strong>
+                {item.reason === 'retyped' ? ' (campo mudou de tipo)' : ' (campo removido)'}: <span className="qv-draft-notice-value">{item.value === '' ? '(vazio)' : item.value}</span>
+              </li>
+            ))}
+          </ul>
+        </>
+      ) : (
+        <p>Confira os campos: novos campos obrigatórios podem ter sido adicionados.</p>
+      )}
+      <IonButton size="small" fill="clear" data-testid="draft-notice-close" onClick={() => state.closeDraftNotice()}>
+        Fechar
+      </IonButton>
+    </section>
+  );
+}
+
 // ---------------------------------------------------------- dashed frame
 
 /** The field's state as the frame shows it, in words for assistive technology. */
@@ -199,6 +235,11 @@ function FieldItem({ state, field }: { state: FormularioPageState; field: Formul
       data-required={required ? 'true' : 'false'}
     >
       <DashedFrame label={field.label} answered={flag.value} required={required}>
+        {state.isLostFile(field.id) ? (
+          <p className="qv-field-lost" data-testid={`field-lost-${field.id}`} role="alert">
+            {LOST_FILE_MESSAGE}
+          </p>
+        ) : null}
         {/* A field that fails to draw keeps its frame; the rest of the form goes on working. */}
         <InterfaceErrorBoundary fallback={(retry) => <FieldDrawError field={field} retry={retry} />}>
           <FieldInputView state={state} field={field} />

@@ -28,6 +28,15 @@ import {
   type AnswerDocument,
 } from '../models/answer_document';
 import { FieldType, type FormularioField } from '../models/formulario_model';
+import {
+  decodeFingerprint,
+  encodeFingerprint,
+  fingerprintOf,
+  LOST_FILE_MARK,
+  sameFingerprint,
+  setAsideAnswers,
+  type SetAsideAnswer,
+} from '../models/template_fingerprint';
 import { SIGNED_OUT_TOKEN } from '../models/user_model';
 import { debugLog } from '../platform/logger';
 import { taskScheduler, type TaskSpec } from '../platform/task_scheduler';
@@ -123,6 +132,12 @@ export const IMMEDIATE_UPLOAD_TASK: TaskSpec = {
 };
 
 export const LOAD_ERROR_MESSAGE = 'Não foi possível carregar o formulário.';
+export const TEMPLATE_CHANGED_NOTICE = 'Este formulário foi alterado desde o rascunho';
+
+/** A reopened draft whose template changed since it was saved: what it held that the template cannot. */
+export interface DraftNotice {
+  items: SetAsideAnswer[];
+}
 
 // ------------------------------------------------------------------- port
 
@@ -188,6 +203,15 @@ export class FormularioPageState extends ChangeNotifier {
   private _autosaveTimer: ReturnType<typeof setTimeout> | null = null;
 
   draftDialog: DraftNameDialogState | null = null;
+  /** Shown while a reopened draft's template differs from the one it was filled against. */
+  draftNotice: DraftNotice | null = null;
+  /**
+   * Answers the template can no longer hold (field removed or retyped): kept
+   * in the draft so that nothing the inspector wrote is lost, never sent.
+   */
+  private _setAside = new Map<number, unknown>();
+  /** Fields whose file was lost from the device before it went up: the capture is asked for again. */
+  private readonly _lostFileFields = new Set<number>();
   private _draftDialogResolve: ((name: string | null) => void) | null = null;
 
   private readonly _keptInputs = new Map<number, KeptInputState>();
@@ -323,6 +347,9 @@ export class FormularioPageState extends ChangeNotifier {
     this.answers = new Map();
     this.textControllers.clear();
     this.completedCount.value = 0;
+    this._setAside = new Map();
+    this._lostFileFields.clear();
+    this.draftNotice = null;
   }
 
   private async _loadValuesFromDatabase(): Promise<void> {
@@ -336,6 +363,7 @@ export class FormularioPageState extends ChangeNotifier {
       try {
         decodeAnswers(textOf(rows[0].valores_temporarios), this.answers);
       } finally {
+        this._sortLoadedAnswers(rows[0].campos_modelo);
         // Whatever could be read before a bad member still shows.
         for (const id of this.answers.keys()) {
           const field = this._fieldsById.get(id);
@@ -346,6 +374,57 @@ export class FormularioPageState extends ChangeNotifier {
     } catch (error) {
       ErrorHandler.handle(error, { context: this.port.context });
     }
+  }
+
+  /**
+   * A loaded draft against the template as it is now: a lost file's mark
+   * leaves the entry (the field shows it instead), and answers the template
+   * can no longer hold are set aside and listed in the notice.
+   */
+  private _sortLoadedAnswers(storedFingerprint: unknown): void {
+    for (const [id, entry] of this.answers) {
+      if (!isAnswerEntry(entry) || !(LOST_FILE_MARK in entry)) continue;
+      const { [LOST_FILE_MARK]: _mark, ...rest } = entry;
+      this.answers.set(id, rest);
+      this._lostFileFields.add(id);
+    }
+    const current = fingerprintOf(this.fields);
+    const remembered = decodeFingerprint(storedFingerprint);
+    const aside = setAsideAnswers(this.answers, remembered, current);
+    for (const item of aside) {
+      this._setAside.set(item.fieldId, this.answers.get(item.fieldId));
+      this.answers.delete(item.fieldId);
+      this._lostFileFields.delete(item.fieldId);
+    }
+    // An empty fingerprint is what the upgrade gave drafts whose template was not stored then: no sign of a change.
+    const changed = remembered !== null && remembered.length > 0 && !sameFingerprint(remembered, current);
+    if (aside.length > 0 || changed) this.draftNotice = { items: aside };
+  }
+
+  /** Whether the field's file was lost and has not been captured again. */
+  isLostFile(fieldId: number): boolean {
+    return this._lostFileFields.has(fieldId);
+  }
+
+  closeDraftNotice(): void {
+    if (this.draftNotice === null) return;
+    this.draftNotice = null;
+    this.notifyListeners();
+  }
+
+  /** What the draft stores: the answers, the set-aside ones under them, and the marks of lost files. */
+  private _draftDocumentText(): string {
+    const stored = new Map<number, unknown>(this._setAside);
+    for (const [id, entry] of this.answers) stored.set(id, entry);
+    for (const id of this._lostFileFields) {
+      const entry = stored.get(id);
+      stored.set(id, { ...(isAnswerEntry(entry) ? entry : {}), [LOST_FILE_MARK]: true });
+    }
+    return encodeAnswers(stored);
+  }
+
+  private _fingerprintText(): string {
+    return encodeFingerprint(fingerprintOf(this.fields));
   }
 
   // ------------------------------------------------------ reading the state
@@ -425,6 +504,7 @@ export class FormularioPageState extends ChangeNotifier {
     }
     const { entry, answered } = entryForUpdate(field.fieldTypeId, value);
     this.answers.set(fieldId, entry);
+    this._lostFileFields.delete(fieldId);
     this._setAnswered(field, answered);
     this._saveDraft();
   }
@@ -455,6 +535,7 @@ export class FormularioPageState extends ChangeNotifier {
     const field = this._fieldsById.get(fieldId);
     if (!field) return;
     this.answers.set(fieldId, plateEntry(text, withoutPlate));
+    this._lostFileFields.delete(fieldId);
     this._setAnswered(field, isPlateAnswered(text, withoutPlate));
     this._saveDraft();
   }
@@ -613,7 +694,8 @@ export class FormularioPageState extends ChangeNotifier {
         draft_name: name,
         form_id: this.formId,
         auth_token: user.authToken,
-        valores_temporarios: encodeAnswers(this.answers),
+        valores_temporarios: this._draftDocumentText(),
+        campos_modelo: this._fingerprintText(),
       };
       const db = this._db();
       const drafts = await db.queryAllRowsDraft();
@@ -800,6 +882,7 @@ export class FormularioPageState extends ChangeNotifier {
         possui_arquivos: this._computeHaveFiles() ? 1 : 0,
         imagens_enviadas: this._allFilesAreRemoteUrls() ? 1 : 0,
         created_at: format(new Date(), 'yyyy-MM-dd HH:mm:ss'),
+        campos_modelo: this._fingerprintText(),
       };
       // Queued and its own draft removed together (only this filling's: other
       // drafts may bear the same name); a failure leaves both as they were.

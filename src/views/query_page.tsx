@@ -6,6 +6,7 @@ import {
   cloudDone,
   cloudUpload,
   codeSlash,
+  create,
   download,
   refresh,
   send,
@@ -13,7 +14,9 @@ import {
 import { useEffect, useState } from 'react';
 import { uiPort, type ScreenContext, type UiPort } from '../platform/ui_port';
 import { useNotifier } from '../utils/change_notifier';
+import type { QueuedFormItem } from '../viewmodels/queued_forms';
 import { queryPageState, type QueryPageHandle } from './global_keys';
+import { openFormularioPage } from './open_form_page';
 import { getButtonColor, QueryPageState, type CsvDialog, type QueueCounters } from './query_page_state';
 import './query_page.css';
 
@@ -40,7 +43,10 @@ export function QueryPage({ active }: QueryPageProps) {
         return uiPort();
       },
     };
-    const created = new QueryPageState({ context });
+    const created = new QueryPageState({
+      context,
+      openFormPage: ({ formId, formName, draftName }) => openFormularioPage({ form: { id: formId, nome: formName }, draft: draftName }),
+    });
     setState(created);
     return () => created.dispose();
   }, []);
@@ -106,6 +112,7 @@ function QueryPageView({ state }: { state: QueryPageState }) {
         >
           {processing ? <IonSpinner name="circular" className="qv-query-run-spinner" aria-label="Executando" /> : 'Executar tudo'}
         </IonButton>
+        {state.forms !== null && <QueuedFormsList state={state} forms={state.forms} busy={processing} />}
       </div>
 
       {state.csvDialog && <CsvDialogView state={state} dialog={state.csvDialog} />}
@@ -114,7 +121,9 @@ function QueryPageView({ state }: { state: QueryPageState }) {
 }
 
 function CountersBlock({ state, counters, sending }: { state: QueryPageState; counters: QueueCounters; sending: boolean }) {
-  const { formsWithFiles, pendingFiles, readyForms, failedUploads, failedApi } = counters;
+  const { formsWithFiles, pendingFiles, readyForms, failedUploads, failedApi, lostFiles } = counters;
+  // A lost file still waits: the tile never reads "all sent" while one does.
+  const waitingFiles = pendingFiles + lostFiles;
   return (
     <div
       className="qv-query-counters"
@@ -124,6 +133,7 @@ function CountersBlock({ state, counters, sending }: { state: QueryPageState; co
       data-ready-forms={readyForms}
       data-failed-uploads={failedUploads}
       data-failed-api={failedApi}
+      data-lost-files={lostFiles}
     >
       {failedApi > 0 && (
         <section className="qv-query-card qv-query-card-api" data-testid="query-card-api">
@@ -193,12 +203,12 @@ function CountersBlock({ state, counters, sending }: { state: QueryPageState; co
       )}
       <Tile
         testId="query-tile-files"
-        count={pendingFiles}
+        count={waitingFiles}
         doneIcon={cloudDone}
         pendingIcon={cloudUpload}
         title="Envio de Arquivos/Imagens"
         doneText="✓ Todos os arquivos foram enviados"
-        pendingText={`${formsWithFiles} formulários com ${pendingFiles} arquivos pendentes\nToque para enviar agora`}
+        pendingText={`${formsWithFiles} formulários com ${waitingFiles} arquivos pendentes\nToque para enviar agora`}
         onTap={() => state.onFilesTile()}
       />
       <Tile
@@ -212,6 +222,71 @@ function CountersBlock({ state, counters, sending }: { state: QueryPageState; co
         onTap={() => state.onFormsTile()}
       />
     </div>
+  );
+}
+
+/** "dd/MM/yyyy HH:mm:ss" of a stored local time ("yyyy-MM-dd HH:mm:ss" or ISO-8601), read by its pattern. */
+function shownTime(stored: string | null): string {
+  if (!stored) return '';
+  const m = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2}):(\d{2})/.exec(stored);
+  return m ? `${m[3]}/${m[2]}/${m[1]} ${m[4]}:${m[5]}:${m[6]}` : stored;
+}
+
+function QueuedFormsList({ state, forms, busy }: { state: QueryPageState; forms: QueuedFormItem[]; busy: boolean }) {
+  if (forms.length === 0) return null;
+  return (
+    <section className="qv-query-forms" data-testid="query-forms" aria-label="Formulários na fila">
+      <h3 className="qv-query-forms-title">Formulários na fila</h3>
+      <ul className="qv-query-forms-list">
+        {forms.slice(0, state.shownForms).map((form) => (
+          <li
+            key={form.id}
+            className={`qv-query-form qv-query-form-${form.state}`}
+            data-testid="query-form"
+            data-form-id={form.id}
+            data-state={form.state}
+          >
+            <div className="qv-query-form-head">
+              <span className="qv-query-form-template">{form.templateName}</span>
+              <span className="qv-query-form-draft" data-testid="query-form-draft">
+                {form.draftName === '' ? 'Sem nome' : form.draftName}
+              </span>
+            </div>
+            <p className="qv-query-form-queued">Na fila desde {shownTime(form.queuedAt)}</p>
+            <p className="qv-query-form-state" data-testid="query-form-state">
+              {form.stateText}
+            </p>
+            {form.lastFailure !== null && (
+              <p className="qv-query-form-failure" data-testid="query-form-failure">
+                Última falha{form.lastFailureAt ? ` (${shownTime(form.lastFailureAt)})` : ''}: {form.lastFailure}
+              </p>
+            )}
+            {form.correctionBlocked !== null && (
+              <p className="qv-query-form-blocked" data-testid="query-form-blocked">
+                {form.correctionBlocked}
+              </p>
+            )}
+            {form.canCorrect && (
+              <button
+                type="button"
+                className="qv-query-action qv-query-action-correct"
+                data-testid="query-form-correct"
+                disabled={busy}
+                onClick={() => void state.correct(form.id)}
+              >
+                <IonIcon icon={create} aria-hidden="true" />
+                Corrigir
+              </button>
+            )}
+          </li>
+        ))}
+      </ul>
+      {forms.length > state.shownForms && (
+        <IonButton fill="outline" expand="block" className="qv-query-forms-more" data-testid="query-forms-more" onClick={() => state.showMoreForms()}>
+          Mostrar mais ({forms.length - state.shownForms} restantes)
+        </IonButton>
+      )}
+    </section>
   );
 }
 

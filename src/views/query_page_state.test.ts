@@ -210,8 +210,9 @@ describe('counters', () => {
       formsWithFiles: 4, // the one whose files are gone still has files pending
       pendingFiles: 4, // 2 + 1 + 1: the form tried 4 times is still counted here
       readyForms: 3,
-      failedUploads: 2, // 5 and 7 failures, not 4
+      failedUploads: 3, // 5 and 7 failures, not 4, and the form whose file is gone (no pass can send it)
       failedApi: 2, // 10 and 12 refusals, not 9
+      lostFiles: 1, // so the file tile never reads "all sent" while it waits
     });
   });
 
@@ -460,6 +461,8 @@ describe('failure resets', () => {
       changed: ['uploadFailed5', 'uploadFailed7'],
       columns: ['tentativas_upload', 'ultima_falha'],
       counter: 'failedUploads' as const,
+      // The form whose file is gone stays failed: no reset brings the file back.
+      counts: [3, 1],
     },
     {
       name: 'API sends',
@@ -471,12 +474,13 @@ describe('failure resets', () => {
       changed: ['uploadedApiFailed', 'noFilesApiFailed'],
       columns: ['tentativas_api', 'ultima_falha_api'],
       counter: 'failedApi' as const,
+      counts: [2, 0],
     },
   ])('of $name asks, clears only the failed forms\' counters, and sends nothing', async (c) => {
     const ids = await queueInEveryState();
     const before = new Map((await stack.db.queryAllRowsReady()).map((r) => [r['id'], r]));
     const page = openPage();
-    expect((await countersOf(page))[c.counter]).toBe(2);
+    expect((await countersOf(page))[c.counter]).toBe(c.counts[0]);
     ui.answers.push('true');
 
     await c.reset(page);
@@ -492,7 +496,7 @@ describe('failure resets', () => {
     }
     expect(ui.toasts.map((t) => [t.message, t.color])).toEqual([[c.done, 'success']]);
     expect(page._isProcessing).toBe(false);
-    await expectCounters(page, { [c.counter]: 0 });
+    await expectCounters(page, { [c.counter]: c.counts[1] });
     expect(posts()).toEqual([]);
     expect(stack.store.requests.filter((r) => r.method === 'PUT')).toEqual([]);
   });

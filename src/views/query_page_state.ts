@@ -18,6 +18,8 @@ import {
   type CountSink,
 } from '../viewmodels/send_image_service';
 import type { UploadStatusProvider } from '../viewmodels/upload_status_provider';
+import { correctQueuedForm, listQueuedForms, pendingFileCounts, type QueuedFormItem } from '../viewmodels/queued_forms';
+import { SIGNED_OUT_TOKEN } from '../models/user_model';
 import { homePageState, type HomePageHandle } from './global_keys';
 
 /** The five counters of the page, read together. */
@@ -32,6 +34,8 @@ export interface QueueCounters {
   failedUploads: number;
   /** Forms ready to send with at least 10 refused submissions. */
   failedApi: number;
+  /** Local files of queued forms that are no longer on the device: never "all sent" while one waits. */
+  lostFiles: number;
 }
 
 /** What the queue page reaches of the home page: its pending indicator. */
@@ -43,6 +47,10 @@ export interface QueryPagePort {
   uploadStatus?: UploadStatusProvider;
   /** The mounted home page, when there is one. */
   homePage?(): HomePageHandle | null;
+  /** Opens the form page on a draft; settles when it closes. */
+  openFormPage?(args: { formId: number; formName: string; draftName: string }): Promise<unknown>;
+  /** The signed-in inspector's token; the shared holder's user unless given. */
+  currentToken?(): Promise<string | null>;
 }
 
 /** The "CSV Exportado" dialog while it is open. */
@@ -52,6 +60,8 @@ export interface CsvDialog {
 }
 
 export const BUSY_MESSAGE = 'Um processo já está em execução.';
+/** Forms the list draws at a time: a long queue is still quick to open. */
+export const FORMS_SHOWN_AT_ONCE = 50;
 export const VIBRATION_MS = 100;
 export const CSV_MIME_TYPE = 'text/csv';
 export const CSV_SHARE_TITLE = 'Formulários com falha de API';
@@ -124,6 +134,10 @@ export class QueryPageState extends ChangeNotifier {
   _isProcessing = false;
   /** null until the first reading; later readings replace it whole. */
   counters: QueueCounters | null = null;
+  /** Every queued form with its state, read with the counters; null until the first reading. */
+  forms: QueuedFormItem[] | null = null;
+  /** How many of them the list shows; "Mostrar mais" shows the next ones. */
+  shownForms = FORMS_SHOWN_AT_ONCE;
   csvDialog: CsvDialog | null = null;
 
   private readonly _uploadStatus: UploadStatusProvider;
@@ -223,15 +237,28 @@ export class QueryPageState extends ChangeNotifier {
       do {
         this._readAgain = false;
         const db = DatabaseHelper.instance;
-        const [formsWithFiles, pendingFiles, readyForms, failedUploads, failedApi] = await Promise.all([
+        const [formsWithFiles, files, readyForms, failedUploads, failedApi] = await Promise.all([
           db.getFormsCountWithFilesNotSent(),
-          getTotalFilesCountForUpload(),
+          pendingFileCounts(db),
           db.queryAllRowsforSentCount(),
           db.getFailedUploadsCount(),
           db.getFailedApiSendsCount(),
         ]);
         if (!this.mounted) return;
-        this.counters = { formsWithFiles, pendingFiles, readyForms, failedUploads, failedApi };
+        // A form whose file is gone cannot leave by any pass: it is a failed upload from the first pass on.
+        this.counters = {
+          formsWithFiles,
+          pendingFiles: files.uploadable,
+          readyForms,
+          failedUploads: failedUploads + files.lostFormsBelowThreshold,
+          failedApi,
+          lostFiles: files.lost,
+        };
+        this.notifyListeners();
+        // The list follows the counters, which show first however long the queue.
+        const forms = await listQueuedForms(db);
+        if (!this.mounted) return;
+        this.forms = forms;
         this.notifyListeners();
       } while (this._readAgain && this.mounted && this._shown);
     } catch (error) {
@@ -462,6 +489,59 @@ export class QueryPageState extends ChangeNotifier {
     } finally {
       if (this.mounted) this._setProcessing(false);
     }
+  }
+
+  showMoreForms(): void {
+    this.shownForms += FORMS_SHOWN_AT_ONCE;
+    if (this.mounted) this.notifyListeners();
+  }
+
+  // ------------------------------------------------------------ correcting
+
+  /**
+   * "Corrigir": the form goes back into the drafts of its template and the
+   * form page opens it, to be fixed and sent again.
+   */
+  async correct(id: number): Promise<void> {
+    if (this._isProcessing) {
+      this._showToast(BUSY_MESSAGE);
+      return;
+    }
+    this._setProcessing(true);
+    let opened: { formId: number; formName: string; draftName: string } | null = null;
+    try {
+      const token = await (this.port.currentToken ? this.port.currentToken() : this._signedInToken());
+      if (!this.mounted) return;
+      if (token === null) {
+        this._showToast('Entre novamente para corrigir o formulário.');
+        return;
+      }
+      const outcome = await correctQueuedForm(id, token);
+      if (!this.mounted) return;
+      if (outcome.kind === 'busy') this._showToast('Este formulário está sendo enviado agora. Tente de novo em instantes.');
+      else if (outcome.kind === 'gone') this._toast('Este formulário já saiu da fila.', 'medium');
+      else if (outcome.kind === 'not_needed') this._toast('Este formulário pode ser enviado sem correção.', 'medium');
+      else if (outcome.kind === 'no_template') this._showToast('O modelo deste formulário não está no catálogo: entre novamente para corrigi-lo.');
+      else opened = { formId: outcome.formId, formName: outcome.templateName, draftName: outcome.draftName };
+    } catch (error) {
+      this._showToast(`Erro ao corrigir o formulário: ${messageOf(error)}`);
+    } finally {
+      if (this.mounted) this._setProcessing(false);
+    }
+    if (!opened) return;
+    await this._checkHomePending();
+    try {
+      await this.port.openFormPage?.(opened);
+    } catch (error) {
+      ErrorHandler.handle(error, { context: this.port.context });
+    }
+    this._redraw();
+    await this._checkHomePending();
+  }
+
+  private async _signedInToken(): Promise<string | null> {
+    const user = await sharedHolders().auth.currentUser;
+    return user && user.authToken !== SIGNED_OUT_TOKEN ? user.authToken : null;
   }
 
   // --------------------------------------------------------------- export

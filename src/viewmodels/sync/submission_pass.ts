@@ -3,9 +3,11 @@ import type { DatabaseHelper, QueuedFormRow } from '../../database_helper';
 import { debugLog } from '../../platform/logger';
 import { SHORT_TOAST_MS } from '../../platform/ui_port';
 import { allFilesRemote } from '../../models/answer_document';
+import type { FormularioField } from '../../models/formulario_model';
 import { redactSecrets } from '../../services/upload_service';
 import { errorText } from '../../utils/errors';
 import { buildSubmissionDocument } from '../submission_document';
+import { queuedFormFits, TEMPLATE_CHANGED_TEXT } from '../queued_forms';
 import { environment, PARALLEL_SUBMISSIONS, SUBMIT_TIMEOUT_MS, type CountSink } from './environment';
 import { isObject, localIsoTime, request, rowId, toast, tokenOf, type Answer } from './helpers';
 import { retryAfterMs } from '../../services/r2_service';
@@ -31,6 +33,40 @@ async function returnToFilePass(db: DatabaseHelper, row: QueuedFormRow, id: numb
   if (!isObject(document) || allFilesRemote(document)) return false;
   debugLog(`⚠️ SendAPI: formulário ${id} ainda tem arquivos locais; volta para o envio de arquivos`);
   await db.updateReadyTemporarios(id, String(row.valores_temporarios), 0);
+  return true;
+}
+
+/**
+ * The current fields of a template, read once per pass; undefined for a
+ * template the catalogue lacks (signed out, or no longer offered), which is
+ * not judged here: the server says.
+ */
+type TemplateFields = (formId: number) => Promise<FormularioField[] | undefined>;
+
+function templateFieldsOfPass(db: DatabaseHelper): TemplateFields {
+  let forms: Promise<Set<number>> | null = null;
+  const fields = new Map<number, Promise<FormularioField[] | undefined>>();
+  return (formId) => {
+    forms ??= db.getForms().then((list) => new Set(list.map((f) => f.id)));
+    let found = fields.get(formId);
+    if (!found) {
+      found = forms.then((ids) => (ids.has(formId) ? db.getFormFields(formId) : undefined));
+      fields.set(formId, found);
+    }
+    return found;
+  };
+}
+
+/**
+ * A form whose template changed since it was queued so that the server
+ * would refuse it (a field removed or retyped, a required field added and
+ * left empty) is not posted, and no attempt is used: it waits for the
+ * inspector's "Corrigir" on the queue page.
+ */
+async function heldForChangedTemplate(db: DatabaseHelper, row: QueuedFormRow, id: number, templates: TemplateFields): Promise<boolean> {
+  if (queuedFormFits(row, await templates(Number(row.form_id)))) return false;
+  debugLog(`⚠️ SendAPI: formulário ${id} não corresponde mais ao modelo; aguarda correção`);
+  await db.markApiHeld(id, `${TEMPLATE_CHANGED_TEXT} - ${localIsoTime()}`);
   return true;
 }
 
@@ -98,12 +134,13 @@ interface SubmissionRun {
   throttled: boolean;
 }
 
-async function submitRow(row: QueuedFormRow, removal: GroupedRemoval, run: SubmissionRun, accepted: SafeCopy[]): Promise<boolean> {
+async function submitRow(row: QueuedFormRow, removal: GroupedRemoval, run: SubmissionRun, accepted: SafeCopy[], templates: TemplateFields): Promise<boolean> {
   const db = environment.database();
   const id = rowId(row);
   const token = tokenOf(row);
   try {
     if (await returnToFilePass(db, row, id)) return false;
+    if (await heldForChangedTemplate(db, row, id, templates)) return false;
     const document = buildSubmissionDocument(row);
     if (run.throttled) return false;
     const answer = await request(
@@ -154,11 +191,12 @@ export async function sendAPI(progress?: CountSink): Promise<void> {
   const db = environment.database();
   const rows = await db.queryAllRowsforSent();
   const removal = new GroupedRemoval(db);
+  const templates = templateFieldsOfPass(db);
   const run: SubmissionRun = { throttled: false };
   let sent = 0;
   const safeCopies: SafeCopy[] = [];
   const submit = async (row: QueuedFormRow): Promise<void> => {
-    if (!(await submitRow(row, removal, run, safeCopies))) return;
+    if (!(await submitRow(row, removal, run, safeCopies, templates))) return;
     sent++;
     try {
       progress?.add(sent);
