@@ -722,7 +722,7 @@ describe('immediate uploads held by the page', () => {
   const URL_A = 'https://cdn.example/uploads/1_a.jpg';
 
   beforeEach(async () => {
-    await template([field(1, 1, 1), field(2, 13), field(3, 10, 0, '***Outro')]);
+    await template([field(1, 1, 1), field(2, 13), field(3, 10, 0, '***Outro'), field(4, 12, 0, 'multiple')]);
     await signIn();
   });
 
@@ -778,6 +778,34 @@ describe('immediate uploads held by the page', () => {
     expect(await Promise.all([one, two])).toEqual([null, null]);
     expect(page.state.uploads.isUploading(A)).toBe(false);
     expect(page.state.entryOf(1)).toEqual({ file: A, field_type_id: 1 });
+  });
+
+  it('keeps a row built while its input works or a file of its answer uploads, and only that row', async () => {
+    const page = await ready();
+    const busy = (id: number) => page.state.busyFlagOf(id).value;
+    const files = page.state.inputFor(page.state.fields.find((f) => f.id === 4)!);
+    if (files.input !== 'FileCapture') throw new Error('not a file input');
+
+    // A pick with its copies: nothing is in the answer yet, the input says it works.
+    files.props.onBusyChanged?.(true);
+    expect([1, 2, 3, 4].map(busy)).toEqual([false, false, false, true]);
+    files.props.onFilesChanged(['/documents/f1.pdf'], ['f1.pdf']);
+    const upload = page.state.uploads.upload('/documents/f1.pdf');
+    files.props.onBusyChanged?.(false);
+    // The copies are done, the upload of one of them is not.
+    expect(busy(4)).toBe(true);
+    held.started[0].finish('https://cdn.example/f1.pdf');
+    await upload;
+    expect(busy(4)).toBe(false);
+
+    // An upload of a photo: the fields whose answers hold that path stay built while it runs.
+    page.state._updateFieldValue(2, { images: [B, A] });
+    page.state._updateFieldValue(3, { '***Outro': { text: 'risco', file: A } });
+    const photo = page.state.uploads.upload(A);
+    expect([1, 2, 3, 4].map(busy)).toEqual([false, true, true, false]);
+    held.started[1].finish(null);
+    await photo;
+    expect([1, 2, 3, 4].map(busy)).toEqual([false, false, false, false]);
   });
 
   it("keeps the closed page's saved draft as it was when an upload ends after leaving", async () => {

@@ -15,6 +15,7 @@ import { DatabaseHelper, FormularioRepository, type RowInput } from '../database
 import {
   allFilesRemote,
   decodeAnswers,
+  fileSetOf,
   replaceLocalPath,
   encodeAnswers,
   entryForUpdate,
@@ -191,6 +192,8 @@ export class FormularioPageState extends ChangeNotifier {
   private readonly _keepers = new Map<number, InputKeeper>();
   private _fieldsById = new Map<number, FormularioField>();
   private readonly _busyFlags = new Map<number, ValueNotifier<boolean>>();
+  /** The fields whose input said it has work under way (see `_setFieldBusy`). */
+  private readonly _inputsAtWork = new Set<number>();
   private _requiredIds = new Set<number>();
   private _recountScheduled = false;
   private _initializing = false;
@@ -216,6 +219,8 @@ export class FormularioPageState extends ChangeNotifier {
       target: () => this._uploadContextProvider,
       onUploaded: (localPath, url) => this._applyUploadedUrl(localPath, url),
     });
+    // An upload that starts or ends changes which rows must stay built.
+    this.uploads.addListener(() => this._refreshBusyFlags());
     this._inputContext = {
       uploader: this.uploads,
       keeper: (fieldId) => this.keeperFor(fieldId),
@@ -361,20 +366,35 @@ export class FormularioPageState extends ChangeNotifier {
 
   /**
    * Whether a field's input has work under way that must not be dropped (a
-   * recording): the lazy list keeps such an input built even out of view.
+   * pick, a copy, a capture, a recording, an upload of one of its files):
+   * the lazy list keeps such an input built even out of view.
    */
   busyFlagOf(fieldId: number): ValueNotifier<boolean> {
     let flag = this._busyFlags.get(fieldId);
     if (!flag) {
-      flag = new ValueNotifier(false);
+      flag = new ValueNotifier(this._isFieldBusy(fieldId));
       this._busyFlags.set(fieldId, flag);
     }
     return flag;
   }
 
+  private _isFieldBusy(fieldId: number): boolean {
+    if (this._inputsAtWork.has(fieldId)) return true;
+    const entry = this.answers.get(fieldId);
+    if (!isAnswerEntry(entry)) return false;
+    return fileSetOf(new Map([[fieldId, entry]])).some((path) => this.uploads.isUploading(path));
+  }
+
   private _setFieldBusy(fieldId: number, busy: boolean): void {
     if (this._disposed) return;
-    this.busyFlagOf(fieldId).value = busy;
+    if (busy) this._inputsAtWork.add(fieldId);
+    else this._inputsAtWork.delete(fieldId);
+    this.busyFlagOf(fieldId).value = this._isFieldBusy(fieldId);
+  }
+
+  private _refreshBusyFlags(): void {
+    if (this._disposed) return;
+    for (const [fieldId, flag] of this._busyFlags) flag.value = this._isFieldBusy(fieldId);
   }
 
   flagOf(fieldId: number): ValueNotifier<boolean> {
@@ -415,6 +435,8 @@ export class FormularioPageState extends ChangeNotifier {
     const { entry, answered } = entryForUpdate(field.fieldTypeId, value);
     this.answers.set(fieldId, entry);
     this._setAnswered(field, answered);
+    const busy = this._busyFlags.get(fieldId);
+    if (busy) busy.value = this._isFieldBusy(fieldId);
     this._saveDraft();
   }
 

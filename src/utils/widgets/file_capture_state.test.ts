@@ -169,6 +169,7 @@ function harness(
     initialNames?: string[];
     context?: UploadContextProvider;
     write?: (path: string, data: Blob) => Promise<void>;
+    onBusyChanged?: (busy: boolean) => void;
   } = {},
 ): Harness {
   const ui = new RecordingUi();
@@ -200,6 +201,7 @@ function harness(
         answer['names'] = names;
         handed.push(list);
       },
+      onBusyChanged: options.onBusyChanged,
     },
     {
       pick: async () => picks.shift() ?? null,
@@ -256,6 +258,24 @@ describe('picking files', () => {
     expect(state.busy).toBe(false);
     expect(state.canPick).toBe(true);
     expect(handed).toEqual([]);
+  });
+
+  it('tells the page it works from the chooser through the last copy, and hands the list over before it is done', async () => {
+    const events: string[] = [];
+    const { state, picks } = harness({
+      onBusyChanged: (busy) => events.push(busy ? 'busy' : 'idle'),
+      write: async (path, data) => {
+        events.push(`copy ${path.slice(path.lastIndexOf('_') + 1)}`);
+        await files.write(path, data);
+      },
+    });
+    state.props = { ...state.props, onFilesChanged: (list) => events.push(`handed ${list.length}`) };
+    picks.push([picked('a.pdf', 10), picked('b.pdf', 10)]);
+    await state._pickFiles();
+    expect(events).toEqual(['busy', 'copy a.pdf', 'copy b.pdf', 'handed 2', 'idle']);
+    picks.push(null);
+    await state._pickFiles();
+    expect(events.slice(5)).toEqual(['busy', 'idle']);
   });
 
   it('keeps the other files of a pick when one cannot be copied, and reports the one', async () => {

@@ -23,6 +23,12 @@ export interface FileCaptureProps {
   allowedExtensions: readonly string[];
   /** The whole list after every change, with the original names by position. */
   onFilesChanged(files: string[], names?: string[]): void;
+  /**
+   * A pick is under way (the chooser, then the copies): the page keeps the
+   * input built meanwhile, or a row rebuilt during the copies would show the
+   * list from before the pick and hand that back on the next removal.
+   */
+  onBusyChanged?(busy: boolean): void;
 }
 
 export interface FileCapturePort {
@@ -267,6 +273,7 @@ export class FileCaptureState extends ChangeNotifier {
     if (!this.canPick) return;
     this.busy = true;
     this.notifyListeners();
+    this.props.onBusyChanged?.(true);
     try {
       const multiple = this.props.allowMultiple;
       const allowed = this.props.allowedExtensions.map((e) => e.toLowerCase());
@@ -315,6 +322,7 @@ export class FileCaptureState extends ChangeNotifier {
     } finally {
       this.busy = false;
       if (this.mounted) this.notifyListeners();
+      this.props.onBusyChanged?.(false);
     }
   }
 

@@ -24,6 +24,8 @@ export interface ImageCaptureRowProps {
   onImageCaptured(file: string): void;
   /** After a removal, right after `onImageCaptured("")`. */
   onRemoved(): void;
+  /** A capture is under way (camera, compression, stamp): the page keeps the row built meanwhile. */
+  onBusyChanged?(busy: boolean): void;
 }
 
 export type { UploadFileFn, UploadResultMap, UploadTarget };
@@ -166,6 +168,7 @@ export class ImageCaptureRowState extends ChangeNotifier {
   async _getImage(): Promise<void> {
     if (this._capturing || this.uploading) return;
     this._capturing = true;
+    this.props.onBusyChanged?.(true);
     try {
       let picture: Blob | null | undefined;
       await this.port.orientation.lockPortrait();
@@ -201,6 +204,7 @@ export class ImageCaptureRowState extends ChangeNotifier {
       ErrorHandler.handle(error);
     } finally {
       this._capturing = false;
+      this.props.onBusyChanged?.(false);
     }
   }
 

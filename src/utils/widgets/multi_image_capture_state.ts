@@ -31,6 +31,8 @@ export interface MultiImageCaptureProps {
   onImagesChanged(images: string[]): void;
   /** After the user removed all pictures. */
   onCleared(): void;
+  /** A camera or gallery step is under way: the page keeps the input built meanwhile. */
+  onBusyChanged?(busy: boolean): void;
 }
 
 export interface MultiImageCapturePort {
@@ -253,6 +255,26 @@ export class MultiImageCaptureState extends ChangeNotifier {
     }
     if (this._cameraOpen) return;
     this._cameraOpen = true;
+    this._busyBegin();
+    try {
+      await this._captureSteps();
+    } finally {
+      this._busyEnd();
+    }
+  }
+
+  private _busySteps = 0;
+
+  /** Camera and gallery steps may overlap; the page hears of the first start and the last end. */
+  private _busyBegin(): void {
+    if (this._busySteps++ === 0) this.props.onBusyChanged?.(true);
+  }
+
+  private _busyEnd(): void {
+    if (--this._busySteps === 0) this.props.onBusyChanged?.(false);
+  }
+
+  private async _captureSteps(): Promise<void> {
     let picture: Blob | null | undefined;
     try {
       await this.port.orientation.lockPortrait();
@@ -277,6 +299,7 @@ export class MultiImageCaptureState extends ChangeNotifier {
       this._showLimit();
       return;
     }
+    this._busyBegin();
     try {
       const chosen = await this.port.pickFromGallery();
       if (chosen.length === 0) return;
@@ -303,6 +326,8 @@ export class MultiImageCaptureState extends ChangeNotifier {
       }
     } catch {
       // a failing gallery ends the step; the pictures already added stay
+    } finally {
+      this._busyEnd();
     }
   }
 
