@@ -561,6 +561,46 @@ describe('autosave', () => {
   });
 });
 
+describe('a capture is saved at once', () => {
+  beforeEach(async () => {
+    await template([field(1, 1), field(2, 2), field(3, 3), field(4, 9), field(5, 12, 0, 'multiple'), field(6, 16), field(7, 10, 0, '***Outro'), field(8, 0)]);
+    await signIn();
+  });
+
+  it.each<[string, number, Record<string, unknown>]>([
+    ['a photo', 1, { file: '/documents/1_2024-05-01T14:03:27.123.jpg' }],
+    ['a video', 2, { file: '/documents/2_2024-05-01T14:03:27.123.mp4', duration: 12 }],
+    ['a signature', 3, { file: '/documents/signature_1714583007123.png' }],
+    ['an audio note', 4, { file: '/documents/audio_1714583007123.m4a', duration: 4 }],
+    ['an attachment', 5, { files: ['/documents/1714583007123_0_laudo.pdf'], names: ['laudo.pdf'] }],
+    ['a picture more', 6, { images: ['/documents/6_1.jpg', '/documents/6_2.jpg'] }],
+    ['the photo of an option', 7, { '***Outro': { text: '', file: '/documents/checkbox_image_***Outro_1.jpg' } }],
+  ])('%s is in the draft without the pause kept for typing', async (_what, id, value) => {
+    const page = await openNamed(`Captura ${id}`);
+    page.state._onTextFieldChanged(8, 'digitando');
+    page.state._updateFieldValue(id, value);
+    await vi.advanceTimersByTimeAsync(0);
+    const rows = await drafts();
+    expect(rows).toHaveLength(1);
+    // What was typed before it goes with it.
+    expect(stored(rows[0])).toEqual({ '8': { value: 'digitando', field_type_id: 0 }, [String(id)]: { ...value, field_type_id: page.state.fields.find((f) => f.id === id)!.fieldTypeId } });
+  });
+
+  it('keeps the pause for what brings no new file: typing, a removal, a description', async () => {
+    const page = await openNamed('Sem arquivo novo');
+    page.state._updateFieldValue(7, { '***Outro': { text: '', file: '/documents/o.jpg' } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await drafts()).toHaveLength(1);
+    page.state._updateFieldValue(7, { '***Outro': { text: 'amassado', file: '/documents/o.jpg' } });
+    page.state._updateFieldValue(1, { file: '' });
+    page.state._onTextFieldChanged(8, 'x');
+    await vi.advanceTimersByTimeAsync(AUTOSAVE_DELAY_MS - 1);
+    expect(stored((await drafts())[0])['8']).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(stored((await drafts())[0])['7']).toEqual({ '***Outro': { text: 'amassado', file: '/documents/o.jpg' }, field_type_id: 10 });
+  });
+});
+
 describe('submission', () => {
   const confirm = () => ui.answers.push('enviar');
 

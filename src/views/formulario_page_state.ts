@@ -27,6 +27,7 @@ import {
   textOf,
   WITHOUT_PLATE,
   type AnswerDocument,
+  type AnswerEntry,
 } from '../models/answer_document';
 import { FieldType, type FormularioField } from '../models/formulario_model';
 import { SIGNED_OUT_TOKEN } from '../models/user_model';
@@ -159,6 +160,12 @@ function defaultAfterFrame(callback: () => void): void {
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Whether `after` refers to a file that `before` did not: a capture, a pick, a recording. */
+function bringsNewFile(fieldId: number, before: unknown, after: AnswerEntry): boolean {
+  const had = new Set(isAnswerEntry(before) ? fileSetOf(new Map([[fieldId, before]])) : []);
+  return fileSetOf(new Map([[fieldId, after]])).some((file) => file !== '' && !had.has(file));
 }
 
 export function automaticDraftName(now: Date = new Date()): string {
@@ -432,12 +439,16 @@ export class FormularioPageState extends ChangeNotifier {
       debugLog(`⚠️ FormularioPage: campo ${fieldId} não pertence a este formulário`);
       return;
     }
+    const before = this.answers.get(fieldId);
     const { entry, answered } = entryForUpdate(field.fieldTypeId, value);
     this.answers.set(fieldId, entry);
     this._setAnswered(field, answered);
     const busy = this._busyFlags.get(fieldId);
     if (busy) busy.value = this._isFieldBusy(fieldId);
-    this._saveDraft();
+    // A capture is already a file on the phone: a reload or a kill within the
+    // pause kept for typing would leave that file without its answer.
+    if (bringsNewFile(fieldId, before, entry)) this._saveDraftNow();
+    else this._saveDraft();
   }
 
   /** A change typed into a text, multi-line or number box: the box keeps the raw text, the answers the cleaned one. */
@@ -568,6 +579,13 @@ export class FormularioPageState extends ChangeNotifier {
       this._autosaveTimer = null;
       void this._queueDraftWrite();
     }, AUTOSAVE_DELAY_MS);
+  }
+
+  /** Saves the answers as the draft now, in place of a pending autosave. */
+  private _saveDraftNow(): void {
+    if (this.draftName === null || this._submitted) return;
+    this._cancelAutosave();
+    void this._queueDraftWrite();
   }
 
   /** Writes a pending autosave now (leaving the page, the app going to the background). */
