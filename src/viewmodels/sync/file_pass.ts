@@ -11,6 +11,7 @@ import type { MultipartStateStore } from '../../models/multipart_upload_state';
 import { fileNameOfPath, uploadObjectKey } from '../../providers/upload_context_provider';
 import { abortAbandonedUploads } from '../../services/multipart_upload';
 import type { R2Service } from '../../services/r2_service';
+import { withFileUploadLock } from '../../services/file_upload_lock';
 import { redactSecrets } from '../../services/upload_service';
 import { errorText, FileSystemError } from '../../utils/errors';
 import { InOrder, TaskPool } from '../../utils/task_pool';
@@ -77,7 +78,10 @@ function isMissingFile(error: unknown): boolean {
 async function uploadWithRetries(ctx: FilePassContext, path: string, key: string): Promise<UploadOutcome> {
   for (let attempt = 1; attempt <= FILE_ATTEMPTS; attempt++) {
     try {
-      const receipt = await ctx.uploads.run(() => ctx.r2.sendFile(path, key, () => undefined, { uploadState: ctx.uploadState }));
+      // Waits for an upload of the same file still running elsewhere (the form page's), then resumes from its parts.
+      const receipt = await withFileUploadLock(path, () =>
+        ctx.uploads.run(() => ctx.r2.sendFile(path, key, () => undefined, { uploadState: ctx.uploadState })),
+      );
       await ctx.r2.verifyStoredCopy(receipt);
       return { url: receipt.url };
     } catch (error) {
