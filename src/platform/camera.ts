@@ -10,6 +10,7 @@
  */
 import { createSurface, encodeJpeg } from './canvas';
 import { documentsPath, fileStore, type FileStore, type FileWriter } from './file_store';
+import { debugLog } from './logger';
 
 export type FlashMode = 'off' | 'auto' | 'always';
 
@@ -402,6 +403,49 @@ function clockMs(): number {
   return typeof performance === 'undefined' ? Date.now() : performance.now();
 }
 
+/** The recordings under way in this runtime, by path: the sweep below leaves them alone. */
+const recordingsUnderWay = new Set<string>();
+
+/** Names a recording is written under: the video camera's raw take, and an audio note. */
+const RAW_VIDEO_NAME = /^video_rec_(\d+)\.(mp4|webm)$/;
+const AUDIO_NOTE_NAME = /^audio_\d+\.(m4a|webm|ogg)$/;
+/** A raw take older than this was never moved to its video's own file: the move takes seconds. */
+export const RAW_TAKE_KEPT_MS = 10 * 60_000;
+
+/**
+ * Removes what recordings that never finished left in the documents
+ * directory: a reload or a kill during a recording leaves its file behind,
+ * empty (the browser writes a recording's pieces aside and puts them in the
+ * file only when it is closed). An empty recording is never anything's
+ * answer. A raw take of the video camera is only a step on the way to the
+ * video's own file, so one that is still there long after it was made is
+ * removed too; an audio note that holds sound is the answer itself and
+ * stays. Never fails; answers the paths it removed.
+ */
+export async function sweepUnfinishedRecordings(store: FileStore = fileStore(), now: number = Date.now()): Promise<string[]> {
+  const removed: string[] = [];
+  let files: { path: string; size: number }[];
+  try {
+    files = await store.list();
+  } catch {
+    return removed;
+  }
+  for (const file of files) {
+    if (recordingsUnderWay.has(file.path)) continue;
+    const name = file.path.slice(file.path.lastIndexOf('/') + 1);
+    const raw = RAW_VIDEO_NAME.exec(name);
+    const left = raw ? file.size === 0 || now - Number(raw[1]) > RAW_TAKE_KEPT_MS : AUDIO_NOTE_NAME.test(name) && file.size === 0;
+    if (!left) continue;
+    try {
+      if (await store.delete(file.path)) removed.push(file.path);
+    } catch {
+      // tried again at the next sweep
+    }
+  }
+  if (removed.length > 0) debugLog(`🧹 Gravações: ${removed.length} arquivo(s) de gravações não concluídas removido(s)`);
+  return removed;
+}
+
 /**
  * One recording of a stream into one file. The chunks are written one after
  * the other in the order they come; a failed write fails the stop.
@@ -436,7 +480,16 @@ export class StreamRecording {
     const Ctor = recorderCtor();
     const type = chooseRecordingType(kind, (t) => Ctor.isTypeSupported(t));
     const recorder = new Ctor(stream, type ? { mimeType: type } : undefined);
-    const writer = await store.createWriter(path);
+    // What earlier recordings cut short left behind goes before this one begins.
+    await sweepUnfinishedRecordings(store);
+    recordingsUnderWay.add(path);
+    let writer: FileWriter;
+    try {
+      writer = await store.createWriter(path);
+    } catch (error) {
+      recordingsUnderWay.delete(path);
+      throw error;
+    }
     const recording = new StreamRecording(recorder, writer, path, kind, store);
     try {
       await new Promise<void>((resolve, reject) => {
@@ -446,6 +499,7 @@ export class StreamRecording {
       });
     } catch (error) {
       await writer.abort();
+      recordingsUnderWay.delete(path);
       throw error;
     }
     recording.startedAt = clockMs();
@@ -476,6 +530,8 @@ export class StreamRecording {
     } catch (error) {
       await this.writer.abort();
       throw error;
+    } finally {
+      recordingsUnderWay.delete(this.path);
     }
     const file = await this.store.readBlob(this.path);
     const head = new Uint8Array(await file.slice(0, 12).arrayBuffer());
@@ -499,6 +555,7 @@ export class StreamRecording {
       // the file goes anyway
     }
     await this.writer.abort();
+    recordingsUnderWay.delete(this.path);
   }
 }
 

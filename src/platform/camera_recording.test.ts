@@ -9,8 +9,10 @@ import {
   chooseRecordingType,
   containerOfBytes,
   nameAfterContainer,
+  RAW_TAKE_KEPT_MS,
   recordingFormat,
   StreamRecording,
+  sweepUnfinishedRecordings,
   type RecordingContainer,
   type RecordingKind,
 } from './camera';
@@ -203,5 +205,35 @@ describe('a recording streamed into the documents directory', () => {
     recorder.chunk(FTYP);
     await expect(recording.stop()).rejects.toThrow('QuotaExceededError');
     expect(readdirSync(root)).toEqual([]);
+  });
+});
+
+describe('recordings that never finished', () => {
+  const NOW = 1_714_582_800_000;
+
+  it.each<[string, string, number, boolean]>([
+    ['an empty raw take of the video camera (a reload while filming)', `video_rec_${NOW - 5000}.mp4`, 0, true],
+    ['an empty raw take in WebM', `video_rec_${NOW - 5000}.webm`, 0, true],
+    ['a raw take never moved to its video, from long ago', `video_rec_${NOW - RAW_TAKE_KEPT_MS - 1}.mp4`, 2048, true],
+    ['a raw take just finished, on its way to its video', `video_rec_${NOW - 2000}.mp4`, 2048, false],
+    ['an empty audio note (a reload while recording)', `audio_${NOW - 5000}.m4a`, 0, true],
+    ['an empty audio note in WebM', `audio_${NOW - 5000}.webm`, 0, true],
+    ['an audio note with sound: the answer itself', `audio_${NOW - 5000}.m4a`, 1024, false],
+    ['an empty file of another kind', '12_2024-05-01T14:03:27.123.jpg', 0, false],
+    ["a video's own file", '10403_2024-05-01T14:03:27.123.mp4', 2048, false],
+  ])('%s is removed: %s', async (_name, name, size, removed) => {
+    await store.write(`/documents/${name}`, new Uint8Array(size));
+    expect(await sweepUnfinishedRecordings(store, NOW)).toEqual(removed ? [`/documents/${name}`] : []);
+    expect(await store.exists(`/documents/${name}`)).toBe(!removed);
+  });
+
+  it('leaves the recording under way alone, and a new recording clears what a reload left', async () => {
+    await store.write('/documents/audio_1.m4a', new Uint8Array(0));
+    const recording = await StreamRecording.start(stream, 'audio', '/documents/audio_2.m4a', store);
+    expect(readdirSync(root)).toEqual(['audio_2.m4a']);
+    expect(await sweepUnfinishedRecordings(store)).toEqual([]);
+    FakeMediaRecorder.last!.chunk(FTYP);
+    await recording.stop();
+    expect(readdirSync(root)).toEqual(['audio_2.m4a']);
   });
 });

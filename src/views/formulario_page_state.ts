@@ -31,6 +31,7 @@ import {
 } from '../models/answer_document';
 import { FieldType, type FormularioField } from '../models/formulario_model';
 import { SIGNED_OUT_TOKEN } from '../models/user_model';
+import { sweepUnfinishedRecordings } from '../platform/camera';
 import { debugLog } from '../platform/logger';
 import { taskScheduler, type TaskSpec } from '../platform/task_scheduler';
 import { LONG_TOAST_MS, SHORT_TOAST_MS, type ScreenContext, type ToastColor } from '../platform/ui_port';
@@ -833,6 +834,8 @@ export class FormularioPageState extends ChangeNotifier {
       this._disposed = false;
       this.uploads.reopen();
     }
+    // A reload or a kill during a recording left its empty file behind.
+    void sweepUnfinishedRecordings();
     return this._initializeForm();
   }
 
