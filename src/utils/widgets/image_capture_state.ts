@@ -12,6 +12,7 @@ import type { UiPort } from '../../platform/ui_port';
 import type { FieldUploader, UploadFileFn, UploadLog, UploadResultMap, UploadTarget } from '../../providers/field_uploads';
 import { ChangeNotifier } from '../change_notifier';
 import { ErrorHandler } from '../helpers/error_handler';
+import { OneAtATime } from './one_at_a_time';
 
 export interface ImageCaptureRowProps {
   /** Starts the immediate upload; the page puts the URL in the answers when it ends. */
@@ -218,18 +219,22 @@ export class ImageCaptureRowState extends ChangeNotifier {
   }
 
   /** "Remover": asks first; a tap outside the dialog does not close it. */
-  async confirmRemove(): Promise<void> {
-    const answer = await this.port.ui().dialog({
-      title: REMOVE_TITLE,
-      message: REMOVE_MESSAGE,
-      buttons: [
-        { text: 'Cancelar', role: 'cancel', value: 'cancel' },
-        { text: REMOVE_LABEL, role: 'destructive', value: 'remove' },
-      ],
-      dismissible: false,
+  confirmRemove(): Promise<void> {
+    return this._asking.run(async () => {
+      const answer = await this.port.ui().dialog({
+        title: REMOVE_TITLE,
+        message: REMOVE_MESSAGE,
+        buttons: [
+          { text: 'Cancelar', role: 'cancel', value: 'cancel' },
+          { text: REMOVE_LABEL, role: 'destructive', value: 'remove' },
+        ],
+        dismissible: false,
+      });
+      if (answer === 'remove') this._remove();
     });
-    if (answer === 'remove') this._remove();
   }
+
+  private readonly _asking = new OneAtATime();
 
   /** Clears the picture; neither the local file nor an uploaded object is deleted. */
   _remove(): void {

@@ -247,6 +247,31 @@ describe('pictures known by identity, not by position', () => {
     expect(ui.snackBars).toEqual([]);
   });
 
+  it.each([
+    ['the red cross', (s: MultiImageCaptureState) => s.confirmRemove(s.pictures[0].id), 1],
+    ['"Limpar"', (s: MultiImageCaptureState) => s.confirmRemoveAll(), 0],
+  ])('opens one dialog for a double tap on %s', async (_name, tap, left) => {
+    const state = input();
+    await addByCamera(state);
+    await addByCamera(state);
+    ui.answers.push('remove', 'remove');
+    await Promise.all([tap(state), tap(state)]);
+    expect([ui.dialogs.length, state.count]).toEqual([1, left]);
+  });
+
+  it('opens one picker for a double tap on "Galeria" and adds the chosen picture once', async () => {
+    let pickers = 0;
+    const state = input({
+      gallery: async () => {
+        pickers++;
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        return [picture('a')];
+      },
+    });
+    await Promise.all([state._pickFromGallery(), state._pickFromGallery()]);
+    expect([pickers, state.count]).toEqual([1, 1]);
+  });
+
   it('"Cancelar" keeps the picture', async () => {
     const state = input();
     await addByCamera(state);

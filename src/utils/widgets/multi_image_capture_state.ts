@@ -17,6 +17,7 @@ import type { UiPort } from '../../platform/ui_port';
 import type { FieldUploader, UploadLog } from '../../providers/field_uploads';
 import { fileNameOfPath } from '../../providers/upload_context_provider';
 import { ChangeNotifier } from '../change_notifier';
+import { OneAtATime } from './one_at_a_time';
 
 export interface MultiImageCaptureProps {
   /** Starts immediate uploads; their results reach the answers through the page. */
@@ -299,9 +300,16 @@ export class MultiImageCaptureState extends ChangeNotifier {
       this._showLimit();
       return;
     }
+    if (this._galleryOpen) return;
     this._busyBegin();
     try {
-      const chosen = await this.port.pickFromGallery();
+      let chosen: Blob[];
+      this._galleryOpen = true;
+      try {
+        chosen = await this.port.pickFromGallery();
+      } finally {
+        this._galleryOpen = false;
+      }
       if (chosen.length === 0) return;
       const room = Math.max(0, this.props.maxImages - this.count);
       const kept = chosen.slice(0, room);
@@ -398,19 +406,26 @@ export class MultiImageCaptureState extends ChangeNotifier {
   }
 
   /** The red disc, or the preview's delete button: asks, then removes this picture. */
-  async confirmRemove(id: string): Promise<void> {
-    if (this.previewId === id) this.closePreview();
-    const answer = await this.port.ui().dialog({
-      title: REMOVE_ONE_TITLE,
-      message: REMOVE_ONE_MESSAGE,
-      buttons: [
-        { text: 'Cancelar', role: 'cancel', value: 'cancel' },
-        { text: REMOVE_ONE_BUTTON, role: 'destructive', value: 'remove' },
-      ],
-      dismissible: false,
+  confirmRemove(id: string): Promise<void> {
+    return this._asking.run(async () => {
+      if (this.previewId === id) this.closePreview();
+      const answer = await this.port.ui().dialog({
+        title: REMOVE_ONE_TITLE,
+        message: REMOVE_ONE_MESSAGE,
+        buttons: [
+          { text: 'Cancelar', role: 'cancel', value: 'cancel' },
+          { text: REMOVE_ONE_BUTTON, role: 'destructive', value: 'remove' },
+        ],
+        dismissible: false,
+      });
+      if (answer === 'remove') this._removeImage(id);
     });
-    if (answer === 'remove') this._removeImage(id);
   }
+
+  /** The removal dialogs: one at a time, whichever button was tapped twice. */
+  private readonly _asking = new OneAtATime();
+  /** The gallery's picker is open: a second tap opens no second picker. */
+  private _galleryOpen = false;
 
   /** Takes the picture out; neither its file nor an uploaded object is deleted. */
   _removeImage(id: string): void {
@@ -421,17 +436,19 @@ export class MultiImageCaptureState extends ChangeNotifier {
   }
 
   /** "Limpar" */
-  async confirmRemoveAll(): Promise<void> {
-    const answer = await this.port.ui().dialog({
-      title: REMOVE_ALL_TITLE,
-      message: REMOVE_ALL_MESSAGE,
-      buttons: [
-        { text: 'Cancelar', role: 'cancel', value: 'cancel' },
-        { text: REMOVE_ALL_BUTTON, role: 'destructive', value: 'remove' },
-      ],
-      dismissible: false,
+  confirmRemoveAll(): Promise<void> {
+    return this._asking.run(async () => {
+      const answer = await this.port.ui().dialog({
+        title: REMOVE_ALL_TITLE,
+        message: REMOVE_ALL_MESSAGE,
+        buttons: [
+          { text: 'Cancelar', role: 'cancel', value: 'cancel' },
+          { text: REMOVE_ALL_BUTTON, role: 'destructive', value: 'remove' },
+        ],
+        dismissible: false,
+      });
+      if (answer === 'remove') this._removeAll();
     });
-    if (answer === 'remove') this._removeAll();
   }
 
   /** Empties the field and stops a gallery batch that is still being added. */
