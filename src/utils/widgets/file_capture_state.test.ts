@@ -21,8 +21,10 @@ import {
   displayNameOf,
   FileCaptureState,
   safeStoredName,
+  shownFileName,
   STORED_NAME_MAX,
   symbolFor,
+  tooLargeMessage,
 } from './file_capture_state';
 
 const EXTENSIONS = ['pdf', 'doc', 'docx', 'xls', 'xlsx', 'ppt', 'pptx', 'txt', 'csv', 'zip', 'rar'];
@@ -320,6 +322,24 @@ describe('picking files', () => {
     single.state._removeFile(0);
     expect(single.handed.at(-1)).toEqual([]);
     expect(single.state.canPick).toBe(true);
+  });
+});
+
+describe('names as the cards show them', () => {
+  it.each([
+    ['a name with a relative path', '../../../etc/passwd.pdf', 'passwd.pdf', 'pdf'],
+    ['a name with backslashes', 'a\\b\\c.txt', 'c.txt', 'article'],
+    ['a right-to-left override that shows "txt" as "pdf"', 'evil\u202Efdp.txt', 'evilfdp.txt', 'article'],
+    ['isolates and marks', '\u2067rel\u200Fatorio\u2069.docx', 'relatorio.docx', 'document'],
+    ['a plain name', 'Laudo final (2).pdf', 'Laudo final (2).pdf', 'pdf'],
+  ])('%s', async (_name, picked, shown, symbol) => {
+    expect(shownFileName(picked)).toBe(shown);
+    const { state, ui, picks } = harness();
+    picks.push([{ name: picked, size: 10, data: new Blob([new Uint8Array(10)]) }]);
+    await state._pickFiles();
+    expect(state.cards.map((c) => [c.name, c.symbol])).toEqual([[shown, symbol]]);
+    expect(ui.toasts).toEqual([]);
+    expect(tooLargeMessage(picked)).toBe(`O arquivo '${shown}' excede o limite de 10MB.`);
   });
 });
 
