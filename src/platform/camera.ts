@@ -377,6 +377,32 @@ export interface RecordedMedia {
   bytes: number;
 }
 
+/**
+ * The video's bit rates: without them a recorder takes whatever it likes, and
+ * 30 seconds of a busy scene at the medium preset came to 94 MB. 2.5 Mbit/s
+ * of picture and 128 kbit/s of sound make about 10 MB for the longest video
+ * (30 s), which a mobile link sends in reasonable time. Audio notes keep the
+ * platform's own rate.
+ */
+export const VIDEO_BITS_PER_SECOND = 2_500_000;
+export const VIDEO_AUDIO_BITS_PER_SECOND = 128_000;
+
+interface RecorderOptions {
+  mimeType?: string;
+  videoBitsPerSecond?: number;
+  audioBitsPerSecond?: number;
+}
+
+/** What the recorder of a kind is asked for: its type, and for a video its bit rates. */
+export function recorderOptions(kind: RecordingKind, type: string): RecorderOptions | undefined {
+  const options: RecorderOptions = type ? { mimeType: type } : {};
+  if (kind === 'video') {
+    options.videoBitsPerSecond = VIDEO_BITS_PER_SECOND;
+    options.audioBitsPerSecond = VIDEO_AUDIO_BITS_PER_SECOND;
+  }
+  return Object.keys(options).length > 0 ? options : undefined;
+}
+
 /** How often the recorder hands over a chunk; each goes to the file at once. */
 export const RECORDING_CHUNK_MS = 1000;
 
@@ -389,7 +415,7 @@ interface RecorderLike {
 }
 
 type RecorderCtor = {
-  new (stream: MediaStream, options?: { mimeType?: string }): RecorderLike;
+  new (stream: MediaStream, options?: RecorderOptions): RecorderLike;
   isTypeSupported(type: string): boolean;
 };
 
@@ -479,7 +505,7 @@ export class StreamRecording {
   static async start(stream: MediaStream, kind: RecordingKind, path: string, store: FileStore = fileStore()): Promise<StreamRecording> {
     const Ctor = recorderCtor();
     const type = chooseRecordingType(kind, (t) => Ctor.isTypeSupported(t));
-    const recorder = new Ctor(stream, type ? { mimeType: type } : undefined);
+    const recorder = new Ctor(stream, recorderOptions(kind, type));
     // What earlier recordings cut short left behind goes before this one begins.
     await sweepUnfinishedRecordings(store);
     recordingsUnderWay.add(path);

@@ -99,9 +99,12 @@ class FakeMediaRecorder extends EventTarget {
   /** Bytes the recorder still holds when it is stopped. */
   tail: Uint8Array | null = null;
 
+  readonly options: Record<string, unknown> | undefined;
+
   constructor(_stream: unknown, options?: { mimeType?: string }) {
     super();
     this.mimeType = options?.mimeType || 'video/webm;codecs=vp8,opus';
+    this.options = options;
     FakeMediaRecorder.last = this;
   }
 
@@ -160,6 +163,15 @@ describe('a recording streamed into the documents directory', () => {
     const bytes = readFileSync(join(root, 'video_rec_1.mp4'));
     expect([...bytes.subarray(0, FTYP.length)]).toEqual([...FTYP]);
     expect(bytes[bytes.length - 1]).toBe(9);
+  });
+
+  it.each<[RecordingKind, string, Record<string, unknown>]>([
+    ['video', '/documents/video_rec_1.mp4', { mimeType: 'video/mp4;codecs=avc1,opus', videoBitsPerSecond: 2_500_000, audioBitsPerSecond: 128_000 }],
+    ['audio', '/documents/audio_1.m4a', { mimeType: 'audio/mp4;codecs=opus' }],
+  ])('asks the %s recorder for its type and bit rates', async (kind, path, options) => {
+    const recording = await StreamRecording.start(stream, kind, path, store);
+    expect(FakeMediaRecorder.last!.options).toEqual(options);
+    await recording.discard();
   });
 
   it.each<[string, string, Uint8Array, string]>([

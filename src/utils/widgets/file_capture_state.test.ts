@@ -384,6 +384,29 @@ describe('immediate uploads', () => {
     ]);
   });
 
+  it('stores every allowed kind under its own type, none as a bare octet stream', async () => {
+    const { state, answer, picks, settle } = harness({ context: readyContext() });
+    const kinds: [string, string][] = [
+      ['a.pdf', 'application/pdf'],
+      ['a.doc', 'application/msword'],
+      ['a.docx', 'application/vnd.openxmlformats-officedocument.wordprocessingml.document'],
+      ['a.xls', 'application/vnd.ms-excel'],
+      ['a.xlsx', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'],
+      ['a.ppt', 'application/vnd.ms-powerpoint'],
+      ['a.pptx', 'application/vnd.openxmlformats-officedocument.presentationml.presentation'],
+      ['a.txt', 'text/plain'],
+      ['a.csv', 'text/csv'],
+      ['a.zip', 'application/zip'],
+      ['a.rar', 'application/vnd.rar'],
+    ];
+    expect(kinds.map(([name]) => name.slice(2))).toEqual(EXTENSIONS);
+    picks.push(kinds.map(([name]) => picked(name, new Uint8Array([1, 2, 3]))));
+    await state._pickFiles();
+    await settle();
+    const stored = await Promise.all((answer['files'] as string[]).map(async (url) => (await fetch(url)).headers.get('content-type')));
+    expect(stored).toEqual(kinds.map(([, type]) => type));
+  });
+
   it('changes nothing when a file was removed before its upload ended, and keeps the others in place', async () => {
     const { state, answer, picks, settle } = harness({ context: readyContext() });
     picks.push([picked('a.pdf', 1), picked('b.pdf', 1), picked('c.pdf', 1)]);
