@@ -41,7 +41,7 @@ let context: UploadContextProvider;
 /** The page's entry for the field: the input's lists land here, and so do ended uploads. */
 let entry: AnswerEntry;
 let cleared: number;
-let started: { path: string; key: string; finish(result: UploadResultMap): void }[];
+let started: { path: string; key: string; finish(result: UploadResultMap): void; fail(error: unknown): void }[];
 let uploads: FieldUploads;
 
 beforeEach(() => {
@@ -57,8 +57,8 @@ beforeEach(() => {
   started = [];
   uploads = new FieldUploads({
     uploadFile: (path, _progress, key) =>
-      new Promise<UploadResultMap>((resolve) => {
-        started.push({ path, key, finish: resolve });
+      new Promise<UploadResultMap>((resolve, reject) => {
+        started.push({ path, key, finish: resolve, fail: reject });
       }),
     target: () => context,
     // as the form page does: the URL goes where the path still stands
@@ -221,6 +221,15 @@ describe('pictures known by identity, not by position', () => {
       ['Imagem enviada!', 'success', 1000],
       ['Imagem enviada!', 'success', 1000],
     ]);
+  });
+
+  it('shows "Erro: {error}" for 3 s when an upload throws instead of answering, keeping the local path', async () => {
+    const state = input();
+    const path = await addByCamera(state);
+    started[0].fail(new TypeError('Failed to fetch'));
+    await settle();
+    expect(ui.snackBars.map((s) => [s.message, s.color, s.duration])).toEqual([['Erro: TypeError: Failed to fetch', 'danger', 3000]]);
+    expect(images()).toEqual([path]);
   });
 
   it('shows "Falha: {error}" for 3 s when an upload fails, keeping the local path', async () => {

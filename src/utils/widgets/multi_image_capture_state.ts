@@ -99,6 +99,11 @@ export function failureNotice(error: string): string {
   return `Falha: ${error}`;
 }
 
+/** The notice of an upload that threw instead of answering a result. */
+export function errorNotice(error: string): string {
+  return `Erro: ${error}`;
+}
+
 /** "{fieldKey}_{milliseconds}_{n}.jpg" in the documents directory. */
 export function multiPicturePath(fieldKey: string, millis: number, n: number): string {
   return documentsPath(`${fieldKey}_${Math.trunc(millis)}_${n}.jpg`);
@@ -387,8 +392,12 @@ export class MultiImageCaptureState extends ChangeNotifier {
     const log: UploadLog = {
       started: (key) => `📤 MultiImage: Upload imediato para ${key} (SEM auth_token)`,
       failed: (reason) => {
-        failure = reason;
+        failure = failureNotice(reason);
         return `❌ MultiImage: Falha no upload: ${reason}`;
+      },
+      threw: (reason) => {
+        failure = errorNotice(reason);
+        return `❌ MultiImage: Erro no upload: ${reason}`;
       },
       notReady: CONTEXT_NOT_READY_LOG,
     };
@@ -401,7 +410,7 @@ export class MultiImageCaptureState extends ChangeNotifier {
     if (url !== null) {
       this.port.ui().snackBar({ message: UPLOADED_NOTICE, color: 'success', duration: UPLOADED_NOTICE_MS, icon: 'checkmark-circle' });
     } else if (failure !== null) {
-      this.port.ui().snackBar({ message: failureNotice(failure), color: 'danger', duration: FAILURE_NOTICE_MS, icon: 'alert-circle' });
+      this.port.ui().snackBar({ message: failure, color: 'danger', duration: FAILURE_NOTICE_MS, icon: 'alert-circle' });
     }
   }
 
