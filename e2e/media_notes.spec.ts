@@ -380,7 +380,7 @@ test.describe('audio notes', () => {
 
   test('a reload during a recording leaves no file once a form is opened again', async ({ page }) => {
     await pressAndHold(page);
-    await expect.poll(() => audioNames(page)).toHaveLength(1);
+    await expect.poll(async () => (await audioNames(page)).filter((n) => n.endsWith('.m4a'))).toHaveLength(1);
     await page.reload();
     await page.mouse.up();
     await expect(page.getByTestId(`form-card-${FORM}`)).toBeVisible({ timeout: 15000 });

@@ -435,14 +435,16 @@ const recordingsUnderWay = new Set<string>();
 /** Names a recording is written under: the video camera's raw take, and an audio note. */
 const RAW_VIDEO_NAME = /^video_rec_(\d+)\.(mp4|webm)$/;
 const AUDIO_NOTE_NAME = /^audio_\d+\.(m4a|webm|ogg)$/;
+/** The side file in which the browser keeps a file's pieces until it is closed. */
+const SWAP_SUFFIX = '.crswap';
 /** A raw take older than this was never moved to its video's own file: the move takes seconds. */
 export const RAW_TAKE_KEPT_MS = 10 * 60_000;
 
 /**
  * Removes what recordings that never finished left in the documents
  * directory: a reload or a kill during a recording leaves its file behind,
- * empty (the browser writes a recording's pieces aside and puts them in the
- * file only when it is closed). An empty recording is never anything's
+ * empty, and may leave the side file in which the browser kept its pieces
+ * (they go into the file only when it is closed). An empty recording is never anything's
  * answer. A raw take of the video camera is only a step on the way to the
  * video's own file, so one that is still there long after it was made is
  * removed too; an audio note that holds sound is the answer itself and
@@ -457,10 +459,16 @@ export async function sweepUnfinishedRecordings(store: FileStore = fileStore(), 
     return removed;
   }
   for (const file of files) {
-    if (recordingsUnderWay.has(file.path)) continue;
-    const name = file.path.slice(file.path.lastIndexOf('/') + 1);
+    // The browser's side file of a recording being written ("….m4a.crswap") goes with its recording.
+    const swap = file.path.endsWith(SWAP_SUFFIX);
+    const recordingPath = swap ? file.path.slice(0, -SWAP_SUFFIX.length) : file.path;
+    if (recordingsUnderWay.has(recordingPath)) continue;
+    const name = recordingPath.slice(recordingPath.lastIndexOf('/') + 1);
     const raw = RAW_VIDEO_NAME.exec(name);
-    const left = raw ? file.size === 0 || now - Number(raw[1]) > RAW_TAKE_KEPT_MS : AUDIO_NOTE_NAME.test(name) && file.size === 0;
+    let left: boolean;
+    if (swap) left = raw !== null || AUDIO_NOTE_NAME.test(name);
+    else if (raw) left = file.size === 0 || now - Number(raw[1]) > RAW_TAKE_KEPT_MS;
+    else left = AUDIO_NOTE_NAME.test(name) && file.size === 0;
     if (!left) continue;
     try {
       if (await store.delete(file.path)) removed.push(file.path);

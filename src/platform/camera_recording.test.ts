@@ -231,6 +231,9 @@ describe('recordings that never finished', () => {
     ['an empty audio note (a reload while recording)', `audio_${NOW - 5000}.m4a`, 0, true],
     ['an empty audio note in WebM', `audio_${NOW - 5000}.webm`, 0, true],
     ['an audio note with sound: the answer itself', `audio_${NOW - 5000}.m4a`, 1024, false],
+    ['the side file the browser kept a cut note in', `audio_${NOW - 5000}.m4a.crswap`, 4096, true],
+    ['the side file of a cut video take', `video_rec_${NOW - 5000}.mp4.crswap`, 4096, true],
+    ['the side file of another file', '12_2024-05-01T14:03:27.123.jpg.crswap', 4096, false],
     ['an empty file of another kind', '12_2024-05-01T14:03:27.123.jpg', 0, false],
     ["a video's own file", '10403_2024-05-01T14:03:27.123.mp4', 2048, false],
   ])('%s is removed: %s', async (_name, name, size, removed) => {
