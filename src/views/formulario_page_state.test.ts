@@ -13,7 +13,9 @@ import type { UploadFileFn, UploadResultMap } from '../providers/field_uploads';
 import { UploadContextProvider } from '../providers/upload_context_provider';
 import { RecordingUi } from '../test_support/recording_ui';
 import { ErrorHandler } from '../utils/helpers/error_handler';
+import { CheckBoxCaptureState } from '../utils/widgets/checkbox_capture_state';
 import { AuthProvider } from '../viewmodels/auth_provider';
+import { convertAnswerMember } from '../viewmodels/submission_document';
 import {
   AUTOSAVE_DELAY_MS,
   DRAFT_PROMPT_DELAY_MS,
@@ -558,6 +560,33 @@ describe('autosave', () => {
     expect(stored(rows[0])).toEqual({ '1': { value: 'depois', field_type_id: 0 } });
     await vi.advanceTimersByTimeAsync(10_000);
     expect(await drafts()).toHaveLength(1);
+  });
+});
+
+describe('checkbox options written as the members of an entry', () => {
+  it('keeps "field_type_id", "file" and "value" ticked through the page, the draft and the submission', async () => {
+    await template([field(1, 10, 1, 'field_type_id,file,value,Pneu')]);
+    await signIn();
+    const page = await openNamed('Opções');
+    const input = page.state.inputFor(page.state.fields[0]);
+    if (input.input !== 'CheckBoxCapture') throw new Error('not a checkbox');
+    const box = new CheckBoxCaptureState(input.props, { ui: () => ui });
+    for (const option of ['field_type_id', 'file', 'value']) await box._onCheckboxChanged(option, true);
+    expect(page.state.flagOf(1).value).toBe(true);
+
+    await vi.advanceTimersByTimeAsync(AUTOSAVE_DELAY_MS);
+    const saved = stored((await drafts())[0])['1'] as Record<string, unknown>;
+    expect(saved['field_type_id']).toBe(10);
+    expect(convertAnswerMember('1', saved)).toEqual({ id: 1, field_type_id: 10, valor: 'field_type_id, file, value' });
+
+    await leave(page);
+    const again = await reopen('Opções');
+    const reopened = again.state.inputFor(again.state.fields[0]);
+    if (reopened.input !== 'CheckBoxCapture') throw new Error('not a checkbox');
+    const shown = new CheckBoxCaptureState(reopened.props, { ui: () => ui });
+    expect(['field_type_id', 'file', 'value', 'Pneu'].map((o) => shown.isTicked(o))).toEqual([true, true, true, false]);
+    await shown._onCheckboxChanged('field_type_id', false);
+    expect(again.state.entryOf(1)).toEqual({ ' file': true, ' value': true, field_type_id: 10 });
   });
 });
 

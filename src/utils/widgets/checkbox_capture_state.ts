@@ -60,13 +60,31 @@ function copyOf(values: AnswerEntry | undefined): AnswerEntry {
  */
 type Ticked = Map<string, unknown>;
 
+/**
+ * Names the answer document gives a meaning of its own inside an entry: the
+ * kind id, and the members the page and the submission read as a value, a
+ * text or files. An option written so is stored under its text with one
+ * blank in front, which no option can have (options are trimmed), so that
+ * ticking "field_type_id" or "file" neither loses its tick to the kind id
+ * nor passes for a file; the submission trims the blank off its label.
+ */
+const ENTRY_MEMBERS: ReadonlySet<string> = new Set(['field_type_id', 'value', 'text', 'file', 'files', 'images', 'values', 'names']);
+
+export function storedKeyOf(option: string): string {
+  return ENTRY_MEMBERS.has(option) ? ` ${option}` : option;
+}
+
+export function optionOfStoredKey(key: string): string {
+  return key.startsWith(' ') && ENTRY_MEMBERS.has(key.slice(1)) ? key.slice(1) : key;
+}
+
 function tickedOf(values: AnswerEntry | undefined): Ticked {
-  return new Map(Object.entries(copyOf(values)));
+  return new Map(Object.entries(copyOf(values)).map(([key, data]) => [optionOfStoredKey(key), data]));
 }
 
 /** The answer handed to the page: one own member per ticked option, whatever its text. */
 function answerOf(ticked: Ticked): AnswerEntry {
-  return Object.fromEntries(structuredClone([...ticked])) as AnswerEntry;
+  return Object.fromEntries(structuredClone([...ticked]).map(([option, data]) => [storedKeyOf(option), data])) as AnswerEntry;
 }
 
 /** The file prefix of an option's photo: the option with every unsafe character turned into "_". */
