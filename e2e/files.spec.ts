@@ -1,4 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { DEMO_USER } from '../server/seed_data';
 import { expect, test } from './fixtures';
@@ -154,4 +157,90 @@ test.describe('file attachments', () => {
       expect(violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
     });
   }
+});
+
+test.describe('a pick while the list rebuilds its rows', () => {
+  const LONG_FORM = 9615;
+  const ATTACHMENTS = 96150;
+
+  test.beforeEach(async ({ page, openApp }) => {
+    await openApp(page);
+    await signIn(page);
+    // The file field first, then enough text fields that scrolling to the end takes it far out of view.
+    await page.evaluate(
+      async ({ form, files }) => {
+        const db = (window as unknown as { __quorvanta: { DatabaseHelper: { instance: Record<string, (x: unknown) => Promise<unknown>> } } })
+          .__quorvanta.DatabaseHelper.instance;
+        const asRow = (row: Record<string, unknown>) => ({ toJson: () => row });
+        await db.insertForm(asRow({ id: form, nome: 'Anexos e muitos campos', force_offline: 0 }));
+        await db.insertFormField(
+          asRow({ id: files, label: 'Documentos', field_type_id: 12, field_type_name: 'arquivo', required: 0, options: 'multiple', formulario_model_id: form, order: 1 }),
+        );
+        for (let i = 1; i <= 40; i++) {
+          await db.insertFormField(
+            asRow({ id: files + i, label: `Observação ${i}`, field_type_id: 0, field_type_name: 'textoSimples', required: 0, options: '', formulario_model_id: form, order: 1 + i }),
+          );
+        }
+      },
+      { form: LONG_FORM, files: ATTACHMENTS },
+    );
+    await page.reload();
+    await expect(page.getByTestId(`form-card-${LONG_FORM}`)).toBeVisible({ timeout: 15000 });
+    await page.getByTestId(`form-add-${LONG_FORM}`).click();
+    await page.getByTestId('draft-name-auto').click();
+    await expect(page.getByTestId('draft-name-dialog')).toHaveCount(0);
+  });
+
+  test('twelve large files picked while the list is scrolled to its end all stay in the answer', async ({ page }) => {
+    const field = input(page, ATTACHMENTS);
+    await choose(page, ATTACHMENTS, [{ name: 'primeiro.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4 um') }]);
+    await expect(field.getByTestId('file-card')).toHaveCount(1);
+
+    // Every time the list takes the row down is noted, from the pick on.
+    await page.evaluate((id) => {
+      const w = window as unknown as { __takenDown?: number; __stopWatching?: () => void };
+      w.__takenDown = 0;
+      const slot = document.querySelector(`[data-field-id="${id}"]`)!;
+      const observer = new MutationObserver(() => {
+        if (slot.getAttribute('data-built') === 'false') w.__takenDown!++;
+      });
+      observer.observe(slot, { attributes: true, attributeFilter: ['data-built'] });
+      w.__stopWatching = () => observer.disconnect();
+    }, ATTACHMENTS);
+
+    // Twelve files of 8 MB, too large to hand over in memory: from a folder of the test's own.
+    const dir = mkdtempSync(join(tmpdir(), 'qv-big-files-'));
+    const big = Array.from({ length: 12 }, (_, i) => {
+      const path = join(dir, `planta-${i + 1}.pdf`);
+      writeFileSync(path, Buffer.alloc(8 * 1024 * 1024, 65 + i));
+      return path;
+    });
+    const chooser = page.waitForEvent('filechooser');
+    await field.getByTestId('file-capture-pick').click();
+    await (await chooser).setFiles(big);
+    // While the copies are made the row is far out of view; it stays built, and shows every file.
+    const list = page.getByTestId('formulario-fields');
+    await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await expect(field.getByTestId('file-card')).toHaveCount(13, { timeout: 60000 });
+    await expect(field.getByTestId('file-capture-busy')).toHaveCount(0);
+    // The browser reads picked files from disk while it copies them: the folder goes only now.
+    rmSync(dir, { recursive: true, force: true });
+    expect(await page.evaluate(() => (window as unknown as { __takenDown: number }).__takenDown)).toBe(0);
+    await page.evaluate(() => (window as unknown as { __stopWatching: () => void }).__stopWatching());
+
+    await list.evaluate((el) => el.scrollTo({ top: 0 }));
+    await field.getByTestId('file-card-remove').first().click();
+    await expect(field.getByTestId('file-card')).toHaveCount(12);
+    await expect
+      .poll(
+        async () => {
+          const drafts = await dbCall<Array<{ valores_temporarios: string; form_id: number }>>(page, 'queryAllRowsDraft');
+          const draft = drafts.find((d) => Number(d.form_id) === LONG_FORM);
+          const entry = (JSON.parse(draft?.valores_temporarios ?? '{}') as Record<string, { files?: string[] }>)[String(ATTACHMENTS)];
+          return entry?.files?.length;
+        },
+        { timeout: 20000 },
+      )
+      .toBe(12);
+  });
 });

@@ -106,7 +106,7 @@ test.describe('fiscal key fields', () => {
     await openScanner(page, F.cte, 'Chave do CT-e');
     await expect(scanner(page)).toHaveCount(0, { timeout: 15000 });
     await expect(item(page, F.cte).getByTestId('fiscal-key')).toHaveText(NFE_KEY);
-    await expect(item(page, F.cte).getByTestId('fiscal-warning')).toHaveText('Esta chave é de um NF-e, não de um Chave do CT-e.');
+    await expect(item(page, F.cte).getByTestId('fiscal-warning')).toHaveText('Esta chave é de uma NF-e, não de um CT-e.');
 
     const answers = await savedAnswers(page, 'Chaves');
     expect(answers[String(F.nfe)]).toEqual({ value: NFE_KEY, field_type_id: 17 });
@@ -146,7 +146,6 @@ test.describe('fiscal key fields', () => {
 for (const [name, text] of [
   ['43 characters', NFE_KEY.slice(0, 43)],
   ['45 characters', `${NFE_KEY}0`],
-  ['44 digits with a wrong check digit', `${NFE_KEY.slice(0, 43)}5`],
 ] as const) {
   test.describe(`a barcode of ${name}`, () => {
     test.use({ barcode: text });
@@ -165,3 +164,18 @@ for (const [name, text] of [
     });
   });
 }
+
+test.describe('a key of 44 digits whose check digit does not match', () => {
+  const printed = `${NFE_KEY.slice(0, 43)}5`;
+  test.use({ barcode: printed });
+
+  test('is stored as read, answers the field and shows the warning under it', async ({ page, openApp }) => {
+    await openForm(page, openApp, 'Dígito errado');
+    await openScanner(page, F.nfe, 'Chave da NF-e');
+    await expect(scanner(page)).toHaveCount(0, { timeout: 15000 });
+    await expect(item(page, F.nfe).getByTestId('fiscal-key')).toHaveText(printed);
+    await expect(item(page, F.nfe)).toHaveAttribute('data-answered', 'true');
+    await expect(item(page, F.nfe).getByTestId('fiscal-warning')).toHaveText('Dígito verificador não confere: confira o documento.');
+    expect((await savedAnswers(page, 'Dígito errado'))[String(F.nfe)]).toEqual({ value: printed, field_type_id: 17 });
+  });
+});

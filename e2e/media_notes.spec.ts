@@ -378,6 +378,17 @@ test.describe('audio notes', () => {
     await expect(audioInput(page)).toHaveAttribute('data-playing', 'false');
   });
 
+  test('a reload during a recording leaves no file once a form is opened again', async ({ page }) => {
+    await pressAndHold(page);
+    await expect.poll(async () => (await audioNames(page)).filter((n) => n.endsWith('.m4a'))).toHaveLength(1);
+    await page.reload();
+    await page.mouse.up();
+    await expect(page.getByTestId(`form-card-${FORM}`)).toBeVisible({ timeout: 15000 });
+    // The note that never finished is no answer of any draft; what it left goes.
+    await openNewFilling(page);
+    await expect.poll(() => audioNames(page)).toEqual([]);
+  });
+
   test('sliding left cancels: the hint follows the finger and no file is left', async ({ page }) => {
     const at = await pressAndHold(page);
     await page.waitForTimeout(600);

@@ -211,6 +211,27 @@ test.describe('signature capture', () => {
     expect(await savedEntry(page)).toMatchObject({ file: url, field_type_id: 3 });
   });
 
+  test('a signature saved just before a reload is in the draft when it is opened again', async ({ page }) => {
+    await openNewFilling(page);
+    await input(page).getByTestId('signature-capture-open').click();
+    const path = await signAndConfirm(page);
+    // In the draft at once, well within the pause kept for typing.
+    await expect
+      .poll(
+        async () => {
+          const drafts = await dbCall<Array<{ valores_temporarios: string; form_id: number }>>(page, 'queryAllRowsDraft');
+          const draft = drafts.find((d) => Number(d.form_id) === FORM);
+          return (JSON.parse(draft?.valores_temporarios ?? '{}') as Record<string, { file?: string }>)[String(FIELD)]?.file;
+        },
+        { timeout: 1500 },
+      )
+      .toBe(path);
+    await page.reload();
+    await page.getByTestId(`form-drafts-${FORM}`).click({ timeout: 15000 });
+    await page.locator('[data-testid^="draft-item-"]').first().click();
+    await expect(input(page)).toHaveAttribute('data-value', path);
+  });
+
   test('closing the pad keeps the signature there was; on the dark theme it stands on white', async ({ page }) => {
     await page.emulateMedia({ colorScheme: 'dark' });
     await openNewFilling(page);
@@ -232,7 +253,9 @@ test.describe('signature capture', () => {
     await alert.getByRole('button', { name: 'Sim' }).click();
     await page.getByTestId('signature-pad-close').click();
     await expect(page.getByTestId('signature-pad-screen')).toHaveCount(0);
-    await expect(input(page)).toHaveAttribute('data-value', path);
+    // The same signature: its local path, or the URL it went up to meanwhile.
+    const name = path.slice('/documents/'.length);
+    await expect(input(page)).toHaveAttribute('data-value', new RegExp(`^(/documents/|${storeOrigin()}/quorvanta-files/uploads/.+/)${name.replace('.', '\\.')}$`));
   });
 
   for (const colorScheme of ['light', 'dark'] as const) {

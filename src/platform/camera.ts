@@ -11,6 +11,7 @@
 import { createSurface, encodeJpeg } from './canvas';
 import { isStorageFull } from '../utils/errors';
 import { documentsPath, fileStore, type FileStore, type FileWriter } from './file_store';
+import { debugLog } from './logger';
 
 export type FlashMode = 'off' | 'auto' | 'always';
 
@@ -383,6 +384,32 @@ export interface RecordedMedia {
   unsaved?: Blob;
 }
 
+/**
+ * The video's bit rates: without them a recorder takes whatever it likes, and
+ * 30 seconds of a busy scene at the medium preset came to 94 MB. 2.5 Mbit/s
+ * of picture and 128 kbit/s of sound make about 10 MB for the longest video
+ * (30 s), which a mobile link sends in reasonable time. Audio notes keep the
+ * platform's own rate.
+ */
+export const VIDEO_BITS_PER_SECOND = 2_500_000;
+export const VIDEO_AUDIO_BITS_PER_SECOND = 128_000;
+
+interface RecorderOptions {
+  mimeType?: string;
+  videoBitsPerSecond?: number;
+  audioBitsPerSecond?: number;
+}
+
+/** What the recorder of a kind is asked for: its type, and for a video its bit rates. */
+export function recorderOptions(kind: RecordingKind, type: string): RecorderOptions | undefined {
+  const options: RecorderOptions = type ? { mimeType: type } : {};
+  if (kind === 'video') {
+    options.videoBitsPerSecond = VIDEO_BITS_PER_SECOND;
+    options.audioBitsPerSecond = VIDEO_AUDIO_BITS_PER_SECOND;
+  }
+  return Object.keys(options).length > 0 ? options : undefined;
+}
+
 /** How often the recorder hands over a chunk; each goes to the file at once. */
 export const RECORDING_CHUNK_MS = 1000;
 
@@ -395,7 +422,7 @@ interface RecorderLike {
 }
 
 type RecorderCtor = {
-  new (stream: MediaStream, options?: { mimeType?: string }): RecorderLike;
+  new (stream: MediaStream, options?: RecorderOptions): RecorderLike;
   isTypeSupported(type: string): boolean;
 };
 
@@ -407,6 +434,57 @@ function recorderCtor(): RecorderCtor {
 
 function clockMs(): number {
   return typeof performance === 'undefined' ? Date.now() : performance.now();
+}
+
+/** The recordings under way in this runtime, by path: the sweep below leaves them alone. */
+const recordingsUnderWay = new Set<string>();
+
+/** Names a recording is written under: the video camera's raw take, and an audio note. */
+const RAW_VIDEO_NAME = /^video_rec_(\d+)\.(mp4|webm)$/;
+const AUDIO_NOTE_NAME = /^audio_\d+\.(m4a|webm|ogg)$/;
+/** The side file in which the browser keeps a file's pieces until it is closed. */
+const SWAP_SUFFIX = '.crswap';
+/** A raw take older than this was never moved to its video's own file: the move takes seconds. */
+export const RAW_TAKE_KEPT_MS = 10 * 60_000;
+
+/**
+ * Removes what recordings that never finished left in the documents
+ * directory: a reload or a kill during a recording leaves its file behind,
+ * empty, and may leave the side file in which the browser kept its pieces
+ * (they go into the file only when it is closed). An empty recording is never anything's
+ * answer. A raw take of the video camera is only a step on the way to the
+ * video's own file, so one that is still there long after it was made is
+ * removed too; an audio note that holds sound is the answer itself and
+ * stays. Never fails; answers the paths it removed.
+ */
+export async function sweepUnfinishedRecordings(store: FileStore = fileStore(), now: number = Date.now()): Promise<string[]> {
+  const removed: string[] = [];
+  let files: { path: string; size: number }[];
+  try {
+    files = await store.list();
+  } catch {
+    return removed;
+  }
+  for (const file of files) {
+    // The browser's side file of a recording being written ("….m4a.crswap") goes with its recording.
+    const swap = file.path.endsWith(SWAP_SUFFIX);
+    const recordingPath = swap ? file.path.slice(0, -SWAP_SUFFIX.length) : file.path;
+    if (recordingsUnderWay.has(recordingPath)) continue;
+    const name = recordingPath.slice(recordingPath.lastIndexOf('/') + 1);
+    const raw = RAW_VIDEO_NAME.exec(name);
+    let left: boolean;
+    if (swap) left = raw !== null || AUDIO_NOTE_NAME.test(name);
+    else if (raw) left = file.size === 0 || now - Number(raw[1]) > RAW_TAKE_KEPT_MS;
+    else left = AUDIO_NOTE_NAME.test(name) && file.size === 0;
+    if (!left) continue;
+    try {
+      if (await store.delete(file.path)) removed.push(file.path);
+    } catch {
+      // tried again at the next sweep
+    }
+  }
+  if (removed.length > 0) debugLog(`🧹 Gravações: ${removed.length} arquivo(s) de gravações não concluídas removido(s)`);
+  return removed;
 }
 
 /**
@@ -448,8 +526,17 @@ export class StreamRecording {
   static async start(stream: MediaStream, kind: RecordingKind, path: string, store: FileStore = fileStore()): Promise<StreamRecording> {
     const Ctor = recorderCtor();
     const type = chooseRecordingType(kind, (t) => Ctor.isTypeSupported(t));
-    const recorder = new Ctor(stream, type ? { mimeType: type } : undefined);
-    const writer = await store.createWriter(path);
+    const recorder = new Ctor(stream, recorderOptions(kind, type));
+    // What earlier recordings cut short left behind goes before this one begins.
+    await sweepUnfinishedRecordings(store);
+    recordingsUnderWay.add(path);
+    let writer: FileWriter;
+    try {
+      writer = await store.createWriter(path);
+    } catch (error) {
+      recordingsUnderWay.delete(path);
+      throw error;
+    }
     const recording = new StreamRecording(recorder, writer, path, kind, store);
     try {
       await new Promise<void>((resolve, reject) => {
@@ -459,6 +546,7 @@ export class StreamRecording {
       });
     } catch (error) {
       await writer.abort();
+      recordingsUnderWay.delete(path);
       throw error;
     }
     recording.startedAt = clockMs();
@@ -490,6 +578,8 @@ export class StreamRecording {
     } catch (error) {
       await this.writer.abort();
       throw error;
+    } finally {
+      recordingsUnderWay.delete(this.path);
     }
     const file = await this.store.readBlob(this.path);
     const head = new Uint8Array(await file.slice(0, 12).arrayBuffer());
@@ -541,6 +631,7 @@ export class StreamRecording {
       // the file goes anyway
     }
     await this.writer.abort();
+    recordingsUnderWay.delete(this.path);
   }
 }
 

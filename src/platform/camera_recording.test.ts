@@ -9,8 +9,10 @@ import {
   chooseRecordingType,
   containerOfBytes,
   nameAfterContainer,
+  RAW_TAKE_KEPT_MS,
   recordingFormat,
   StreamRecording,
+  sweepUnfinishedRecordings,
   type RecordingContainer,
   type RecordingKind,
 } from './camera';
@@ -97,9 +99,12 @@ class FakeMediaRecorder extends EventTarget {
   /** Bytes the recorder still holds when it is stopped. */
   tail: Uint8Array | null = null;
 
+  readonly options: Record<string, unknown> | undefined;
+
   constructor(_stream: unknown, options?: { mimeType?: string }) {
     super();
     this.mimeType = options?.mimeType || 'video/webm;codecs=vp8,opus';
+    this.options = options;
     FakeMediaRecorder.last = this;
   }
 
@@ -158,6 +163,15 @@ describe('a recording streamed into the documents directory', () => {
     const bytes = readFileSync(join(root, 'video_rec_1.mp4'));
     expect([...bytes.subarray(0, FTYP.length)]).toEqual([...FTYP]);
     expect(bytes[bytes.length - 1]).toBe(9);
+  });
+
+  it.each<[RecordingKind, string, Record<string, unknown>]>([
+    ['video', '/documents/video_rec_1.mp4', { mimeType: 'video/mp4;codecs=avc1,opus', videoBitsPerSecond: 2_500_000, audioBitsPerSecond: 128_000 }],
+    ['audio', '/documents/audio_1.m4a', { mimeType: 'audio/mp4;codecs=opus' }],
+  ])('asks the %s recorder for its type and bit rates', async (kind, path, options) => {
+    const recording = await StreamRecording.start(stream, kind, path, store);
+    expect(FakeMediaRecorder.last!.options).toEqual(options);
+    await recording.discard();
   });
 
   it.each<[string, string, Uint8Array, string]>([
@@ -223,5 +237,38 @@ describe('a recording streamed into the documents directory', () => {
     expect([...new Uint8Array(await media.unsaved!.arrayBuffer())]).toEqual([...FTYP, 1, 2, 3, 4, 5]);
     expect(media.bytes).toBe(FTYP.length + 5);
     expect(media.format.extension).toBe('mp4');
+  });
+});
+
+describe('recordings that never finished', () => {
+  const NOW = 1_714_582_800_000;
+
+  it.each<[string, string, number, boolean]>([
+    ['an empty raw take of the video camera (a reload while filming)', `video_rec_${NOW - 5000}.mp4`, 0, true],
+    ['an empty raw take in WebM', `video_rec_${NOW - 5000}.webm`, 0, true],
+    ['a raw take never moved to its video, from long ago', `video_rec_${NOW - RAW_TAKE_KEPT_MS - 1}.mp4`, 2048, true],
+    ['a raw take just finished, on its way to its video', `video_rec_${NOW - 2000}.mp4`, 2048, false],
+    ['an empty audio note (a reload while recording)', `audio_${NOW - 5000}.m4a`, 0, true],
+    ['an empty audio note in WebM', `audio_${NOW - 5000}.webm`, 0, true],
+    ['an audio note with sound: the answer itself', `audio_${NOW - 5000}.m4a`, 1024, false],
+    ['the side file the browser kept a cut note in', `audio_${NOW - 5000}.m4a.crswap`, 4096, true],
+    ['the side file of a cut video take', `video_rec_${NOW - 5000}.mp4.crswap`, 4096, true],
+    ['the side file of another file', '12_2024-05-01T14:03:27.123.jpg.crswap', 4096, false],
+    ['an empty file of another kind', '12_2024-05-01T14:03:27.123.jpg', 0, false],
+    ["a video's own file", '10403_2024-05-01T14:03:27.123.mp4', 2048, false],
+  ])('%s is removed: %s', async (_name, name, size, removed) => {
+    await store.write(`/documents/${name}`, new Uint8Array(size));
+    expect(await sweepUnfinishedRecordings(store, NOW)).toEqual(removed ? [`/documents/${name}`] : []);
+    expect(await store.exists(`/documents/${name}`)).toBe(!removed);
+  });
+
+  it('leaves the recording under way alone, and a new recording clears what a reload left', async () => {
+    await store.write('/documents/audio_1.m4a', new Uint8Array(0));
+    const recording = await StreamRecording.start(stream, 'audio', '/documents/audio_2.m4a', store);
+    expect(readdirSync(root)).toEqual(['audio_2.m4a']);
+    expect(await sweepUnfinishedRecordings(store)).toEqual([]);
+    FakeMediaRecorder.last!.chunk(FTYP);
+    await recording.stop();
+    expect(readdirSync(root)).toEqual(['audio_2.m4a']);
   });
 });

@@ -37,8 +37,10 @@ export interface UploadLog {
   started?(key: string): string;
   /** Written when the upload answered success with its URL. */
   succeeded?(url: string): string;
-  /** Written when the upload failed or threw. */
+  /** Written when the upload reported a failure, and when it threw unless `threw` is given. */
   failed?(reason: string): string;
+  /** Written when the upload threw instead of answering. */
+  threw?(reason: string): string;
   /** Written when the upload context is not initialised (no upload happens). */
   notReady?: string;
 }
@@ -150,7 +152,8 @@ export class FieldUploads extends ChangeNotifier implements FieldUploader {
       if (!this._closed) this.port.onUploaded(localPath, url);
       return url;
     } catch (error) {
-      if (log.failed) debugLog(log.failed(errorText(error)));
+      const written = log.threw ?? log.failed;
+      if (written) debugLog(written(errorText(error)));
       return null;
     }
   }

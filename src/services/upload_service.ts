@@ -10,6 +10,7 @@ import { errorText, FileSystemError } from '../utils/errors';
 import { DatabaseHelper } from '../database_helper';
 import type { MultipartStateStore } from '../models/multipart_upload_state';
 import { LocalFileChangedError, R2Service, type ProgressCallback } from './r2_service';
+import { withFileUploadLock } from './file_upload_lock';
 
 export const MAX_RETRIES = 3;
 export const RETRY_STEP_MS = 3000;
@@ -116,7 +117,10 @@ export class UploadService {
         try {
           // A large file's parts are kept in the database: a retry, or the
           // file pass later on, sends only those the store does not hold.
-          const { url } = await this.r2.sendFile(filePath, r2Path, onProgress, { uploadState: this._uploadState() });
+          // One upload of a file at a time: a file pass that starts meanwhile waits for this one.
+          const { url } = await withFileUploadLock(filePath, () =>
+            this.r2.sendFile(filePath, r2Path, onProgress, { uploadState: this._uploadState() }),
+          );
           return { success: true, url, path: r2Path };
         } catch (error) {
           // A file removed meanwhile will not come back by waiting, nor will a key the store cannot hold.

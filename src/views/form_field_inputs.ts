@@ -86,7 +86,11 @@ export interface FieldInputContext {
   readonly uploader: FieldUploader;
   /** The keeper of one field's input; the same object on every redraw. */
   keeper(fieldId: number): InputKeeper;
-  /** A recording is under way in the field: the page keeps its input built meanwhile. */
+  /**
+   * Work is under way in the field's input (a pick, a copy, a capture, a
+   * recording): the page keeps the input built meanwhile. Uploads need no
+   * call: the page sees them itself.
+   */
   setBusy(fieldId: number, busy: boolean): void;
 }
 
@@ -212,6 +216,7 @@ export function fieldInputFor(
           allowedExtensions: FILE_EXTENSIONS,
           // "names" only shows the cards; the submission reads "files" alone.
           onFilesChanged: (files, names) => update(names === undefined ? { files } : { files, names }),
+          onBusyChanged: (busy) => context.setBusy(id, busy),
         },
       };
     case FieldType.multiPictures:
@@ -227,6 +232,7 @@ export function fieldInputFor(
           maxImages: free ? 15 : 10,
           onImagesChanged: (images) => update({ images }),
           onCleared: () => update({ images: [] }),
+          onBusyChanged: (busy) => context.setBusy(id, busy),
         },
       };
     }

@@ -244,6 +244,10 @@ describe('a recording under way keeps its input on screen', () => {
     page.busyFlagOf(id).addListener(() => seen.push(page.busyFlagOf(id).value));
     if (id === VIDEO) await videoRow()._captureVideo();
     else await recordNote(audioInput());
+    // The upload of the new file keeps it built too, until it ends.
+    expect(seen).toEqual([true]);
+    for (const upload of started) upload.finish(null);
+    await page.uploads.settled();
     expect(seen).toEqual([true, false]);
     expect(page.entryOf(id)).toMatchObject({ file: expect.stringMatching(/^\/documents\//) });
   });

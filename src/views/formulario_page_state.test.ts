@@ -13,7 +13,9 @@ import type { UploadFileFn, UploadResultMap } from '../providers/field_uploads';
 import { UploadContextProvider } from '../providers/upload_context_provider';
 import { RecordingUi } from '../test_support/recording_ui';
 import { ErrorHandler } from '../utils/helpers/error_handler';
+import { CheckBoxCaptureState } from '../utils/widgets/checkbox_capture_state';
 import { AuthProvider } from '../viewmodels/auth_provider';
+import { convertAnswerMember } from '../viewmodels/submission_document';
 import {
   AUTOSAVE_DELAY_MS,
   DRAFT_PROMPT_DELAY_MS,
@@ -561,6 +563,73 @@ describe('autosave', () => {
   });
 });
 
+describe('checkbox options written as the members of an entry', () => {
+  it('keeps "field_type_id", "file" and "value" ticked through the page, the draft and the submission', async () => {
+    await template([field(1, 10, 1, 'field_type_id,file,value,Pneu')]);
+    await signIn();
+    const page = await openNamed('Opções');
+    const input = page.state.inputFor(page.state.fields[0]);
+    if (input.input !== 'CheckBoxCapture') throw new Error('not a checkbox');
+    const box = new CheckBoxCaptureState(input.props, { ui: () => ui });
+    for (const option of ['field_type_id', 'file', 'value']) await box._onCheckboxChanged(option, true);
+    expect(page.state.flagOf(1).value).toBe(true);
+
+    await vi.advanceTimersByTimeAsync(AUTOSAVE_DELAY_MS);
+    const saved = stored((await drafts())[0])['1'] as Record<string, unknown>;
+    expect(saved['field_type_id']).toBe(10);
+    expect(convertAnswerMember('1', saved)).toEqual({ id: 1, field_type_id: 10, valor: 'field_type_id, file, value' });
+
+    await leave(page);
+    const again = await reopen('Opções');
+    const reopened = again.state.inputFor(again.state.fields[0]);
+    if (reopened.input !== 'CheckBoxCapture') throw new Error('not a checkbox');
+    const shown = new CheckBoxCaptureState(reopened.props, { ui: () => ui });
+    expect(['field_type_id', 'file', 'value', 'Pneu'].map((o) => shown.isTicked(o))).toEqual([true, true, true, false]);
+    await shown._onCheckboxChanged('field_type_id', false);
+    expect(again.state.entryOf(1)).toEqual({ ' file': true, ' value': true, field_type_id: 10 });
+  });
+});
+
+describe('a capture is saved at once', () => {
+  beforeEach(async () => {
+    await template([field(1, 1), field(2, 2), field(3, 3), field(4, 9), field(5, 12, 0, 'multiple'), field(6, 16), field(7, 10, 0, '***Outro'), field(8, 0)]);
+    await signIn();
+  });
+
+  it.each<[string, number, Record<string, unknown>]>([
+    ['a photo', 1, { file: '/documents/1_2024-05-01T14:03:27.123.jpg' }],
+    ['a video', 2, { file: '/documents/2_2024-05-01T14:03:27.123.mp4', duration: 12 }],
+    ['a signature', 3, { file: '/documents/signature_1714583007123.png' }],
+    ['an audio note', 4, { file: '/documents/audio_1714583007123.m4a', duration: 4 }],
+    ['an attachment', 5, { files: ['/documents/1714583007123_0_laudo.pdf'], names: ['laudo.pdf'] }],
+    ['a picture more', 6, { images: ['/documents/6_1.jpg', '/documents/6_2.jpg'] }],
+    ['the photo of an option', 7, { '***Outro': { text: '', file: '/documents/checkbox_image_***Outro_1.jpg' } }],
+  ])('%s is in the draft without the pause kept for typing', async (_what, id, value) => {
+    const page = await openNamed(`Captura ${id}`);
+    page.state._onTextFieldChanged(8, 'digitando');
+    page.state._updateFieldValue(id, value);
+    await vi.advanceTimersByTimeAsync(0);
+    const rows = await drafts();
+    expect(rows).toHaveLength(1);
+    // What was typed before it goes with it.
+    expect(stored(rows[0])).toEqual({ '8': { value: 'digitando', field_type_id: 0 }, [String(id)]: { ...value, field_type_id: page.state.fields.find((f) => f.id === id)!.fieldTypeId } });
+  });
+
+  it('keeps the pause for what brings no new file: typing, a removal, a description', async () => {
+    const page = await openNamed('Sem arquivo novo');
+    page.state._updateFieldValue(7, { '***Outro': { text: '', file: '/documents/o.jpg' } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await drafts()).toHaveLength(1);
+    page.state._updateFieldValue(7, { '***Outro': { text: 'amassado', file: '/documents/o.jpg' } });
+    page.state._updateFieldValue(1, { file: '' });
+    page.state._onTextFieldChanged(8, 'x');
+    await vi.advanceTimersByTimeAsync(AUTOSAVE_DELAY_MS - 1);
+    expect(stored((await drafts())[0])['8']).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(stored((await drafts())[0])['7']).toEqual({ '***Outro': { text: 'amassado', file: '/documents/o.jpg' }, field_type_id: 10 });
+  });
+});
+
 describe('submission', () => {
   const confirm = () => ui.answers.push('enviar');
 
@@ -722,7 +791,7 @@ describe('immediate uploads held by the page', () => {
   const URL_A = 'https://cdn.example/uploads/1_a.jpg';
 
   beforeEach(async () => {
-    await template([field(1, 1, 1), field(2, 13), field(3, 10, 0, '***Outro')]);
+    await template([field(1, 1, 1), field(2, 13), field(3, 10, 0, '***Outro'), field(4, 12, 0, 'multiple')]);
     await signIn();
   });
 
@@ -778,6 +847,34 @@ describe('immediate uploads held by the page', () => {
     expect(await Promise.all([one, two])).toEqual([null, null]);
     expect(page.state.uploads.isUploading(A)).toBe(false);
     expect(page.state.entryOf(1)).toEqual({ file: A, field_type_id: 1 });
+  });
+
+  it('keeps a row built while its input works or a file of its answer uploads, and only that row', async () => {
+    const page = await ready();
+    const busy = (id: number) => page.state.busyFlagOf(id).value;
+    const files = page.state.inputFor(page.state.fields.find((f) => f.id === 4)!);
+    if (files.input !== 'FileCapture') throw new Error('not a file input');
+
+    // A pick with its copies: nothing is in the answer yet, the input says it works.
+    files.props.onBusyChanged?.(true);
+    expect([1, 2, 3, 4].map(busy)).toEqual([false, false, false, true]);
+    files.props.onFilesChanged(['/documents/f1.pdf'], ['f1.pdf']);
+    const upload = page.state.uploads.upload('/documents/f1.pdf');
+    files.props.onBusyChanged?.(false);
+    // The copies are done, the upload of one of them is not.
+    expect(busy(4)).toBe(true);
+    held.started[0].finish('https://cdn.example/f1.pdf');
+    await upload;
+    expect(busy(4)).toBe(false);
+
+    // An upload of a photo: the fields whose answers hold that path stay built while it runs.
+    page.state._updateFieldValue(2, { images: [B, A] });
+    page.state._updateFieldValue(3, { '***Outro': { text: 'risco', file: A } });
+    const photo = page.state.uploads.upload(A);
+    expect([1, 2, 3, 4].map(busy)).toEqual([false, true, true, false]);
+    held.started[1].finish(null);
+    await photo;
+    expect([1, 2, 3, 4].map(busy)).toEqual([false, false, false, false]);
   });
 
   it("keeps the closed page's saved draft as it was when an upload ends after leaving", async () => {

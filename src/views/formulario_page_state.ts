@@ -15,6 +15,7 @@ import { DatabaseHelper, FormularioRepository, type RowInput } from '../database
 import {
   allFilesRemote,
   decodeAnswers,
+  fileSetOf,
   replaceLocalPath,
   encodeAnswers,
   entryForUpdate,
@@ -26,6 +27,7 @@ import {
   textOf,
   WITHOUT_PLATE,
   type AnswerDocument,
+  type AnswerEntry,
 } from '../models/answer_document';
 import { FieldType, type FormularioField } from '../models/formulario_model';
 import {
@@ -38,6 +40,7 @@ import {
   type SetAsideAnswer,
 } from '../models/template_fingerprint';
 import { SIGNED_OUT_TOKEN } from '../models/user_model';
+import { sweepUnfinishedRecordings } from '../platform/camera';
 import { debugLog } from '../platform/logger';
 import { taskScheduler, type TaskSpec } from '../platform/task_scheduler';
 import { LONG_TOAST_MS, SHORT_TOAST_MS, type ScreenContext, type ToastColor } from '../platform/ui_port';
@@ -178,6 +181,12 @@ function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+/** Whether `after` refers to a file that `before` did not: a capture, a pick, a recording. */
+function bringsNewFile(fieldId: number, before: unknown, after: AnswerEntry): boolean {
+  const had = new Set(isAnswerEntry(before) ? fileSetOf(new Map([[fieldId, before]])) : []);
+  return fileSetOf(new Map([[fieldId, after]])).some((file) => file !== '' && !had.has(file));
+}
+
 export function automaticDraftName(now: Date = new Date()): string {
   return `Rascunho - ${format(now, 'dd/MM/yyyy HH:mm')}`;
 }
@@ -218,6 +227,8 @@ export class FormularioPageState extends ChangeNotifier {
   private readonly _keepers = new Map<number, InputKeeper>();
   private _fieldsById = new Map<number, FormularioField>();
   private readonly _busyFlags = new Map<number, ValueNotifier<boolean>>();
+  /** The fields whose input said it has work under way (see `_setFieldBusy`). */
+  private readonly _inputsAtWork = new Set<number>();
   private _requiredIds = new Set<number>();
   private _recountScheduled = false;
   private _initializing = false;
@@ -251,6 +262,8 @@ export class FormularioPageState extends ChangeNotifier {
       target: () => this._uploadContextProvider,
       onUploaded: (localPath, url) => this._applyUploadedUrl(localPath, url),
     });
+    // An upload that starts or ends changes which rows must stay built.
+    this.uploads.addListener(() => this._refreshBusyFlags());
     this._inputContext = {
       uploader: this.uploads,
       keeper: (fieldId) => this.keeperFor(fieldId),
@@ -451,20 +464,35 @@ export class FormularioPageState extends ChangeNotifier {
 
   /**
    * Whether a field's input has work under way that must not be dropped (a
-   * recording): the lazy list keeps such an input built even out of view.
+   * pick, a copy, a capture, a recording, an upload of one of its files):
+   * the lazy list keeps such an input built even out of view.
    */
   busyFlagOf(fieldId: number): ValueNotifier<boolean> {
     let flag = this._busyFlags.get(fieldId);
     if (!flag) {
-      flag = new ValueNotifier(false);
+      flag = new ValueNotifier(this._isFieldBusy(fieldId));
       this._busyFlags.set(fieldId, flag);
     }
     return flag;
   }
 
+  private _isFieldBusy(fieldId: number): boolean {
+    if (this._inputsAtWork.has(fieldId)) return true;
+    const entry = this.answers.get(fieldId);
+    if (!isAnswerEntry(entry)) return false;
+    return fileSetOf(new Map([[fieldId, entry]])).some((path) => this.uploads.isUploading(path));
+  }
+
   private _setFieldBusy(fieldId: number, busy: boolean): void {
     if (this._disposed) return;
-    this.busyFlagOf(fieldId).value = busy;
+    if (busy) this._inputsAtWork.add(fieldId);
+    else this._inputsAtWork.delete(fieldId);
+    this.busyFlagOf(fieldId).value = this._isFieldBusy(fieldId);
+  }
+
+  private _refreshBusyFlags(): void {
+    if (this._disposed) return;
+    for (const [fieldId, flag] of this._busyFlags) flag.value = this._isFieldBusy(fieldId);
   }
 
   flagOf(fieldId: number): ValueNotifier<boolean> {
@@ -502,11 +530,17 @@ export class FormularioPageState extends ChangeNotifier {
       debugLog(`⚠️ FormularioPage: campo ${fieldId} não pertence a este formulário`);
       return;
     }
+    const before = this.answers.get(fieldId);
     const { entry, answered } = entryForUpdate(field.fieldTypeId, value);
     this.answers.set(fieldId, entry);
     this._lostFileFields.delete(fieldId);
     this._setAnswered(field, answered);
-    this._saveDraft();
+    const busy = this._busyFlags.get(fieldId);
+    if (busy) busy.value = this._isFieldBusy(fieldId);
+    // A capture is already a file on the phone: a reload or a kill within the
+    // pause kept for typing would leave that file without its answer.
+    if (bringsNewFile(fieldId, before, entry)) this._saveDraftNow();
+    else this._saveDraft();
   }
 
   /** A change typed into a text, multi-line or number box: the box keeps the raw text, the answers the cleaned one. */
@@ -651,6 +685,13 @@ export class FormularioPageState extends ChangeNotifier {
       this._autosaveTimer = null;
       void this._queueDraftWrite();
     }, AUTOSAVE_DELAY_MS);
+  }
+
+  /** Saves the answers as the draft now, in place of a pending autosave. */
+  private _saveDraftNow(): void {
+    if (this.draftName === null || this._submitted) return;
+    this._cancelAutosave();
+    void this._queueDraftWrite();
   }
 
   /**
@@ -939,6 +980,8 @@ export class FormularioPageState extends ChangeNotifier {
       this._disposed = false;
       this.uploads.reopen();
     }
+    // A reload or a kill during a recording left its empty file behind.
+    void sweepUnfinishedRecordings();
     return this._initializeForm();
   }
 

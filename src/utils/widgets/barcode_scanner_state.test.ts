@@ -88,7 +88,6 @@ describe('the scanner screen', () => {
   it.each([
     ['43 characters', KEY.slice(0, 43)],
     ['45 characters', KEY + '1'],
-    ['a wrong check digit', KEY.slice(0, 43) + '5'],
   ])('keeps scanning on a barcode of %s', async (_name, text) => {
     const { state, camera } = scanner();
     await state.start();
@@ -97,6 +96,15 @@ describe('the scanner screen', () => {
     expect((camera as FakeCamera).disposed).toBe(0);
     state._onDetect([{ rawValue: KEY }]);
     expect(closed).toEqual([KEY]);
+  });
+
+  it('takes a key of 44 digits whose check digit does not match: the field warns of it', async () => {
+    const { state } = scanner();
+    await state.start();
+    const wrong = KEY.slice(0, 43) + String((Number(KEY[43]) + 1) % 10);
+    state._onDetect([{ rawValue: wrong }]);
+    await settle();
+    expect(closed).toEqual([wrong]);
   });
 
   it('closes on the first key of 44, stops the camera, and ignores a second detection', async () => {

@@ -32,7 +32,7 @@ export class BarcodeScannerScreenState extends ChangeNotifier {
   /** The camera is open and the detector ready. */
   initialized = false;
   errorMessage: string | null = null;
-  /** The last barcode text read and not taken (wrong length or check digit); for diagnosis only. */
+  /** The last barcode text read and not taken (not 44 characters long); for diagnosis only. */
   lastIgnored: string | null = null;
   mounted = true;
 
@@ -137,7 +137,7 @@ export class BarcodeScannerScreenState extends ChangeNotifier {
     }
   }
 
-  /** Every detection the camera reports: the first barcode of 44 characters (with a matching check digit when all digits) is the key. */
+  /** Every detection the camera reports: the first barcode of 44 characters is the key; its field warns of a failed check digit. */
   _onDetect(codes: readonly DetectedCode[]): void {
     if (this.detected || !this.mounted) return;
     const text = codes[0]?.rawValue;

@@ -53,6 +53,40 @@ function copyOf(values: AnswerEntry | undefined): AnswerEntry {
   return values ? structuredClone(values) : {};
 }
 
+/**
+ * The ticked options as a map: an option's text is data, and as the key of
+ * a plain object "__proto__" would set the object's prototype instead of
+ * ticking, and "constructor" or "toString" would seem ticked from the start.
+ */
+type Ticked = Map<string, unknown>;
+
+/**
+ * Names the answer document gives a meaning of its own inside an entry: the
+ * kind id, and the members the page and the submission read as a value, a
+ * text or files. An option written so is stored under its text with one
+ * blank in front, which no option can have (options are trimmed), so that
+ * ticking "field_type_id" or "file" neither loses its tick to the kind id
+ * nor passes for a file; the submission trims the blank off its label.
+ */
+const ENTRY_MEMBERS: ReadonlySet<string> = new Set(['field_type_id', 'value', 'text', 'file', 'files', 'images', 'values', 'names']);
+
+export function storedKeyOf(option: string): string {
+  return ENTRY_MEMBERS.has(option) ? ` ${option}` : option;
+}
+
+export function optionOfStoredKey(key: string): string {
+  return key.startsWith(' ') && ENTRY_MEMBERS.has(key.slice(1)) ? key.slice(1) : key;
+}
+
+function tickedOf(values: AnswerEntry | undefined): Ticked {
+  return new Map(Object.entries(copyOf(values)).map(([key, data]) => [optionOfStoredKey(key), data]));
+}
+
+/** The answer handed to the page: one own member per ticked option, whatever its text. */
+function answerOf(ticked: Ticked): AnswerEntry {
+  return Object.fromEntries(structuredClone([...ticked]).map(([option, data]) => [storedKeyOf(option), data])) as AnswerEntry;
+}
+
 /** The file prefix of an option's photo: the option with every unsafe character turned into "_". */
 export function checkboxPhotoKey(option: string): string {
   return `checkbox_image_${fileNamePart(option)}`;
@@ -61,7 +95,7 @@ export function checkboxPhotoKey(option: string): string {
 export class CheckBoxCaptureState extends ChangeNotifier {
   options: ChoiceOption[];
   /** option (marks included) → true, {"text"} or {"text", "file"}; only ticked options. */
-  _selectedOptionsData: AnswerEntry = {};
+  _selectedOptionsData: Ticked = new Map();
   /** The description box of every ticked "**" or "***" option. */
   readonly descriptions = new Map<string, string>();
   /**
@@ -91,9 +125,9 @@ export class CheckBoxCaptureState extends ChangeNotifier {
 
   /** Takes a copy of the given answer and a description box for every option that has a text. */
   _initializeState(values: AnswerEntry | undefined): void {
-    this._selectedOptionsData = copyOf(values);
+    this._selectedOptionsData = tickedOf(values);
     this.descriptions.clear();
-    for (const [option, data] of Object.entries(this._selectedOptionsData)) {
+    for (const [option, data] of this._selectedOptionsData) {
       if (isAnswerEntry(data) && 'text' in data) this.descriptions.set(option, textOf(data['text']));
     }
   }
@@ -125,7 +159,7 @@ export class CheckBoxCaptureState extends ChangeNotifier {
   }
 
   isTicked(option: string): boolean {
-    return Object.hasOwn(this._selectedOptionsData, option);
+    return this._selectedOptionsData.has(option);
   }
 
   descriptionOf(option: string): string {
@@ -133,7 +167,7 @@ export class CheckBoxCaptureState extends ChangeNotifier {
   }
 
   photoOf(option: string): string {
-    const data = this._selectedOptionsData[option];
+    const data = this._selectedOptionsData.get(option);
     return isAnswerEntry(data) ? textOf(data['file']) : '';
   }
 
@@ -152,16 +186,16 @@ export class CheckBoxCaptureState extends ChangeNotifier {
       }
     }
     if (!ticked) {
-      delete this._selectedOptionsData[option];
+      this._selectedOptionsData.delete(option);
       this.descriptions.delete(option);
     } else if (asksForPhoto(option)) {
-      this._selectedOptionsData[option] = { text: '', file: '' };
+      this._selectedOptionsData.set(option, { text: '', file: '' });
       this.descriptions.set(option, '');
     } else if (asksForDescription(option)) {
-      this._selectedOptionsData[option] = { text: '' };
+      this._selectedOptionsData.set(option, { text: '' });
       this.descriptions.set(option, '');
     } else {
-      this._selectedOptionsData[option] = true;
+      this._selectedOptionsData.set(option, true);
     }
     this._notifyParent();
   }
@@ -190,8 +224,8 @@ export class CheckBoxCaptureState extends ChangeNotifier {
    */
   onUploadsChanged(): void {
     let changed = false;
-    for (const target of [this._selectedOptionsData, this._known]) {
-      for (const data of Object.values(target)) {
+    for (const target of [[...this._selectedOptionsData.values()], Object.values(this._known)]) {
+      for (const data of target) {
         if (!isAnswerEntry(data)) continue;
         const file = textOf(data['file']);
         if (file === '' || isRemote(file)) continue;
@@ -206,10 +240,10 @@ export class CheckBoxCaptureState extends ChangeNotifier {
 
   /** The option's data as a map, made one when an older answer stored it otherwise. */
   private _dataOf(option: string): AnswerEntry {
-    const data = this._selectedOptionsData[option];
+    const data = this._selectedOptionsData.get(option);
     if (isAnswerEntry(data)) return data;
     const made: AnswerEntry = asksForPhoto(option) ? { text: this.descriptionOf(option), file: '' } : { text: this.descriptionOf(option) };
-    this._selectedOptionsData[option] = made;
+    this._selectedOptionsData.set(option, made);
     return made;
   }
 
@@ -219,8 +253,8 @@ export class CheckBoxCaptureState extends ChangeNotifier {
   }
 
   _notifyParent(): void {
-    const handed = structuredClone(this._selectedOptionsData);
-    this._known = structuredClone(handed);
+    const handed = answerOf(this._selectedOptionsData);
+    this._known = answerOf(this._selectedOptionsData);
     if (this.mounted) this.notifyListeners();
     this.props.onChanged(handed);
   }

@@ -112,6 +112,25 @@ describe('checkbox', () => {
     expect(ui.dialogs).toEqual([]);
   });
 
+  it.each(['__proto__', '***__proto__', 'constructor', 'hasOwnProperty'])(
+    'an option written %j is ticked, kept through the stored document and unticked like any other',
+    async (option) => {
+      const state = checkbox(`Pneu,${option}`);
+      expect(state.isTicked(option)).toBe(false);
+      await state._onCheckboxChanged(option, true);
+      expect(state.isTicked(option)).toBe(true);
+      expect(Object.keys(last())).toEqual([option]);
+      // Through the draft's JSON and back into a new input, as a reopened draft.
+      const stored = JSON.parse(JSON.stringify({ ...last(), field_type_id: 10 })) as AnswerEntry;
+      const { field_type_id: _kind, ...ticked } = stored;
+      const reopened = checkbox(`Pneu,${option}`, ticked);
+      expect([reopened.isTicked(option), reopened.isTicked('Pneu')]).toEqual([true, false]);
+      await reopened._onCheckboxChanged(option, false);
+      expect(Object.keys(last())).toEqual([]);
+      expect(Object.getPrototypeOf(last())).toBe(Object.prototype);
+    },
+  );
+
   it.each([
     ['"Não" keeps the tick, the text and the photo, and hands nothing back', 'no', true],
     ['closing the dialog otherwise counts as "Não"', null, true],

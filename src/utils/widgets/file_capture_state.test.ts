@@ -21,8 +21,10 @@ import {
   displayNameOf,
   FileCaptureState,
   safeStoredName,
+  shownFileName,
   STORED_NAME_MAX,
   symbolFor,
+  tooLargeMessage,
 } from './file_capture_state';
 
 const EXTENSIONS = ['pdf', 'doc', 'docx', 'xls', 'xlsx', 'ppt', 'pptx', 'txt', 'csv', 'zip', 'rar'];
@@ -169,6 +171,7 @@ function harness(
     initialNames?: string[];
     context?: UploadContextProvider;
     write?: (path: string, data: Blob) => Promise<void>;
+    onBusyChanged?: (busy: boolean) => void;
   } = {},
 ): Harness {
   const ui = new RecordingUi();
@@ -200,6 +203,7 @@ function harness(
         answer['names'] = names;
         handed.push(list);
       },
+      onBusyChanged: options.onBusyChanged,
     },
     {
       pick: async () => picks.shift() ?? null,
@@ -256,6 +260,24 @@ describe('picking files', () => {
     expect(state.busy).toBe(false);
     expect(state.canPick).toBe(true);
     expect(handed).toEqual([]);
+  });
+
+  it('tells the page it works from the chooser through the last copy, and hands the list over before it is done', async () => {
+    const events: string[] = [];
+    const { state, picks } = harness({
+      onBusyChanged: (busy) => events.push(busy ? 'busy' : 'idle'),
+      write: async (path, data) => {
+        events.push(`copy ${path.slice(path.lastIndexOf('_') + 1)}`);
+        await files.write(path, data);
+      },
+    });
+    state.props = { ...state.props, onFilesChanged: (list) => events.push(`handed ${list.length}`) };
+    picks.push([picked('a.pdf', 10), picked('b.pdf', 10)]);
+    await state._pickFiles();
+    expect(events).toEqual(['busy', 'copy a.pdf', 'copy b.pdf', 'handed 2', 'idle']);
+    picks.push(null);
+    await state._pickFiles();
+    expect(events.slice(5)).toEqual(['busy', 'idle']);
   });
 
   it('keeps the other files of a pick when one cannot be copied, and reports the one', async () => {
@@ -330,6 +352,24 @@ describe('picking files', () => {
   });
 });
 
+describe('names as the cards show them', () => {
+  it.each([
+    ['a name with a relative path', '../../../etc/passwd.pdf', 'passwd.pdf', 'pdf'],
+    ['a name with backslashes', 'a\\b\\c.txt', 'c.txt', 'article'],
+    ['a right-to-left override that shows "txt" as "pdf"', 'evil\u202Efdp.txt', 'evilfdp.txt', 'article'],
+    ['isolates and marks', '\u2067rel\u200Fatorio\u2069.docx', 'relatorio.docx', 'document'],
+    ['a plain name', 'Laudo final (2).pdf', 'Laudo final (2).pdf', 'pdf'],
+  ])('%s', async (_name, picked, shown, symbol) => {
+    expect(shownFileName(picked)).toBe(shown);
+    const { state, ui, picks } = harness();
+    picks.push([{ name: picked, size: 10, data: new Blob([new Uint8Array(10)]) }]);
+    await state._pickFiles();
+    expect(state.cards.map((c) => [c.name, c.symbol])).toEqual([[shown, symbol]]);
+    expect(ui.toasts).toEqual([]);
+    expect(tooLargeMessage(picked)).toBe(`O arquivo '${shown}' excede o limite de 10MB.`);
+  });
+});
+
 describe('what the cards show', () => {
   it('shows no size for an uploaded entry or a local file that is gone, and the stored name without its prefix', async () => {
     await files.write('/documents/nota.txt', new Uint8Array(1536));
@@ -369,6 +409,29 @@ describe('immediate uploads', () => {
       ['relatório final (1) #2.pdf', 8, false],
       ['b.csv', 1, false],
     ]);
+  });
+
+  it('stores every allowed kind under its own type, none as a bare octet stream', async () => {
+    const { state, answer, picks, settle } = harness({ context: readyContext() });
+    const kinds: [string, string][] = [
+      ['a.pdf', 'application/pdf'],
+      ['a.doc', 'application/msword'],
+      ['a.docx', 'application/vnd.openxmlformats-officedocument.wordprocessingml.document'],
+      ['a.xls', 'application/vnd.ms-excel'],
+      ['a.xlsx', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'],
+      ['a.ppt', 'application/vnd.ms-powerpoint'],
+      ['a.pptx', 'application/vnd.openxmlformats-officedocument.presentationml.presentation'],
+      ['a.txt', 'text/plain'],
+      ['a.csv', 'text/csv'],
+      ['a.zip', 'application/zip'],
+      ['a.rar', 'application/vnd.rar'],
+    ];
+    expect(kinds.map(([name]) => name.slice(2))).toEqual(EXTENSIONS);
+    picks.push(kinds.map(([name]) => picked(name, new Uint8Array([1, 2, 3]))));
+    await state._pickFiles();
+    await settle();
+    const stored = await Promise.all((answer['files'] as string[]).map(async (url) => (await fetch(url)).headers.get('content-type')));
+    expect(stored).toEqual(kinds.map(([, type]) => type));
   });
 
   it('changes nothing when a file was removed before its upload ended, and keeps the others in place', async () => {

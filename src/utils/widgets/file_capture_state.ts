@@ -25,6 +25,12 @@ export interface FileCaptureProps {
   allowedExtensions: readonly string[];
   /** The whole list after every change, with the original names by position. */
   onFilesChanged(files: string[], names?: string[]): void;
+  /**
+   * A pick is under way (the chooser, then the copies): the page keeps the
+   * input built meanwhile, or a row rebuilt during the copies would show the
+   * list from before the pick and hand that back on the next removal.
+   */
+  onBusyChanged?(busy: boolean): void;
 }
 
 export interface FileCapturePort {
@@ -44,11 +50,11 @@ export const CONTEXT_NOT_READY_LOG =
   '⚠️ FileCapture: UploadContextProvider não inicializado. Upload será feito em background pelo send_image_service.';
 
 export function tooLargeMessage(name: string): string {
-  return `O arquivo '${name}' excede o limite de 10MB.`;
+  return `O arquivo '${shownFileName(name)}' excede o limite de 10MB.`;
 }
 
 export function notAllowedMessage(name: string): string {
-  return `O arquivo '${name}' não é de um tipo permitido.`;
+  return `O arquivo '${shownFileName(name)}' não é de um tipo permitido.`;
 }
 
 export function pickErrorMessage(error: unknown): string {
@@ -112,6 +118,20 @@ export function safeStoredName(original: string, epochMs: number, index: number)
     safe = safe.slice(0, room - ext.length) + ext;
   }
   return prefix + safe;
+}
+
+/** Marks that reorder text on screen: embeddings, overrides, isolates and the directional marks. */
+const BIDI_CONTROLS = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/g;
+
+/**
+ * A file's name as a card shows it: the text after its last path separator
+ * ("/" or "\\"), so "../../../etc/passwd.pdf" shows "passwd.pdf", with every
+ * bidirectional control removed, so "evil\u202Efdp.txt" cannot pass for a
+ * PDF on screen.
+ */
+export function shownFileName(name: string): string {
+  const last = Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\'));
+  return name.slice(last + 1).replace(BIDI_CONTROLS, '');
 }
 
 const STORED_PREFIX = /^\d{10,}_\d+_(.+)$/;
@@ -205,10 +225,10 @@ export class FileCaptureState extends ChangeNotifier {
     const uploader = this.props.uploader;
     return this._filePaths.map((entry, i) => ({
       entry,
-      name: this._names[i],
+      name: shownFileName(this._names[i]),
       size: this._sizes.get(entry) ?? null,
       uploading: !isRemote(entry) && uploader.isUploading(entry),
-      symbol: symbolFor(this._names[i]),
+      symbol: symbolFor(shownFileName(this._names[i])),
     }));
   }
 
@@ -279,6 +299,7 @@ export class FileCaptureState extends ChangeNotifier {
     if (!this.canPick) return;
     this.busy = true;
     this.notifyListeners();
+    this.props.onBusyChanged?.(true);
     try {
       const multiple = this.props.allowMultiple;
       const allowed = this.props.allowedExtensions.map((e) => e.toLowerCase());
@@ -323,6 +344,7 @@ export class FileCaptureState extends ChangeNotifier {
     } finally {
       this.busy = false;
       if (this.mounted) this.notifyListeners();
+      this.props.onBusyChanged?.(false);
     }
   }
 

@@ -49,7 +49,7 @@ export function FiscalKeyCapture({ keeper, ...props }: FiscalKeyCaptureProps) {
       </div>
     );
   }
-  const warning = state.warning;
+  const warnings = state.warnings;
   return (
     <div className="qv-fiscal-capture" data-testid="fiscal-capture" data-key={state.key ?? ''}>
       <fieldset className="qv-fiscal-box">
@@ -78,12 +78,12 @@ export function FiscalKeyCapture({ keeper, ...props }: FiscalKeyCaptureProps) {
           <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
         </IonButton>
       </fieldset>
-      {warning ? (
-        <div className="qv-fiscal-warning" data-testid="fiscal-warning" role="status">
+      {warnings.map((warning) => (
+        <div key={warning} className="qv-fiscal-warning" data-testid="fiscal-warning" role="status">
           <IonIcon icon={warningOutline} aria-hidden="true" />
           <span>{warning}</span>
         </div>
-      ) : null}
+      ))}
     </div>
   );
 }

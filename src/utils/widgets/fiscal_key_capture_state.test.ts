@@ -100,8 +100,10 @@ describe('the fiscal key input', () => {
     expect(ui.toasts.map((t) => [t.message, t.color])).toEqual([[COPY_FAILED_MESSAGE, 'danger']]);
   });
 
-  it('warns under the field when the key names another document', () => {
-    expect(input(CTE).state.warning).toBe('Esta chave é de um CT-e, não de um Chave da NF-e.');
-    expect(input(NFE).state.warning).toBeNull();
+  it('warns under the field when the key names another document or fails its check digit, and keeps it', () => {
+    expect(input(CTE).state.warnings).toEqual(['Esta chave é de um CT-e, não de uma NF-e.']);
+    expect(input(NFE).state.warnings).toEqual([]);
+    const failing = input(NFE.slice(0, 43) + String((Number(NFE[43]) + 1) % 10));
+    expect([failing.state.hasKey, failing.state.warnings]).toEqual([true, ['Dígito verificador não confere: confira o documento.']]);
   });
 });

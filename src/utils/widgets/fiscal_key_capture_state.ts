@@ -10,7 +10,7 @@ import { SHORT_TOAST_MS, type UiPort } from '../../platform/ui_port';
 import type { FiscalKind } from './fiscal_key_logic';
 import { ChangeNotifier } from '../change_notifier';
 import { errorText } from '../errors';
-import { modelWarning } from './fiscal_key_logic';
+import { keyWarnings } from './fiscal_key_logic';
 import type { InputKeeper } from './input_keeper';
 
 /** What the form page hands the fiscal-key input. */
@@ -68,9 +68,12 @@ export class FiscalKeyCaptureState extends ChangeNotifier {
     return this.key !== null && this.key !== '';
   }
 
-  /** "Esta chave é de um …, não de um …." when the key's model is not the field's; null otherwise. */
-  get warning(): string | null {
-    return modelWarning(this.key, this.props.kind, this.props.label);
+  /**
+   * What is shown under the key: a check digit that does not match, a model
+   * that is not the field's. The key is kept and answers the field all the same.
+   */
+  get warnings(): string[] {
+    return keyWarnings(this.key, this.props.kind);
   }
 
   /** "Escanear {label}": a second tap while the scanner is open does nothing. */

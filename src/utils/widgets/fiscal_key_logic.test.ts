@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkDigitOf, hasValidCheckDigit, isAcceptedScan, modelOf, modelWarning } from './fiscal_key_logic';
+import { CHECK_DIGIT_WARNING, checkDigitOf, hasValidCheckDigit, isAcceptedScan, keyWarnings, modelOf, modelWarning } from './fiscal_key_logic';
 
 /** Keys laid out as the documents print them: UF, AAMM, CNPJ, model, series, number, emission, code, check digit. */
 const KEYS = {
@@ -25,10 +25,17 @@ describe('the check digit of a key', () => {
   });
 
   it.each([
+    ['a valid key', KEYS.nfe],
+    ['one digit misread', KEYS.nfe.slice(0, 10) + '9' + KEYS.nfe.slice(11)],
+    ['a wrong check digit', KEYS.nfe.slice(0, 43) + '5'],
+    ['two digits swapped', KEYS.cte.slice(0, 5) + KEYS.cte[6] + KEYS.cte[5] + KEYS.cte.slice(7)],
+  ])('%s: the check digit matches only for the valid key', (_name, key) => {
+    expect(hasValidCheckDigit(key)).toBe(key === KEYS.nfe);
+  });
+
+  it.each([
     ['a valid key', KEYS.nfe, true],
-    ['one digit misread', KEYS.nfe.slice(0, 10) + '9' + KEYS.nfe.slice(11), false],
-    ['a wrong check digit', KEYS.nfe.slice(0, 43) + '5', false],
-    ['two digits swapped', KEYS.cte.slice(0, 5) + KEYS.cte[6] + KEYS.cte[5] + KEYS.cte.slice(7), false],
+    ['a key whose check digit fails: some printed keys do, and the field must still be answered', KEYS.nfe.slice(0, 43) + '5', true],
     ['43 digits', KEYS.nfe.slice(0, 43), false],
     ['45 digits', KEYS.nfe + '0', false],
     ['44 characters with letters, taken as scanned', 'NFE' + KEYS.nfe.slice(3), true],
@@ -40,26 +47,34 @@ describe('the check digit of a key', () => {
   });
 });
 
-describe('the model warning', () => {
+describe('the warnings under a key', () => {
+  const wrongDigit = (key: string) => key.slice(0, 43) + String((Number(key[43]) + 1) % 10);
+  const NFE_MSG = 'Esta chave é de uma NF-e';
+
   it.each([
-    [KEYS.nfe, 'nfe', 'Chave da NF-e', null],
-    [KEYS.nfce, 'nfe', 'Chave da NF-e', null],
-    [KEYS.cte, 'cte', 'Chave do CT-e', null],
-    [KEYS.mdfe, 'mdfe', 'Chave do MDF-e', null],
-    [KEYS.cte, 'nfe', 'Chave da NF-e', 'Esta chave é de um CT-e, não de um Chave da NF-e.'],
-    [KEYS.nfe, 'mdfe', 'Chave do MDF-e', 'Esta chave é de um NF-e, não de um Chave do MDF-e.'],
-    [KEYS.nfce, 'cte', 'Chave do CT-e', 'Esta chave é de um NFC-e, não de um Chave do CT-e.'],
-    [KEYS.mdfe, 'cte', 'Chave do CT-e', 'Esta chave é de um MDF-e, não de um Chave do CT-e.'],
-    ['NFE' + KEYS.nfe.slice(3), 'cte', 'Chave do CT-e', null],
-    [KEYS.nfe.slice(0, 43) + '5', 'cte', 'Chave do CT-e', null],
-    [null, 'nfe', 'Chave da NF-e', null],
-  ] as const)('%s in a %s field', (key, kind, label, warning) => {
-    expect(modelWarning(key, kind, label)).toBe(warning);
+    [KEYS.nfe, 'nfe', []],
+    [KEYS.nfce, 'nfe', []],
+    [KEYS.cte, 'cte', []],
+    [KEYS.mdfe, 'mdfe', []],
+    [KEYS.cte, 'nfe', ['Esta chave é de um CT-e, não de uma NF-e.']],
+    [KEYS.mdfe, 'nfe', ['Esta chave é de um MDF-e, não de uma NF-e.']],
+    [KEYS.nfe, 'cte', [`${NFE_MSG}, não de um CT-e.`]],
+    [KEYS.nfe, 'mdfe', [`${NFE_MSG}, não de um MDF-e.`]],
+    [KEYS.nfce, 'cte', ['Esta chave é de uma NFC-e, não de um CT-e.']],
+    [KEYS.nfce, 'mdfe', ['Esta chave é de uma NFC-e, não de um MDF-e.']],
+    [KEYS.mdfe, 'cte', ['Esta chave é de um MDF-e, não de um CT-e.']],
+    [KEYS.cte, 'mdfe', ['Esta chave é de um CT-e, não de um MDF-e.']],
+    [wrongDigit(KEYS.nfe), 'nfe', [CHECK_DIGIT_WARNING]],
+    [wrongDigit(KEYS.nfe), 'cte', [CHECK_DIGIT_WARNING, `${NFE_MSG}, não de um CT-e.`]],
+    ['NFE' + KEYS.nfe.slice(3), 'cte', []],
+    [null, 'nfe', []],
+  ] as const)('%s in a %s field', (key, kind, warnings) => {
+    expect(keyWarnings(key, kind)).toEqual(warnings);
   });
 
   it('names an unknown model by its number', () => {
     const first43 = KEYS.nfe.slice(0, 20) + '59' + KEYS.nfe.slice(22, 43);
     const key = first43 + String(checkDigitOf(first43));
-    expect(modelWarning(key, 'nfe', 'Chave da NF-e')).toBe('Esta chave é de um documento de modelo 59, não de um Chave da NF-e.');
+    expect(modelWarning(key, 'nfe')).toBe('Esta chave é de um documento de modelo 59, não de uma NF-e.');
   });
 });

@@ -69,19 +69,32 @@ class StubLocation implements LocationService {
   requested: LocationPermission = 'granted';
   calls: string[] = [];
   positions: Array<{ resolve(c: Coordinates): void; reject(e: unknown): void; request: PositionRequest }> = [];
+  /** Steps that never answer until `answerHeld` is called (a prompt left open, a stuck platform). */
+  hangs = new Set<'service' | 'check' | 'request'>();
+  private readonly _held: Array<() => void> = [];
 
-  async isLocationServiceEnabled(): Promise<boolean> {
-    this.calls.push('service');
-    return this.serviceOn;
+  /** Lets every held step answer now. */
+  answerHeld(): void {
+    for (const answer of this._held.splice(0)) answer();
   }
-  async checkPermission(): Promise<LocationPermission> {
-    this.calls.push('check');
-    return this.permission;
+
+  private _answer<T>(step: 'service' | 'check' | 'request', value: () => T): Promise<T> {
+    this.calls.push(step);
+    if (!this.hangs.has(step)) return Promise.resolve(value());
+    return new Promise((resolve) => this._held.push(() => resolve(value())));
   }
-  async requestPermission(): Promise<LocationPermission> {
-    this.calls.push('request');
-    this.permission = this.requested;
-    return this.requested;
+
+  isLocationServiceEnabled(): Promise<boolean> {
+    return this._answer('service', () => this.serviceOn);
+  }
+  checkPermission(): Promise<LocationPermission> {
+    return this._answer('check', () => this.permission);
+  }
+  requestPermission(): Promise<LocationPermission> {
+    return this._answer('request', () => {
+      this.permission = this.requested;
+      return this.requested;
+    });
   }
   getCurrentPosition(request: PositionRequest): Promise<Coordinates> {
     this.calls.push('position');
@@ -202,6 +215,45 @@ describe('determining the position', () => {
     location.positions[0].resolve({ latitude: 1, longitude: 2 });
     await settle();
     expect([state.locationState, handed]).toEqual([LocationState.error, []]);
+  });
+
+  it.each<[string, 'service' | 'check' | 'request']>([
+    ['the service check', 'service'],
+    ['the permission status', 'check'],
+    ['the permission prompt, left at "prompt"', 'request'],
+  ])('ends on "Tempo esgotado" 15 s after the start when %s never answers, and a late answer changes nothing', async (_case, step) => {
+    Object.assign(location, { permission: 'denied', requested: 'granted' });
+    location.hangs.add(step);
+    const { state, handed } = input('-23.5,-46.0');
+    void state._determinePosition();
+    await settle();
+    expect([state.locationState, state.message]).toEqual([LocationState.loading, 'Verificando serviços...']);
+    await vi.advanceTimersByTimeAsync(POSITION_TIME_LIMIT_MS - 1);
+    expect(state.locationState).toBe(LocationState.loading);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([state.locationState, state.message, state.busy]).toEqual([LocationState.error, MSG_TIMEOUT, false]);
+    location.hangs.clear();
+    location.answerHeld();
+    await settle();
+    expect([state.locationState, state.message, state.positionText]).toEqual([LocationState.error, MSG_TIMEOUT, '-23.5,-46.0']);
+    expect(handed).toEqual([]);
+    location.positions[0]?.resolve({ latitude: 1, longitude: 2 });
+    await settle();
+    expect([state.locationState, handed]).toEqual([LocationState.error, []]);
+  });
+
+  it('counts the time of the permission prompt in the 15 s', async () => {
+    Object.assign(location, { permission: 'denied', requested: 'granted' });
+    location.hangs.add('request');
+    const { state } = input();
+    state.start();
+    await settle();
+    await vi.advanceTimersByTimeAsync(10_000);
+    location.answerHeld();
+    await settle();
+    expect(state.message).toBe('Capturando coordenadas...');
+    await vi.advanceTimersByTimeAsync(POSITION_TIME_LIMIT_MS - 10_000);
+    expect([state.locationState, state.message]).toEqual([LocationState.error, MSG_TIMEOUT]);
   });
 
   it.each<[string, unknown, string]>([

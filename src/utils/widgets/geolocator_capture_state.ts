@@ -118,6 +118,13 @@ class PositionTimeout extends Error {
   override name = 'PositionTimeout';
 }
 
+/** How a determination ended: a state with its message, and the position text when one was found. */
+interface Outcome {
+  state: LocationState;
+  message: string;
+  position?: string;
+}
+
 export class GeolocatorCaptureState extends ChangeNotifier {
   locationState = LocationState.initial;
   positionText: string | null = null;
@@ -126,6 +133,8 @@ export class GeolocatorCaptureState extends ChangeNotifier {
 
   private _disposed = false;
   private _started = false;
+  /** The number of the determination under way; a step of an older one changes nothing. */
+  private _run = 0;
 
   constructor(
     public props: GeolocatorCaptureStateProps,
@@ -165,53 +174,43 @@ export class GeolocatorCaptureState extends ChangeNotifier {
   async _determinePosition(): Promise<void> {
     if (this.busy || !this.live) return;
     this.busy = true;
+    const run = ++this._run;
     this._set(LocationState.loading, MSG_CHECKING);
-    const { location } = this.port;
+    let outcome: Outcome;
     try {
-      if (!(await location.isLocationServiceEnabled())) {
-        if (this.live) this._finish(LocationState.serviceDisabled, MSG_SERVICE_DISABLED);
-        return;
-      }
-      if (!this.live) return;
-      let permission: LocationPermission = await location.checkPermission();
-      if (!this.live) return;
-      if (permission === 'denied') {
-        permission = await location.requestPermission();
-        if (!this.live) return;
-      }
-      if (permission === 'granted') {
-        await this._fetchPosition();
-      } else if (permission === 'deniedForever') {
-        this._finish(LocationState.permissionPermanentlyDenied, MSG_PERMANENTLY_DENIED);
-      } else {
-        this._finish(LocationState.permissionDenied, MSG_DENIED);
-      }
+      // One limit for the whole determination: a permission prompt left
+      // open, or a request for it that never answers, must end too.
+      outcome = await this._withTimeLimit(this._determineSteps(run));
     } catch (error) {
       debugLog(`❌ GeolocatorCapture: ${errorText(error)}`);
-      if (this.live) this._finish(LocationState.error, MSG_FAILED);
-    }
-  }
-
-  private async _fetchPosition(): Promise<void> {
-    this._set(LocationState.loading, MSG_FETCHING);
-    let position: Coordinates;
-    try {
-      position = await this._withTimeLimit(
-        this.port.location.getCurrentPosition({ highAccuracy: true, timeoutMs: POSITION_TIME_LIMIT_MS }),
-      );
-    } catch (error) {
-      if (!this.live) return;
       const timedOut = error instanceof PositionTimeout || (error instanceof LocationError && error.kind === 'timeout');
-      debugLog(`❌ GeolocatorCapture: ${errorText(error)}`);
-      this._finish(LocationState.error, timedOut ? MSG_TIMEOUT : MSG_FAILED);
-      return;
+      outcome = { state: LocationState.error, message: timedOut ? MSG_TIMEOUT : MSG_FAILED };
+    } finally {
+      // Whatever the platform still answers for this run is dropped.
+      if (this._run === run) this._run++;
     }
     if (!this.live) return;
-    // A position with a coordinate that is not a number is no position.
-    const text = positionText(position);
-    this.positionText = text;
+    if (outcome.position === undefined) {
+      this._finish(outcome.state, outcome.message);
+      return;
+    }
+    this.positionText = outcome.position;
     this._finish(LocationState.success, this.message);
-    this.props.onLocationChanged(text);
+    this.props.onLocationChanged(outcome.position);
+  }
+
+  /** Service, permission and fix; only the run still under way shows its steps. */
+  private async _determineSteps(run: number): Promise<Outcome> {
+    const { location } = this.port;
+    if (!(await location.isLocationServiceEnabled())) return { state: LocationState.serviceDisabled, message: MSG_SERVICE_DISABLED };
+    let permission: LocationPermission = await location.checkPermission();
+    if (permission === 'denied') permission = await location.requestPermission();
+    if (permission === 'deniedForever') return { state: LocationState.permissionPermanentlyDenied, message: MSG_PERMANENTLY_DENIED };
+    if (permission !== 'granted') return { state: LocationState.permissionDenied, message: MSG_DENIED };
+    if (this._run === run && this.live) this._set(LocationState.loading, MSG_FETCHING);
+    const position = await location.getCurrentPosition({ highAccuracy: true, timeoutMs: POSITION_TIME_LIMIT_MS });
+    // A position with a coordinate that is not a number is no position.
+    return { state: LocationState.success, message: MSG_FETCHING, position: positionText(position) };
   }
 
   /**

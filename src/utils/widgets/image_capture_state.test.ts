@@ -307,6 +307,13 @@ describe('removal', () => {
     expect(state.status).toBe('remote');
   });
 
+  it('opens one dialog for a double tap on "Remover"', async () => {
+    const { state, ui } = harness({ initialFile: 'https://cdn.example/a.jpg' });
+    ui.answers.push('remove', 'remove');
+    await Promise.all([state.confirmRemove(), state.confirmRemove()]);
+    expect([ui.dialogs.length, state.status]).toEqual([1, 'empty']);
+  });
+
   it('clears the value, then reports the removal, and deletes no file', async () => {
     const { state, ui, events } = harness({ context: new UploadContextProvider() });
     await state._getImage();

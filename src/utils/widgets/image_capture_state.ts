@@ -13,6 +13,7 @@ import type { FieldUploader, UploadFileFn, UploadLog, UploadResultMap, UploadTar
 import { ChangeNotifier } from '../change_notifier';
 import { ErrorHandler } from '../helpers/error_handler';
 import { unsavedNotice, type UnsavedNotice } from './unsaved_capture';
+import { OneAtATime } from './one_at_a_time';
 
 export interface ImageCaptureRowProps {
   /** Starts the immediate upload; the page puts the URL in the answers when it ends. */
@@ -25,7 +26,10 @@ export interface ImageCaptureRowProps {
   onImageCaptured(file: string): void;
   /** After a removal, right after `onImageCaptured("")`. */
   onRemoved(): void;
-  /** True while a picture is held that is not on the device yet: the page keeps this input built meanwhile. */
+  /**
+   * A capture is under way (camera, compression, stamp), or a picture is held
+   * that is not on the device yet: the page keeps the row built meanwhile.
+   */
   onBusyChanged?(busy: boolean): void;
 }
 
@@ -180,6 +184,7 @@ export class ImageCaptureRowState extends ChangeNotifier {
   async _getImage(): Promise<void> {
     if (this._capturing || this.uploading) return;
     this._capturing = true;
+    this.props.onBusyChanged?.(true);
     try {
       let picture: Blob | null | undefined;
       await this.port.orientation.lockPortrait();
@@ -196,6 +201,7 @@ export class ImageCaptureRowState extends ChangeNotifier {
       ErrorHandler.handle(error);
     } finally {
       this._capturing = false;
+      this.props.onBusyChanged?.(false);
     }
   }
 
@@ -267,18 +273,22 @@ export class ImageCaptureRowState extends ChangeNotifier {
   }
 
   /** "Remover": asks first; a tap outside the dialog does not close it. */
-  async confirmRemove(): Promise<void> {
-    const answer = await this.port.ui().dialog({
-      title: REMOVE_TITLE,
-      message: REMOVE_MESSAGE,
-      buttons: [
-        { text: 'Cancelar', role: 'cancel', value: 'cancel' },
-        { text: REMOVE_LABEL, role: 'destructive', value: 'remove' },
-      ],
-      dismissible: false,
+  confirmRemove(): Promise<void> {
+    return this._asking.run(async () => {
+      const answer = await this.port.ui().dialog({
+        title: REMOVE_TITLE,
+        message: REMOVE_MESSAGE,
+        buttons: [
+          { text: 'Cancelar', role: 'cancel', value: 'cancel' },
+          { text: REMOVE_LABEL, role: 'destructive', value: 'remove' },
+        ],
+        dismissible: false,
+      });
+      if (answer === 'remove') this._remove();
     });
-    if (answer === 'remove') this._remove();
   }
+
+  private readonly _asking = new OneAtATime();
 
   /** Clears the picture; neither the local file nor an uploaded object is deleted. */
   _remove(): void {

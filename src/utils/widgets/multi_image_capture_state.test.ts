@@ -41,7 +41,7 @@ let context: UploadContextProvider;
 /** The page's entry for the field: the input's lists land here, and so do ended uploads. */
 let entry: AnswerEntry;
 let cleared: number;
-let started: { path: string; key: string; finish(result: UploadResultMap): void }[];
+let started: { path: string; key: string; finish(result: UploadResultMap): void; fail(error: unknown): void }[];
 let uploads: FieldUploads;
 
 beforeEach(() => {
@@ -57,8 +57,8 @@ beforeEach(() => {
   started = [];
   uploads = new FieldUploads({
     uploadFile: (path, _progress, key) =>
-      new Promise<UploadResultMap>((resolve) => {
-        started.push({ path, key, finish: resolve });
+      new Promise<UploadResultMap>((resolve, reject) => {
+        started.push({ path, key, finish: resolve, fail: reject });
       }),
     target: () => context,
     // as the form page does: the URL goes where the path still stands
@@ -253,6 +253,15 @@ describe('pictures known by identity, not by position', () => {
     ]);
   });
 
+  it('shows "Erro: {error}" for 3 s when an upload throws instead of answering, keeping the local path', async () => {
+    const state = input();
+    const path = await addByCamera(state);
+    started[0].fail(new TypeError('Failed to fetch'));
+    await settle();
+    expect(ui.snackBars.map((s) => [s.message, s.color, s.duration])).toEqual([['Erro: TypeError: Failed to fetch', 'danger', 3000]]);
+    expect(images()).toEqual([path]);
+  });
+
   it('shows "Falha: {error}" for 3 s when an upload fails, keeping the local path', async () => {
     const state = input();
     const path = await addByCamera(state);
@@ -275,6 +284,31 @@ describe('pictures known by identity, not by position', () => {
     await settle();
     expect(entry).toEqual({ images: [] });
     expect(ui.snackBars).toEqual([]);
+  });
+
+  it.each([
+    ['the red cross', (s: MultiImageCaptureState) => s.confirmRemove(s.pictures[0].id), 1],
+    ['"Limpar"', (s: MultiImageCaptureState) => s.confirmRemoveAll(), 0],
+  ])('opens one dialog for a double tap on %s', async (_name, tap, left) => {
+    const state = input();
+    await addByCamera(state);
+    await addByCamera(state);
+    ui.answers.push('remove', 'remove');
+    await Promise.all([tap(state), tap(state)]);
+    expect([ui.dialogs.length, state.count]).toEqual([1, left]);
+  });
+
+  it('opens one picker for a double tap on "Galeria" and adds the chosen picture once', async () => {
+    let pickers = 0;
+    const state = input({
+      gallery: async () => {
+        pickers++;
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        return [picture('a')];
+      },
+    });
+    await Promise.all([state._pickFromGallery(), state._pickFromGallery()]);
+    expect([pickers, state.count]).toEqual([1, 1]);
   });
 
   it('"Cancelar" keeps the picture', async () => {

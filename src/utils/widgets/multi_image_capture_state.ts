@@ -19,6 +19,7 @@ import { fileNameOfPath } from '../../providers/upload_context_provider';
 import { ChangeNotifier } from '../change_notifier';
 import { isStorageFull } from '../errors';
 import { unsavedNotice, type UnsavedNotice } from './unsaved_capture';
+import { OneAtATime } from './one_at_a_time';
 
 export interface MultiImageCaptureProps {
   /** Starts immediate uploads; their results reach the answers through the page. */
@@ -33,6 +34,8 @@ export interface MultiImageCaptureProps {
   onImagesChanged(images: string[]): void;
   /** After the user removed all pictures. */
   onCleared(): void;
+  /** A camera or gallery step is under way: the page keeps the input built meanwhile. */
+  onBusyChanged?(busy: boolean): void;
 }
 
 export interface MultiImageCapturePort {
@@ -96,6 +99,11 @@ export function partialMessage(selected: number, taken: number, maxImages: numbe
 
 export function failureNotice(error: string): string {
   return `Falha: ${error}`;
+}
+
+/** The notice of an upload that threw instead of answering a result. */
+export function errorNotice(error: string): string {
+  return `Erro: ${error}`;
 }
 
 /** "{fieldKey}_{milliseconds}_{n}.jpg" in the documents directory. */
@@ -259,6 +267,26 @@ export class MultiImageCaptureState extends ChangeNotifier {
     }
     if (this._cameraOpen) return;
     this._cameraOpen = true;
+    this._busyBegin();
+    try {
+      await this._captureSteps();
+    } finally {
+      this._busyEnd();
+    }
+  }
+
+  private _busySteps = 0;
+
+  /** Camera and gallery steps may overlap; the page hears of the first start and the last end. */
+  private _busyBegin(): void {
+    if (this._busySteps++ === 0) this.props.onBusyChanged?.(true);
+  }
+
+  private _busyEnd(): void {
+    if (--this._busySteps === 0) this.props.onBusyChanged?.(false);
+  }
+
+  private async _captureSteps(): Promise<void> {
     let picture: Blob | null | undefined;
     try {
       await this.port.orientation.lockPortrait();
@@ -283,8 +311,16 @@ export class MultiImageCaptureState extends ChangeNotifier {
       this._showLimit();
       return;
     }
+    if (this._galleryOpen) return;
+    this._busyBegin();
     try {
-      const chosen = await this.port.pickFromGallery();
+      let chosen: Blob[];
+      this._galleryOpen = true;
+      try {
+        chosen = await this.port.pickFromGallery();
+      } finally {
+        this._galleryOpen = false;
+      }
       if (chosen.length === 0) return;
       const room = Math.max(0, this.props.maxImages - this.count);
       const kept = chosen.slice(0, room);
@@ -309,6 +345,8 @@ export class MultiImageCaptureState extends ChangeNotifier {
       }
     } catch {
       // a failing gallery ends the step; the pictures already added stay
+    } finally {
+      this._busyEnd();
     }
   }
 
@@ -395,8 +433,12 @@ export class MultiImageCaptureState extends ChangeNotifier {
     const log: UploadLog = {
       started: (key) => `📤 MultiImage: Upload imediato para ${key} (SEM auth_token)`,
       failed: (reason) => {
-        failure = reason;
+        failure = failureNotice(reason);
         return `❌ MultiImage: Falha no upload: ${reason}`;
+      },
+      threw: (reason) => {
+        failure = errorNotice(reason);
+        return `❌ MultiImage: Erro no upload: ${reason}`;
       },
       notReady: CONTEXT_NOT_READY_LOG,
     };
@@ -409,24 +451,31 @@ export class MultiImageCaptureState extends ChangeNotifier {
     if (url !== null) {
       this.port.ui().snackBar({ message: UPLOADED_NOTICE, color: 'success', duration: UPLOADED_NOTICE_MS, icon: 'checkmark-circle' });
     } else if (failure !== null) {
-      this.port.ui().snackBar({ message: failureNotice(failure), color: 'danger', duration: FAILURE_NOTICE_MS, icon: 'alert-circle' });
+      this.port.ui().snackBar({ message: failure, color: 'danger', duration: FAILURE_NOTICE_MS, icon: 'alert-circle' });
     }
   }
 
   /** The red disc, or the preview's delete button: asks, then removes this picture. */
-  async confirmRemove(id: string): Promise<void> {
-    if (this.previewId === id) this.closePreview();
-    const answer = await this.port.ui().dialog({
-      title: REMOVE_ONE_TITLE,
-      message: REMOVE_ONE_MESSAGE,
-      buttons: [
-        { text: 'Cancelar', role: 'cancel', value: 'cancel' },
-        { text: REMOVE_ONE_BUTTON, role: 'destructive', value: 'remove' },
-      ],
-      dismissible: false,
+  confirmRemove(id: string): Promise<void> {
+    return this._asking.run(async () => {
+      if (this.previewId === id) this.closePreview();
+      const answer = await this.port.ui().dialog({
+        title: REMOVE_ONE_TITLE,
+        message: REMOVE_ONE_MESSAGE,
+        buttons: [
+          { text: 'Cancelar', role: 'cancel', value: 'cancel' },
+          { text: REMOVE_ONE_BUTTON, role: 'destructive', value: 'remove' },
+        ],
+        dismissible: false,
+      });
+      if (answer === 'remove') this._removeImage(id);
     });
-    if (answer === 'remove') this._removeImage(id);
   }
+
+  /** The removal dialogs: one at a time, whichever button was tapped twice. */
+  private readonly _asking = new OneAtATime();
+  /** The gallery's picker is open: a second tap opens no second picker. */
+  private _galleryOpen = false;
 
   /** Takes the picture out; neither its file nor an uploaded object is deleted. */
   _removeImage(id: string): void {
@@ -437,17 +486,19 @@ export class MultiImageCaptureState extends ChangeNotifier {
   }
 
   /** "Limpar" */
-  async confirmRemoveAll(): Promise<void> {
-    const answer = await this.port.ui().dialog({
-      title: REMOVE_ALL_TITLE,
-      message: REMOVE_ALL_MESSAGE,
-      buttons: [
-        { text: 'Cancelar', role: 'cancel', value: 'cancel' },
-        { text: REMOVE_ALL_BUTTON, role: 'destructive', value: 'remove' },
-      ],
-      dismissible: false,
+  confirmRemoveAll(): Promise<void> {
+    return this._asking.run(async () => {
+      const answer = await this.port.ui().dialog({
+        title: REMOVE_ALL_TITLE,
+        message: REMOVE_ALL_MESSAGE,
+        buttons: [
+          { text: 'Cancelar', role: 'cancel', value: 'cancel' },
+          { text: REMOVE_ALL_BUTTON, role: 'destructive', value: 'remove' },
+        ],
+        dismissible: false,
+      });
+      if (answer === 'remove') this._removeAll();
     });
-    if (answer === 'remove') this._removeAll();
   }
 
   /** Empties the field and stops a gallery batch that is still being added. */

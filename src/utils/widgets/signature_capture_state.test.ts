@@ -184,6 +184,18 @@ describe('the signature input', () => {
     expect(state.current).toBe('/documents/signature_1.png');
   });
 
+  it.each([
+    ['"Refazer Assinatura" twice', (s: SignatureCaptureState) => [s.redo(), s.redo()]],
+    ['"Excluir Assinatura" twice', (s: SignatureCaptureState) => [s.delete(), s.delete()]],
+    ['"Refazer" then "Excluir"', (s: SignatureCaptureState) => [s.redo(), s.delete()]],
+  ])('opens one question for %s, and no second one over the pad after "Sim"', async (_name, taps) => {
+    const { state, events, ui } = harness({ initialFile: '/documents/signature_1.png' });
+    ui.answers.push('sim', 'sim');
+    await Promise.all(taps(state));
+    expect(ui.dialogs).toHaveLength(1);
+    expect(events.filter((e) => e.startsWith('pad:')).length).toBeLessThanOrEqual(1);
+  });
+
   it('deletes on "Sim": hands "" over and deletes no file', async () => {
     const { state, events, ui, pads } = harness();
     const path = nextPath();

@@ -14,6 +14,7 @@ import { errorText, isStorageFull } from '../errors';
 import { ChangeNotifier } from '../change_notifier';
 import { ErrorHandler } from '../helpers/error_handler';
 import { unsavedNotice, type UnsavedNotice } from './unsaved_capture';
+import { OneAtATime } from './one_at_a_time';
 
 export interface SignatureCaptureProps {
   /** Starts the immediate upload; the page puts the URL in the answers when it ends. */
@@ -166,21 +167,27 @@ export class SignatureCaptureState extends ChangeNotifier {
     return answer === 'sim';
   }
 
-  /** The blue pen button. */
-  async redo(): Promise<void> {
-    if (await this._confirm(REDO_QUESTION)) await this.openPad();
+  /** The blue pen button: one question, and one pad after "Sim", however often it is tapped. */
+  redo(): Promise<void> {
+    return this._asking.run(async () => {
+      if (await this._confirm(REDO_QUESTION)) await this.openPad();
+    });
   }
 
   /** The red button: neither the local file nor an uploaded object is deleted. */
-  async delete(): Promise<void> {
-    if (!(await this._confirm(DELETE_QUESTION))) return;
-    this.current = null;
-    this.remoteUrl = null;
-    // An upload still running no longer concerns this field.
-    this.uploading = false;
-    if (this.mounted) this.notifyListeners();
-    this.props.onSignatureChanged('');
+  delete(): Promise<void> {
+    return this._asking.run(async () => {
+      if (!(await this._confirm(DELETE_QUESTION))) return;
+      this.current = null;
+      this.remoteUrl = null;
+      // An upload still running no longer concerns this field.
+      this.uploading = false;
+      if (this.mounted) this.notifyListeners();
+      this.props.onSignatureChanged('');
+    });
   }
+
+  private readonly _asking = new OneAtATime();
 
   /** On screen; called again after `dispose()` when the input is mounted again. */
   start(): void {

@@ -257,6 +257,13 @@ describe('playback and removal', () => {
     expect(players).toEqual([]);
   });
 
+  it('opens one dialog for a double tap on "Remover", and reports the removal once', async () => {
+    const { state, ui, events } = harness({ initialFile: '/documents/10403_a.mp4', initialDuration: 12 });
+    ui.answers.push('remove', 'remove');
+    await Promise.all([state.confirmRemove(), state.confirmRemove()]);
+    expect([ui.dialogs.length, events]).toEqual([1, ['value:', 'removed']]);
+  });
+
   it('asks in a dialog that a tap outside does not close, then releases the player, clears the value and reports the removal', async () => {
     const { state, ui, events, players } = harness({ initialFile: '/documents/10403_a.mp4', initialDuration: 12 });
     writeFileSync(join(root, '10403_a.mp4'), BYTES);

@@ -17,6 +17,7 @@ import { errorMessageOf } from './camera_logic';
 import { unsavedNotice, type UnsavedNotice } from './unsaved_capture';
 import { captureTimestamp } from './image_capture_state';
 import { formatMinutesSeconds, knownDuration } from './media_time';
+import { OneAtATime } from './one_at_a_time';
 
 export type { RecordedMedia };
 
@@ -342,18 +343,22 @@ export class VideoCaptureRowState extends ChangeNotifier {
   }
 
   /** "Remover": asks first; a tap outside the dialog does not close it. */
-  async confirmRemove(): Promise<void> {
-    const answer = await this.port.ui().dialog({
-      title: REMOVE_TITLE,
-      message: REMOVE_MESSAGE,
-      buttons: [
-        { text: 'Cancelar', role: 'cancel', value: 'cancel' },
-        { text: REMOVE_LABEL, role: 'destructive', value: 'remove' },
-      ],
-      dismissible: false,
+  confirmRemove(): Promise<void> {
+    return this._asking.run(async () => {
+      const answer = await this.port.ui().dialog({
+        title: REMOVE_TITLE,
+        message: REMOVE_MESSAGE,
+        buttons: [
+          { text: 'Cancelar', role: 'cancel', value: 'cancel' },
+          { text: REMOVE_LABEL, role: 'destructive', value: 'remove' },
+        ],
+        dismissible: false,
+      });
+      if (answer === 'remove') this._remove();
     });
-    if (answer === 'remove') this._remove();
   }
+
+  private readonly _asking = new OneAtATime();
 
   /** Clears the video; neither the local file nor an uploaded object is deleted. */
   _remove(): void {

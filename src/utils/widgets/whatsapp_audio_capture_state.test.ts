@@ -456,6 +456,15 @@ describe('playing', () => {
 });
 
 describe('deleting', () => {
+  it('opens one dialog for a double tap on "Excluir Áudio"', async () => {
+    const { state, ui, values, press, release } = harness();
+    await press();
+    await release();
+    ui.answers.push('delete', 'delete');
+    await Promise.all([state.confirmDelete(), state.confirmDelete()]);
+    expect([ui.dialogs.length, values.slice(1)]).toEqual([1, [['', 0]]]);
+  });
+
   it('asks, then deletes the local file and clears the value', async () => {
     const { state, ui, haptics, values, press, release } = harness();
     await press();

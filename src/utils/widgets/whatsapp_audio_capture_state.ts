@@ -15,6 +15,7 @@ import { StorageFullError } from '../errors';
 import { errorMessageOf } from './camera_logic';
 import { unsavedNotice, type UnsavedNotice } from './unsaved_capture';
 import { formatMinutesSeconds, knownDuration } from './media_time';
+import { OneAtATime } from './one_at_a_time';
 
 export type { AudioNoteRecorder, RecordedMedia };
 
@@ -736,20 +737,24 @@ export class WhatsAppAudioCaptureState extends ChangeNotifier {
   // ------------------------------------------------------------- deletion
 
   /** The delete button: asks first; a tap outside closes the dialog like "Cancelar". */
-  async confirmDelete(): Promise<void> {
-    const answer = await this.port.ui().dialog({
-      title: DELETE_TITLE,
-      message: DELETE_MESSAGE,
-      buttons: [
-        { text: 'Cancelar', role: 'cancel', value: 'cancel' },
-        { text: 'Excluir', role: 'destructive', value: 'delete' },
-      ],
-      dismissible: true,
+  confirmDelete(): Promise<void> {
+    return this._asking.run(async () => {
+      const answer = await this.port.ui().dialog({
+        title: DELETE_TITLE,
+        message: DELETE_MESSAGE,
+        buttons: [
+          { text: 'Cancelar', role: 'cancel', value: 'cancel' },
+          { text: 'Excluir', role: 'destructive', value: 'delete' },
+        ],
+        dismissible: true,
+      });
+      if (answer !== 'delete') return;
+      this.port.haptics.medium();
+      await this._deleteAudio();
     });
-    if (answer !== 'delete') return;
-    this.port.haptics.medium();
-    await this._deleteAudio();
   }
+
+  private readonly _asking = new OneAtATime();
 
   /**
    * Deletes the note's file on the device (an uploaded object stays in the

@@ -13,6 +13,7 @@ import { abortAbandonedUploads } from '../../services/multipart_upload';
 import { LocalFileChangedError, R2UploadError, type R2Service } from '../../services/r2_service';
 import { ClockSkewError } from '../../services/server_clock';
 import { pauseSending, sendingPaused } from './throttle';
+import { withFileUploadLock } from '../../services/file_upload_lock';
 import { redactSecrets } from '../../services/upload_service';
 import { errorText, FileSystemError } from '../../utils/errors';
 import { InOrder, TaskPool } from '../../utils/task_pool';
@@ -89,16 +90,19 @@ async function uploadWithRetries(ctx: FilePassContext, path: string, key: string
   for (let attempt = 1; attempt <= FILE_ATTEMPTS; attempt++) {
     if (ctx.throttled) return attempt === 1 ? { skipped: true } : { failed: true, clock };
     try {
-      const receipt = await ctx.uploads.run(async () => {
-        if (ctx.throttled) return null;
-        try {
-          return await ctx.r2.sendFile(path, key, () => undefined, { uploadState: ctx.uploadState });
-        } catch (error) {
-          // Before the slot goes to the next upload, which must not start.
-          if (error instanceof R2UploadError && error.throttled) ctx.throttled = true;
-          throw error;
-        }
-      });
+      // Waits for an upload of the same file still running elsewhere (the form page's), then resumes from its parts.
+      const receipt = await withFileUploadLock(path, () =>
+        ctx.uploads.run(async () => {
+          if (ctx.throttled) return null;
+          try {
+            return await ctx.r2.sendFile(path, key, () => undefined, { uploadState: ctx.uploadState });
+          } catch (error) {
+            // Before the slot goes to the next upload, which must not start.
+            if (error instanceof R2UploadError && error.throttled) ctx.throttled = true;
+            throw error;
+          }
+        }),
+      );
       if (!receipt) return attempt === 1 ? { skipped: true } : { failed: true, clock };
       await ctx.r2.verifyStoredCopy(receipt);
       return { url: receipt.url };
