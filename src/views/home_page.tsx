@@ -118,7 +118,7 @@ function HomePageView({ state, shown }: { state: HomePageState; shown: boolean }
       <IonHeader>
         <IonToolbar className="qv-home-toolbar">
           <div slot="start" className="qv-home-status">
-            <UploadProgressIcon size={24} status={state.uploadStatus} />
+            <UploadProgressIcon size={24} status={state.uploadStatus} waitingForms={state._waitingForms} offline={state._offline} />
           </div>
           <div className="qv-home-title">
             <div className="qv-home-title-name">Quorvanta</div>

@@ -9,7 +9,7 @@ import { network } from '../platform/network';
 import { notifications } from '../platform/notifications';
 import type { ScreenContext, UiPort } from '../platform/ui_port';
 import type { InstallEvent } from '../platform/app_installer';
-import { UpdateService, updateProgressView, type VersionInfo } from '../services/update_service';
+import { UpdateService, settleProgressEvent, updateProgressView, type VersionInfo } from '../services/update_service';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { ErrorHandler } from '../utils/helpers/error_handler';
 import {
@@ -181,6 +181,10 @@ export class HomePageState extends ChangeNotifier {
   private _draftsByForm: ReadonlyMap<number, readonly DraftRow[]> = new Map();
   _appDirectorySize = 0;
   _hasPendingItems = false;
+  /** Queued forms not yet accepted by the server, for the status icon's name. */
+  _waitingForms = 0;
+  /** The phone has no connection: the title bar says so, not only the toasts. */
+  _offline = false;
   _allPermissionsGranted = true;
   _draftsDialog: DraftsDialog | null = null;
   _updateDialog: UpdateProgressDialog | null = null;
@@ -261,11 +265,34 @@ export class HomePageState extends ChangeNotifier {
   start(): Promise<void> {
     this._mounted = true;
     void this._loadHeader();
+    this._followNetwork();
     return this._loadInitialData();
+  }
+
+  private _stopNetwork: (() => void) | null = null;
+
+  private _followNetwork(): void {
+    this._stopNetwork?.();
+    const apply = (connected: boolean) => {
+      if (!this._mounted || this._offline === !connected) return;
+      this._offline = !connected;
+      this._redraw();
+    };
+    try {
+      this._stopNetwork = network().onChange((status) => apply(status.connected));
+      void network()
+        .status()
+        .then((status) => apply(status.connected))
+        .catch(() => undefined);
+    } catch {
+      this._stopNetwork = null;
+    }
   }
 
   dispose(): void {
     this._mounted = false;
+    this._stopNetwork?.();
+    this._stopNetwork = null;
     this._statusAnimationRunning = false;
     for (const t of this._timers) clearTimeout(t);
     this._timers.clear();
@@ -363,8 +390,11 @@ export class HomePageState extends ChangeNotifier {
     try {
       // Only whether the queue holds anything matters here: one look, never its rows.
       const queued = read ?? (await this._dbHelper.hasQueuedForms());
+      // The counters kept by the queue's triggers: one cheap read, only when something waits.
+      const waiting = queued ? await this._dbHelper.getPendingFormsCount().catch(() => 1) : 0;
       const provider = this.uploadStatus;
       if (!this._mounted) return;
+      this._waitingForms = waiting;
       this._hasPendingItems = queued || provider.isUploading;
       if (this._hasPendingItems || provider.isUploading) {
         this._statusAnimationRunning = true;
@@ -447,7 +477,9 @@ export class HomePageState extends ChangeNotifier {
       await update.startUpdate(info, (event) => {
         debugLog(`🔄 Atualização: ${updateProgressView(event).text}`);
         if (this._updateDialog !== dialog) return;
-        dialog.event = event;
+        const kept = settleProgressEvent(dialog.event, event);
+        if (kept === dialog.event) return;
+        dialog.event = kept;
         this._redraw();
       });
     } catch (error) {
