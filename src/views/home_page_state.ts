@@ -6,6 +6,7 @@ import { appInfo } from '../platform/app_info';
 import { fileStore } from '../platform/file_store';
 import { debugLog } from '../platform/logger';
 import { network } from '../platform/network';
+import { setScreenTab } from '../platform/screen_scope';
 import { notifications } from '../platform/notifications';
 import type { ScreenContext, UiPort } from '../platform/ui_port';
 import type { InstallEvent } from '../platform/app_installer';
@@ -264,6 +265,7 @@ export class HomePageState extends ChangeNotifier {
   /** Starts the page's loading when it mounts; after `dispose()` it takes the page up again. */
   start(): Promise<void> {
     this._mounted = true;
+    setScreenTab(String(this._tabIndex));
     void this._loadHeader();
     this._followNetwork();
     return this._loadInitialData();
@@ -559,6 +561,8 @@ export class HomePageState extends ChangeNotifier {
   selectTab(index: HomeTab): void {
     if (index === this._tabIndex) return;
     this._tabIndex = index;
+    // The messages of the tab left go with it (shown or waiting).
+    setScreenTab(String(index));
     this._redraw();
     void this._checkPendingItems();
   }

@@ -11,7 +11,8 @@ import {
   send,
 } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import { uiPort, type ScreenContext, type UiPort } from '../platform/ui_port';
+import { currentScope } from '../platform/screen_scope';
+import { scopedUi, uiPort, type ScreenContext, type UiPort } from '../platform/ui_port';
 import { useNotifier } from '../utils/change_notifier';
 import { queryPageState, type QueryPageHandle } from './global_keys';
 import { getButtonColor, QueryPageState, type CsvDialog, type QueueCounters } from './query_page_state';
@@ -34,10 +35,12 @@ export function QueryPage({ active }: QueryPageProps) {
   const [state, setState] = useState<QueryPageState | null>(null);
 
   useEffect(() => {
+    // Built when its tab is first opened: its messages belong to that tab alone.
+    const scope = currentScope();
     const context: ScreenContext = {
       mounted: true,
       get ui(): UiPort {
-        return uiPort();
+        return scopedUi(uiPort(), scope);
       },
     };
     const created = new QueryPageState({ context });

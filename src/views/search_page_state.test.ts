@@ -177,7 +177,7 @@ describe('the search', () => {
     ['404', () => env.fault({ path: SEARCH, mode: 'status', status: 404, times: 1 }), MESSAGES.unexpected],
     ['a body that is not JSON', () => env.fault({ path: SEARCH, mode: 'status', status: 200, rawBody: 'oops', contentType: 'text/plain', times: 1 }), MESSAGES.unexpected],
     ['a dropped connection', () => env.fault({ path: SEARCH, mode: 'drop', times: 1 }), MESSAGES.connection],
-  ])('on %s shows its message with "Tentar Novamente", which repeats the search', async (_name, arrange, message) => {
+  ])('on %s shows its message once, in the error view, whose "Tentar Novamente" repeats the search', async (_name, arrange, message) => {
     arrange();
     const page = makePage();
     page.setSearchText('frota');
@@ -185,10 +185,10 @@ describe('the search', () => {
     expect(page.errorMessage).toBe(message);
     expect(page.isSearchMode).toBe(true);
     expect(page.shownResults).toEqual([]);
-    const [shown] = port.messages;
-    expect(shown).toMatchObject({ text: message, color: 'danger', durationMs: 0, icon: 'error', action: { text: 'Tentar Novamente' } });
+    // The error view carries the message and its button; no toast says it again over the view.
+    expect(port.messages).toEqual([]);
 
-    shown.action?.run();
+    void page.performSearch();
     await settled(2);
     expect(env.requests(SEARCH)).toHaveLength(2);
     expect(page.errorMessage).toBeNull();

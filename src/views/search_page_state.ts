@@ -252,14 +252,8 @@ export class SearchPageState extends ChangeNotifier {
       this.searchResults = [];
       this.shownResults = [];
       this.isFromCache = false;
+      // The error view says it, with its "Tentar Novamente": one message, not a toast over it too.
       this._redraw();
-      this._show({
-        text: message,
-        color: 'danger',
-        durationMs: 0,
-        icon: 'error',
-        action: { text: MESSAGES.retry, run: () => void this.performSearch() },
-      });
     }
   }
 
