@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { MessageQueue, type MessagePresenter } from './message_queue';
+import { MAX_WAITING, MessageQueue, MIN_SHOW_MS, type MessagePresenter, type QueueClock } from './message_queue';
 import { currentScope, onScopeChange, resetScreenScope, setScreenPage, setScreenTab } from './screen_scope';
 
 /** Shows messages as a list; each stays until the test lets it time out. */
@@ -28,12 +28,40 @@ class ScreenOfToasts implements MessagePresenter<string> {
   }
 }
 
+/** Time as the test moves it. */
+class Clock implements QueueClock {
+  t = 0;
+  private timers: Array<{ at: number; run: () => void; id: number }> = [];
+  private next = 1;
+  now() {
+    return this.t;
+  }
+  setTimeout(run: () => void, ms: number) {
+    const id = this.next++;
+    this.timers.push({ at: this.t + ms, run, id });
+    return id;
+  }
+  clearTimeout(id: unknown) {
+    this.timers = this.timers.filter((t) => t.id !== id);
+  }
+  advance(ms: number) {
+    this.t += ms;
+    for (;;) {
+      const due = this.timers.filter((t) => t.at <= this.t).sort((a, b) => a.at - b.at)[0];
+      if (!due) return;
+      this.clearTimeout(due.id);
+      due.run();
+    }
+  }
+}
+
 function setUp(sticky: (p: string) => boolean = () => false) {
   const screen = new ScreenOfToasts();
-  const queue = new MessageQueue(screen, currentScope, sticky);
+  const clock = new Clock();
+  const queue = new MessageQueue(screen, currentScope, sticky, clock);
   const stop = onScopeChange(() => queue.scopeChanged());
   stops.push(stop);
-  return { screen, queue };
+  return { screen, queue, clock };
 }
 
 const stops: Array<() => void> = [];
@@ -84,6 +112,22 @@ describe('the one message queue', () => {
     queue.add('depois', 'd');
     expect(screen.dismissed).toEqual(['fica até fechar']);
     expect(screen.onScreen).toEqual(['depois']);
+  });
+
+  it('a burst does not hold the next news back: each gives way after a short look, and only the newest few wait', () => {
+    const { screen, queue, clock } = setUp();
+    for (const m of ['1', '2', '3', '4', '5']) queue.add(m, m);
+    expect(screen.onScreen).toEqual(['1']);
+    expect(queue.waitingCount).toBe(MAX_WAITING);
+    clock.advance(MIN_SHOW_MS);
+    expect(screen.onScreen).toEqual(['3']);
+    clock.advance(MIN_SHOW_MS);
+    clock.advance(MIN_SHOW_MS);
+    // The last one has nothing behind it: it keeps its own time.
+    expect(screen.onScreen).toEqual(['5']);
+    clock.advance(MIN_SHOW_MS * 10);
+    expect(screen.onScreen).toEqual(['5']);
+    expect(screen.shown).toEqual(['1', '3', '4', '5']);
   });
 
   it('clears the messages of one screen only', () => {

@@ -6,7 +6,7 @@ import { appInfo } from '../platform/app_info';
 import { fileStore } from '../platform/file_store';
 import { debugLog } from '../platform/logger';
 import { network } from '../platform/network';
-import { setScreenTab } from '../platform/screen_scope';
+import { currentScope, setScreenTab } from '../platform/screen_scope';
 import { notifications } from '../platform/notifications';
 import type { ScreenContext, UiPort } from '../platform/ui_port';
 import type { InstallEvent } from '../platform/app_installer';
@@ -513,15 +513,17 @@ export class HomePageState extends ChangeNotifier {
 
   /** "Liberar Permissões": the dialog, then a fresh check. */
   async _onGrantPermissions(): Promise<void> {
-    await PermissionHelper.showPermissionsDialog(this._permissionsScreen());
+    // The dialog belongs to the home page's tab it was opened on: after
+    // "Solicitar" it comes back only while that is still on screen.
+    await PermissionHelper.showPermissionsDialog(this._permissionsScreen(currentScope()));
     await this._checkPermissions();
   }
 
-  private _permissionsScreen(): PermissionsScreen {
+  private _permissionsScreen(scope: string): PermissionsScreen {
     const context = this.context;
     return {
       get mounted() {
-        return context.mounted;
+        return context.mounted && currentScope() === scope;
       },
       get ui() {
         return context.ui;
@@ -598,8 +600,16 @@ export class HomePageState extends ChangeNotifier {
   }
 
   async _onAddNewForm(form: FormularioModel): Promise<void> {
+    // One new filling at a time: a second tap while the version is checked
+    // (which can take the whole time-out) would open a second form page.
+    if (this._startingForm !== null) return;
+    this._startingForm = form.id;
+    this._checkingFormId = form.id;
+    this._redraw();
     try {
-      if (!(await this._checkForUpdateBeforeAction())) return;
+      const mayGoOn = await this._checkForUpdateBeforeAction();
+      this._doneChecking();
+      if (!mayGoOn) return;
       if (!this._mounted) return;
       if (form.forceOffline === 1 && (await this._checkInternetConnection())) {
         if (!this._mounted) return;
@@ -617,7 +627,21 @@ export class HomePageState extends ChangeNotifier {
       if (this._mounted) await this._refreshDrafts();
     } catch (error) {
       ErrorHandler.handle(error, { context: this.context });
+    } finally {
+      this._doneChecking();
+      this._startingForm = null;
     }
+  }
+
+  /** The template whose new filling is being started (the taps on any card wait for it). */
+  private _startingForm: number | null = null;
+  /** The template whose card shows the progress ring while the version is checked. */
+  _checkingFormId: number | null = null;
+
+  private _doneChecking(): void {
+    if (this._checkingFormId === null) return;
+    this._checkingFormId = null;
+    this._redraw();
   }
 
   /** Opens the drafts dialog; resolves when it closes. */

@@ -7,6 +7,7 @@ import { SEARCH_TIMEOUT_MS, SearchService } from '../services/search_service';
 import { ManualClock } from '../test_support/manual_clock';
 import { SearchStack } from '../test_support/search_stack';
 import { NetworkError } from '../utils/errors';
+import type { NetworkService, NetworkStatus } from '../platform/network';
 import {
   DEBOUNCE_MS,
   MESSAGES,
@@ -97,6 +98,42 @@ describe('recent inspections', () => {
     expect(page.recentForms).toBe(before);
     expect(page.isLoadingRecent).toBe(false);
     expect(port.messages).toEqual([]);
+  });
+});
+
+describe('the recent list and the connection', () => {
+  /** Connectivity as a test switches it. */
+  class Switch implements NetworkService {
+    private readonly listeners = new Set<(s: NetworkStatus) => void>();
+    async status(): Promise<NetworkStatus> {
+      return { connected: true, kind: 'wifi' };
+    }
+    onChange(listener: (s: NetworkStatus) => void): () => void {
+      this.listeners.add(listener);
+      return () => this.listeners.delete(listener);
+    }
+    set(connected: boolean): void {
+      for (const l of [...this.listeners]) l({ connected, kind: connected ? 'wifi' : 'none' });
+    }
+  }
+
+  it('opened offline, the list is loaded once the connection comes back; a loaded list is not asked again', async () => {
+    const net = new Switch();
+    const page = new SearchPageState(Object.assign(port, { service: new SearchService(), timers, network: net }));
+    states.push(page);
+    env.fault({ path: RECENT, method: 'GET', mode: 'drop', times: 1 });
+    await page.start();
+    expect(page.recentForms).toEqual([]);
+    net.set(false);
+    net.set(true);
+    await vi.waitFor(() => expect(page.recentForms.length).toBeGreaterThan(0));
+    const asked = env.requests(RECENT).length;
+    net.set(true);
+    await new Promise((r) => setTimeout(r, 30));
+    expect(env.requests(RECENT)).toHaveLength(asked);
+    page.dispose();
+    net.set(true);
+    expect(env.requests(RECENT)).toHaveLength(asked);
   });
 });
 
