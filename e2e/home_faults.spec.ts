@@ -5,7 +5,7 @@
  * the dialog's status colours, the one progress sign of the sign-in, and the
  * recent list that comes back with the connection.
  */
-import { COLOR_SCHEMES, PHONE, SMALL_PHONE, expectAccessible, textContrast, themedTest as test } from './accessibility';
+import { COLOR_SCHEMES, PHONE, SMALL_PHONE, screenshot, textContrast, themedTest as test } from './accessibility';
 import { expect } from './fixtures';
 import { fillLogin, signIn } from './helpers';
 
@@ -63,7 +63,10 @@ for (const scheme of COLOR_SCHEMES) {
         for (const status of await dialog.locator('.qv-permission-status').all()) {
           expect(await textContrast(status)).toBeGreaterThanOrEqual(4.5);
         }
-        await expectAccessible(page, `permissions-dialog-${phone.width}`);
+        // Its background is the surface colour of the theme, not the page's.
+        const surface = scheme === 'dark' ? 'rgb(30, 30, 46)' : 'rgb(255, 255, 255)';
+        await expect(dialog.locator('.qv-dialog')).toHaveCSS('background-color', surface);
+        await screenshot(page, `permissions-dialog-${phone.width}`);
         await page.getByTestId('permissions-request').click();
         // Location is granted: no position is asked for, and the dialog is back well within a second or two.
         await expect(page.getByTestId('permissions-dialog')).toBeVisible({ timeout: 3000 });

@@ -320,8 +320,10 @@ const FormCard = memo(function FormCard({
             aria-label={`${n} rascunho(s) de ${form.nome}`}
             onClick={() => void state._showDraftsDialog(form, drafts)}
           >
-            <span className="qv-mask-icon qv-home-icon-drafts" aria-hidden="true" />
-            <span>{n}</span>
+            <span className="qv-home-drafts-pill">
+              <span className="qv-mask-icon qv-home-icon-drafts" aria-hidden="true" />
+              <span>{n}</span>
+            </span>
           </button>
         )}
         <span className="qv-home-gap" />
