@@ -311,30 +311,55 @@ for (const scheme of COLOR_SCHEMES) {
       test.use({ scheme, phone });
 
       test('no control under 48 × 48 px and no text cut', async ({ page, openApp }) => {
-        const found: string[] = [];
-        const look = async (screen: string) => {
+        const found = new Set<string>();
+        const look = async (screen: string, shot = true) => {
           const { small, clipped } = await measureScreen(page);
-          found.push(...small.map((s) => `${screen}: ${s}`), ...clipped.map((s) => `${screen}: ${s}`));
-          await screenshot(page, `measured-${screen}`);
+          for (const s of [...small, ...clipped]) found.add(`${screen}: ${s}`);
+          if (shot) await screenshot(page, `measured-${screen}`);
         };
         await openApp(page);
         await expect(page.getByTestId('login-page')).toBeVisible({ timeout: 8000 });
         await look('login');
         await signIn(page);
+        await dbCall(page, 'insertDraft', { form_id: VEHICLE.id, draft_name: 'Rascunho com um nome bem comprido para a linha', valores_temporarios: '{}', auth_token: 'x' });
+        await page.getByTestId('home-tab-pendentes').click();
+        await page.getByTestId('home-tab-formularios').click();
         await look('home');
+        // Nothing is granted in this browser: the button and the dialog with its three buttons.
+        await page.getByTestId('home-permissions').click();
+        await expect(page.getByTestId('permissions-dialog')).toBeVisible();
+        await look('permissions-dialog');
+        await page.getByTestId('permissions-close').click();
+        await expect(page.getByTestId('permissions-dialog')).toHaveCount(0);
         await page.getByTestId('home-tab-pendentes').click();
         await expect(page.getByTestId('query-page')).toBeVisible();
         await look('queue');
         await page.getByTestId('home-tab-pesquisa').click();
         await expect(page.getByTestId('search-page')).toBeVisible();
         await look('search');
+        await page.getByTestId('search-input').locator('input').fill('frota');
+        await page.getByTestId('search-submit').click();
+        await expect(page.getByTestId('search-count')).toBeVisible({ timeout: 15000 });
+        await look('search-results');
         await page.getByTestId('home-tab-formularios').click();
         await page.getByTestId(`form-add-${VEHICLE.id}`).click();
         await expect(page.getByTestId('draft-name-dialog')).toBeVisible();
+        await look('draft-name-dialog');
         await page.getByTestId('draft-name-auto').click();
         await expect(page.getByTestId('draft-name-dialog')).toHaveCount(0);
         await look('form');
-        expect(found).toEqual([]);
+        // Every field of the form, screen by screen down the list.
+        const fields = page.getByTestId('formulario-fields');
+        for (let i = 0; i < 12; i++) {
+          const end = await fields.evaluate((el) => {
+            el.scrollBy(0, el.clientHeight * 0.8);
+            return el.scrollTop + el.clientHeight >= el.scrollHeight - 2;
+          });
+          await look(`form-${i + 1}`, false);
+          if (end) break;
+        }
+        await screenshot(page, 'measured-form-end');
+        expect([...found]).toEqual([]);
       });
     });
   }

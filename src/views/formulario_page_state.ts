@@ -744,8 +744,6 @@ export class FormularioPageState extends ChangeNotifier {
       await this._db().insertReadyRemovingOwnDraft(row, { formId: this.formId, draftName, authToken: user.authToken });
       queued = true;
       this._submitted = true;
-
-      this._toast('Formulário salvo! Upload em segundo plano iniciado.', 'success', LONG_TOAST_MS);
     } catch (error) {
       if (!queued && heldAutosave) this._saveDraft();
       ErrorHandler.handle(error, { context });
@@ -754,6 +752,8 @@ export class FormularioPageState extends ChangeNotifier {
 
     this._registerImmediateUpload();
     if (this.mounted) this.port.closePage();
+    // Said once the page has closed: it belongs to the screen the inspector is back on.
+    this._toast('Formulário salvo! Upload em segundo plano iniciado.', 'success', LONG_TOAST_MS);
     setTimeout(() => void this._runPassesOnce(), PASSES_START_DELAY_MS);
   }
 
