@@ -8,6 +8,7 @@ import type { Locator, Page } from '@playwright/test';
 import { DEMO_USER, TEMPLATES } from '../server/seed_data';
 import {
   COLOR_SCHEMES,
+  PHONE,
   SMALL_PHONE,
   expectAccessible,
   expectFocusTrapped,
@@ -69,6 +70,56 @@ async function expectReadableAlert(alert: Locator): Promise<void> {
   for (const text of [alert.locator('.alert-title'), alert.locator('.alert-message'), alert.locator('.alert-button-inner')]) {
     for (const one of await text.all()) expect(await textContrast(one), await one.innerText()).toBeGreaterThanOrEqual(4.5);
   }
+}
+
+
+/**
+ * Every visible control of the page that is smaller than 48 × 48 px, and
+ * every text box whose text is cut without an ellipsis or runs off the
+ * screen: what a thumb misses and what an eye cannot read.
+ */
+async function measureScreen(page: Page): Promise<{ small: string[]; clipped: string[] }> {
+  await settle(page);
+  return page.evaluate(() => {
+    const CONTROLS = 'button, a[href], ion-button, ion-segment-button, ion-back-button, ion-checkbox, ion-radio, [role="button"], [role="checkbox"], [role="radio"], [role="switch"], [role="tab"]';
+    const visible = (el: Element) => {
+      if (el.closest('[inert], [aria-hidden="true"], .overlay-hidden, [hidden]')) return false;
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) return false;
+      const style = getComputedStyle(el);
+      return style.visibility !== 'hidden' && style.display !== 'none' && Number(style.opacity) > 0;
+    };
+    const name = (el: Element) =>
+      `${el.tagName.toLowerCase()}${el.getAttribute('data-testid') ? `[${el.getAttribute('data-testid')}]` : ''} "${(el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 30)}"`;
+    const all = (root: Document | ShadowRoot, selector: string): Element[] => {
+      const found = [...root.querySelectorAll(selector)];
+      for (const host of root.querySelectorAll('*')) if (host.shadowRoot && !host.tagName.startsWith('ION-')) found.push(...all(host.shadowRoot, selector));
+      return found;
+    };
+    const small: string[] = [];
+    for (const el of all(document, CONTROLS)) {
+      // A control inside another control (the toolkit's inner button) is measured as the outer one.
+      if (el.parentElement?.closest(CONTROLS)) continue;
+      if (!visible(el)) continue;
+      const r = el.getBoundingClientRect();
+      if (r.width < 47.5 || r.height < 47.5) small.push(`${name(el)} ${Math.round(r.width)}×${Math.round(r.height)}`);
+    }
+    const clipped: string[] = [];
+    for (const el of document.querySelectorAll('body *')) {
+      if (!(el instanceof HTMLElement) || !visible(el)) continue;
+      const hasText = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '');
+      if (!hasText) continue;
+      const style = getComputedStyle(el);
+      const r = el.getBoundingClientRect();
+      if (r.right > window.innerWidth + 1 || r.left < -1) {
+        clipped.push(`${name(el)} runs off the screen`);
+        continue;
+      }
+      const hides = ['hidden', 'clip'].includes(style.overflowX) || ['hidden', 'clip'].includes(style.overflow);
+      if (hides && el.scrollWidth > el.clientWidth + 1 && style.textOverflow !== 'ellipsis') clipped.push(`${name(el)} cut without an ellipsis`);
+    }
+    return { small, clipped };
+  });
 }
 
 for (const scheme of COLOR_SCHEMES) {
@@ -252,4 +303,64 @@ for (const scheme of COLOR_SCHEMES) {
       });
     });
   });
+}
+
+for (const scheme of COLOR_SCHEMES) {
+  for (const phone of [SMALL_PHONE, PHONE]) {
+    test.describe(`every screen at ${phone.width} px, ${scheme}`, () => {
+      test.use({ scheme, phone });
+
+      test('no control under 48 × 48 px and no text cut', async ({ page, openApp }) => {
+        const found = new Set<string>();
+        const look = async (screen: string, shot = true) => {
+          const { small, clipped } = await measureScreen(page);
+          for (const s of [...small, ...clipped]) found.add(`${screen}: ${s}`);
+          if (shot) await screenshot(page, `measured-${screen}`);
+        };
+        await openApp(page);
+        await expect(page.getByTestId('login-page')).toBeVisible({ timeout: 8000 });
+        await look('login');
+        await signIn(page);
+        await dbCall(page, 'insertDraft', { form_id: VEHICLE.id, draft_name: 'Rascunho com um nome bem comprido para a linha', valores_temporarios: '{}', auth_token: 'x' });
+        await page.getByTestId('home-tab-pendentes').click();
+        await page.getByTestId('home-tab-formularios').click();
+        await look('home');
+        // Nothing is granted in this browser: the button and the dialog with its three buttons.
+        await page.getByTestId('home-permissions').click();
+        await expect(page.getByTestId('permissions-dialog')).toBeVisible();
+        await look('permissions-dialog');
+        await page.getByTestId('permissions-close').click();
+        await expect(page.getByTestId('permissions-dialog')).toHaveCount(0);
+        await page.getByTestId('home-tab-pendentes').click();
+        await expect(page.getByTestId('query-page')).toBeVisible();
+        await look('queue');
+        await page.getByTestId('home-tab-pesquisa').click();
+        await expect(page.getByTestId('search-page')).toBeVisible();
+        await look('search');
+        await page.getByTestId('search-input').locator('input').fill('frota');
+        await page.getByTestId('search-submit').click();
+        await expect(page.getByTestId('search-count')).toBeVisible({ timeout: 15000 });
+        await look('search-results');
+        await page.getByTestId('home-tab-formularios').click();
+        await page.getByTestId(`form-add-${VEHICLE.id}`).click();
+        await expect(page.getByTestId('draft-name-dialog')).toBeVisible();
+        await look('draft-name-dialog');
+        await page.getByTestId('draft-name-auto').click();
+        await expect(page.getByTestId('draft-name-dialog')).toHaveCount(0);
+        await look('form');
+        // Every field of the form, screen by screen down the list.
+        const fields = page.getByTestId('formulario-fields');
+        for (let i = 0; i < 12; i++) {
+          const end = await fields.evaluate((el) => {
+            el.scrollBy(0, el.clientHeight * 0.8);
+            return el.scrollTop + el.clientHeight >= el.scrollHeight - 2;
+          });
+          await look(`form-${i + 1}`, false);
+          if (end) break;
+        }
+        await screenshot(page, 'measured-form-end');
+        expect([...found]).toEqual([]);
+      });
+    });
+  }
 }

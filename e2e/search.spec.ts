@@ -115,18 +115,18 @@ test.describe('search of past inspections', () => {
     ['500', 500, 'Erro no servidor. Tente novamente mais tarde.'],
     ['404', 404, 'Erro inesperado. Tente novamente.'],
   ] as const) {
-    test(`a search answered with ${name} says so and "Tentar Novamente" repeats it`, async ({ openApp, control }) => {
+    test(`a search answered with ${name} says so once and "Tentar Novamente" repeats it`, async ({ openApp, control }) => {
       const page = await openApp();
       await signIn(page);
       await openSearchTab(page);
       await control.fault({ path: SEARCH, status, times: 1 });
       await search(page, SEARCH_TERMS.many);
       await expect(page.getByTestId('search-error-message')).toHaveText(message);
-      await expect(lastToast(page)).toContainText(message);
-      // The message stays, with its action, until used.
+      // The error view says it; no toast says it again over the view.
       await page.clock.fastForward(10_000);
-      await expect(lastToast(page)).toContainText(message);
-      await lastToast(page).getByRole('button', { name: 'Tentar Novamente' }).click();
+      await expect(page.getByTestId('search-error-message')).toHaveText(message);
+      await expect(page.locator('ion-toast', { hasText: message })).toHaveCount(0);
+      await page.getByTestId('search-retry').click();
       await expect(page.getByTestId('search-count')).toBeVisible();
       expect(await searches(control)).toHaveLength(2);
     });

@@ -133,6 +133,85 @@ test.describe('self-update of the app shell', () => {
   });
 });
 
+test.describe('a new build and the browser tabs', () => {
+  test.describe.configure({ timeout: 240_000 });
+
+  /** Whether the registration holds a worker of a new build, after the browser asked the server for one. */
+  const newWorkerHeld = (page: Page) =>
+    page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      if (!registration) return 'no registration';
+      await registration.update().catch(() => undefined);
+      // A refused install ends with the worker dropped; wait until it has settled.
+      for (let i = 0; i < 200 && registration.installing; i++) await new Promise((r) => setTimeout(r, 50));
+      return registration.installing || registration.waiting ? 'held' : 'none';
+    });
+
+  test('never takes over, installs or serves before "Atualizar Agora", whatever tabs are closed and opened', async ({
+    context,
+    openApp,
+    appServer,
+  }, testInfo) => {
+    const dir41 = buildWith(41, appServer.port, appServer.storePort, testInfo.parallelIndex);
+    const dir42 = buildWith(42, appServer.port, appServer.storePort, testInfo.parallelIndex);
+    const put = (path: string, body: unknown) =>
+      fetch(new URL(path, appServer.url), { method: 'PUT', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    const version = (code: number) =>
+      put('/__test/version', { document: { version_code: code, version_name: `4.${code - 40}.0`, url: `${appServer.url}app/versions/quorvanta/quorvanta-${code}.apk` } });
+
+    await put('/__test/static', { dir: dir41 });
+    await version(41);
+    let page = await openApp();
+    await signIn(page);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    const draftId = await dbCall<number>(page, 'insertDraft', { form_id: FORM, draft_name: 'na rua', valores_temporarios: '{}', auth_token: 'x' });
+
+    // The server moves on to 42 while a draft is held.
+    await put('/__test/static', { dir: dir42 });
+    await version(42);
+
+    /** Closes every tab (a waiting worker would take over now) and opens the app again. */
+    const reopen = async (offline: boolean) => {
+      for (const open of context.pages()) await open.close();
+      await context.setOffline(offline);
+      page = await openApp();
+      await expect(page.getByTestId('home-form-list')).toBeVisible({ timeout: 20_000 });
+      expect(await buildOf(page)).toBe('41');
+    };
+
+    for (const offline of [false, true, false]) {
+      await reopen(offline);
+      if (!offline) {
+        await expect(page.getByText('Existem vistorias não enviadas.')).toBeVisible({ timeout: 20_000 });
+        await page.getByRole('button', { name: 'Entendi' }).click();
+        expect(await newWorkerHeld(page)).toBe('none');
+      }
+    }
+
+    // Nothing pending any more: still nothing changes until the inspector says yes.
+    await dbCall(page, 'deleteDraft', draftId);
+    for (const offline of [false, true]) {
+      await reopen(offline);
+      if (!offline) {
+        await page.getByRole('button', { name: 'Depois' }).click({ timeout: 20_000 });
+        expect(await newWorkerHeld(page)).toBe('none');
+      }
+    }
+
+    // "Atualizar Agora" on the start-up offer: 42 takes over, and stays when offline.
+    await reopen(false);
+    await page.getByRole('button', { name: 'Atualizar Agora' }).click({ timeout: 20_000 });
+    await page.waitForFunction(() => document.documentElement.dataset.build === '42', undefined, { timeout: 60_000 });
+    for (const open of context.pages()) await open.close();
+    await context.setOffline(true);
+    page = await openApp();
+    await expect(page.getByTestId('home-form-list')).toBeVisible({ timeout: 20_000 });
+    expect(await buildOf(page)).toBe('42');
+    await context.setOffline(false);
+  });
+});
+
 test.describe('permissions', () => {
   test('camera and microphone granted, location not: the button, the six rows, and granting hides it', async ({ page, openApp, context }) => {
     await context.grantPermissions(['camera', 'microphone']);

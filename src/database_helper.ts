@@ -647,6 +647,20 @@ export class DatabaseHelper implements MultipartStateStore {
     await this._change('UPDATE formulario_concluido SET tentativas_api = 0, ultima_falha_api = NULL WHERE id = ?', [id]);
   }
 
+  /**
+   * The last recorded failure of each queued form of one set ("files": files
+   * pending, "ready": ready to send) that has one: what the queue page names
+   * as the reason when a pass moved nothing. Only that column is read.
+   */
+  async queryLastFailures(set: 'files' | 'ready'): Promise<string[]> {
+    const sql =
+      set === 'files'
+        ? `SELECT ultima_falha AS falha FROM formulario_concluido WHERE (${FILES_PENDING_WHERE}) AND ultima_falha IS NOT NULL`
+        : `SELECT ultima_falha_api AS falha FROM formulario_concluido WHERE (${READY_WHERE}) AND ultima_falha_api IS NOT NULL`;
+    const rows = await this._select<{ falha: unknown }>(sql, set === 'files' ? FILES_PENDING_ARGS : READY_ARGS);
+    return rows.map((row) => String(row.falha));
+  }
+
   async queryFailedUploads(): Promise<QueuedFormRow[]> {
     return this._select<QueuedFormRow>(`SELECT * FROM formulario_concluido WHERE ${FILES_PENDING_WHERE} AND tentativas_upload >= ?`, [
       ...FILES_PENDING_ARGS,

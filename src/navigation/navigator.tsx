@@ -10,7 +10,7 @@ import {
   type Ref,
 } from 'react';
 import { IonButton } from '@ionic/react';
-import { uiPort } from '../platform/ui_port';
+import { forgetScreenPage, ROOT_PAGE, setScreenPage } from '../platform/screen_scope';
 import { INTERFACE_ERROR_MESSAGE, InterfaceErrorBoundary } from '../widgets/interface_error_boundary';
 
 /**
@@ -49,17 +49,20 @@ interface Entry {
   addClosingTask: (task: ClosingTask) => () => void;
 }
 
-/** Snack bars belong to the page that showed them: they go when the top screen changes. */
-function leavingTopScreen(): void {
-  uiPort().dismissSnackBars?.();
+/**
+ * Messages belong to the screen that showed them: telling the screen scope
+ * which screen is on top now drops those of the screen left.
+ */
+function topScreenIs(entry: Entry): void {
+  setScreenPage(entry.id);
 }
 
 let nextId = 1;
 
-function newEntry(node: ReactNode, resolve: ((value: unknown) => void) | null, transition: PageTransition): Entry {
+function newEntry(node: ReactNode, resolve: ((value: unknown) => void) | null, transition: PageTransition, id = nextId++): Entry {
   const closing = new Set<ClosingTask>();
   return {
-    id: nextId++,
+    id,
     node,
     resolve,
     transition,
@@ -85,6 +88,7 @@ function close(entry: Entry, result: unknown): void {
     }
   });
   entry.closing.clear();
+  forgetScreenPage(entry.id);
   if (tasks.length === 0) {
     entry.resolve?.(result);
     return;
@@ -114,24 +118,26 @@ export interface AppNavigatorProps {
 }
 
 export function AppNavigator({ initial, routes, handleRef }: AppNavigatorProps) {
-  const [stack, setStack] = useState<Entry[]>(() => [newEntry(initial, null, 'none')]);
+  // The first screen has a fixed id, so that messages raised before the navigator is drawn belong to it.
+  const [stack, setStack] = useState<Entry[]>(() => [newEntry(initial, null, 'none', ROOT_PAGE)]);
   const stackRef = useRef(stack);
   stackRef.current = stack;
 
   const push = useCallback(<T,>(node: ReactNode, options?: { transition?: PageTransition }): Promise<T | undefined> => {
-    leavingTopScreen();
     const transition = options?.transition ?? 'default';
     return new Promise<T | undefined>((resolve) => {
-      setStack((s) => [...s, newEntry(node, resolve as (v: unknown) => void, transition)]);
+      const entry = newEntry(node, resolve as (v: unknown) => void, transition);
+      topScreenIs(entry);
+      setStack((s) => [...s, entry]);
     });
   }, []);
 
   const pop = useCallback((result?: unknown) => {
     const current = stackRef.current;
     if (current.length <= 1) return;
-    leavingTopScreen();
     const top = current[current.length - 1];
     const next = current.slice(0, -1);
+    topScreenIs(next[next.length - 1]);
     stackRef.current = next;
     setStack(next);
     close(top, result);
@@ -146,9 +152,9 @@ export function AppNavigator({ initial, routes, handleRef }: AppNavigatorProps) 
     },
     pop,
     replaceRoot: (node: ReactNode, options?: { transition?: PageTransition }) => {
-      leavingTopScreen();
       const old = stackRef.current;
       const next = [newEntry(node, null, options?.transition ?? 'none')];
+      topScreenIs(next[0]);
       stackRef.current = next;
       setStack(next);
       for (const e of old) close(e, undefined);

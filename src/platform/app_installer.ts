@@ -13,6 +13,7 @@ import { FileOpener } from '@capawesome-team/capacitor-file-opener';
 import { errorText } from '../utils/errors';
 import { systemSettings } from './app_settings_page';
 import { debugLog } from './logger';
+import { clearShellAcceptance, recordShellAcceptance } from './shell_acceptance';
 
 export type InstallEventKind =
   | 'downloading'
@@ -37,8 +38,11 @@ export type InstallPermissionStatus = 'granted' | 'denied' | 'permanentlyDenied'
 export interface AppInstaller {
   installPermission(): Promise<InstallPermissionStatus>;
   openAppSettings(): Promise<void>;
-  /** Resolves when the flow ended (installed, or an error event was sent). */
-  downloadAndInstall(url: string, onEvent: (event: InstallEvent) => void): Promise<void>;
+  /**
+   * Resolves when the flow ended (installed, or an error event was sent).
+   * `build` is the build number the inspector accepted.
+   */
+  downloadAndInstall(url: string, onEvent: (event: InstallEvent) => void, build?: number): Promise<void>;
 }
 
 export const UPDATE_PACKAGE_FILE = 'quorvanta-update.apk';
@@ -86,13 +90,15 @@ export class WebShellInstaller implements AppInstaller {
 
   async openAppSettings(): Promise<void> {}
 
-  async downloadAndInstall(_url: string, onEvent: (event: InstallEvent) => void): Promise<void> {
+  async downloadAndInstall(_url: string, onEvent: (event: InstallEvent) => void, build?: number): Promise<void> {
     if (this.running) {
       onEvent({ kind: 'alreadyRunning' });
       return;
     }
     this.running = true;
     const container = typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined;
+    let installed = false;
+    let scope: string | null = null;
     const onMessage = (event: MessageEvent) => {
       if (!isProgressMessage(event.data) || event.data.total <= 0) return;
       // The last percent is given once the build is complete and waiting.
@@ -107,6 +113,14 @@ export class WebShellInstaller implements AppInstaller {
       }
       container.addEventListener('message', onMessage);
       onEvent({ kind: 'downloading', value: '0' });
+      // The new build's worker refuses to install without this record (see shell_acceptance).
+      scope = registration.scope;
+      try {
+        await recordShellAcceptance(scope, { build: build ?? Number.MAX_SAFE_INTEGER, at: Date.now() });
+      } catch (error) {
+        onEvent({ kind: 'internalError', value: `o navegador não guardou a autorização da atualização (${errorText(error)})` });
+        return;
+      }
       try {
         await registration.update();
       } catch (error) {
@@ -129,6 +143,7 @@ export class WebShellInstaller implements AppInstaller {
       const takenOver = new Promise<void>((resolve) => container.addEventListener('controllerchange', () => resolve(), { once: true }));
       candidate.postMessage({ type: SW_MESSAGES.skipWaiting });
       await takenOver;
+      installed = true;
       onEvent({ kind: 'installationDone' });
       debugLog('🔄 Atualização instalada; recarregando na nova versão');
       this.reload();
@@ -136,6 +151,9 @@ export class WebShellInstaller implements AppInstaller {
       onEvent({ kind: 'internalError', value: errorText(error) });
     } finally {
       container?.removeEventListener('message', onMessage);
+      // A failed or cut download gives no leave for later: the next new build
+      // that turns up waits for the next offer, whatever is pending by then.
+      if (!installed && scope) await clearShellAcceptance(scope);
       this.running = false;
     }
   }

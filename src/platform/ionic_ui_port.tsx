@@ -1,10 +1,14 @@
 import { alertController, toastController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
+import type { ToastButton } from '@ionic/core/components';
 import { alertCircle, checkmarkCircle } from 'ionicons/icons';
 import { useEffect } from 'react';
 import { installToolkitAccessibility } from './toolkit_accessibility';
-import { presentOverlay, setUiPort, type DialogRequest, type SnackBarRequest, type ToastRequest, type UiPort } from './ui_port';
+import { debugLog } from './logger';
+import { MessageQueue, type MessagePresenter } from './message_queue';
+import { currentScope, onScopeChange } from './screen_scope';
+import { setUiPort, type DialogRequest, type SnackBarRequest, type ToastRequest, type UiPort } from './ui_port';
 
 const ICON_CLASS: Record<NonNullable<DialogRequest['titleIcon']>['name'], string> = {
   'alert-circle': 'qv-alert-icon-error',
@@ -14,61 +18,104 @@ const ICON_CLASS: Record<NonNullable<DialogRequest['titleIcon']>['name'], string
   ban: 'qv-alert-icon-ban',
 };
 
-/** Snack bars still showing, and the generation that a dismissal ends. */
-const openSnackBars = new Set<HTMLIonToastElement>();
-let snackGeneration = 0;
-
 const SNACK_ICONS: Record<NonNullable<SnackBarRequest['icon']>, string> = {
   'checkmark-circle': checkmarkCircle,
   'alert-circle': alertCircle,
 };
 
+/** One message as the toolkit's toast shows it. */
+export interface ToastPayload {
+  message: string;
+  color: string;
+  /** milliseconds; 0 stays until dismissed. */
+  duration: number;
+  icon?: string;
+  cssClass: string;
+  buttons?: ToastButton[];
+}
+
 /**
- * Toasts, snack bars and dialogs through Ionic's overlay controllers: each
- * call creates its own overlay, so a new message never swallows or replaces
- * one that is still showing.
+ * The screen's bottom bar (the form page's, with its send button): messages
+ * sit above it, never over it.
+ */
+function bottomBarOnScreen(): HTMLElement | undefined {
+  if (typeof document === 'undefined') return undefined;
+  return document.querySelector<HTMLElement>('.qv-screen-top .qv-form-bottom-bar, .qv-screen-top [data-bottom-bar]') ?? undefined;
+}
+
+const toastPresenter: MessagePresenter<ToastPayload> = {
+  present(payload, done) {
+    let toast: HTMLIonToastElement | null = null;
+    let dismissed = false;
+    toastController
+      .create({
+        message: payload.message,
+        color: payload.color,
+        duration: payload.duration,
+        position: 'bottom',
+        positionAnchor: bottomBarOnScreen(),
+        icon: payload.icon,
+        cssClass: payload.cssClass,
+        buttons: payload.buttons,
+      })
+      .then(async (created) => {
+        if (dismissed) {
+          created.remove();
+          done();
+          return;
+        }
+        toast = created;
+        void created.onDidDismiss().then(done);
+        await created.present();
+      })
+      .catch((e: unknown) => {
+        debugLog('⚠️ UI: mensagem não exibida:', e);
+        done();
+      });
+    return {
+      dismiss() {
+        dismissed = true;
+        if (toast) void toast.dismiss();
+      },
+    };
+  },
+};
+
+/** The app's one queue of toasts, snack bars and page messages. */
+export const messageQueue = new MessageQueue<ToastPayload>(toastPresenter, currentScope, (p) => p.duration === 0);
+onScopeChange(() => messageQueue.scopeChanged());
+
+/**
+ * Toasts, snack bars and dialogs through Ionic's overlay controllers. Toasts
+ * and snack bars go through the one message queue: one at a time, in order,
+ * each only while its screen and tab are on screen.
  */
 export const ionicUiPort: UiPort = {
   toast(request: ToastRequest) {
-    presentOverlay(() =>
-      toastController.create({
-        message: request.message,
-        color: request.color,
-        duration: request.duration,
-        position: request.position,
-        cssClass: request.fontSize ? `qv-toast-font-${request.fontSize}` : undefined,
-      }),
+    const classes = ['qv-toast'];
+    if (request.fontSize) classes.push(`qv-toast-font-${request.fontSize}`);
+    messageQueue.add(
+      { message: request.message, color: request.color, duration: request.duration, cssClass: classes.join(' ') },
+      request.message,
+      request.scope,
     );
   },
   snackBar(request: SnackBarRequest) {
-    const generation = snackGeneration;
-    presentOverlay(async () => {
-      const t = await toastController.create({
+    messageQueue.add(
+      {
         message: request.message,
         color: request.color ?? 'dark',
         duration: request.duration ?? 4000,
-        position: 'bottom',
-        cssClass: 'qv-snackbar',
+        cssClass: 'qv-toast qv-snackbar',
         icon: request.icon ? SNACK_ICONS[request.icon] : undefined,
-      });
-      return {
-        present: async () => {
-          // The page was left while the snack bar was being made.
-          if (generation !== snackGeneration) {
-            t.remove();
-            return;
-          }
-          openSnackBars.add(t);
-          void t.onDidDismiss().then(() => openSnackBars.delete(t));
-          await t.present();
-        },
-      };
-    });
+      },
+      request.message,
+      request.scope,
+    );
   },
   dismissSnackBars() {
-    snackGeneration++;
-    for (const t of openSnackBars) void t.dismiss();
-    openSnackBars.clear();
+    // Messages belong to their screen: the queue drops them when the screen changes.
+    messageQueue.scopeChanged();
   },
   async dialog(request: DialogRequest) {
     let chosen: string | null = null;

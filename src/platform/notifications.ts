@@ -51,7 +51,28 @@ class WebNotifications implements NotificationService {
     return typeof Notification !== 'undefined' && Notification.permission === 'granted';
   }
 
-  async show(spec: NotificationSpec): Promise<void> {
+  /**
+   * Shows and cancels run one after the other: a pass's last count is shown
+   * without waiting, and a cancel that overtook it would leave the
+   * notification standing at that count after the pass ended.
+   */
+  private queue: Promise<unknown> = Promise.resolve();
+
+  private inTurn<T>(step: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(step, step);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  show(spec: NotificationSpec): Promise<void> {
+    return this.inTurn(() => this.showNow(spec));
+  }
+
+  cancel(id: number): Promise<void> {
+    return this.inTurn(() => this.cancelNow(id));
+  }
+
+  private async showNow(spec: NotificationSpec): Promise<void> {
     if (!(await this.isAllowed())) return;
     const options: NotificationOptions = {
       body: bodyWithProgress(spec),
@@ -70,7 +91,7 @@ class WebNotifications implements NotificationService {
 
   private readonly shown = new Map<number, Notification>();
 
-  async cancel(id: number): Promise<void> {
+  private async cancelNow(id: number): Promise<void> {
     this.shown.get(id)?.close();
     this.shown.delete(id);
     const registration = await navigator.serviceWorker?.getRegistration?.();

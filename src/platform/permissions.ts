@@ -19,6 +19,8 @@ export interface PermissionService {
   /** One request for all of them; answers the statuses afterwards. */
   request(permissions: readonly AppPermission[]): Promise<Map<AppPermission, PermissionStatus>>;
   openAppSettings(): Promise<void>;
+  /** Where there is no settings page to open (a browser): how to allow them there instead. */
+  settingsAdvice?(): string;
 }
 
 const WEB_QUERY: Partial<Record<AppPermission, string>> = { camera: 'camera', microphone: 'microphone', location: 'geolocation' };
@@ -69,19 +71,48 @@ async function openDevicesBriefly(video: boolean, audio: boolean): Promise<void>
   }
 }
 
+/**
+ * Asks the browser for the location permission. What is wanted is the
+ * inspector's answer, not a position: waiting for a fix took up to the whole
+ * time limit after "Permitir". So this ends as soon as the permission is
+ * decided (or the browser answered the position request either way).
+ */
 function askPosition(): Promise<void> {
   return new Promise((resolve) => {
-    if (!navigator.geolocation) {
+    if (typeof navigator === 'undefined' || !navigator.geolocation) {
       resolve();
       return;
     }
-    navigator.geolocation.getCurrentPosition(
-      () => resolve(),
-      () => resolve(),
-      { timeout: 15_000, maximumAge: Infinity },
-    );
+    let status: globalThis.PermissionStatus | null = null;
+    let finished = false;
+    const finish = () => {
+      if (finished) return;
+      finished = true;
+      if (status) status.onchange = null;
+      clearTimeout(limit);
+      resolve();
+    };
+    const limit = setTimeout(finish, 15_000);
+    navigator.geolocation.getCurrentPosition(finish, finish, { timeout: 15_000, maximumAge: Infinity });
+    void navigator.permissions
+      ?.query({ name: 'geolocation' })
+      .then((answer) => {
+        status = answer;
+        if (answer.state !== 'prompt') {
+          finish();
+          return;
+        }
+        answer.onchange = () => {
+          if (answer.state !== 'prompt') finish();
+        };
+      })
+      .catch(() => undefined);
   });
 }
+
+/** Where a browser keeps what the app may use: its own site settings, which no page can open. */
+export const BROWSER_SETTINGS_ADVICE =
+  'Neste navegador, as permissões ficam nas configurações do site: toque no cadeado (ou no ícone de informações) ao lado do endereço, abra "Permissões" e permita câmera, microfone e localização. Depois volte e toque em "Liberar Permissões".';
 
 export class WebPermissions implements PermissionService {
   status(permission: AppPermission): Promise<PermissionStatus> {
@@ -89,8 +120,10 @@ export class WebPermissions implements PermissionService {
   }
 
   async request(permissions: readonly AppPermission[]): Promise<Map<AppPermission, PermissionStatus>> {
-    await openDevicesBriefly(permissions.includes('camera'), permissions.includes('microphone'));
-    if (permissions.includes('location')) await askPosition();
+    // Only what is not granted yet is asked for: a granted location needs no position request at all.
+    const needs = async (p: AppPermission) => permissions.includes(p) && (await this.status(p)) !== 'granted';
+    const [camera, microphone, location] = await Promise.all([needs('camera'), needs('microphone'), needs('location')]);
+    await Promise.all([openDevicesBriefly(camera, microphone), location ? askPosition() : Promise.resolve()]);
     const result = new Map<AppPermission, PermissionStatus>();
     for (const p of permissions) result.set(p, await this.status(p));
     return result;
@@ -98,6 +131,10 @@ export class WebPermissions implements PermissionService {
 
   async openAppSettings(): Promise<void> {
     // A browser keeps site permissions in its own settings; nothing to open from here.
+  }
+
+  settingsAdvice(): string {
+    return BROWSER_SETTINGS_ADVICE;
   }
 }
 

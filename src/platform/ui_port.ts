@@ -12,8 +12,15 @@ export interface ToastRequest {
   color: ToastColor;
   /** milliseconds */
   duration: number;
+  /**
+   * Where the caller would have it. All messages share one place now, above
+   * the screen's bottom bar, so that one never covers another or the send
+   * button; the value is kept for the recording fake and the logs.
+   */
   position: 'top' | 'bottom' | 'middle';
   fontSize?: number;
+  /** The screen and tab it belongs to (screen_scope); the one on screen when not given. */
+  scope?: string;
 }
 
 export interface DialogButton {
@@ -38,6 +45,8 @@ export interface SnackBarRequest {
   duration?: number;
   /** An icon before the text. */
   icon?: 'checkmark-circle' | 'alert-circle';
+  /** The screen and tab it belongs to (screen_scope); the one on screen when not given. */
+  scope?: string;
 }
 
 export interface UiPort {
@@ -97,6 +106,20 @@ export function uiPort(): UiPort {
 
 export function setUiPort(port: UiPort): void {
   current = port;
+}
+
+/**
+ * The port of a screen whose messages belong to it alone: each toast and
+ * snack bar is stamped with `scope`, so one that comes after the screen or
+ * its tab was left is not shown.
+ */
+export function scopedUi(ui: UiPort, scope: string): UiPort {
+  return {
+    toast: (request) => ui.toast({ ...request, scope: request.scope ?? scope }),
+    snackBar: (request) => ui.snackBar({ ...request, scope: request.scope ?? scope }),
+    dialog: (request) => ui.dialog(request),
+    dismissSnackBars: ui.dismissSnackBars ? () => ui.dismissSnackBars?.() : undefined,
+  };
 }
 
 /** A context for code that has a screen-less UI (the app root). */

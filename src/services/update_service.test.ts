@@ -13,6 +13,7 @@ import {
   UPDATE_TEXTS,
   UpdateCheckResult,
   UpdateService,
+  settleProgressEvent,
   updateProgressView,
   VersionInfo,
   type UpdateServicePort,
@@ -215,5 +216,24 @@ describe('the progress dialog', () => {
     ['any other event', { kind: 'alreadyRunning' }, { look: 'starting', text: 'Iniciando download...' }],
   ] as const)('%s', (_name, event, expected) => {
     expect(updateProgressView(event as InstallEvent | null)).toEqual(expected);
+  });
+});
+
+describe('the progress dialog only moves forward', () => {
+  const at = (value: string): InstallEvent => ({ kind: 'downloading', value });
+  const installing: InstallEvent = { kind: 'installing' };
+  const failed: InstallEvent = { kind: 'downloadError', value: 'sem rede' };
+  it.each([
+    ['a larger percentage', [at('10'), at('40')], '40%'],
+    ['a late smaller percentage', [at('40'), at('10')], '40%'],
+    ['a late percentage after installing', [at('100'), installing, at('99')], 'Instalando...'],
+    ['the event after the installation', [at('100'), installing, { kind: 'installationDone' }], 'Instalando...'],
+    ['an unknown event during the download', [at('30'), { kind: 'alreadyRunning' }], '30%'],
+    ['an error during the installation', [installing, failed], 'Erro: sem rede'],
+    ['anything after an error', [failed, at('50'), installing], 'Erro: sem rede'],
+  ] as const)('%s', (_name, events, shown) => {
+    let kept: InstallEvent | null = null;
+    for (const event of events) kept = settleProgressEvent(kept, event as InstallEvent);
+    expect(updateProgressView(kept).text).toBe(shown);
   });
 });

@@ -188,7 +188,7 @@ export class UpdateService {
 
   /** Starts the download and installation; its events arrive through `onEvent`. */
   startUpdate(info: VersionInfo, onEvent: (event: InstallEvent) => void): Promise<void> {
-    return this.port.installer().downloadAndInstall(info.url, onEvent);
+    return this.port.installer().downloadAndInstall(info.url, onEvent, info.versionCode);
   }
 
   /** The whole flow at start-up. */
@@ -313,6 +313,25 @@ export function updateProgressView(event: InstallEvent | null): UpdateProgressVi
     default:
       return { look: 'starting', text: 'Iniciando download...' };
   }
+}
+
+const STAGE: Record<string, number> = { starting: 0, downloading: 1, installing: 2, error: 3 };
+
+/**
+ * The event the progress dialog keeps when `incoming` arrives after `shown`:
+ * the dialog only moves forward (a late percentage after "Instalando...", a
+ * smaller one after a larger one, or an event it has no look for never takes
+ * it back), and an error, once shown, stays.
+ */
+export function settleProgressEvent(shown: InstallEvent | null, incoming: InstallEvent): InstallEvent | null {
+  const before = updateProgressView(shown);
+  const after = updateProgressView(incoming);
+  if (before.look === 'error') return shown;
+  if (after.look === 'error') return incoming;
+  if (STAGE[after.look] < STAGE[before.look]) return shown;
+  if (after.look === 'downloading' && before.look === 'downloading' && after.fraction < before.fraction) return shown;
+  if (after.look === 'starting') return shown;
+  return incoming;
 }
 
 export const PROGRESS_TEXTS = {

@@ -930,8 +930,6 @@ export class FormularioPageState extends ChangeNotifier {
       await this._db().insertReadyRemovingOwnDraft(row, { formId: this.formId, draftName, authToken: user.authToken });
       queued = true;
       this._submitted = true;
-
-      this._toast('Formulário salvo! Upload em segundo plano iniciado.', 'success', LONG_TOAST_MS);
     } catch (error) {
       // Nothing was queued: the draft keeps being saved as before.
       if (!queued && (heldAutosave || this._draftUnsaved)) this._startAutosaveTimer();
@@ -941,6 +939,8 @@ export class FormularioPageState extends ChangeNotifier {
 
     this._registerImmediateUpload();
     if (this.mounted) this.port.closePage();
+    // Said once the page has closed: it belongs to the screen the inspector is back on.
+    this._toast('Formulário salvo! Upload em segundo plano iniciado.', 'success', LONG_TOAST_MS);
     setTimeout(() => void this._runPassesOnce(), PASSES_START_DELAY_MS);
   }
 

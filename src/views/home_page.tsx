@@ -118,7 +118,7 @@ function HomePageView({ state, shown }: { state: HomePageState; shown: boolean }
       <IonHeader>
         <IonToolbar className="qv-home-toolbar">
           <div slot="start" className="qv-home-status">
-            <UploadProgressIcon size={24} status={state.uploadStatus} />
+            <UploadProgressIcon size={24} status={state.uploadStatus} waitingForms={state._waitingForms} offline={state._offline} />
           </div>
           <div className="qv-home-title">
             <div className="qv-home-title-name">Quorvanta</div>
@@ -253,10 +253,17 @@ function FormsTab({ state, shown }: { state: HomePageState; shown: boolean }) {
       ) : (
         <div ref={takeCards} className="qv-home-list" data-testid="home-form-list" style={CARD_ICONS} />
       )}
+      {ready && shown && state._searchQuery !== '' && state.visibleForms.length === 0 && (
+        <p className="qv-home-no-match" role="status" data-testid="home-no-match">
+          Nenhum formulário encontrado
+        </p>
+      )}
       {ready &&
         (built || shown) &&
         createPortal(
-          state.visibleForms.map((form) => <FormCard key={form.id} state={state} form={form} drafts={state.draftsOf(form.id)} />),
+          state.visibleForms.map((form) => (
+            <FormCard key={form.id} state={state} form={form} drafts={state.draftsOf(form.id)} checking={state._checkingFormId === form.id} />
+          )),
           cards,
         )}
     </IonContent>
@@ -280,7 +287,18 @@ const CARD_ICONS = {
  * catalogue of 300 templates is drawn within a frame or two this way, where
  * a card, icons and a button of the toolkit apiece took seconds on a phone.
  */
-const FormCard = memo(function FormCard({ state, form, drafts }: { state: HomePageState; form: FormularioModel; drafts: readonly DraftRow[] }) {
+const FormCard = memo(function FormCard({
+  state,
+  form,
+  drafts,
+  checking,
+}: {
+  state: HomePageState;
+  form: FormularioModel;
+  drafts: readonly DraftRow[];
+  /** The version is being checked before this template's new filling opens. */
+  checking: boolean;
+}) {
   const n = drafts.length;
   return (
     <div className="qv-home-card" data-testid={`form-card-${form.id}`} data-form-name={form.nome}>
@@ -302,8 +320,10 @@ const FormCard = memo(function FormCard({ state, form, drafts }: { state: HomePa
             aria-label={`${n} rascunho(s) de ${form.nome}`}
             onClick={() => void state._showDraftsDialog(form, drafts)}
           >
-            <span className="qv-mask-icon qv-home-icon-drafts" aria-hidden="true" />
-            <span>{n}</span>
+            <span className="qv-home-drafts-pill">
+              <span className="qv-mask-icon qv-home-icon-drafts" aria-hidden="true" />
+              <span>{n}</span>
+            </span>
           </button>
         )}
         <span className="qv-home-gap" />
@@ -318,9 +338,14 @@ const FormCard = memo(function FormCard({ state, form, drafts }: { state: HomePa
           title="Novo preenchimento"
           aria-label="Novo preenchimento"
           data-testid={`form-add-${form.id}`}
+          aria-busy={checking || undefined}
           onClick={() => void state._onAddNewForm(form)}
         >
-          <span className="qv-mask-icon qv-home-icon-add" aria-hidden="true" />
+          {checking ? (
+            <IonSpinner name="circular" className="qv-home-add-spinner" data-testid={`form-add-checking-${form.id}`} aria-label="Verificando atualização" />
+          ) : (
+            <span className="qv-mask-icon qv-home-icon-add" aria-hidden="true" />
+          )}
         </button>
       </div>
     </div>

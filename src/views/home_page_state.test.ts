@@ -12,6 +12,7 @@ import { UserModel } from '../models/user_model';
 import type { NavigatorHandle } from '../navigation/navigator';
 import { setAppInfo } from '../platform/app_info';
 import { setFileStore } from '../platform/file_store';
+import { UpdateService } from '../services/update_service';
 import { setLoggingEnabled } from '../platform/logger';
 import { setNetwork, type NetworkService, type NetworkStatus } from '../platform/network';
 import { NodeFileStore } from '../platform/node_file_store';
@@ -318,6 +319,42 @@ describe('new filling and the offline-only rule', () => {
     expect(names(page, 1)).toEqual(['salvo no formulário']);
     // Only the update check asks whether there is a network; the offline rule does not.
     expect(net.queries).toBe(queries + 1);
+  });
+
+  it('opens one form page for any number of taps while a slow version check runs, with the ring on that card', async () => {
+    net.current = WIFI;
+    let answer: ((v: { status: number; text: string }) => void) | null = null;
+    const slowCheck = new UpdateService({
+      installer: () => {
+        throw new Error('no install in this test');
+      },
+      installedBuild: async () => '41',
+      serverBaseUrl: () => 'http://127.0.0.1:9',
+      development: true,
+      pendingDrafts: async () => 0,
+      pendingForms: async () => 0,
+      fetchVersion: () => new Promise((resolve) => (answer = resolve)),
+    });
+    const page = await openPage(forms([1, 'Vistoria'], [2, 'Moto']), undefined, { updateService: slowCheck });
+    const first = page._onAddNewForm(page.forms[0]);
+    expect(page._checkingFormId).toBe(1);
+    const again = [page._onAddNewForm(page.forms[0]), page._onAddNewForm(page.forms[0]), page._onAddNewForm(page.forms[1])];
+    await Promise.all(again);
+    await vi.waitFor(() => expect(answer).not.toBeNull());
+    answer!({ status: 404, text: '' });
+    await vi.waitFor(() => expect(nav.pushed).toHaveLength(1));
+    expect(page._checkingFormId).toBeNull();
+    expect(nav.pushed[0]).toEqual({ formId: 1, formName: 'Vistoria' });
+    nav.pop();
+    await first;
+    // Once that form page closed, the next tap opens one again.
+    answer = null;
+    const next = page._onAddNewForm(page.forms[1]);
+    await vi.waitFor(() => expect(answer).not.toBeNull());
+    answer!({ status: 404, text: '' });
+    await vi.waitFor(() => expect(nav.pushed).toHaveLength(2));
+    nav.pop();
+    await next;
   });
 
   it('drafts of an offline-only template reopen online, closing the drafts dialog', async () => {

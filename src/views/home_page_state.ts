@@ -6,10 +6,11 @@ import { appInfo } from '../platform/app_info';
 import { fileStore } from '../platform/file_store';
 import { debugLog } from '../platform/logger';
 import { network } from '../platform/network';
+import { currentScope, setScreenTab } from '../platform/screen_scope';
 import { notifications } from '../platform/notifications';
 import type { ScreenContext, UiPort } from '../platform/ui_port';
 import type { InstallEvent } from '../platform/app_installer';
-import { UpdateService, updateProgressView, type VersionInfo } from '../services/update_service';
+import { UpdateService, settleProgressEvent, updateProgressView, type VersionInfo } from '../services/update_service';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { ErrorHandler } from '../utils/helpers/error_handler';
 import {
@@ -181,6 +182,10 @@ export class HomePageState extends ChangeNotifier {
   private _draftsByForm: ReadonlyMap<number, readonly DraftRow[]> = new Map();
   _appDirectorySize = 0;
   _hasPendingItems = false;
+  /** Queued forms not yet accepted by the server, for the status icon's name. */
+  _waitingForms = 0;
+  /** The phone has no connection: the title bar says so, not only the toasts. */
+  _offline = false;
   _allPermissionsGranted = true;
   _draftsDialog: DraftsDialog | null = null;
   _updateDialog: UpdateProgressDialog | null = null;
@@ -260,12 +265,36 @@ export class HomePageState extends ChangeNotifier {
   /** Starts the page's loading when it mounts; after `dispose()` it takes the page up again. */
   start(): Promise<void> {
     this._mounted = true;
+    setScreenTab(String(this._tabIndex));
     void this._loadHeader();
+    this._followNetwork();
     return this._loadInitialData();
+  }
+
+  private _stopNetwork: (() => void) | null = null;
+
+  private _followNetwork(): void {
+    this._stopNetwork?.();
+    const apply = (connected: boolean) => {
+      if (!this._mounted || this._offline === !connected) return;
+      this._offline = !connected;
+      this._redraw();
+    };
+    try {
+      this._stopNetwork = network().onChange((status) => apply(status.connected));
+      void network()
+        .status()
+        .then((status) => apply(status.connected))
+        .catch(() => undefined);
+    } catch {
+      this._stopNetwork = null;
+    }
   }
 
   dispose(): void {
     this._mounted = false;
+    this._stopNetwork?.();
+    this._stopNetwork = null;
     this._statusAnimationRunning = false;
     for (const t of this._timers) clearTimeout(t);
     this._timers.clear();
@@ -363,8 +392,11 @@ export class HomePageState extends ChangeNotifier {
     try {
       // Only whether the queue holds anything matters here: one look, never its rows.
       const queued = read ?? (await this._dbHelper.hasQueuedForms());
+      // The counters kept by the queue's triggers: one cheap read, only when something waits.
+      const waiting = queued ? await this._dbHelper.getPendingFormsCount().catch(() => 1) : 0;
       const provider = this.uploadStatus;
       if (!this._mounted) return;
+      this._waitingForms = waiting;
       this._hasPendingItems = queued || provider.isUploading;
       if (this._hasPendingItems || provider.isUploading) {
         this._statusAnimationRunning = true;
@@ -447,7 +479,9 @@ export class HomePageState extends ChangeNotifier {
       await update.startUpdate(info, (event) => {
         debugLog(`🔄 Atualização: ${updateProgressView(event).text}`);
         if (this._updateDialog !== dialog) return;
-        dialog.event = event;
+        const kept = settleProgressEvent(dialog.event, event);
+        if (kept === dialog.event) return;
+        dialog.event = kept;
         this._redraw();
       });
     } catch (error) {
@@ -479,15 +513,17 @@ export class HomePageState extends ChangeNotifier {
 
   /** "Liberar Permissões": the dialog, then a fresh check. */
   async _onGrantPermissions(): Promise<void> {
-    await PermissionHelper.showPermissionsDialog(this._permissionsScreen());
+    // The dialog belongs to the home page's tab it was opened on: after
+    // "Solicitar" it comes back only while that is still on screen.
+    await PermissionHelper.showPermissionsDialog(this._permissionsScreen(currentScope()));
     await this._checkPermissions();
   }
 
-  private _permissionsScreen(): PermissionsScreen {
+  private _permissionsScreen(scope: string): PermissionsScreen {
     const context = this.context;
     return {
       get mounted() {
-        return context.mounted;
+        return context.mounted && currentScope() === scope;
       },
       get ui() {
         return context.ui;
@@ -527,6 +563,8 @@ export class HomePageState extends ChangeNotifier {
   selectTab(index: HomeTab): void {
     if (index === this._tabIndex) return;
     this._tabIndex = index;
+    // The messages of the tab left go with it (shown or waiting).
+    setScreenTab(String(index));
     this._redraw();
     void this._checkPendingItems();
   }
@@ -562,8 +600,16 @@ export class HomePageState extends ChangeNotifier {
   }
 
   async _onAddNewForm(form: FormularioModel): Promise<void> {
+    // One new filling at a time: a second tap while the version is checked
+    // (which can take the whole time-out) would open a second form page.
+    if (this._startingForm !== null) return;
+    this._startingForm = form.id;
+    this._checkingFormId = form.id;
+    this._redraw();
     try {
-      if (!(await this._checkForUpdateBeforeAction())) return;
+      const mayGoOn = await this._checkForUpdateBeforeAction();
+      this._doneChecking();
+      if (!mayGoOn) return;
       if (!this._mounted) return;
       if (form.forceOffline === 1 && (await this._checkInternetConnection())) {
         if (!this._mounted) return;
@@ -581,7 +627,21 @@ export class HomePageState extends ChangeNotifier {
       if (this._mounted) await this._refreshDrafts();
     } catch (error) {
       ErrorHandler.handle(error, { context: this.context });
+    } finally {
+      this._doneChecking();
+      this._startingForm = null;
     }
+  }
+
+  /** The template whose new filling is being started (the taps on any card wait for it). */
+  private _startingForm: number | null = null;
+  /** The template whose card shows the progress ring while the version is checked. */
+  _checkingFormId: number | null = null;
+
+  private _doneChecking(): void {
+    if (this._checkingFormId === null) return;
+    this._checkingFormId = null;
+    this._redraw();
   }
 
   /** Opens the drafts dialog; resolves when it closes. */

@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonIcon, IonInput, IonProgressBar, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonInput, IonProgressBar } from '@ionic/react';
 import { eyeOffOutline, eyeOutline, lockClosedOutline, mailOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useRef } from 'react';
 import backgroundUrl from '../assets/background.jpg';
@@ -100,21 +100,21 @@ export function LoginPage() {
             data-enabled={state.canSubmit ? "true" : "false"}
             onClick={() => void state._login()}
           >
-            {state.isLoading ? <IonSpinner name="crescent" color="light" /> : 'ENTRAR'}
+            {/* The overlay is the one sign that the login runs; the button only waits. */}
+            ENTRAR
           </IonButton>
-          <div className={`qv-login-status${state.statusText ? ' open' : ''}`} data-testid="login-status">
-            {state.statusText ? (
-              <>
-                <IonProgressBar type="indeterminate" aria-label="Entrando" />
-                <p role="status">{state.statusText}</p>
-              </>
-            ) : null}
+          <div className={`qv-login-status${state.statusText && !state.isLoading ? ' open' : ''}`}>
+            {state.statusText && !state.isLoading ? <p role="status">{state.statusText}</p> : null}
           </div>
         </div>
       </div>
       {state.isLoading ? (
+        // One progress indicator while signing in: the bar and what is being done, over the dimmed page.
         <div className="qv-login-overlay" data-testid="login-overlay">
-          <IonSpinner name="circular" color="light" />
+          <div className="qv-login-progress" data-testid="login-status">
+            <IonProgressBar type="indeterminate" aria-label="Entrando" />
+            <p role="status">{state.statusText || 'Entrando...'}</p>
+          </div>
         </div>
       ) : null}
     </IonContent>

@@ -1,11 +1,13 @@
 /**
- * The toasts of one page: shown only while the page is on screen, and taken
- * away when it closes, so that an error that stays until dismissed never
- * outlives its page.
+ * The messages of one page: they go through the app's one message queue,
+ * stamped with the screen and tab that was on screen when the page was
+ * built, so that they show only while that page and tab are on screen, go
+ * when it is left, and a late answer for it shows nothing elsewhere.
  */
-import { toastController } from '@ionic/core/components';
 import { alertCircle, close, serverOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useRef } from 'react';
+import { messageQueue } from '../platform/ionic_ui_port';
+import { currentScope } from '../platform/screen_scope';
 import type { PageMessage } from './search_page_state';
 
 export interface PageMessages {
@@ -18,7 +20,9 @@ const ICONS: Record<NonNullable<PageMessage['icon']>, string> = { cache: serverO
 
 export function usePageMessages(): PageMessages {
   const mounted = useRef(false);
-  const shown = useRef(new Set<HTMLIonToastElement>());
+  // The page is built when its tab is opened: the screen on screen then is its own.
+  const scope = useRef<string | null>(null);
+  if (scope.current === null) scope.current = currentScope();
 
   const messages = useMemo<PageMessages>(
     () => ({
@@ -30,26 +34,21 @@ export function usePageMessages(): PageMessages {
         const buttons: { text?: string; icon?: string; role?: string; side?: 'end'; handler?: () => void }[] = [];
         if (message.action) buttons.push({ text: message.action.text, handler: message.action.run });
         if (message.durationMs === 0) buttons.push({ icon: close, role: 'cancel', side: 'end' });
-        void toastController
-          .create({
+        messageQueue.add(
+          {
             message: message.text,
             color: message.color,
             duration: message.durationMs,
-            position: 'bottom',
             icon: message.icon ? ICONS[message.icon] : undefined,
-            cssClass: 'qv-snackbar qv-page-message',
+            cssClass: 'qv-toast qv-snackbar qv-page-message',
             buttons,
-          })
-          .then(async (toast) => {
-            if (!mounted.current) return;
-            shown.current.add(toast);
-            void toast.onDidDismiss().then(() => shown.current.delete(toast));
-            await toast.present();
-          });
+          },
+          message.text,
+          scope.current ?? undefined,
+        );
       },
       clear() {
-        for (const toast of shown.current) void toast.dismiss();
-        shown.current.clear();
+        if (scope.current) messageQueue.clear(scope.current);
       },
     }),
     [],
@@ -57,11 +56,10 @@ export function usePageMessages(): PageMessages {
 
   useEffect(() => {
     mounted.current = true;
-    const open = shown.current;
+    const own = scope.current;
     return () => {
       mounted.current = false;
-      for (const toast of open) void toast.dismiss();
-      open.clear();
+      if (own) messageQueue.clear(own);
     };
   }, []);
 

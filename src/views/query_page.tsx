@@ -12,7 +12,8 @@ import {
   send,
 } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import { uiPort, type ScreenContext, type UiPort } from '../platform/ui_port';
+import { currentScope } from '../platform/screen_scope';
+import { scopedUi, uiPort, type ScreenContext, type UiPort } from '../platform/ui_port';
 import { useNotifier } from '../utils/change_notifier';
 import type { QueuedFormItem } from '../viewmodels/queued_forms';
 import { queryPageState, type QueryPageHandle } from './global_keys';
@@ -37,10 +38,12 @@ export function QueryPage({ active }: QueryPageProps) {
   const [state, setState] = useState<QueryPageState | null>(null);
 
   useEffect(() => {
+    // Built when its tab is first opened: its messages belong to that tab alone.
+    const scope = currentScope();
     const context: ScreenContext = {
       mounted: true,
       get ui(): UiPort {
-        return uiPort();
+        return scopedUi(uiPort(), scope);
       },
     };
     const created = new QueryPageState({

@@ -12,10 +12,10 @@ import { setUiPort } from '../platform/ui_port';
 import { R2Service } from '../services/r2_service';
 import { RecordingUi } from '../test_support/recording_ui';
 import { failedFormCsvLine, tokenFingerprint } from '../viewmodels/failed_forms_csv';
-import { configureSync, resetSyncEnvironment } from '../viewmodels/send_image_service';
+import { configureSync, resetSyncEnvironment, sendAPI } from '../viewmodels/send_image_service';
 import { photoBytes, queuedForm, resetSyncStack, startSyncStack, type SyncStack } from '../test_support/sync_fixture';
 import { UploadStatusProvider } from '../viewmodels/upload_status_provider';
-import { BUSY_MESSAGE, getButtonColor, QueryPageState, type QueueCounters } from './query_page_state';
+import { BUSY_MESSAGE, getButtonColor, passFailureReason, QueryPageState, waitingText, type QueueCounters } from './query_page_state';
 
 const RURAL = 107; // geolocation and free photos
 const EXTINTORES = 105; // three plain fields, no files
@@ -404,6 +404,50 @@ describe('send all', () => {
     expect(page._isProcessing).toBe(false);
   });
 
+  /** A form the server refuses (a required answer is missing). */
+  const refused = (name: string) =>
+    stack.db.insertReady(
+      queuedForm(stack, EXTINTORES, { '10501': { value: '2026-01-31', field_type_id: 5 } }, { draft_name: name, possui_arquivos: 0, imagens_enviadas: 0 }),
+    );
+
+  it('says in one line why nothing moved when the server refused every form, and no success', async () => {
+    await refused('r1');
+    await refused('r2');
+    const page = openPage();
+    await page.mainProcess();
+    const lines = toasts().filter((t) => t.startsWith('Nenhum formulário enviado: '));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^Nenhum formulário enviado: HTTP 422: .*Envio recusado/);
+    expect(lines[0]).not.toMatch(/ - \d{4}-\d{2}-\d{2}T/);
+    expect(toasts()).not.toContain('Todas as tarefas concluídas!');
+    expect(toasts()).not.toContain('Envio de formulários concluído!');
+  });
+
+  it.each([
+    ['another runtime sent everything first', 0, 'Todas as tarefas concluídas!'],
+    ['one form of two went, one was refused', 1, waitingText(1)],
+  ])('ends by what is left: %s', async (_name, refusedForms, last) => {
+    await ready('e');
+    if (refusedForms > 0) await refused('r');
+    const page = openPage();
+    // The background runtime's pass, before the inspector's tap.
+    if (refusedForms === 0) await sendAPI();
+    await page.mainProcess();
+    expect(toasts().at(-1)).toBe(last);
+    if (refusedForms > 0) expect(toasts()).not.toContain('Todas as tarefas concluídas!');
+  });
+
+  it('after refusing as busy (a file pass runs elsewhere) shows no success', async () => {
+    await withFiles('a', 1);
+    await ready('e');
+    status.startUpload(4);
+    const page = openPage();
+    await page.mainProcess();
+    expect(toasts()[0]).toBe('Upload já está em andamento: 0/4');
+    expect(toasts()).not.toContain('Todas as tarefas concluídas!');
+    status.finishUpload();
+  });
+
   it('passes an error on: both halves and send-all say so, and the notification goes', async () => {
     await ready('e');
     const page = openPage({ show: false });
@@ -630,5 +674,18 @@ describe('CSV of the forms the server refused', () => {
     ['', ''],
   ])('fingerprints the token %s as %s', (token, fingerprint) => {
     expect(tokenFingerprint(token)).toBe(fingerprint);
+  });
+});
+
+describe('why a pass moved nothing', () => {
+  const since = '2026-03-01T10:00:00.000';
+  it.each([
+    ['no failure on record', [], null],
+    ['only failures of earlier passes', ['HTTP 500: x - 2026-03-01T09:59:59.999'], null],
+    ['the reason most forms failed with, without its time', ['HTTP 422: a - 2026-03-01T10:00:01.000', 'Exceção: b - 2026-03-01T10:00:02.000', 'HTTP 422: a - 2026-03-01T10:00:03.000'], 'HTTP 422: a'],
+    ['a text without a time stamp', ['sem hora'], null],
+    ['a long reason, shortened with an ellipsis', [`HTTP 400: ${'x'.repeat(300)} - 2026-03-01T10:00:01.000`], `HTTP 400: ${'x'.repeat(109)}…`],
+  ] as const)('%s', (_name, texts, reason) => {
+    expect(passFailureReason(texts, since)).toBe(reason);
   });
 });

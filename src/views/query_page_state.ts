@@ -4,9 +4,10 @@ import { fileNameOf, fileStore } from '../platform/file_store';
 import { fileShare } from '../platform/file_share';
 import { vibration } from '../platform/haptics';
 import { debugLog } from '../platform/logger';
-import { SHORT_TOAST_MS, type ScreenContext, type ToastColor } from '../platform/ui_port';
+import { LONG_TOAST_MS, SHORT_TOAST_MS, type ScreenContext, type ToastColor } from '../platform/ui_port';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { ErrorHandler } from '../utils/helpers/error_handler';
+import { format } from 'date-fns';
 import {
   cancelNotification,
   generateFailedFormsCSV,
@@ -20,7 +21,10 @@ import {
 import type { UploadStatusProvider } from '../viewmodels/upload_status_provider';
 import { correctQueuedForm, listQueuedForms, pendingFileCounts, type QueuedFormItem } from '../viewmodels/queued_forms';
 import { SIGNED_OUT_TOKEN } from '../models/user_model';
+import { waitingText } from '../widgets/upload_progress_look';
 import { homePageState, type HomePageHandle } from './global_keys';
+
+export { waitingText };
 
 /** The five counters of the page, read together. */
 export interface QueueCounters {
@@ -104,6 +108,41 @@ const API_RESET: ResetKind = {
   done: (n) => `✅ ${n} formulários resetados para API. Execute o envio novamente.`,
   error: 'Erro ao resetar formulários de API',
 };
+
+/** Failure texts end with " - " and the local time of the failure. */
+const FAILURE_TIME = / - (\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d{3})?)$/;
+const REASON_MAX = 120;
+
+/** The local time as the passes write it after a failure, to tell this pass's failures from older ones. */
+export function passStartTime(now = new Date()): string {
+  return format(now, "yyyy-MM-dd'T'HH:mm:ss.SSS");
+}
+
+/**
+ * Why a pass moved nothing, from the failure texts recorded on its forms:
+ * the reason most of the forms failed with since `since` (the time without
+ * the failure's time stamp, shortened with an ellipsis when long), or null
+ * when the pass recorded no failure (it stopped before the forms).
+ */
+export function passFailureReason(texts: readonly string[], since: string): string | null {
+  const counts = new Map<string, number>();
+  for (const text of texts) {
+    const match = FAILURE_TIME.exec(text);
+    if (!match || match[1] < since) continue;
+    let reason = text.slice(0, match.index).replace(/\s+/g, ' ').trim();
+    if (reason.length > REASON_MAX) reason = `${reason.slice(0, REASON_MAX - 1).trimEnd()}…`;
+    if (reason) counts.set(reason, (counts.get(reason) ?? 0) + 1);
+  }
+  let best: string | null = null;
+  let bestCount = 0;
+  for (const [reason, count] of counts) {
+    if (count > bestCount) {
+      best = reason;
+      bestCount = count;
+    }
+  }
+  return best;
+}
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -303,8 +342,15 @@ export class QueryPageState extends ChangeNotifier {
     try {
       const files = await this.uploadFilesProcess();
       const forms = await this.sendTextProcess();
-      // A pass that had work and moved nothing has said why in its own toast.
-      if (files !== 'nothing_sent' && forms !== 'nothing_sent') this._toast('Todas as tarefas concluídas!', 'primary');
+      // The file pass that refused as busy is still running: it has not ended, so nothing is done yet.
+      if (files === 'refused') return;
+      // What is left decides, whoever sent the rest (this page, the form's own
+      // run or the background runtime): all done only when nothing waits.
+      const left = await DatabaseHelper.instance.getPendingFormsCount();
+      if (!this.mounted) return;
+      if (left === 0) this._toast('Todas as tarefas concluídas!', 'primary');
+      // A pass that had work and moved nothing has said why in its own line.
+      else if (files !== 'nothing_sent' && forms !== 'nothing_sent') this._toast(waitingText(left), 'warning');
     } catch (error) {
       this._showToast(`Erro ao executar as tarefas: ${messageOf(error)}`);
     } finally {
@@ -341,6 +387,7 @@ export class QueryPageState extends ChangeNotifier {
       return 'refused';
     }
     let started = false;
+    const since = passStartTime();
     try {
       await initNotifications();
       const total = await getTotalFilesCountForUpload();
@@ -364,7 +411,12 @@ export class QueryPageState extends ChangeNotifier {
       provider.finishUpload();
       started = false;
       await this._checkHomePending();
-      if (sink.last === 0) return 'nothing_sent';
+      if (sink.last === 0) {
+        // Another runtime may have sent them meanwhile: then nothing was left to move.
+        if ((await getTotalFilesCountForUpload()) === 0) return 'idle';
+        await this._sayNothingMoved('files', since);
+        return 'nothing_sent';
+      }
       this._toast('Envio de arquivos concluído!', 'success');
       return 'done';
     } catch (error) {
@@ -380,6 +432,7 @@ export class QueryPageState extends ChangeNotifier {
 
   /** The submission pass with the progress notification; errors go on to the caller. */
   async sendTextProcess(): Promise<ProcessOutcome> {
+    const since = passStartTime();
     try {
       await initNotifications();
       const n = await DatabaseHelper.instance.queryAllRowsforSentCount();
@@ -392,7 +445,11 @@ export class QueryPageState extends ChangeNotifier {
         notification?.close();
       }
       await cancelNotification();
-      if (sink.last === 0) return 'nothing_sent';
+      if (sink.last === 0) {
+        if ((await DatabaseHelper.instance.queryAllRowsforSentCount()) === 0) return 'idle';
+        await this._sayNothingMoved('ready', since);
+        return 'nothing_sent';
+      }
       this._toast('Envio de formulários concluído!', 'success');
       return 'done';
     } catch (error) {
@@ -402,6 +459,23 @@ export class QueryPageState extends ChangeNotifier {
     } finally {
       this._redraw();
     }
+  }
+
+  /**
+   * One line on a pass that had work and moved nothing: why, as recorded on
+   * its forms. A pass that stopped before the forms (no connection, store or
+   * server not answering) recorded nothing and has said why in its own toast.
+   */
+  private async _sayNothingMoved(set: 'files' | 'ready', since: string): Promise<void> {
+    let reason: string | null = null;
+    try {
+      reason = passFailureReason(await DatabaseHelper.instance.queryLastFailures(set), since);
+    } catch {
+      // nothing on record to name
+    }
+    if (reason === null || !this.mounted) return;
+    const text = set === 'files' ? `Nenhum arquivo enviado: ${reason}` : `Nenhum formulário enviado: ${reason}`;
+    this._toast(text, 'warning', LONG_TOAST_MS);
   }
 
   /** On opening: the file pass starts by itself when files wait and nothing runs. Errors are ignored. */

@@ -7,6 +7,7 @@ import { SEARCH_TIMEOUT_MS, SearchService } from '../services/search_service';
 import { ManualClock } from '../test_support/manual_clock';
 import { SearchStack } from '../test_support/search_stack';
 import { NetworkError } from '../utils/errors';
+import type { NetworkService, NetworkStatus } from '../platform/network';
 import {
   DEBOUNCE_MS,
   MESSAGES,
@@ -100,6 +101,42 @@ describe('recent inspections', () => {
   });
 });
 
+describe('the recent list and the connection', () => {
+  /** Connectivity as a test switches it. */
+  class Switch implements NetworkService {
+    private readonly listeners = new Set<(s: NetworkStatus) => void>();
+    async status(): Promise<NetworkStatus> {
+      return { connected: true, kind: 'wifi' };
+    }
+    onChange(listener: (s: NetworkStatus) => void): () => void {
+      this.listeners.add(listener);
+      return () => this.listeners.delete(listener);
+    }
+    set(connected: boolean): void {
+      for (const l of [...this.listeners]) l({ connected, kind: connected ? 'wifi' : 'none' });
+    }
+  }
+
+  it('opened offline, the list is loaded once the connection comes back; a loaded list is not asked again', async () => {
+    const net = new Switch();
+    const page = new SearchPageState(Object.assign(port, { service: new SearchService(), timers, network: net }));
+    states.push(page);
+    env.fault({ path: RECENT, method: 'GET', mode: 'drop', times: 1 });
+    await page.start();
+    expect(page.recentForms).toEqual([]);
+    net.set(false);
+    net.set(true);
+    await vi.waitFor(() => expect(page.recentForms.length).toBeGreaterThan(0));
+    const asked = env.requests(RECENT).length;
+    net.set(true);
+    await new Promise((r) => setTimeout(r, 30));
+    expect(env.requests(RECENT)).toHaveLength(asked);
+    page.dispose();
+    net.set(true);
+    expect(env.requests(RECENT)).toHaveLength(asked);
+  });
+});
+
 describe('automatic search while typing', () => {
   it('starts no search for two characters, and one 5 seconds after three', async () => {
     const page = makePage();
@@ -177,7 +214,7 @@ describe('the search', () => {
     ['404', () => env.fault({ path: SEARCH, mode: 'status', status: 404, times: 1 }), MESSAGES.unexpected],
     ['a body that is not JSON', () => env.fault({ path: SEARCH, mode: 'status', status: 200, rawBody: 'oops', contentType: 'text/plain', times: 1 }), MESSAGES.unexpected],
     ['a dropped connection', () => env.fault({ path: SEARCH, mode: 'drop', times: 1 }), MESSAGES.connection],
-  ])('on %s shows its message with "Tentar Novamente", which repeats the search', async (_name, arrange, message) => {
+  ])('on %s shows its message once, in the error view, whose "Tentar Novamente" repeats the search', async (_name, arrange, message) => {
     arrange();
     const page = makePage();
     page.setSearchText('frota');
@@ -185,10 +222,10 @@ describe('the search', () => {
     expect(page.errorMessage).toBe(message);
     expect(page.isSearchMode).toBe(true);
     expect(page.shownResults).toEqual([]);
-    const [shown] = port.messages;
-    expect(shown).toMatchObject({ text: message, color: 'danger', durationMs: 0, icon: 'error', action: { text: 'Tentar Novamente' } });
+    // The error view carries the message and its button; no toast says it again over the view.
+    expect(port.messages).toEqual([]);
 
-    shown.action?.run();
+    void page.performSearch();
     await settled(2);
     expect(env.requests(SEARCH)).toHaveLength(2);
     expect(page.errorMessage).toBeNull();

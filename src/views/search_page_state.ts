@@ -6,6 +6,7 @@
  */
 import type { SearchResult } from '../models/search_model';
 import type { TimerClock } from '../platform/http';
+import { network, type NetworkService } from '../platform/network';
 import { SearchService } from '../services/search_service';
 import { ChangeNotifier } from '../utils/change_notifier';
 
@@ -62,6 +63,8 @@ export interface SearchPagePort {
   readonly service?: SearchService;
   /** The debounce timer's clock (tests drive it). */
   readonly timers?: TimerClock;
+  /** The connectivity whose return reloads a recent list that could not be loaded; the app's by default. */
+  readonly network?: NetworkService;
 }
 
 const realTimers: TimerClock = {
@@ -138,11 +141,36 @@ export class SearchPageState extends ChangeNotifier {
   /** The component calls it when the page is first shown; after `dispose()` it takes the page up again. */
   start(): Promise<void> {
     this._mounted = true;
+    this._followNetwork();
     return this.loadRecentForms();
+  }
+
+  private _stopNetwork: (() => void) | null = null;
+  /** The last loading of the recent list failed (opened offline, say). */
+  private _recentFailed = false;
+
+  /**
+   * A recent list that could not be loaded (the tab was opened offline) is
+   * loaded again once the connection comes back, instead of saying that
+   * nothing was filled in recently.
+   */
+  private _followNetwork(): void {
+    this._stopNetwork?.();
+    this._stopNetwork = null;
+    try {
+      this._stopNetwork = (this._port.network ?? network()).onChange((status) => {
+        if (!status.connected || !this.mounted || this.isLoadingRecent) return;
+        if (this._recentFailed || this.recentForms.length === 0) void this.loadRecentForms();
+      });
+    } catch {
+      // no connectivity events: pull-to-refresh still reloads
+    }
   }
 
   dispose(): void {
     this._mounted = false;
+    this._stopNetwork?.();
+    this._stopNetwork = null;
     this._cancelDebounce();
     this._searchSeq++;
     this._recentSeq++;
@@ -172,8 +200,10 @@ export class SearchPageState extends ChangeNotifier {
       const recent = await this.service.getRecentForms();
       if (!this.mounted || seq !== this._recentSeq) return;
       this.recentForms = recent;
+      this._recentFailed = false;
     } catch {
       // silent by design: the list stays as it was
+      if (seq === this._recentSeq) this._recentFailed = true;
     }
     if (!this.mounted || seq !== this._recentSeq) return;
     this.isLoadingRecent = false;
@@ -252,14 +282,8 @@ export class SearchPageState extends ChangeNotifier {
       this.searchResults = [];
       this.shownResults = [];
       this.isFromCache = false;
+      // The error view says it, with its "Tentar Novamente": one message, not a toast over it too.
       this._redraw();
-      this._show({
-        text: message,
-        color: 'danger',
-        durationMs: 0,
-        icon: 'error',
-        action: { text: MESSAGES.retry, run: () => void this.performSearch() },
-      });
     }
   }
 

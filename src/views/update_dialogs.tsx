@@ -33,7 +33,8 @@ export function UpdateProgressDialogView({ dialog, onClose }: { dialog: UpdatePr
       <div className="qv-dialog">
         <IonIcon className="qv-dialog-symbol" icon={cloudDownloadOutline} color="primary" aria-hidden="true" />
         <h2 className="qv-dialog-title">{PROGRESS_TEXTS.title}</h2>
-        <p className="qv-dialog-text">{PROGRESS_TEXTS.message}</p>
+        {/* A failed download says only what went wrong, not that it is still under way. */}
+        {view.look === 'error' ? null : <p className="qv-dialog-text">{PROGRESS_TEXTS.message}</p>}
         <div className="qv-update-event" data-testid="update-progress-event" data-look={view.look} aria-live="polite">
           {view.look === 'downloading' ? (
             <>

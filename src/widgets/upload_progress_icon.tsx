@@ -1,38 +1,46 @@
 import { IonIcon } from '@ionic/react';
-import { checkmarkCircle, cloudUpload, hourglass } from 'ionicons/icons';
+import { checkmarkCircle, cloudOfflineOutline, cloudUpload, hourglass } from 'ionicons/icons';
 import { sharedHolders } from '../app_state';
 import { useNotifier } from '../utils/change_notifier';
 import type { UploadStatusProvider } from '../viewmodels/upload_status_provider';
-import { uploadIconLook, type UploadIconColor, type UploadIconSymbol } from './upload_progress_look';
+import { uploadIconLook, uploadIconName, type UploadIconColor, type UploadIconSymbol } from './upload_progress_look';
 
 const ICONS: Record<UploadIconSymbol, string> = {
   'cloud-upload': cloudUpload,
   'pending-actions': hourglass,
   'check-circle': checkmarkCircle,
+  'cloud-offline': cloudOfflineOutline,
 };
 
 const COLORS: Record<UploadIconColor, string> = {
   primary: 'var(--qv-primary)',
   orange: '#ff9800',
   green: '#4caf50',
+  // On the title bar, whose text is white in both themes.
+  grey: '#ffffff',
 };
 
 export interface UploadProgressIconProps {
   size?: number;
   /** The holder to show; the app's shared one unless given. */
   status?: UploadStatusProvider;
+  /** Queued forms the server has not accepted yet. */
+  waitingForms?: number;
+  /** The phone has no connection. */
+  offline?: boolean;
 }
 
 /** The synchronisation status of the title bar: idle, files waiting, or uploading. */
-export function UploadProgressIcon({ size = 24, status }: UploadProgressIconProps) {
+export function UploadProgressIcon({ size = 24, status, waitingForms = 0, offline = false }: UploadProgressIconProps) {
   const provider = useNotifier(status ?? sharedHolders().uploadStatus);
-  const look = uploadIconLook(provider, size, Date.now());
-  const state = provider.isUploading ? 'uploading' : look.badge ? 'pending' : 'done';
+  const look = uploadIconLook(provider, size, Date.now(), waitingForms, offline);
+  const state = provider.isUploading ? 'uploading' : look.badge || waitingForms > 0 ? 'pending' : 'done';
   return (
     <span
       className="qv-upload-icon"
       data-testid="upload-progress-icon"
       data-state={state}
+      data-offline={offline ? 'true' : undefined}
       style={{
         position: 'relative',
         display: 'inline-flex',
@@ -46,7 +54,7 @@ export function UploadProgressIcon({ size = 24, status }: UploadProgressIconProp
     >
       <IonIcon
         icon={ICONS[look.symbol]}
-        aria-label={state === 'done' ? 'Tudo enviado' : state === 'pending' ? 'Envio pendente' : 'Enviando'}
+        aria-label={uploadIconName(provider, waitingForms, offline)}
         style={{
           fontSize: size,
           width: size,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { UploadStatusProvider } from '../viewmodels/upload_status_provider';
-import { uploadIconLook } from './upload_progress_look';
+import { uploadIconLook, uploadIconName } from './upload_progress_look';
 
 function status(isUploading: boolean, uploadedFiles: number, totalFiles: number): UploadStatusProvider {
   const s = new UploadStatusProvider();
@@ -39,5 +39,19 @@ describe('uploadIconLook', () => {
     expect(badge?.minSize).toBe(measures.minSize);
     expect(badge?.offset).toBe(measures.offset);
     expect(badge?.borderWidth).toBe(2);
+  });
+});
+
+describe('what the status icon says and shows while forms wait or the phone is offline', () => {
+  it.each([
+    ['nothing waits', status(false, 0, 0), 0, false, 'Tudo enviado', 'check-circle'],
+    ['forms wait with no file left', status(false, 0, 0), 3, false, '3 formulários aguardando envio', 'pending-actions'],
+    ['one form waits', status(false, 0, 0), 1, false, '1 formulário aguardando envio', 'pending-actions'],
+    ['uploading while forms wait', status(true, 1, 4), 2, false, 'Enviando arquivos 1/4, 2 formulários aguardando envio', 'cloud-upload'],
+    ['offline with forms waiting', status(false, 0, 0), 2, true, 'Sem conexão, 2 formulários aguardando envio', 'cloud-offline'],
+    ['offline with nothing waiting', status(false, 0, 0), 0, true, 'Sem conexão', 'cloud-offline'],
+  ])('%s', (_name, s, waiting, offline, name, symbol) => {
+    expect(uploadIconName(s, waiting, offline)).toBe(name);
+    expect(uploadIconLook(s, 24, AT_250_MS, waiting, offline).symbol).toBe(symbol);
   });
 });

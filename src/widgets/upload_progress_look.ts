@@ -9,8 +9,8 @@ export interface UploadStatusSnapshot {
   readonly progressText: string;
 }
 
-export type UploadIconSymbol = 'cloud-upload' | 'pending-actions' | 'check-circle';
-export type UploadIconColor = 'primary' | 'orange' | 'green';
+export type UploadIconSymbol = 'cloud-upload' | 'pending-actions' | 'check-circle' | 'cloud-offline';
+export type UploadIconColor = 'primary' | 'orange' | 'green' | 'grey';
 
 export interface UploadIconBadge {
   text: string;
@@ -35,11 +35,23 @@ export interface UploadIconLook {
 /** The badge measures are drawn for a 24 icon and scale with the icon. */
 const REFERENCE_SIZE = 24;
 
-export function uploadIconLook(status: UploadStatusSnapshot, size: number, nowMs: number): UploadIconLook {
+export function uploadIconLook(
+  status: UploadStatusSnapshot,
+  size: number,
+  nowMs: number,
+  /** Queued forms the server has not accepted yet; the check never shows while one waits. */
+  waitingForms = 0,
+  offline = false,
+): UploadIconLook {
   const uploading = status.isUploading;
   const pending = status.totalFiles >= 1 && status.uploadedFiles < status.totalFiles;
-  const symbol: UploadIconSymbol = uploading ? 'cloud-upload' : pending ? 'pending-actions' : 'check-circle';
-  const color: UploadIconColor = uploading ? 'primary' : pending ? 'orange' : 'green';
+  const waiting = pending || waitingForms > 0;
+  let symbol: UploadIconSymbol = uploading ? 'cloud-upload' : waiting ? 'pending-actions' : 'check-circle';
+  let color: UploadIconColor = uploading ? 'primary' : waiting ? 'orange' : 'green';
+  if (offline && !uploading) {
+    symbol = 'cloud-offline';
+    color = 'grey';
+  }
   // Taken at each redraw, so the icon jumps to a new angle with every progress step.
   const rotation = uploading ? (new Date(nowMs).getMilliseconds() / 1000) * 2 * 3.14159 : 0;
   const scale = size / REFERENCE_SIZE;
@@ -54,4 +66,23 @@ export function uploadIconLook(status: UploadStatusSnapshot, size: number, nowMs
       }
     : null;
   return { symbol, color, rotation, badge };
+}
+
+/** What still waits, as the status icon names it and send-all ends with. */
+export function waitingText(n: number): string {
+  return n === 1 ? '1 formulário aguardando envio' : `${n} formulários aguardando envio`;
+}
+
+/**
+ * The icon's accessible name: what it stands for in words, never "Tudo
+ * enviado" while a form waits or while the phone could not tell.
+ */
+export function uploadIconName(status: UploadStatusSnapshot, waitingForms: number, offline: boolean): string {
+  const parts: string[] = [];
+  if (offline) parts.push('Sem conexão');
+  if (status.isUploading) parts.push(`Enviando arquivos ${status.progressText}`);
+  if (waitingForms > 0) parts.push(waitingText(waitingForms));
+  else if (!status.isUploading && status.totalFiles >= 1 && status.uploadedFiles < status.totalFiles) parts.push('Envio pendente');
+  if (parts.length === 0) return 'Tudo enviado';
+  return parts.join(', ');
 }

@@ -100,4 +100,17 @@ describe('the dialog', () => {
     expect(device.settingsOpened).toBe(1);
     expect(await PermissionHelper.checkAllPermissions()).toBe(true);
   });
+
+  it('"Configurações" where no settings page can be opened (a browser) says how to allow them there', async () => {
+    class Browser extends Device {
+      settingsAdvice(): string {
+        return 'nas configurações do site';
+      }
+    }
+    const device = use(new Browser({}));
+    const s = screen(['configuracoes']);
+    await PermissionHelper.showPermissionsDialog(s);
+    expect(device.settingsOpened).toBe(0);
+    expect((s.ui as RecordingUi).dialogs.map((d) => [d.title, d.message])).toEqual([['Permissões no navegador', 'nas configurações do site']]);
+  });
 });

@@ -53,6 +53,7 @@ const STATUS_LOOK: Record<PermissionStatus, { text: string; color: PermissionCol
 
 export const PERMISSIONS_TEXTS = {
   title: 'Permissões do Aplicativo',
+  browserSettingsTitle: 'Permissões no navegador',
   intro: 'Status das permissões necessárias:',
   note: 'Android 13+: Permissões de fotos/vídeos são separadas.\nClique em "Solicitar" para pedir permissões ou "Configurações" para ajustar manualmente.',
   close: 'Fechar',
@@ -108,9 +109,22 @@ export class PermissionHelper {
       if (!screen.mounted) return;
       const choice = await screen.showPermissionsDialog({ title: PERMISSIONS_TEXTS.title, intro: PERMISSIONS_TEXTS.intro, rows, note: PERMISSIONS_TEXTS.note });
       if (choice === 'configuracoes') {
-        await PermissionHelper.service()
-          .openAppSettings()
-          .catch(() => undefined);
+        const service = PermissionHelper.service();
+        const advice = service.settingsAdvice?.();
+        if (advice) {
+          // No settings page to open: say where the browser keeps them.
+          if (screen.mounted) {
+            await screen.ui.dialog({
+              title: PERMISSIONS_TEXTS.browserSettingsTitle,
+              titleIcon: { name: 'information-circle', color: 'primary' },
+              message: advice,
+              buttons: [{ text: 'OK', role: 'confirm', value: 'ok' }],
+              dismissible: true,
+            });
+          }
+          return;
+        }
+        await service.openAppSettings().catch(() => undefined);
         return;
       }
       if (choice !== 'solicitar') return;

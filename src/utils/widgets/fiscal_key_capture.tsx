@@ -5,7 +5,7 @@
  * is FiscalKeyCaptureState, kept with the form page.
  */
 import { IonButton, IonIcon } from '@ionic/react';
-import { barcodeOutline, copyOutline, qrCodeOutline, trashOutline, warningOutline } from 'ionicons/icons';
+import { barcodeOutline, copyOutline, trashOutline, warningOutline } from 'ionicons/icons';
 import { navigatorKey } from '../../navigation/navigator';
 import { clipboard } from '../../platform/clipboard';
 import { uiPort } from '../../platform/ui_port';
@@ -54,9 +54,15 @@ export function FiscalKeyCapture({ keeper, ...props }: FiscalKeyCaptureProps) {
     <div className="qv-fiscal-capture" data-testid="fiscal-capture" data-key={state.key ?? ''}>
       <fieldset className="qv-fiscal-box">
         <legend className="qv-fiscal-label">{props.label}</legend>
-        <IonIcon icon={qrCodeOutline} color="success" className="qv-fiscal-symbol" aria-hidden="true" />
+        {/* A Code 128 key: the symbol of a bar code, not of a QR code. */}
+        <IonIcon icon={barcodeOutline} color="success" className="qv-fiscal-symbol" aria-hidden="true" />
+        {/* Read in groups of four; the groups are spacing only, the key's text stays the 44 digits. */}
         <span className="qv-fiscal-key" data-testid="fiscal-key">
-          {state.key}
+          {(state.key ?? '').match(/.{1,4}/g)?.map((group, i) => (
+            <span key={i} className="qv-fiscal-group">
+              {group}
+            </span>
+          ))}
         </span>
         <IonButton
           fill="clear"

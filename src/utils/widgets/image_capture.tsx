@@ -60,6 +60,37 @@ export function appImageCapturePort(): ImageCapturePort {
 export const PREVIEW_TITLE = 'Imagem capturada';
 
 /** The preview dialog: the picture, pannable and zoomable, and a close button at the top right. */
+/** The held picture as a small image of its row, so the inspector sees which photo was taken. */
+function PhotoThumbnail({ source, testId }: { source: PreviewSource | null; testId: string }) {
+  const local = source?.kind === 'local' ? source.path : null;
+  const remote = source?.kind === 'remote' ? source.url : null;
+  const [src, setSrc] = useState<string | null>(remote);
+  useEffect(() => {
+    if (local === null) {
+      setSrc(remote);
+      return;
+    }
+    let url: string | null = null;
+    let live = true;
+    fileStore()
+      .objectUrl(local)
+      .then((made) => {
+        url = made;
+        if (live) setSrc(made);
+        else URL.revokeObjectURL(made);
+      })
+      .catch(() => {
+        if (live) setSrc(null);
+      });
+    return () => {
+      live = false;
+      if (url) URL.revokeObjectURL(url);
+    };
+  }, [local, remote]);
+  if (!src) return <span className="qv-image-capture-thumb" aria-hidden="true" data-testid={testId} />;
+  return <img className="qv-image-capture-thumb" src={src} alt="" aria-hidden="true" data-testid={testId} />;
+}
+
 export function ImagePreviewDialog({ source, onClose }: { source: PreviewSource; onClose(): void }) {
   const [src, setSrc] = useState<string | null>(source.kind === 'remote' ? source.url : null);
 
@@ -153,6 +184,7 @@ export function ImageCaptureRow({ port, ...props }: ImageCaptureRowComponentProp
     >
       {state.hasPicture ? (
         <div className="qv-image-capture-row">
+          <PhotoThumbnail source={state.previewSource} testId={`image-capture-thumb-${key}`} />
           <ClearButton icon={imageOutline} testId={`image-capture-view-${key}`} onClick={() => setPreview(state.previewSource)}>
             {VIEW_LABEL}
           </ClearButton>

@@ -222,7 +222,7 @@ export function WhatsAppAudioCapture({ port, ...props }: WhatsAppAudioCaptureCom
                 {state.cancelling ? (
                   <span className="qv-audio-cancel-hint" data-testid={`audio-capture-cancel-hint-${id}`}>
                     <IonIcon aria-hidden="true" icon={trash} color="danger" />
-                    {RELEASE_TO_CANCEL}
+                    <span className="qv-audio-hint-text">{RELEASE_TO_CANCEL}</span>
                   </span>
                 ) : (
                   <LevelDisplay state={state} testId={`audio-capture-level-${id}`} />
@@ -230,7 +230,7 @@ export function WhatsAppAudioCapture({ port, ...props }: WhatsAppAudioCaptureCom
                 {!state.cancelling && !state.locked ? (
                   <span className="qv-audio-slide-hint" data-testid={`audio-capture-slide-hint-${id}`}>
                     <IonIcon aria-hidden="true" icon={arrowBack} />
-                    {SLIDE_HINT}
+                    <span className="qv-audio-hint-text">{SLIDE_HINT}</span>
                   </span>
                 ) : null}
                 {state.locked ? (
