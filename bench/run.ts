@@ -19,6 +19,7 @@ import { openNodeDriver } from '../src/database/node_driver';
 import { serveStaticDir } from '../server/static_files';
 import { runAppBenchmarks, TEMPLATES } from './app_bench';
 import { fillQueue } from './queue_fixture';
+import type { FlingResult, FlingSide } from './fling_bench';
 import type { FormBenchResult, SizedSample } from './screen_bench';
 import { runSyncBenchmarks, type SyncBenchRow } from './sync_bench';
 
@@ -75,6 +76,36 @@ function printGrowth(title: string, unit: string, samples: SizedSample[], target
       spread(s.raw).padStart(24),
       (median(s.ours) / median(s.raw)).toFixed(2).padStart(7),
       `  ${target(s) ? 'yes' : 'NO'}`,
+    );
+  }
+}
+
+function percentile(values: number[], p: number): number {
+  if (values.length === 0) return NaN;
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
+}
+
+/** Whether the fling at one size met its target: p95 within 1.5 x the plain list's, no placeholder on screen. */
+function flingMet(f: FlingResult): boolean {
+  return percentile(f.ours.intervals, 95) <= 1.5 * percentile(f.raw.intervals, 95) && f.ours.placeholderFrames === 0;
+}
+
+function printFling(results: FlingResult[]): void {
+  const side = (s: FlingSide) =>
+    `${percentile(s.intervals, 50).toFixed(1).padStart(7)} ${percentile(s.intervals, 95).toFixed(1).padStart(7)} ${String(s.placeholderFrames).padStart(5)}/${String(s.frames).padEnd(5)}`;
+  console.log('');
+  console.log(
+    'form page fling, 4,000 px/s for 2 s down and 2 s up, every frame (ms, 4x; target: ours p95 <= 1.5 x plain list p95, no frame with a placeholder in view)',
+  );
+  console.log('size'.padStart(10), '   ours p50     p95 empty/frames', '    raw p50     p95 empty/frames', 'p95 ratio'.padStart(10), '  met  range ours/raw (px)');
+  for (const f of results) {
+    console.log(
+      String(f.size).padStart(10),
+      `   ${side(f.ours)}`,
+      `    ${side(f.raw)}`,
+      (percentile(f.ours.intervals, 95) / percentile(f.raw.intervals, 95)).toFixed(2).padStart(10),
+      `  ${flingMet(f) ? 'yes' : 'NO '}  ${Math.round(f.ours.range)}/${Math.round(f.raw.range)}`,
     );
   }
 }
@@ -201,6 +232,53 @@ function call<T>(page: Page, name: string, ...args: unknown[]): Promise<T> {
   ) as Promise<T>;
 }
 
+const FLING_SIZES = [50, 300, 1_000];
+
+/** The fling, each size in a page of its own with the CPU slowed. */
+async function formFlings(browser: Browser, url: string): Promise<FlingResult[]> {
+  const out: FlingResult[] = [];
+  for (const size of FLING_SIZES) {
+    const page = await benchPage(browser, `${url}/`, RATE);
+    out.push(...(await call<FlingResult[]>(page, 'formFling', [size], 3)));
+    await page.close();
+  }
+  return out;
+}
+
+/** `--only=fling` / `--only=form`: the form page's benchmarks alone, for measuring a change to its list side by side. */
+async function formOnly(which: 'fling' | 'form'): Promise<void> {
+  const executablePath = process.env.CHROMIUM_PATH;
+  if (!executablePath) throw new Error('CHROMIUM_PATH not set');
+  const server = await serveStaticDir('dist-bench');
+  const browser = await chromium.launch({ executablePath, args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'] });
+  try {
+    if (which === 'fling') {
+      printFling(await formFlings(browser, server.url));
+      return;
+    }
+    const page = await benchPage(browser, `${server.url}/`, RATE);
+    const forms = await call<FormBenchResult[]>(page, 'formPage', [50, 300, 1_000], RUNS);
+    await page.close();
+    printGrowth(
+      'form page scrolling, one screen until its fields are built and painted',
+      'ms, 4x',
+      forms.map((f) => ({ size: f.size, ours: f.scroll.ours, raw: f.scroll.raw })),
+      (s) => median(s.ours) <= 1.5 * median(s.raw),
+      'ours <= 1.5 x plain list of native inputs',
+    );
+    printGrowth(
+      'form page opening to first paint of the fields',
+      'ms, 4x',
+      forms.map((f) => ({ size: f.size, ours: f.open.ours, raw: f.open.raw })),
+      (s) => median(s.ours) < 400,
+      'ours < 400 ms',
+    );
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
 async function main(): Promise<void> {
   const executablePath = process.env.CHROMIUM_PATH;
   if (!executablePath) throw new Error('CHROMIUM_PATH not set');
@@ -227,6 +305,7 @@ async function main(): Promise<void> {
     page = await benchPage(browser, `${server.url}/`, RATE);
     const forms = await call<FormBenchResult[]>(page, 'formPage', [50, 300, 1_000], RUNS);
     await page.close();
+    const flings = await formFlings(browser, server.url);
     page = await benchPage(browser, `${server.url}/`, RATE);
     const key = await call<{ ours: number; raw: number }>(page, 'keystroke');
     await page.close();
@@ -398,6 +477,7 @@ async function main(): Promise<void> {
       (s) => median(s.ours) <= 1.5 * median(s.raw),
       'ours <= 1.5 x plain list of native inputs',
     );
+    printFling(flings);
     printGrowth(
       'form page opening to first paint of the fields',
       'ms, 4x',
@@ -438,8 +518,10 @@ async function main(): Promise<void> {
 const only = process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length) ?? null;
 if (only === null) {
   await main();
+} else if (only === 'fling' || only === 'form') {
+  await formOnly(only);
 } else if (only === 'sync' || only === 'link') {
   print(syncRows(await runSyncBenchmarks({ loopback: only === 'sync', link: true })));
 } else {
-  throw new Error(`--only=${only}: use sync or link`);
+  throw new Error(`--only=${only}: use sync, link, fling or form`);
 }
