@@ -20,6 +20,7 @@ import { serveStaticDir } from '../server/static_files';
 import { runAppBenchmarks, TEMPLATES } from './app_bench';
 import { fillQueue } from './queue_fixture';
 import type { FlingResult, FlingSide } from './fling_bench';
+import type { CsvBenchResult } from './queue_page_bench';
 import type { FormBenchResult, SizedSample } from './screen_bench';
 import { runSyncBenchmarks, type SyncBenchRow } from './sync_bench';
 
@@ -232,6 +233,40 @@ function call<T>(page: Page, name: string, ...args: unknown[]): Promise<T> {
   ) as Promise<T>;
 }
 
+const MEMORY_FLAGS = ['--js-flags=--expose-gc', '--enable-precise-memory-info'];
+
+/** The refused-forms export, in a page of its own at full speed. */
+async function failedCsv(browser: Browser, url: string): Promise<CsvBenchResult> {
+  const page = await benchPage(browser, `${url}/`, 1);
+  const csv = await call<CsvBenchResult>(page, 'failedCsv');
+  await page.close();
+  if (csv.forms !== 1000) throw new Error(`CSV holds ${csv.forms} forms, expected 1000`);
+  return csv;
+}
+
+function csvRow(csv: CsvBenchResult): Row {
+  return {
+    name: 'queue page: CSV of 1,000 refused forms (ms)',
+    ours: [csv.ours],
+    raw: [csv.raw],
+    rawLabel: 'bare SELECT + one write of the answers',
+    target: 'ours <= 1.3 x raw',
+    met: csv.ours <= 1.3 * csv.raw,
+  };
+}
+
+function printCsvMemory(csv: CsvBenchResult): void {
+  const kb = (n: number | null) => (n === null ? 'n/a' : (n / 1024).toFixed(1));
+  const limit = 2 * csv.formBytes;
+  console.log(
+    'CSV export: most memory held at a write (KB)'.padEnd(52),
+    kb(csv.oursPeak).padStart(24),
+    kb(csv.rawPeak).padStart(24),
+    (csv.oursPeak === null || csv.rawPeak === null ? 'n/a' : (csv.oursPeak / csv.rawPeak).toFixed(3)).padStart(7),
+    `  ${csv.oursPeak !== null && csv.oursPeak < limit ? 'yes' : 'NO '}  every row at once + the whole text / ours < 2 x one form's text (${kb(limit)} KB)`,
+  );
+}
+
 const FLING_SIZES = [50, 300, 1_000];
 
 /** The fling, each size in a page of its own with the CPU slowed. */
@@ -279,6 +314,23 @@ async function formOnly(which: 'fling' | 'form'): Promise<void> {
   }
 }
 
+/** `--only=csv`: the refused-forms export alone. */
+async function csvOnly(): Promise<void> {
+  const executablePath = process.env.CHROMIUM_PATH;
+  if (!executablePath) throw new Error('CHROMIUM_PATH not set');
+  const server = await serveStaticDir('dist-bench');
+  const browser = await chromium.launch({ executablePath, args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', ...MEMORY_FLAGS] });
+  try {
+    const csv = await failedCsv(browser, server.url);
+    print([csvRow(csv)]);
+    printCsvMemory(csv);
+    console.log(`CSV: ${csv.forms} forms, ${(csv.bytes / 1048576).toFixed(1)} MB; the longest answer document ${(csv.formBytes / 1024).toFixed(1)} KB`);
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
 async function main(): Promise<void> {
   const executablePath = process.env.CHROMIUM_PATH;
   if (!executablePath) throw new Error('CHROMIUM_PATH not set');
@@ -290,7 +342,8 @@ async function main(): Promise<void> {
   const server = await serveStaticDir('dist-bench');
   const browser = await chromium.launch({
     executablePath,
-    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-quic'],
+    // Collection on demand and exact heap sizes, for the memory the CSV export holds at each write.
+    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-quic', ...MEMORY_FLAGS],
   });
   try {
     const sync = await runSyncBenchmarks();
@@ -327,9 +380,7 @@ async function main(): Promise<void> {
       throw new Error(`queue page shows ${queueOpen.counts}, better-sqlite3 counts ${queueRaw.counts}`);
     }
     page = await benchPage(browser, `${server.url}/`, 1);
-    const csv = await call<{ ours: number; raw: number; bytes: number; forms: number }>(page, 'failedCsv');
-    await page.close();
-    if (csv.forms !== 1000) throw new Error(`CSV holds ${csv.forms} forms, expected 1000`);
+    const csv = await failedCsv(browser, server.url);
     page = await benchPage(browser, `${server.url}/`, 1);
     const scanner = await call<{ ours: number; raw: number; frameMs: number; runs: number }>(page, 'scanner');
     await page.close();
@@ -458,14 +509,7 @@ async function main(): Promise<void> {
         target: 'ours < 100 ms',
         met: queueOpen.ms < 100,
       },
-      {
-        name: 'queue page: CSV of 1,000 refused forms (ms)',
-        ours: [csv.ours],
-        raw: [csv.raw],
-        rawLabel: 'bare SELECT + write of the answers',
-        target: 'ours < 1000 ms',
-        met: csv.ours < 1000,
-      },
+      csvRow(csv),
     ];
     print(rows);
     printGrowth('queue counts', 'ms, 4x', queue, (s) => median(s.ours) < 20, 'ours < 20 ms');
@@ -498,6 +542,7 @@ async function main(): Promise<void> {
       `video: ${video.seconds.toFixed(1)} s, ${video.mimeType}, "${video.head}", file ${(video.bytes / MB).toFixed(2)} MB` +
         ` (raw: ${rawVideo.seconds.toFixed(1)} s, ${(rawVideo.bytes / MB).toFixed(2)} MB); heap growth when it ended: ours ${(video.endGrowth / MB).toFixed(2)} MB, raw ${(rawVideo.endGrowth / MB).toFixed(2)} MB`,
     );
+    printCsvMemory(csv);
     console.log(`queue page counters: ${queueOpen.counts.join(', ')}; CSV: ${csv.forms} forms, ${(csv.bytes / 1048576).toFixed(1)} MB`);
     console.log(`search page: ${search.built} of ${search.results} result cards built after the answer (the rest wait until scrolled near)`);
     console.log('');
@@ -520,8 +565,10 @@ if (only === null) {
   await main();
 } else if (only === 'fling' || only === 'form') {
   await formOnly(only);
+} else if (only === 'csv') {
+  await csvOnly();
 } else if (only === 'sync' || only === 'link') {
   print(syncRows(await runSyncBenchmarks({ loopback: only === 'sync', link: true })));
 } else {
-  throw new Error(`--only=${only}: use sync, link, fling or form`);
+  throw new Error(`--only=${only}: use sync, link, fling, form, home or csv`);
 }

@@ -114,6 +114,7 @@ export class FieldListWindow {
   private lastTime = 0;
   private velocity = 0;
   private direction: 1 | -1 = 1;
+  private travel = 0;
   private cancelIdle: (() => void) | null = null;
   private pauseTimer: ReturnType<typeof setTimeout> | null = null;
   private frame: number | null = null;
@@ -163,7 +164,11 @@ export class FieldListWindow {
     const dt = now - this.lastTime;
     const step = dt > 0 && dt < 100 ? (top - this.lastTop) / dt : 0;
     this.velocity = dt < 100 ? (this.velocity + step) / 2 : step;
-    if (top !== this.lastTop) this.direction = top > this.lastTop ? 1 : -1;
+    // The way the list goes is the sum of its moves since it last paused: the
+    // browser's own small corrections (a group above the view laid out at its
+    // real height) do not turn a fling or a jump around.
+    this.travel += top - this.lastTop;
+    if (this.travel !== 0) this.direction = this.travel > 0 ? 1 : -1;
     this.lastTop = top;
     this.lastTime = now;
     this.update(true);
@@ -172,6 +177,7 @@ export class FieldListWindow {
       this.pauseTimer = null;
       this.velocity = 0;
       this.takeDownFar();
+      this.travel = 0;
     }, SCROLL_PAUSE_MS);
   };
 
