@@ -14,7 +14,7 @@ import { setupIonicReact } from '@ionic/react';
 import { createSharedHolders, sharedHolders } from '../src/app_state';
 import { DatabaseHelper } from '../src/database_helper';
 import { WorkerSqlDriver, databaseWorker } from '../src/database/worker_driver';
-import { documentsPath, fileStore } from '../src/platform/file_store';
+import { documentsPath, fileStore, setFileStore, type FileStore } from '../src/platform/file_store';
 import { setLoggingEnabled } from '../src/platform/logger';
 import { setUiPort } from '../src/platform/ui_port';
 import { generateFailedFormsCSV } from '../src/viewmodels/send_image_service';
@@ -88,19 +88,67 @@ export async function queuePageOpen(rounds = 15): Promise<{ ms: number; counts: 
   return { ms: median(times), counts };
 }
 
-/** The CSV of 1,000 refused forms: ours against reading the same rows and writing as many bytes. */
-export async function failedFormsCsv(): Promise<{ ours: number; raw: number; bytes: number; forms: number }> {
+export interface CsvBenchResult {
+  /** Median ms of the export, and of the bare read of the same rows and one write of their answers. */
+  ours: number;
+  raw: number;
+  bytes: number;
+  forms: number;
+  /** The longest answer document of the fixture, in UTF-8 bytes. */
+  formBytes: number;
+  /**
+   * The most memory held at a write, above the heap before the export: the
+   * page's JS heap after a full collection, plus the bytes handed to the
+   * write. Null when the page cannot collect on demand.
+   */
+  oursPeak: number | null;
+  rawPeak: number | null;
+}
+
+type Collect = () => void;
+
+function collector(): Collect | null {
+  const gc = (globalThis as { gc?: Collect }).gc;
+  const memory = (performance as { memory?: { usedJSHeapSize: number } }).memory;
+  return typeof gc === 'function' && memory ? gc : null;
+}
+
+function usedHeap(): number {
+  return (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize;
+}
+
+/** The bare side: every row read at once, the answers joined and written in one piece. */
+async function bareReadAndWrite(driver: WorkerSqlDriver, atWrite?: (text: string) => void): Promise<void> {
+  const rows = await driver.all(
+    'SELECT * FROM formulario_concluido WHERE (imagens_enviadas = ? or possui_arquivos = ?) AND tentativas_api >= ?',
+    [1, 0, 10],
+  );
+  const rawPath = documentsPath('bench_raw.csv');
+  const text = rows.map((row) => String(row['valores_temporarios'])).join('\n');
+  atWrite?.(text);
+  await fileStore().write(rawPath, text);
+  await fileStore().delete(rawPath);
+}
+
+/**
+ * The CSV of 1,000 refused forms: ours against reading the same rows and
+ * writing as many bytes, timed in turns; then once more each with the heap
+ * collected at every write, for the memory each holds.
+ */
+export async function failedFormsCsv(): Promise<CsvBenchResult> {
   setLoggingEnabled(false);
   setUiPort(silentUi);
   const { driver, db } = await openFresh();
   DatabaseHelper.setInstance(db);
-  await insertAll(driver, Array.from({ length: FAILED_FORMS }, (_, i) => failedFormRow(i)));
+  const fixture = Array.from({ length: FAILED_FORMS }, (_, i) => failedFormRow(i));
+  const formBytes = Math.max(...fixture.map((row) => new TextEncoder().encode(String(row.valores_temporarios)).length));
+  await insertAll(driver, fixture);
 
   const oursTimes: number[] = [];
   const rawTimes: number[] = [];
   let bytes = 0;
   let forms = 0;
-  for (let r = 0; r < 3; r++) {
+  for (let r = 0; r < 5; r++) {
     const t0 = performance.now();
     const path = await generateFailedFormsCSV();
     oursTimes.push(performance.now() - t0);
@@ -111,14 +159,55 @@ export async function failedFormsCsv(): Promise<{ ours: number; raw: number; byt
     await fileStore().delete(path);
 
     const t1 = performance.now();
-    const rows = await driver.all(
-      'SELECT * FROM formulario_concluido WHERE (imagens_enviadas = ? or possui_arquivos = ?) AND tentativas_api >= ?',
-      [1, 0, 10],
-    );
-    const rawPath = documentsPath('bench_raw.csv');
-    await fileStore().write(rawPath, rows.map((row) => String(row['valores_temporarios'])).join('\n'));
+    await bareReadAndWrite(driver);
     rawTimes.push(performance.now() - t1);
-    await fileStore().delete(rawPath);
   }
-  return { ours: median(oursTimes), raw: median(rawTimes), bytes, forms };
+
+  let oursPeak: number | null = null;
+  let rawPeak: number | null = null;
+  const gc = collector();
+  if (gc) {
+    const store = fileStore();
+    let peak = 0;
+    let base = 0;
+    const sample = (extra: number) => {
+      gc();
+      peak = Math.max(peak, usedHeap() - base + extra);
+    };
+    // Ours, through a store that samples at every piece written.
+    setFileStore(
+      Object.assign(Object.create(store) as FileStore, {
+        createWriter: async (path: string) => {
+          const writer = await store.createWriter(path);
+          return {
+            ...writer,
+            write: (chunk: Blob | Uint8Array) => {
+              sample(chunk instanceof Blob ? chunk.size : chunk.byteLength);
+              return writer.write(chunk);
+            },
+          };
+        },
+        write: (path: string, data: Blob | Uint8Array | string) => {
+          sample(typeof data === 'string' ? 0 : data instanceof Blob ? data.size : data.byteLength);
+          return store.write(path, data);
+        },
+      }),
+    );
+    try {
+      gc();
+      base = usedHeap();
+      const path = await generateFailedFormsCSV();
+      oursPeak = peak;
+      if (path) await store.delete(path);
+    } finally {
+      setFileStore(store);
+    }
+    peak = 0;
+    gc();
+    base = usedHeap();
+    await bareReadAndWrite(driver, () => sample(0));
+    rawPeak = peak;
+  }
+  return { ours: median(oursTimes), raw: median(rawTimes), bytes, forms, formBytes, oursPeak, rawPeak };
 }
+

@@ -19,6 +19,8 @@ import { openNodeDriver } from '../src/database/node_driver';
 import { serveStaticDir } from '../server/static_files';
 import { runAppBenchmarks, TEMPLATES } from './app_bench';
 import { fillQueue } from './queue_fixture';
+import type { FlingResult, FlingSide } from './fling_bench';
+import type { CsvBenchResult } from './queue_page_bench';
 import type { FormBenchResult, SizedSample } from './screen_bench';
 import { runSyncBenchmarks, type SyncBenchRow } from './sync_bench';
 
@@ -75,6 +77,36 @@ function printGrowth(title: string, unit: string, samples: SizedSample[], target
       spread(s.raw).padStart(24),
       (median(s.ours) / median(s.raw)).toFixed(2).padStart(7),
       `  ${target(s) ? 'yes' : 'NO'}`,
+    );
+  }
+}
+
+function percentile(values: number[], p: number): number {
+  if (values.length === 0) return NaN;
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
+}
+
+/** Whether the fling at one size met its target: p95 within 1.5 x the plain list's, no placeholder on screen. */
+function flingMet(f: FlingResult): boolean {
+  return percentile(f.ours.intervals, 95) <= 1.5 * percentile(f.raw.intervals, 95) && f.ours.placeholderFrames === 0;
+}
+
+function printFling(results: FlingResult[]): void {
+  const side = (s: FlingSide) =>
+    `${percentile(s.intervals, 50).toFixed(1).padStart(7)} ${percentile(s.intervals, 95).toFixed(1).padStart(7)} ${String(s.placeholderFrames).padStart(5)}/${String(s.frames).padEnd(5)}`;
+  console.log('');
+  console.log(
+    'form page fling, 4,000 px/s for 2 s down and 2 s up, every frame (ms, 4x; target: ours p95 <= 1.5 x plain list p95, no frame with a placeholder in view)',
+  );
+  console.log('size'.padStart(10), '   ours p50     p95 empty/frames', '    raw p50     p95 empty/frames', 'p95 ratio'.padStart(10), '  met  range ours/raw (px)');
+  for (const f of results) {
+    console.log(
+      String(f.size).padStart(10),
+      `   ${side(f.ours)}`,
+      `    ${side(f.raw)}`,
+      (percentile(f.ours.intervals, 95) / percentile(f.raw.intervals, 95)).toFixed(2).padStart(10),
+      `  ${flingMet(f) ? 'yes' : 'NO '}  ${Math.round(f.ours.range)}/${Math.round(f.raw.range)}`,
     );
   }
 }
@@ -201,6 +233,104 @@ function call<T>(page: Page, name: string, ...args: unknown[]): Promise<T> {
   ) as Promise<T>;
 }
 
+const MEMORY_FLAGS = ['--js-flags=--expose-gc', '--enable-precise-memory-info'];
+
+/** The refused-forms export, in a page of its own at full speed. */
+async function failedCsv(browser: Browser, url: string): Promise<CsvBenchResult> {
+  const page = await benchPage(browser, `${url}/`, 1);
+  const csv = await call<CsvBenchResult>(page, 'failedCsv');
+  await page.close();
+  if (csv.forms !== 1000) throw new Error(`CSV holds ${csv.forms} forms, expected 1000`);
+  return csv;
+}
+
+function csvRow(csv: CsvBenchResult): Row {
+  return {
+    name: 'queue page: CSV of 1,000 refused forms (ms)',
+    ours: [csv.ours],
+    raw: [csv.raw],
+    rawLabel: 'bare SELECT + one write of the answers',
+    target: 'ours <= 1.3 x raw',
+    met: csv.ours <= 1.3 * csv.raw,
+  };
+}
+
+function printCsvMemory(csv: CsvBenchResult): void {
+  const kb = (n: number | null) => (n === null ? 'n/a' : (n / 1024).toFixed(1));
+  const limit = 2 * csv.formBytes;
+  console.log(
+    'CSV export: most memory held at a write (KB)'.padEnd(52),
+    kb(csv.oursPeak).padStart(24),
+    kb(csv.rawPeak).padStart(24),
+    (csv.oursPeak === null || csv.rawPeak === null ? 'n/a' : (csv.oursPeak / csv.rawPeak).toFixed(3)).padStart(7),
+    `  ${csv.oursPeak !== null && csv.oursPeak < limit ? 'yes' : 'NO '}  every row at once + the whole text / ours < 2 x one form's text (${kb(limit)} KB)`,
+  );
+}
+
+const FLING_SIZES = [50, 300, 1_000];
+
+/** The fling, each size in a page of its own with the CPU slowed. */
+async function formFlings(browser: Browser, url: string): Promise<FlingResult[]> {
+  const out: FlingResult[] = [];
+  for (const size of FLING_SIZES) {
+    const page = await benchPage(browser, `${url}/`, RATE);
+    out.push(...(await call<FlingResult[]>(page, 'formFling', [size], 3)));
+    await page.close();
+  }
+  return out;
+}
+
+/** `--only=fling` / `--only=form`: the form page's benchmarks alone, for measuring a change to its list side by side. */
+async function formOnly(which: 'fling' | 'form'): Promise<void> {
+  const executablePath = process.env.CHROMIUM_PATH;
+  if (!executablePath) throw new Error('CHROMIUM_PATH not set');
+  const server = await serveStaticDir('dist-bench');
+  const browser = await chromium.launch({ executablePath, args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'] });
+  try {
+    if (which === 'fling') {
+      printFling(await formFlings(browser, server.url));
+      return;
+    }
+    const page = await benchPage(browser, `${server.url}/`, RATE);
+    const forms = await call<FormBenchResult[]>(page, 'formPage', [50, 300, 1_000], RUNS);
+    await page.close();
+    printGrowth(
+      'form page scrolling, one screen until its fields are built and painted',
+      'ms, 4x',
+      forms.map((f) => ({ size: f.size, ours: f.scroll.ours, raw: f.scroll.raw })),
+      (s) => median(s.ours) <= 1.5 * median(s.raw),
+      'ours <= 1.5 x plain list of native inputs',
+    );
+    printGrowth(
+      'form page opening to first paint of the fields',
+      'ms, 4x',
+      forms.map((f) => ({ size: f.size, ours: f.open.ours, raw: f.open.raw })),
+      (s) => median(s.ours) < 400,
+      'ours < 400 ms',
+    );
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+/** `--only=csv`: the refused-forms export alone. */
+async function csvOnly(): Promise<void> {
+  const executablePath = process.env.CHROMIUM_PATH;
+  if (!executablePath) throw new Error('CHROMIUM_PATH not set');
+  const server = await serveStaticDir('dist-bench');
+  const browser = await chromium.launch({ executablePath, args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', ...MEMORY_FLAGS] });
+  try {
+    const csv = await failedCsv(browser, server.url);
+    print([csvRow(csv)]);
+    printCsvMemory(csv);
+    console.log(`CSV: ${csv.forms} forms, ${(csv.bytes / 1048576).toFixed(1)} MB; the longest answer document ${(csv.formBytes / 1024).toFixed(1)} KB`);
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
 async function main(): Promise<void> {
   const executablePath = process.env.CHROMIUM_PATH;
   if (!executablePath) throw new Error('CHROMIUM_PATH not set');
@@ -212,7 +342,8 @@ async function main(): Promise<void> {
   const server = await serveStaticDir('dist-bench');
   const browser = await chromium.launch({
     executablePath,
-    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-quic'],
+    // Collection on demand and exact heap sizes, for the memory the CSV export holds at each write.
+    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-quic', ...MEMORY_FLAGS],
   });
   try {
     const sync = await runSyncBenchmarks();
@@ -227,6 +358,7 @@ async function main(): Promise<void> {
     page = await benchPage(browser, `${server.url}/`, RATE);
     const forms = await call<FormBenchResult[]>(page, 'formPage', [50, 300, 1_000], RUNS);
     await page.close();
+    const flings = await formFlings(browser, server.url);
     page = await benchPage(browser, `${server.url}/`, RATE);
     const key = await call<{ ours: number; raw: number }>(page, 'keystroke');
     await page.close();
@@ -248,9 +380,7 @@ async function main(): Promise<void> {
       throw new Error(`queue page shows ${queueOpen.counts}, better-sqlite3 counts ${queueRaw.counts}`);
     }
     page = await benchPage(browser, `${server.url}/`, 1);
-    const csv = await call<{ ours: number; raw: number; bytes: number; forms: number }>(page, 'failedCsv');
-    await page.close();
-    if (csv.forms !== 1000) throw new Error(`CSV holds ${csv.forms} forms, expected 1000`);
+    const csv = await failedCsv(browser, server.url);
     page = await benchPage(browser, `${server.url}/`, 1);
     const scanner = await call<{ ours: number; raw: number; frameMs: number; runs: number }>(page, 'scanner');
     await page.close();
@@ -379,14 +509,7 @@ async function main(): Promise<void> {
         target: 'ours < 100 ms',
         met: queueOpen.ms < 100,
       },
-      {
-        name: 'queue page: CSV of 1,000 refused forms (ms)',
-        ours: [csv.ours],
-        raw: [csv.raw],
-        rawLabel: 'bare SELECT + write of the answers',
-        target: 'ours < 1000 ms',
-        met: csv.ours < 1000,
-      },
+      csvRow(csv),
     ];
     print(rows);
     printGrowth('queue counts', 'ms, 4x', queue, (s) => median(s.ours) < 20, 'ours < 20 ms');
@@ -398,6 +521,7 @@ async function main(): Promise<void> {
       (s) => median(s.ours) <= 1.5 * median(s.raw),
       'ours <= 1.5 x plain list of native inputs',
     );
+    printFling(flings);
     printGrowth(
       'form page opening to first paint of the fields',
       'ms, 4x',
@@ -418,6 +542,7 @@ async function main(): Promise<void> {
       `video: ${video.seconds.toFixed(1)} s, ${video.mimeType}, "${video.head}", file ${(video.bytes / MB).toFixed(2)} MB` +
         ` (raw: ${rawVideo.seconds.toFixed(1)} s, ${(rawVideo.bytes / MB).toFixed(2)} MB); heap growth when it ended: ours ${(video.endGrowth / MB).toFixed(2)} MB, raw ${(rawVideo.endGrowth / MB).toFixed(2)} MB`,
     );
+    printCsvMemory(csv);
     console.log(`queue page counters: ${queueOpen.counts.join(', ')}; CSV: ${csv.forms} forms, ${(csv.bytes / 1048576).toFixed(1)} MB`);
     console.log(`search page: ${search.built} of ${search.results} result cards built after the answer (the rest wait until scrolled near)`);
     console.log('');
@@ -438,8 +563,12 @@ async function main(): Promise<void> {
 const only = process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length) ?? null;
 if (only === null) {
   await main();
+} else if (only === 'fling' || only === 'form') {
+  await formOnly(only);
+} else if (only === 'csv') {
+  await csvOnly();
 } else if (only === 'sync' || only === 'link') {
   print(syncRows(await runSyncBenchmarks({ loopback: only === 'sync', link: true })));
 } else {
-  throw new Error(`--only=${only}: use sync or link`);
+  throw new Error(`--only=${only}: use sync, link, fling, form, home or csv`);
 }

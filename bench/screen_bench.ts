@@ -53,7 +53,7 @@ export function nextPaint(): Promise<void> {
   );
 }
 
-async function waitFor(test: () => boolean, limitMs = 60_000): Promise<void> {
+export async function waitFor(test: () => boolean, limitMs = 60_000): Promise<void> {
   const start = performance.now();
   while (!test()) {
     if (performance.now() - start > limitMs) throw new Error('timed out');
@@ -61,7 +61,7 @@ async function waitFor(test: () => boolean, limitMs = 60_000): Promise<void> {
   }
 }
 
-async function openFresh(): Promise<{ driver: WorkerSqlDriver; db: DatabaseHelper }> {
+export async function openFresh(): Promise<{ driver: WorkerSqlDriver; db: DatabaseHelper }> {
   const driver = new WorkerSqlDriver(databaseWorker());
   await driver.open(`bench-${Date.now()}-${Math.random().toString(36).slice(2)}.db`);
   const db = await DatabaseHelper.open(driver);
@@ -114,7 +114,7 @@ export async function queueCounts(sizes: number[], rounds = 15): Promise<SizedSa
 let stage: { root: Root; host: HTMLElement } | null = null;
 
 /** An app frame with the navigator, as the app mounts it; made once per page. */
-async function appStage(): Promise<void> {
+export async function appStage(): Promise<void> {
   if (stage) return;
   const host = document.createElement('div');
   host.style.cssText = 'position:fixed;inset:0;';
@@ -126,7 +126,7 @@ async function appStage(): Promise<void> {
 }
 
 /** A scrolling box beside the app frame, for the plain counterparts. */
-function plainBox(): HTMLDivElement {
+export function plainBox(): HTMLDivElement {
   const box = document.createElement('div');
   box.style.cssText = 'position:fixed;inset:0;overflow-y:auto;background:#fff;z-index:100;padding:16px;box-sizing:border-box;font:16px sans-serif;';
   document.body.appendChild(box);

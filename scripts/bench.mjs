@@ -2,11 +2,13 @@
 // free ports), then runs bench/run.ts with garbage collection exposed, so the
 // memory figures are taken after a real collection.
 // `npm run bench -- --only=sync` (or `--only=link`) runs the Node benchmarks
-// of the synchronisation alone, without the pages.
+// of the synchronisation alone, without the pages; `--only=fling`, `form`,
+// `home` or `csv` one of the screens' benchmarks alone.
 import { ensureChromium, ensureNpmPackages, run } from './ensure.mjs';
 
 const args = process.argv.slice(2);
-const nodeOnly = args.some((a) => a.startsWith('--only='));
+// The synchronisation benchmarks need neither the pages nor the app built.
+const nodeOnly = args.some((a) => a === '--only=sync' || a === '--only=link');
 ensureNpmPackages();
 let status = 0;
 const env = { ...process.env };

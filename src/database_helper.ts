@@ -679,6 +679,19 @@ export class DatabaseHelper implements MultipartStateStore {
     ]);
   }
 
+  /**
+   * The first of the forms `queryFailedApiSends` answers whose id is above
+   * `afterId`, or null: the export reads them one at a time, so that only one
+   * answer document is in memory however many there are.
+   */
+  async queryFailedApiSendAfter(afterId: number): Promise<QueuedFormRow | null> {
+    const rows = await this._select<QueuedFormRow>(
+      `SELECT * FROM formulario_concluido WHERE (${READY_WHERE}) AND tentativas_api >= ? AND id > ? ORDER BY id LIMIT 1`,
+      [...READY_ARGS, FAILED_API_THRESHOLD, afterId],
+    );
+    return rows[0] ?? null;
+  }
+
   // -------------------------------------------------- multipart uploads
 
   async getMultipartUpload(localPath: string, objectKey: string): Promise<MultipartUploadState | null> {

@@ -21,6 +21,7 @@ import { setLoggingEnabled } from '../../src/platform/logger';
 import { FormularioPage } from '../../src/views/formulario_page';
 import { multiImageBench } from '../multi_image_bench';
 import { photoBench } from '../photo_bench';
+import { formFling } from '../fling_bench';
 import { formPage, homeOpening, queueCounts } from '../screen_bench';
 
 setupIonicReact({ mode: 'md' });
@@ -93,6 +94,7 @@ async function keystroke(): Promise<{ ours: number; raw: number }> {
   queueCounts,
   homeOpening,
   formPage,
+  formFling,
   keystroke,
   photo: photoBench,
   multiImage: multiImageBench,

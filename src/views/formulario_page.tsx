@@ -5,8 +5,8 @@
  * FormularioPageState; this file draws it and forwards events.
  *
  * Large templates stay fluid because only the items near the visible part of
- * the list are built; the others keep their place with their last measured
- * (or an estimated) height.
+ * the list are built (see FieldListWindow); the others keep their place with
+ * their last measured (or an estimated) height.
  */
 import {
   IonButton,
@@ -19,7 +19,8 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { alertCircle, alertCircleOutline, arrowBack, checkmarkCircle, send, warning } from 'ionicons/icons';
-import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { FieldType, type FormularioField } from '../models/formulario_model';
 import { navigatorKey, useClosingTask } from '../navigation/navigator';
 import { uiPort, type ScreenContext } from '../platform/ui_port';
@@ -27,6 +28,7 @@ import { useNotifier } from '../utils/change_notifier';
 import { MaskIcon } from '../widgets/mask_icon';
 import { InterfaceErrorBoundary } from '../widgets/interface_error_boundary';
 import { ModalDialog } from '../widgets/modal_dialog';
+import { FieldListWindow } from './field_list_window';
 import { FieldInputView, FieldTitle } from './formulario_fields';
 import { LOST_FILE_MESSAGE } from '../models/template_fingerprint';
 import { FormularioPageState, PageState, TEMPLATE_CHANGED_NOTICE, type DraftNotice } from './formulario_page_state';
@@ -263,9 +265,7 @@ function FieldDrawError({ field, retry }: { field: FormularioField; retry: () =>
 
 // ------------------------------------------------------ the lazy list
 
-/** Look-ahead around the visible part of the list within which items are built. */
-const LOOK_AHEAD_PX = 1200;
-/** Items built before the first visibility report, so the first screen is never blank. */
+/** Items built before the first position is read, so the first screen is never blank. */
 const FIRST_BUILT = 8;
 
 function estimatedHeight(field: FormularioField): number {
@@ -281,90 +281,69 @@ function estimatedHeight(field: FormularioField): number {
   }
 }
 
-type NearListener = (near: boolean, height: number) => void;
-
-const SCROLL_PAUSE_MS = 300;
-
-/**
- * One IntersectionObserver for the whole list, reporting per slot whether it
- * is near the view. Items that left the view are taken down once the
- * scrolling has paused: the frames of a scroll then only build what comes
- * into view, and the pause tears down what went away. An item that comes
- * back first is never taken down.
- */
-class NearViewWatcher {
-  private readonly listeners = new Map<Element, NearListener>();
-  private readonly observer: IntersectionObserver;
-  private readonly idleUnbuilds = new Set<() => void>();
-  private pauseTimer: ReturnType<typeof setTimeout> | null = null;
-
-  constructor(root: Element) {
-    this.observer = new IntersectionObserver(
-      (entries) => {
-        for (const entry of entries) this.listeners.get(entry.target)?.(entry.isIntersecting, entry.boundingClientRect.height);
-      },
-      { root, rootMargin: `${LOOK_AHEAD_PX}px 0px` },
-    );
-  }
-
-  watch(element: Element, listener: NearListener): () => void {
-    this.listeners.set(element, listener);
-    this.observer.observe(element);
-    return () => {
-      this.observer.unobserve(element);
-      this.listeners.delete(element);
-    };
-  }
-
-  unbuildWhenIdle(task: () => void): void {
-    this.idleUnbuilds.add(task);
-    if (this.pauseTimer !== null) clearTimeout(this.pauseTimer);
-    this.pauseTimer = setTimeout(() => {
-      this.pauseTimer = null;
-      // The redraw they cause runs as one update.
-      const tasks = [...this.idleUnbuilds];
-      this.idleUnbuilds.clear();
-      for (const next of tasks) next();
-    }, SCROLL_PAUSE_MS);
-  }
-
-  cancelUnbuild(task: () => void): void {
-    this.idleUnbuilds.delete(task);
-  }
-
-  disconnect(): void {
-    this.observer.disconnect();
-    this.listeners.clear();
-    if (this.pauseTimer !== null) clearTimeout(this.pauseTimer);
-    this.pauseTimer = null;
-    this.idleUnbuilds.clear();
-  }
-}
-
-/** null: not known yet; 'all': no observer on this platform, every item is built. */
-type Watcher = NearViewWatcher | 'all' | null;
+/** null: not known yet; 'all': no layout to read on this platform, every item is built. */
+type Watcher = FieldListWindow | 'all' | null;
 
 const FieldList = memo(function FieldList({ state, fields }: { state: FormularioPageState; fields: FormularioField[] }) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const [watcher, setWatcher] = useState<Watcher>(null);
+  const chunks = useMemo(() => chunksOf(fields), [fields]);
 
   useEffect(() => {
     const root = scrollRef.current;
-    if (!root || typeof IntersectionObserver === 'undefined') {
+    if (!root || typeof ResizeObserver === 'undefined') {
       setWatcher('all');
       return;
     }
-    const created = new NearViewWatcher(root);
+    const created = new FieldListWindow(root, flushSync);
     setWatcher(created);
-    return () => created.disconnect();
+    return () => created.dispose();
   }, []);
 
   return (
     <div className="qv-form-scroll" ref={scrollRef} data-testid="formulario-fields">
-      {fields.map((field, index) => (
-        <FieldSlot key={field.id} state={state} field={field} watcher={watcher} builtAtFirst={index < FIRST_BUILT} />
+      {chunks.map((chunk) => (
+        <FieldChunk key={chunk.first} state={state} fields={chunk.fields} first={chunk.first} watcher={watcher} />
       ))}
       <div className="qv-form-scroll-end" aria-hidden="true" />
+    </div>
+  );
+});
+
+/**
+ * Slots per group. Building an item redraws its slot: React then walks the
+ * siblings of that slot, and the browser lays out again the children of the
+ * box that grew. In groups, a form of a thousand fields costs each built item
+ * fifty groups and twenty slots, not a thousand slots: during a fling, where
+ * an item is built every other frame, that is what keeps the frames in time.
+ */
+const CHUNK = 20;
+
+interface FieldChunkFields {
+  /** The index of its first field in the form. */
+  first: number;
+  fields: FormularioField[];
+}
+
+function chunksOf(fields: FormularioField[]): FieldChunkFields[] {
+  const out: FieldChunkFields[] = [];
+  for (let i = 0; i < fields.length; i += CHUNK) out.push({ first: i, fields: fields.slice(i, i + CHUNK) });
+  return out;
+}
+
+const FieldChunk = memo(function FieldChunk({
+  state,
+  fields,
+  first,
+  watcher,
+}: FieldChunkFields & { state: FormularioPageState; watcher: Watcher }) {
+  // Out of view, the group is neither laid out nor painted; until it has been, it takes the room its slots would.
+  const room = useMemo(() => fields.reduce((sum, field) => sum + estimatedHeight(field), 0), [fields]);
+  return (
+    <div className="qv-field-chunk" style={{ containIntrinsicSize: `auto ${room}px` }}>
+      {fields.map((field, i) => (
+        <FieldSlot key={field.id} state={state} field={field} index={first + i} watcher={watcher} builtAtFirst={first + i < FIRST_BUILT} />
+      ))}
     </div>
   );
 });
@@ -372,16 +351,20 @@ const FieldList = memo(function FieldList({ state, fields }: { state: Formulario
 function FieldSlot({
   state,
   field,
+  index,
   watcher,
   builtAtFirst,
 }: {
   state: FormularioPageState;
   field: FormularioField;
+  index: number;
   watcher: Watcher;
   builtAtFirst: boolean;
 }) {
   const ref = useRef<HTMLDivElement>(null);
   const [view, setView] = useState(() => ({ near: builtAtFirst, height: estimatedHeight(field) }));
+  const nearRef = useRef(view.near);
+  nearRef.current = view.near;
 
   useEffect(() => {
     if (watcher === 'all') {
@@ -390,24 +373,11 @@ function FieldSlot({
     }
     const element = ref.current;
     if (!watcher || !element) return;
-    let leaving: (() => void) | null = null;
-    const stopWatching = watcher.watch(element, (near, height) => {
-      if (leaving) watcher.cancelUnbuild(leaving);
-      leaving = null;
-      if (near) {
-        setView((v) => (v.near ? v : { ...v, near: true }));
-        return;
-      }
-      // Leaving: keep the built height, so the list does not jump.
-      const unbuild = () => setView((v) => (v.near ? { near: false, height: height > 0 ? height : v.height } : v));
-      leaving = unbuild;
-      watcher.unbuildWhenIdle(unbuild);
-    });
-    return () => {
-      if (leaving) watcher.cancelUnbuild(leaving);
-      stopWatching();
-    };
-  }, [watcher]);
+    return watcher.watch(index, element, nearRef.current, (near, height) =>
+      // Taken down: keep the built height, so the list does not jump.
+      setView((v) => (v.near === near ? v : near ? { ...v, near } : { near, height: height > 0 ? height : v.height })),
+    );
+  }, [watcher, index]);
 
   // An input with a recording under way stays built even when scrolled away.
   const busy = useNotifier(state.busyFlagOf(field.id)).value;

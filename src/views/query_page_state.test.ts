@@ -651,14 +651,44 @@ describe('CSV of the forms the server refused', () => {
 
   it('a file that cannot be written is a red toast, not a dialog', async () => {
     await refusedForms();
+    // The storage fills up after the header: the file is streamed, its first piece goes in.
     const full: FileStore = Object.assign(Object.create(stack.files) as FileStore, {
       write: async () => Promise.reject(new Error('armazenamento cheio')),
+      createWriter: async (path: string) => {
+        const writer = await stack.files.createWriter(path);
+        let pieces = 0;
+        return {
+          ...writer,
+          write: async (chunk: Blob | Uint8Array) => (pieces++ === 0 ? writer.write(chunk) : Promise.reject(new Error('armazenamento cheio'))),
+        };
+      },
     });
     configureSync({ files: () => full });
     const page = openPage();
     await page._exportFailedFormsCSV();
     expect(ui.toasts.map((t) => [t.message, t.color])).toEqual([['❌ Erro ao gerar CSV: armazenamento cheio', 'danger']]);
     expect(page.csvDialog).toBeNull();
+    // No half-written file is left behind.
+    expect((await stack.files.list()).filter((f) => f.path.endsWith('.csv'))).toEqual([]);
+  });
+
+  it('streams every refused form of a long queue once, in the order of the queue, leaving out the others', async () => {
+    const refused: number[] = [];
+    for (let i = 0; i < 40; i++) {
+      // Every third form was refused 10 times or more; the rest not yet, or still has files to send.
+      const id = await ready(`f${i}`, { tentativas_api: i % 3 === 0 ? 10 + i : 9, valores_temporarios: JSON.stringify({ n: 'x'.repeat(i * 50) }) });
+      if (i % 3 === 0) refused.push(id);
+      if (i % 5 === 0) await withFiles(`p${i}`, 1, { tentativas_api: 12 });
+    }
+    const page = openPage();
+    await page._exportFailedFormsCSV();
+    const text = await (await stack.files.readBlob(page.csvDialog!.path)).text();
+    const rows = await stack.db.queryFailedApiSends();
+    expect(rows.map((r) => Number(r.id)).sort((a, b) => a - b)).toEqual(refused);
+    const lines = [...rows].sort((a, b) => Number(a.id) - Number(b.id)).map((r) => failedFormCsvLine(r));
+    expect(text.endsWith(`\n${lines.join('\n')}`)).toBe(true);
+    expect(text.split('\n')).toHaveLength(1 + refused.length);
+    expect(ui.toasts.map((t) => t.message)).toEqual([expect.stringContaining(`(${refused.length} formulários)`)]);
   });
 
   it('writes empty columns for absent values and "0" for absent attempts', () => {
