@@ -36,7 +36,8 @@ export interface AppBenchResult {
   splash: { ours: number[]; raw: number[] };
   firstLoad: { bytes: number; rawBytes: number; requests: number };
   signIn: { ours: number[]; raw: number[] };
-  homeAfterSplash: number[];
+  /** Splash end to all cards painted; raw: the same rows read bare and as many plain cards painted, in the same page after each. */
+  homeAfterSplash: { ours: number[]; raw: number[] };
 }
 
 // ------------------------------------------------------------------- relay
@@ -197,6 +198,33 @@ const RAW_SIGN_IN = `(async () => {
   return ms;
 })()`;
 
+/**
+ * The raw side of the home page: in the app's own page and database worker,
+ * the templates, the inspector's drafts and the queue's count read with bare
+ * statements, and a plain list of as many cards painted over the page.
+ */
+const RAW_HOME = `(async () => {
+  const driver = await window.__quorvanta.DatabaseHelper.instance.database;
+  const t = performance.now();
+  const users = await driver.all('SELECT auth_token FROM users');
+  const rows = await driver.all('SELECT * FROM formularios');
+  const drafts = await driver.all('SELECT * FROM formulario_rascunho WHERE auth_token = ?', [users[0].auth_token]);
+  await driver.all('SELECT COUNT(*) as total FROM formulario_concluido');
+  const count = new Map();
+  for (const d of drafts) count.set(Number(d.form_id), (count.get(Number(d.form_id)) || 0) + 1);
+  const box = document.createElement('div');
+  box.style.cssText = 'position:fixed;inset:0;overflow-y:auto;background:#fff;z-index:100000;padding:16px;box-sizing:border-box;font:16px sans-serif;';
+  box.innerHTML = rows.map((row) => {
+    const n = count.get(Number(row.id)) || 0;
+    return '<div style="margin:8px 0;padding:16px;border-radius:12px;box-shadow:0 1px 4px #0003"><b>' + row.nome + '</b>' + (n ? '<div>' + n + ' rascunho(s)</div>' : '') + '<button>+</button></div>';
+  }).join('');
+  document.body.appendChild(box);
+  await new Promise((r) => requestAnimationFrame(() => { const c = new MessageChannel(); c.port1.onmessage = () => r(); c.port2.postMessage(0); }));
+  const ms = performance.now() - t;
+  box.remove();
+  return ms;
+})()`;
+
 interface Marks {
   splashPaint: number | null;
   splashEnd: number | null;
@@ -250,6 +278,8 @@ export interface AppBenchOptions {
   emptyPageUrl: string;
   rate: number;
   runs: number;
+  /** Only the home page behind the splash (one sign-in to get there). */
+  homeOnly?: boolean;
 }
 
 export async function runAppBenchmarks(options: AppBenchOptions): Promise<AppBenchResult> {
@@ -273,11 +303,11 @@ export async function runAppBenchmarks(options: AppBenchOptions): Promise<AppBen
       splash: { ours: [], raw: [] },
       firstLoad: { bytes: 0, rawBytes: 0, requests: 0 },
       signIn: { ours: [], raw: [] },
-      homeAfterSplash: [],
+      homeAfterSplash: { ours: [], raw: [] },
     };
 
     // Cold start and first load, each run in a fresh profile: nothing cached, permission not asked yet.
-    for (let run = 0; run < runs; run++) {
+    for (let run = 0; run < (options.homeOnly ? 0 : runs); run++) {
       const empty = await freshPage(browser, rate);
       await empty.page.goto(options.emptyPageUrl);
       result.splash.raw.push(await until(async () => (await marks(empty.page)).splashPaint));
@@ -314,7 +344,7 @@ export async function runAppBenchmarks(options: AppBenchOptions): Promise<AppBen
     }
 
     // Sign-in with the large catalogue, then the home page behind the splash with a large queue.
-    for (let run = 0; run < runs; run++) {
+    for (let run = 0; run < (options.homeOnly ? 1 : runs); run++) {
       const { context, page } = await freshPage(browser, rate);
       await page.goto(appUrl);
       await signIn(page);
@@ -335,12 +365,15 @@ export async function runAppBenchmarks(options: AppBenchOptions): Promise<AppBen
         await context.setOffline(true);
         for (let again = 0; again < runs; again++) {
           await page.reload();
-          result.homeAfterSplash.push(
+          result.homeAfterSplash.ours.push(
             await until(async () => {
               const m = await marks(page);
               return m.cardsPaint !== null && m.splashEnd !== null ? m.cardsPaint - m.splashEnd : null;
             }),
           );
+          // The plain list, in the same page once the home page is up and quiet.
+          await page.waitForTimeout(1500);
+          result.homeAfterSplash.raw.push((await page.evaluate(RAW_HOME)) as number);
         }
       }
       await context.close();

@@ -210,4 +210,3 @@ export async function failedFormsCsv(): Promise<CsvBenchResult> {
   }
   return { ours: median(oursTimes), raw: median(rawTimes), bytes, forms, formBytes, oursPeak, rawPeak };
 }
-

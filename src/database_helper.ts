@@ -83,6 +83,12 @@ const FILES_PENDING_ARGS: SqlValue[] = [0, 0];
 const READY_WHERE = 'imagens_enviadas = ? or possui_arquivos = ?';
 const READY_ARGS: SqlValue[] = [1, 0];
 
+function handOver(held: { row: QueuedFormRow | null }): QueuedFormRow {
+  const row = held.row!;
+  held.row = null;
+  return row;
+}
+
 function quoteIdentifier(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
 }
@@ -677,6 +683,32 @@ export class DatabaseHelper implements MultipartStateStore {
       ...READY_ARGS,
       FAILED_API_THRESHOLD,
     ]);
+  }
+
+  /**
+   * The forms `queryFailedApiSends` answers, in the order of their ids, one
+   * at a time: through the driver's cursor where it has one (the next form
+   * is read while the caller writes the one it has), else one query each.
+   */
+  async *eachFailedApiSend(): AsyncIterable<QueuedFormRow> {
+    const db = await this.database;
+    if (db.each) {
+      const cursor = db.each(`SELECT * FROM formulario_concluido WHERE (${READY_WHERE}) AND tentativas_api >= ? ORDER BY id`, [
+        ...READY_ARGS,
+        FAILED_API_THRESHOLD,
+      ]);
+      const held: { row: QueuedFormRow | null } = { row: null };
+      for await (held.row of cursor as AsyncIterable<QueuedFormRow>) yield handOver(held);
+      return;
+    }
+    // The form is handed over, not kept: while the caller works on it, this
+    // reader holds nothing but the id it goes on from.
+    const held: { row: QueuedFormRow | null } = { row: await this.queryFailedApiSendAfter(0) };
+    while (held.row !== null) {
+      const id = Number(held.row.id);
+      yield handOver(held);
+      held.row = await this.queryFailedApiSendAfter(id);
+    }
   }
 
   /**

@@ -48,5 +48,12 @@ export interface SqlDriver {
   all(sql: string, params?: SqlValue[]): Promise<SqlRow[]>;
   /** Runs the statements in order inside one transaction. */
   batch(statements: SqlStatement[], onMilestone?: (index: number) => void): Promise<BatchResult[]>;
+  /**
+   * The rows of a query one at a time, for reading more than fits in memory
+   * at once: the next row is read while the caller works on the one it has.
+   * Drivers that cannot keep a statement open between calls leave it out.
+   * Leaving the loop early closes the statement.
+   */
+  each?(sql: string, params?: SqlValue[]): AsyncIterable<SqlRow>;
   close(): Promise<void>;
 }

@@ -10,7 +10,7 @@
 import sqlite3InitModule, { type Database, type PreparedStatement, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { CONNECTION_SETUP_SQL, type BatchResult, type RunResult, type SqlRow, type SqlValue } from './sql_driver';
 import { isStorageFull } from '../utils/errors';
-import type { DbConnectMessage, DbErrorInfo, DbMessage, DbRequest, DbResponse } from './worker_protocol';
+import type { CursorStep, DbConnectMessage, DbErrorInfo, DbMessage, DbRequest, DbResponse } from './worker_protocol';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -218,7 +218,77 @@ async function failedForLackOfRoom(error: unknown): Promise<boolean> {
   return noRoomLeft();
 }
 
+/**
+ * Open cursors: a prepared statement and the row it has read ahead. The
+ * next row is read right after one is handed out, while the caller works on
+ * it, so the caller waits only for the message.
+ */
+interface Cursor {
+  stmt: PreparedStatement;
+  ahead: SqlRow | null;
+}
+
+const cursors = new Map<number, Cursor>();
+let nextCursor = 1;
+
+function stepCursor(cursor: Cursor): void {
+  cursor.ahead = cursor.stmt.step() ? (cursor.stmt.get({}) as SqlRow) : null;
+}
+
+function closeCursor(id: number): void {
+  const cursor = cursors.get(id);
+  if (!cursor) return;
+  cursors.delete(id);
+  try {
+    cursor.stmt.finalize();
+  } catch {
+    // gone with the connection
+  }
+}
+
+function openCursor(target: Database, sql: string, params: SqlValue[]): CursorStep {
+  const stmt = target.prepare(sql);
+  const id = nextCursor++;
+  const cursor: Cursor = { stmt, ahead: null };
+  cursors.set(id, cursor);
+  try {
+    if (params.length) stmt.bind(params);
+    stepCursor(cursor);
+  } catch (e) {
+    closeCursor(id);
+    throw e;
+  }
+  return { cursor: id, row: null };
+}
+
+/** Hands out the row read ahead; the caller then reads the next one (after the answer is sent). */
+function takeRow(id: number): { step: CursorStep; readAhead: (() => void) | null } {
+  const cursor = cursors.get(id);
+  if (!cursor) throw new WorkerDbError('the cursor is closed', 'statement');
+  const row = cursor.ahead;
+  cursor.ahead = null;
+  if (row === null) {
+    closeCursor(id);
+    return { step: { cursor: id, row: null }, readAhead: null };
+  }
+  return {
+    step: { cursor: id, row },
+    readAhead: () => {
+      if (!cursors.has(id)) return;
+      try {
+        stepCursor(cursor);
+      } catch {
+        // the next request for a row reports the cursor closed
+        closeCursor(id);
+      }
+    },
+  };
+}
+
 type Port = { postMessage(m: DbMessage): void };
+
+/** Work left to do once a response is sent. */
+let afterResponse: (() => void) | null = null;
 
 async function handle(request: DbRequest, port: Port): Promise<DbResponse> {
   try {
@@ -236,7 +306,18 @@ async function handle(request: DbRequest, port: Port): Promise<DbResponse> {
       case 'batch':
         // Milestones go out while the batch runs, so the page sees the work advance.
         return { id: request.id, ok: true, result: batch(requireDb(), request, (index) => port.postMessage({ id: request.id, milestone: index })) };
+      case 'cursorOpen':
+        return { id: request.id, ok: true, result: openCursor(requireDb(), request.sql, request.params) };
+      case 'cursorNext': {
+        const { step, readAhead } = takeRow(request.cursor);
+        afterResponse = readAhead;
+        return { id: request.id, ok: true, result: step };
+      }
+      case 'cursorClose':
+        closeCursor(request.cursor);
+        return { id: request.id, ok: true, result: null };
       case 'close':
+        for (const id of [...cursors.keys()]) closeCursor(id);
         db?.close();
         db = null;
         return { id: request.id, ok: true, result: null };
@@ -258,7 +339,12 @@ async function handle(request: DbRequest, port: Port): Promise<DbResponse> {
 let chain: Promise<unknown> = Promise.resolve();
 
 function serve(port: Port, request: DbRequest): void {
-  chain = chain.then(async () => port.postMessage(await handle(request, port)));
+  chain = chain.then(async () => {
+    port.postMessage(await handle(request, port));
+    const after = afterResponse;
+    afterResponse = null;
+    after?.();
+  });
 }
 
 function isConnect(data: unknown): data is DbConnectMessage {

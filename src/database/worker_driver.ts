@@ -1,6 +1,6 @@
 import { DatabaseError, StorageFullError } from '../utils/errors';
 import type { BatchResult, RunResult, SqlDriver, SqlRow, SqlStatement, SqlValue } from './sql_driver';
-import type { DbConnectMessage, DbMessage, DbRequest, DbResponse } from './worker_protocol';
+import type { CursorStep, DbConnectMessage, DbMessage, DbRequest, DbResponse } from './worker_protocol';
 
 type Endpoint = {
   postMessage(message: DbRequest): void;
@@ -17,6 +17,12 @@ type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
  * (endpoint = the Worker) and by the background sync worker (endpoint = a
  * MessagePort handed over by the page).
  */
+function handOver(step: CursorStep): SqlRow {
+  const row = step.row!;
+  step.row = null;
+  return row;
+}
+
 export class WorkerSqlDriver implements SqlDriver {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
@@ -83,6 +89,25 @@ export class WorkerSqlDriver implements SqlDriver {
 
   batch(statements: SqlStatement[], onMilestone?: (index: number) => void): Promise<BatchResult[]> {
     return this.request<BatchResult[]>({ op: 'batch', statements }, onMilestone);
+  }
+
+  async *each(sql: string, params: SqlValue[] = []): AsyncIterable<SqlRow> {
+    const { cursor } = await this.request<CursorStep>({ op: 'cursorOpen', sql, params });
+    let through = false;
+    try {
+      for (;;) {
+        const step = await this.request<CursorStep>({ op: 'cursorNext', cursor });
+        if (step.row === null) {
+          through = true;
+          return;
+        }
+        // Handed over, not kept while the caller works on it.
+        yield handOver(step);
+      }
+    } finally {
+      // Left early (or failed): the statement is let go in the worker.
+      if (!through) await this.request<null>({ op: 'cursorClose', cursor }).catch(() => undefined);
+    }
   }
 
   close(): Promise<void> {

@@ -7,7 +7,16 @@ export type DbRequest =
   | { id: number; op: 'run'; sql: string; params: SqlValue[] }
   | { id: number; op: 'all'; sql: string; params: SqlValue[] }
   | { id: number; op: 'batch'; statements: SqlStatement[] }
+  | { id: number; op: 'cursorOpen'; sql: string; params: SqlValue[] }
+  | { id: number; op: 'cursorNext'; cursor: number }
+  | { id: number; op: 'cursorClose'; cursor: number }
   | { id: number; op: 'close' };
+
+/** One row of an open cursor (null once it is through), and the cursor's number. */
+export interface CursorStep {
+  cursor: number;
+  row: SqlRow | null;
+}
 
 export interface DbErrorInfo {
   name: string;
@@ -20,7 +29,7 @@ export interface DbErrorInfo {
 }
 
 export type DbResponse =
-  | { id: number; ok: true; result: null | RunResult | SqlRow[] | BatchResult[] }
+  | { id: number; ok: true; result: null | RunResult | SqlRow[] | BatchResult[] | CursorStep }
   | { id: number; ok: false; error: DbErrorInfo };
 
 /** Sent while a batch runs, once per milestone statement (its index), before the batch's response. */

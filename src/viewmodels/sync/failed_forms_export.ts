@@ -13,50 +13,51 @@ import { messageOf, toast } from './helpers';
  * path, or null when there was nothing to export or the file could not be
  * written (both said in a toast).
  *
- * The file is streamed: each form is read, turned into its line and written
- * before the next one is read, so a thousand forms of large answer documents
- * never sit in memory together. A file left half written by a failure is
- * removed.
+ * The file is streamed: the forms are read one at a time (the database reads
+ * the next while this one is written), and each is turned into its line and
+ * written before the next is taken, so a thousand large answer documents never
+ * sit in memory together. A file left half written by a failure is removed.
  */
 export async function generateFailedFormsCSV(): Promise<string | null> {
+  let writer: FileWriter | null = null;
+  let rows: AsyncIterator<QueuedFormRow> | null = null;
   try {
-    const database = environment.database();
-    const first = await database.queryFailedApiSendAfter(0);
-    if (first === null) {
+    rows = environment.database().eachFailedApiSend()[Symbol.asyncIterator]();
+    const encoder = new TextEncoder();
+    let piece = await nextLine(rows, encoder);
+    if (piece === null) {
       toast('Não há formulários com falha de API para exportar', 'medium', SHORT_TOAST_MS);
       return null;
     }
     const fileName = failedFormsCsvFileName(new Date());
     const path = documentsPath(fileName);
-    const writer = await environment.files().createWriter(path);
+    writer = await environment.files().createWriter(path);
+    // The file's beginning as the whole-file form writes it (the header).
+    await writer.write(encoder.encode(failedFormsCsv([])));
     let count = 0;
-    try {
-      const encoder = new TextEncoder();
-      // The file's beginning as the whole-file form writes it (the header).
-      await writer.write(encoder.encode(failedFormsCsv([])));
-      let row: QueuedFormRow | null = first;
-      while (row !== null) {
-        const id = Number(row.id);
-        await writeLine(writer, encoder, row);
-        count += 1;
-        // Let go of this form before the next one is read.
-        row = null;
-        row = await database.queryFailedApiSendAfter(id);
-      }
-      await writer.close();
-    } catch (error) {
-      await writer.abort();
-      throw error;
+    while (piece !== null) {
+      await writer.write(piece);
+      count += 1;
+      // Let go of this line before the next form is taken.
+      piece = null;
+      piece = await nextLine(rows, encoder);
     }
+    await writer.close();
+    writer = null;
     toast(`✅ CSV exportado: ${fileName} (${count} formulários)`, 'success', LONG_TOAST_MS);
     return path;
   } catch (error) {
+    // The database lets go of its statement, the half-written file goes.
+    await rows?.return?.().catch(() => undefined);
+    await writer?.abort();
     toast(`❌ Erro ao gerar CSV: ${isStorageFull(error) ? STORAGE_FULL_MESSAGE : messageOf(error)}`, 'danger', LONG_TOAST_MS);
     return null;
   }
 }
 
-/** One form's line, after the line break that ends the one before it. */
-async function writeLine(writer: FileWriter, encoder: TextEncoder, row: QueuedFormRow): Promise<void> {
-  await writer.write(encoder.encode(`\n${failedFormCsvLine(row)}`));
+/** The next form's line with the line break before it, as bytes; null after the last form. */
+async function nextLine(rows: AsyncIterator<QueuedFormRow>, encoder: TextEncoder): Promise<Uint8Array | null> {
+  const next = await rows.next();
+  if (next.done) return null;
+  return encoder.encode(`\n${failedFormCsvLine(next.value)}`);
 }
