@@ -24,6 +24,7 @@ export async function startObjectStoreProcess(): Promise<ObjectStore> {
     forgetUploads: () => unavailable('forgetUploads'),
     onResponse: () => unavailable('onResponse'),
     idle: async () => undefined,
+    hangPuts: (count) => child.send(`hang-puts ${count}`),
     stop: () => child.stop(),
   };
 }

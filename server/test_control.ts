@@ -33,6 +33,8 @@ export interface Fault {
   contentType?: string;
   /** For "status": how `rawBody` is turned into bytes (default utf8). */
   encoding?: 'utf8' | 'latin1';
+  /** For "status": headers sent with the answer (e.g. Retry-After). */
+  headers?: Record<string, string>;
   /** For "delay": milliseconds before the request goes on. */
   delayMs?: number;
   /** How many requests it applies to; unlimited when absent. */
@@ -107,6 +109,13 @@ function parseFault(body: unknown, id: number): Fault {
   if (b.encoding !== undefined) {
     if (b.encoding !== 'utf8' && b.encoding !== 'latin1') throw badRequest('falha: "encoding" deve ser utf8 ou latin1');
     fault.encoding = b.encoding;
+  }
+  if (b.headers !== undefined) {
+    const headers = b.headers;
+    if (typeof headers !== 'object' || headers === null || Array.isArray(headers) || Object.values(headers).some((v) => typeof v !== 'string')) {
+      throw badRequest('falha: "headers" deve ser um objeto de textos');
+    }
+    fault.headers = { ...(headers as Record<string, string>) };
   }
   if (b.delayMs !== undefined) {
     if (typeof b.delayMs !== 'number' || b.delayMs < 0) throw badRequest('falha: "delayMs" deve ser um número');
