@@ -113,7 +113,7 @@ export const SHORT_DAY: FieldDayPlan = {
   throttle: { seconds: 30, retryAfterSeconds: 20 },
   hungPut: true,
   // past the scheduler's next periodic run after the last reconnection
-  boundSeconds: 900,
+  boundSeconds: 1200,
   profile: LINK_PROFILES['3g'],
 };
 
@@ -299,11 +299,31 @@ function planDay(plan: FieldDayPlan): DayEvents {
     const start = Math.max(0, lastReconnect * (0.55 + 0.2 * random()) - plan.throttle.seconds);
     throttle = { start, end: Math.min(lastReconnect - 1, start + plan.throttle.seconds) };
   }
-  const hungPutAt = plan.hungPut ? (0.15 + 0.4 * random()) * lastReconnect : null;
+  // The hung PUT is the first one after a reconnection (not the last): a later cut or the stall limit ends it.
+  const earlier = cuts.slice(0, -1);
+  const hungPutAt = plan.hungPut && earlier.length > 0 ? earlier[Math.floor(random() * earlier.length)].end + 1 : null;
   return { forms, cuts, kills, throttle, hungPutAt, lastReconnect };
 }
 
 // ------------------------------------------------------------ the pass process
+
+/**
+ * How the pass process is started: bundled into one plain module when
+ * esbuild can be loaded (the TypeScript loader alone holds some 60 MB, which
+ * a phone's runtime does not), else through the loader.
+ */
+async function runnerCommand(): Promise<string[]> {
+  const source = join(ROOT, 'src/test_support/field_day_runner.ts');
+  try {
+    const esbuild = (await import('esbuild')) as { build(options: Record<string, unknown>): Promise<unknown> };
+    // Inside the project, so that the one native module left out resolves from its node_modules.
+    const outfile = join(ROOT, 'node_modules/.cache/quorvanta-field-day', `runner-${process.pid}.mjs`);
+    await esbuild.build({ entryPoints: [source], bundle: true, platform: 'node', format: 'esm', external: ['better-sqlite3'], outfile, logLevel: 'warning' });
+    return [outfile];
+  } catch {
+    return ['--import', 'tsx', source];
+  }
+}
 
 interface Runner {
   child: ChildProcess;
@@ -347,6 +367,8 @@ export interface FieldDayResult {
   drain: { seconds: number; idealSeconds: number; bytesLeft: number; firstRunAfterSeconds: number | null } | null;
   peakRssMb: number;
   baselineRssMb: number;
+  /** The pass process ran bundled (else through the TypeScript loader). */
+  bundled: boolean;
   kills: { at: number; duringRun: boolean }[];
   cuts: Window[];
   throttle: Window | null;
@@ -455,13 +477,17 @@ export async function runFieldDay(plan: FieldDayPlan, log: (line: string) => voi
       clockFactor: factor,
       online: true,
     };
+    const runnerArgs = await runnerCommand();
+    cleanups.push(async () => {
+      if (runnerArgs.length === 1) rmSync(runnerArgs[0], { force: true });
+    });
     let online = true;
     let peakRss = 0;
     let baselineRss = 0;
     let firstRunAfterReconnect: number | null = null;
     let reconnectedAt: number | null = null;
     const startRunner = async (): Promise<Runner> => {
-      const child = spawn(process.execPath, ['--import', 'tsx', 'src/test_support/field_day_runner.ts'], {
+      const child = spawn(process.execPath, runnerArgs, {
         cwd: ROOT,
         env: { ...process.env, QUORVANTA_FIELD_DAY_RUNNER: JSON.stringify({ ...settings, online }) },
         stdio: ['pipe', 'pipe', 'inherit'],
@@ -749,6 +775,7 @@ export async function runFieldDay(plan: FieldDayPlan, log: (line: string) => voi
       bytesUp: { store: storeLink.bytesUp, server: serverLink.bytesUp },
       drain,
       peakRssMb: peakRss / MB,
+      bundled: runnerArgs.length === 1,
       baselineRssMb: baselineRss / MB,
       kills,
       cuts: day.cuts,
@@ -837,7 +864,7 @@ export function fieldDayRows(result: FieldDayResult): FieldDayRow[] {
       name: `${result.plan.name}: pass process peak memory (MB)`,
       ours: [result.peakRssMb],
       raw: [150],
-      rawLabel: `the target (resident; ${result.baselineRssMb.toFixed(0)} MB once started)`,
+      rawLabel: `the target (resident; ${result.baselineRssMb.toFixed(0)} MB once started${result.bundled ? '' : ', TypeScript loader included'})`,
       target: 'ours < 150 MB',
       met: result.peakRssMb < 150,
     },

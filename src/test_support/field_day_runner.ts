@@ -17,9 +17,12 @@
  * resident memory reached a new peak (it may die before it could say more).
  *
  * Durations of the day are compressed by `clockFactor`: the waits between
- * attempts, the minimum pass length, the stall limit of an upload and the
- * scheduler's period are divided by it, as the parent's link runs that much
- * faster than the mobile link it stands for.
+ * attempts, the minimum pass length and the scheduler's period are divided
+ * by it, as the parent's link runs that much faster than the mobile link it
+ * stands for. The stall limit of an upload is not: bytes handed to the socket
+ * count as progress, and on loopback the kernel's socket buffers take
+ * megabytes at once (a phone on 3G keeps about 100 KB), which a sped-up link
+ * then drains for seconds without any sign of life.
  */
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { backgroundTaskHandler, callbackDispatcher } from '../background_worker';
@@ -33,7 +36,7 @@ import { NodeFileStore } from '../platform/node_file_store';
 import type { PreferencesStore } from '../platform/preferences';
 import { WebTaskScheduler, type PeriodicTaskSpec, type TaskSpec } from '../platform/task_scheduler';
 import { setUiPort } from '../platform/ui_port';
-import { R2Service, STALL_TIMEOUT_MS } from '../services/r2_service';
+import { R2Service } from '../services/r2_service';
 import { configureSync, MIN_PASS_MS } from '../viewmodels/send_image_service';
 import { RecordingUi } from './recording_ui';
 
@@ -135,7 +138,7 @@ DatabaseHelper.setInstance(db);
 const files = new NodeFileStore(input.documentsDir);
 setFileStore(files);
 configureSync({
-  createR2: () => new R2Service({ files, stallTimeoutMs: STALL_TIMEOUT_MS / factor }),
+  createR2: () => new R2Service({ files }),
   wait: (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms / factor)),
   minPassMs: MIN_PASS_MS / factor,
 });
