@@ -364,7 +364,14 @@ export interface FieldDayResult {
   uniqueBytes: number;
   fileBytes: number;
   bytesUp: { store: number; server: number };
-  drain: { seconds: number; idealSeconds: number; bytesLeft: number; firstRunAfterSeconds: number | null } | null;
+  drain: {
+    seconds: number;
+    /** Of which the server refused every post: not the link's time. */
+    throttledSeconds: number;
+    idealSeconds: number;
+    bytesLeft: number;
+    firstRunAfterSeconds: number | null;
+  } | null;
   peakRssMb: number;
   baselineRssMb: number;
   /** The pass process ran bundled (else through the TypeScript loader). */
@@ -588,11 +595,11 @@ export async function runFieldDay(plan: FieldDayPlan, log: (line: string) => voi
       const last = cut === day.cuts[day.cuts.length - 1];
       events.push({
         at: cut.end,
-        run: () => {
+        run: async () => {
           online = true;
           for (const link of links) link.setOffline(false);
           runner.send('online');
-          if (last) measureBacklog();
+          if (last) await measureBacklog();
         },
       });
     }
@@ -617,54 +624,71 @@ export async function runFieldDay(plan: FieldDayPlan, log: (line: string) => voi
         },
       });
     }
+    // The throttled stretch: armed at its moment, it lasts its length from the first post it refuses
+    // (the passes may post nothing for a long while), and ends at the latest with the day.
     let throttledAnswers = 0;
+    let throttled: Window | null = null;
+    let dayOver = false;
+    const throttledPosts = async () => {
+      const res = await fetch(`${server.url}/__test/requests?path=/api/v3/formulario&method=POST`);
+      return ((await res.json()) as Array<{ fault: string | null }>).filter((r) => r.fault === 'status').length;
+    };
+    let throttleDone: Promise<void> = Promise.resolve();
     if (day.throttle && plan.throttle) {
       const retryAfter = String(Math.max(1, Math.round(plan.throttle.retryAfterSeconds / factor)));
-      events.push({
-        at: day.throttle.start,
-        run: () =>
-          testControl(server.url, 'POST', '/__test/faults', {
-            method: 'POST',
-            path: '/api/v3/formulario',
-            mode: 'status',
-            status: 503,
-            headers: { 'Retry-After': retryAfter },
-            body: { success: false, error: 'Servidor sobrecarregado; tente mais tarde' },
-          }),
-      });
-      events.push({
-        at: day.throttle.end,
-        run: async () => {
-          const res = await fetch(`${server.url}/__test/requests?path=/api/v3/formulario&method=POST`);
-          const requests = (await res.json()) as Array<{ fault: string | null }>;
-          throttledAnswers = requests.filter((r) => r.fault === 'status').length;
-          await testControl(server.url, 'DELETE', '/__test/faults');
-        },
-      });
+      const length = plan.throttle.seconds;
+      const armAt = day.throttle.start;
+      throttleDone = (async () => {
+        await sleepUntil(armAt);
+        await testControl(server.url, 'POST', '/__test/faults', {
+          method: 'POST',
+          path: '/api/v3/formulario',
+          mode: 'status',
+          status: 503,
+          headers: { 'Retry-After': retryAfter },
+          body: { success: false, error: 'Servidor sobrecarregado; tente mais tarde' },
+        });
+        while (!dayOver && (await throttledPosts()) === 0) await new Promise((r) => setTimeout(r, 250));
+        if (!dayOver) {
+          const start = now();
+          throttled = { start, end: start + length };
+          log(`  throttling from ${start.toFixed(0)} s`);
+          while (!dayOver && now() < start + length) await new Promise((r) => setTimeout(r, 250));
+          throttled.end = now();
+        }
+        throttledAnswers = await throttledPosts();
+        await testControl(server.url, 'DELETE', '/__test/faults');
+      })();
     }
     if (day.hungPutAt !== null) events.push({ at: day.hungPutAt, run: () => store.hangPuts(1) });
     let drainStart: { at: number; bytesLeft: number } | null = null;
-    function measureBacklog(): void {
-      {
-        // What is left to send at the last reconnection: the local files not yet uploaded, less the parts the store confirmed.
-        const left = Number(
-          (watch.prepare('SELECT COALESCE(SUM(length(valores_temporarios)), 0) AS n FROM formulario_concluido').get() as { n: number }).n,
-        );
-        let bytes = left;
-        for (const form of day.forms) {
-          for (const file of form.files) {
-            try {
-              bytes += statSync(join(documentsDir, file.name)).size;
-            } catch {
-              // uploaded and deleted, or not queued yet
-            }
+    /**
+     * What is left to send at the last reconnection: the answers still queued and the local files
+     * the store does not hold whole yet (a form's sent copies are deleted only once all its files
+     * are up), less the parts of multipart uploads the store confirmed.
+     */
+    async function measureBacklog(): Promise<void> {
+      const at = now();
+      reconnectedAt = at;
+      firstRunAfterReconnect = runner.running ? 0 : null;
+      let bytes = Number(
+        (watch.prepare('SELECT COALESCE(SUM(length(valores_temporarios)), 0) AS n FROM formulario_concluido').get() as { n: number }).n,
+      );
+      const month = format(new Date(), 'yyyy-MM');
+      for (const form of day.forms) {
+        for (const file of form.files) {
+          let size: number;
+          try {
+            size = statSync(join(documentsDir, file.name)).size;
+          } catch {
+            continue; // uploaded and deleted
           }
+          const head = await fetch(`${store.publicBaseUrl}/uploads/${month}/7/${form.templateId}/${file.name}`, { method: 'HEAD' });
+          if (head.status !== 200 || Number(head.headers.get('content-length')) !== size) bytes += size;
         }
-        const parts = Number((watch.prepare('SELECT COALESCE(SUM(tamanho), 0) AS n FROM envio_multipart_partes').get() as { n: number }).n);
-        drainStart = { at: now(), bytesLeft: Math.max(0, bytes - parts) };
-        reconnectedAt = now();
-        firstRunAfterReconnect = runner.running ? 0 : null;
       }
+      const parts = Number((watch.prepare('SELECT COALESCE(SUM(tamanho), 0) AS n FROM envio_multipart_partes').get() as { n: number }).n);
+      drainStart = { at, bytesLeft: Math.max(0, bytes - parts) };
     }
     if (day.cuts.length === 0) events.push({ at: day.lastReconnect, run: measureBacklog });
 
@@ -691,6 +715,8 @@ export async function runFieldDay(plan: FieldDayPlan, log: (line: string) => voi
       }
     }
     const endedAt = now();
+    dayOver = true;
+    await throttleDone;
     log(`  ${queueEmptyAt !== null ? 'queue empty' : 'bound reached'} at ${endedAt.toFixed(0)} s`);
     runner.child.kill('SIGKILL');
     await runner.exited;
@@ -760,8 +786,10 @@ export async function runFieldDay(plan: FieldDayPlan, log: (line: string) => voi
     const started = drainStart as { at: number; bytesLeft: number } | null;
     if (started && queueEmptyAt !== null) {
       const bandwidth = plan.profile.upBitsPerSecond / 8;
+      const window = throttled as Window | null;
       drain = {
         seconds: queueEmptyAt - started.at,
+        throttledSeconds: window ? Math.max(0, Math.min(window.end, queueEmptyAt) - Math.max(window.start, started.at)) : 0,
         idealSeconds: started.bytesLeft / bandwidth,
         bytesLeft: started.bytesLeft,
         firstRunAfterSeconds: firstRunAfterReconnect,
@@ -779,7 +807,7 @@ export async function runFieldDay(plan: FieldDayPlan, log: (line: string) => voi
       baselineRssMb: baselineRss / MB,
       kills,
       cuts: day.cuts,
-      throttle: day.throttle,
+      throttle: throttled,
       throttledAnswers,
       hungPutAt: day.hungPutAt,
       endedAt,
@@ -825,13 +853,16 @@ export function fieldDayRows(result: FieldDayResult): FieldDayRow[] {
     },
   ];
   if (result.drain) {
+    const linkSeconds = result.drain.seconds - result.drain.throttledSeconds;
     rows.push({
       name: `${result.plan.name}: last reconnection to empty queue (s)`,
-      ours: [result.drain.seconds],
+      ours: [linkSeconds],
       raw: [result.drain.idealSeconds],
-      rawLabel: `${(result.drain.bytesLeft / MB).toFixed(1)} MB left / upload bandwidth`,
+      rawLabel:
+        `${(result.drain.bytesLeft / MB).toFixed(1)} MB left / upload bandwidth` +
+        (result.drain.throttledSeconds > 0 ? ` (${result.drain.seconds.toFixed(0)} s less ${result.drain.throttledSeconds.toFixed(0)} s throttled)` : ''),
       target: 'ours <= 1.2 x raw',
-      met: result.drain.seconds <= 1.2 * result.drain.idealSeconds,
+      met: linkSeconds <= 1.2 * result.drain.idealSeconds,
     });
   } else {
     rows.push({
@@ -889,7 +920,7 @@ export function fieldDayDetails(result: FieldDayResult): string[] {
     `  ${result.forms.length} forms, ${p.photos} photos, ${p.videos} videos, ${p.audios} audio notes, signatures and documents: ${(result.fileBytes / MB).toFixed(1)} MB of files`,
     `  cuts: ${result.cuts.map((c) => `${c.start.toFixed(0)}-${c.end.toFixed(0)}`).join(', ')} s`,
     `  kills: ${result.kills.map((k) => `${k.at.toFixed(0)} s${k.duringRun ? '' : ' (between runs)'}`).join(', ')}`,
-    `  throttled: ${result.throttle ? `${result.throttle.start.toFixed(0)}-${result.throttle.end.toFixed(0)} s, ${result.throttledAnswers} posts answered 503` : 'no'}; ` +
+    `  throttled: ${result.throttle ? `${result.throttle.start.toFixed(0)}-${result.throttle.end.toFixed(0)} s` : `never (armed from ${p.throttle ? 'its moment' : 'no'}, no post came)`}, ${result.throttledAnswers} posts answered 503; ` +
       `hung PUT from ${result.hungPutAt === null ? 'never' : `${result.hungPutAt.toFixed(0)} s`}; ${result.posts} posts in all`,
   ];
   if (result.drain) {
