@@ -8,7 +8,8 @@
  * are given as median [min – max] over the runs. The sync figures run in
  * Node at full speed. `npm run bench -- --only=sync` runs the synchronisation
  * benchmarks alone (loopback and field link), `--only=link` those on the
- * field link alone.
+ * field link alone, `--only=field-day` an inspector's day on a flapping
+ * link (bench/field_day.ts).
  */
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -23,6 +24,7 @@ import type { FlingResult, FlingSide } from './fling_bench';
 import type { CsvBenchResult } from './queue_page_bench';
 import type { FormBenchResult, SizedSample } from './screen_bench';
 import { runSyncBenchmarks, type SyncBenchRow } from './sync_bench';
+import { fieldDayDetails, fieldDayRows, FULL_DAY, runFieldDay } from './field_day';
 
 const RATE = 4;
 const RUNS = 5;
@@ -608,6 +610,12 @@ if (only === null) {
   await homeOnly();
 } else if (only === 'sync' || only === 'link') {
   print(syncRows(await runSyncBenchmarks({ loopback: only === 'sync', link: true })));
+} else if (only === 'field-day') {
+  const seed = process.argv.find((a) => a.startsWith('--seed='))?.slice('--seed='.length);
+  const day = await runFieldDay(seed ? { ...FULL_DAY, seed: Number(seed) } : FULL_DAY, (line) => console.log(line));
+  print(fieldDayRows(day));
+  console.log('');
+  for (const line of fieldDayDetails(day)) console.log(line);
 } else {
-  throw new Error(`--only=${only}: use sync, link, fling, form, home or csv`);
+  throw new Error(`--only=${only}: use sync, link, field-day, fling, form, home or csv`);
 }

@@ -1,7 +1,8 @@
 /**
  * The development inspection server in a process of its own, for the
  * benchmarks (see service_process.ts), started as a plain server: without
- * the test control, which records every request it is sent.
+ * the test control, which records every request it is sent, unless a
+ * benchmark asks for it (its faults are then set over HTTP, /__test).
  */
 import type { DevServer } from '../src/test_support/dev_server';
 import type { StoreSettings } from '../server/seed';
@@ -10,6 +11,9 @@ import { startServiceProcess } from './service_process';
 export interface ServerProcessSettings {
   dataDir: string;
   store: StoreSettings;
+  /** The store's public base as the app reaches it (through a field link). */
+  publicStoreBaseUrl?: string;
+  testControl?: boolean;
 }
 
 export async function startDevServerProcess(settings: ServerProcessSettings): Promise<DevServer> {

@@ -6,13 +6,16 @@
  *
  * The child gets its settings as JSON in QUORVANTA_BENCH_SERVICE, prints one
  * JSON line once it listens, and stops (removing its data) when its stdin
- * closes.
+ * closes. Lines written to its stdin before that are messages to it (a
+ * benchmark's faults, for one).
  */
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
 export interface ServiceProcess<T> {
   started: T;
+  /** One line to the child's stdin, for its `onServiceMessage` listener. */
+  send(message: string): void;
   stop(): Promise<void>;
 }
 
@@ -36,6 +39,9 @@ export async function startServiceProcess<T>(script: string, settings: unknown =
   let stopped = false;
   return {
     started,
+    send(message) {
+      if (!stopped) child.stdin.write(`${message.replace(/\n/g, ' ')}\n`);
+    },
     async stop() {
       if (stopped) return;
       stopped = true;
@@ -49,6 +55,21 @@ export async function startServiceProcess<T>(script: string, settings: unknown =
 /** The child's side: its settings, and the stop when the parent closes stdin. */
 export function serviceSettings<T>(): T {
   return JSON.parse(process.env.QUORVANTA_BENCH_SERVICE ?? '{}') as T;
+}
+
+/** The child's side of `send`: each line as it arrives. */
+export function onServiceMessage(listener: (message: string) => void): void {
+  let text = '';
+  process.stdin.setEncoding('utf8');
+  process.stdin.on('data', (chunk: string) => {
+    text += chunk;
+    let end: number;
+    while ((end = text.indexOf('\n')) >= 0) {
+      const line = text.slice(0, end).trim();
+      text = text.slice(end + 1);
+      if (line !== '') listener(line);
+    }
+  });
 }
 
 export function announceAndWait(started: unknown, stop: () => Promise<void>): void {

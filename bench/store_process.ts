@@ -27,6 +27,7 @@ export async function startObjectStoreProcess(): Promise<ObjectStore> {
     injectFault: () => unavailable('injectFault'),
     clearFaults: () => undefined,
     idle: async () => undefined,
+    hangPuts: (count) => child.send(`hang-puts ${count}`),
     stop: () => child.stop(),
   };
 }

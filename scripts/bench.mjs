@@ -1,9 +1,10 @@
 // `npm run bench`: builds the benchmark pages and the app (against a stack on
 // free ports), then runs bench/run.ts with garbage collection exposed, so the
 // memory figures are taken after a real collection.
-// `npm run bench -- --only=sync` (or `--only=link`) runs the Node benchmarks
-// of the synchronisation alone, without the pages; `--only=fling`, `form`,
-// `home` or `csv` one of the screens' benchmarks alone.
+// `npm run bench -- --only=sync` (or `--only=link`, or `--only=field-day`,
+// an inspector's day on a flapping link, `--seed=N` for another day) runs the
+// Node benchmarks of the synchronisation alone, without the pages;
+// `--only=fling`, `form`, `home` or `csv` one of the screens' benchmarks alone.
 import { ensureChromium, ensureNpmPackages, run } from './ensure.mjs';
 
 const args = process.argv.slice(2);

@@ -564,6 +564,14 @@ describe('test control', () => {
     expect((await control('/__test/faults', 'POST', { path: '/x', rawBody: 'a', encoding: 'utf16' })).status).toBe(400);
   });
 
+  it('sends the headers of a fault with its status, as a throttling server sends Retry-After', async () => {
+    await control('/__test/faults', 'POST', { method: 'POST', path: '/api/v3/formulario', status: 503, headers: { 'Retry-After': '120' }, times: 1 });
+    const res = await fetch(`${base}/api/v3/formulario`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
+    await res.text();
+    expect([res.status, res.headers.get('retry-after')]).toEqual([503, '120']);
+    expect((await control('/__test/faults', 'POST', { path: '/x', headers: { 'Retry-After': 120 } })).status).toBe(400);
+  });
+
   it('serves the version document a test sets, verbatim, until reset', async () => {
     const odd = { version_code: '42', version_name: '4.2.0' };
     await control('/__test/version', 'PUT', { document: odd });

@@ -218,6 +218,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     if (fault.mode === 'status') {
       reply.code(fault.status ?? 500);
       if (fault.retryAfter !== undefined) reply.header('Retry-After', fault.retryAfter);
+      if (fault.headers) reply.headers(fault.headers);
       // Bytes, so that the type goes out exactly as given (no charset added).
       if (fault.rawBody !== undefined) {
         return reply.type(fault.contentType ?? JSON_TYPE).send(Buffer.from(fault.rawBody, fault.encoding ?? 'utf8'));

@@ -56,6 +56,19 @@ describe('local object store', () => {
     expect(await store.listKeys()).not.toContain('x/bad.jpg');
   });
 
+  it('leaves the PUTs it was told to hang unanswered, and answers the next one', async () => {
+    store.hangPuts(1);
+    // an answer that never comes can only be waited for so long
+    const first = await fetch(await presign('PUT', 'x/hung.jpg'), { method: 'PUT', body: new Uint8Array([1]), signal: AbortSignal.timeout(1000) }).then(
+      (res) => res.status,
+      () => 'no answer',
+    );
+    expect(first).toBe('no answer');
+    const second = await fetch(await presign('PUT', 'x/next.jpg'), { method: 'PUT', body: new Uint8Array([2]) });
+    expect(second.status).toBe(200);
+    expect(await store.listKeys()).not.toContain('x/hung.jpg');
+  });
+
   it('answers a CORS preflight for an upload from any origin and exposes ETag', async () => {
     const preflight = await fetch(`${store.publicBaseUrl}/uploads/a.jpg`, {
       method: 'OPTIONS',

@@ -114,6 +114,12 @@ export interface ObjectStore {
   injectFault(fault: StoreFault): void;
   clearFaults(): void;
   /**
+   * Test fault: the next `count` PUTs of an object (whole or one part) are
+   * read and never answered, as a store that hangs on a write; only the
+   * client's own give-up, a cut or stop() ends them.
+   */
+  hangPuts(count: number): void;
+  /**
    * Resolves once no request is being handled: after a cut, the store may
    * still be reading and answering the request that was cut.
    */
@@ -561,6 +567,7 @@ export async function startObjectStore(opts: ObjectStoreOptions = {}): Promise<O
     }
   };
 
+  let putsToHang = 0;
   let active = 0;
   let idleWaiters: Array<() => void> = [];
   const server: Server = createServer((req, res) => {
@@ -614,6 +621,11 @@ export async function startObjectStore(opts: ObjectStoreOptions = {}): Promise<O
       res.statusCode = 200;
       res.setHeader('Access-Control-Allow-Origin', '*');
       res.end();
+      return;
+    }
+    if (putsToHang > 0 && method === 'PUT' && signed && keyFromPath(url.pathname, bucket) !== null) {
+      putsToHang--;
+      req.resume();
       return;
     }
     if (!signed && !['GET', 'HEAD', 'OPTIONS'].includes(method)) {
@@ -698,6 +710,9 @@ export async function startObjectStore(opts: ObjectStoreOptions = {}): Promise<O
     onResponse(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
+    },
+    hangPuts(count) {
+      putsToHang = count;
     },
     async stop() {
       if (stopped) return;

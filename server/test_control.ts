@@ -38,6 +38,8 @@ export interface Fault {
   encoding?: 'utf8' | 'latin1';
   /** For "status": a Retry-After header sent with it (seconds or an HTTP date). */
   retryAfter?: string;
+  /** For "status": headers sent with the answer (e.g. Retry-After). */
+  headers?: Record<string, string>;
   /** For "delay": milliseconds before the request goes on. */
   delayMs?: number;
   /** How many requests it applies to; unlimited when absent. */
@@ -116,6 +118,13 @@ function parseFault(body: unknown, id: number): Fault {
   if (b.retryAfter !== undefined) {
     if (typeof b.retryAfter !== 'string' && typeof b.retryAfter !== 'number') throw badRequest('falha: "retryAfter" deve ser texto ou número');
     fault.retryAfter = String(b.retryAfter);
+  }
+  if (b.headers !== undefined) {
+    const headers = b.headers;
+    if (typeof headers !== 'object' || headers === null || Array.isArray(headers) || Object.values(headers).some((v) => typeof v !== 'string')) {
+      throw badRequest('falha: "headers" deve ser um objeto de textos');
+    }
+    fault.headers = { ...(headers as Record<string, string>) };
   }
   if (b.delayMs !== undefined) {
     if (typeof b.delayMs !== 'number' || b.delayMs < 0) throw badRequest('falha: "delayMs" deve ser um número');
