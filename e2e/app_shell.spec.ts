@@ -93,7 +93,7 @@ test.describe('start-up', () => {
     await page.evaluate(async () => {
       const h = (window as unknown as { __quorvanta: { DatabaseHelper: { instance: { database: Promise<{ exec(sql: string): Promise<void> }> } } } })
         .__quorvanta;
-      await (await h.DatabaseHelper.instance.database).exec('PRAGMA user_version = 10');
+      await (await h.DatabaseHelper.instance.database).exec('PRAGMA user_version = 999');
     });
     await page.reload();
     const dialog = page.locator('ion-alert');

@@ -620,6 +620,8 @@ export async function startObjectStore(opts: ObjectStoreOptions = {}): Promise<O
       // disk first, a cost that grows with each test and benchmark round.
       res.statusCode = 200;
       res.setHeader('Access-Control-Allow-Origin', '*');
+      // its Date is how a page learns the store's time before its first upload
+      res.setHeader('Access-Control-Expose-Headers', EXPOSED_HEADERS);
       res.end();
       return;
     }
