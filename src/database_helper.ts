@@ -541,6 +541,11 @@ export class DatabaseHelper implements MultipartStateStore {
     return this._select<QueuedAnswersRow>(`SELECT id, valores_temporarios FROM formulario_concluido WHERE ${FILES_PENDING_WHERE}`, FILES_PENDING_ARGS);
   }
 
+  /** As queryAnswersWithFilesNotSent, with the recorded upload attempts: what the queue page's file counts read. */
+  async queryAnswersAndAttemptsWithFilesNotSent(): Promise<Array<QueuedAnswersRow & Pick<QueuedFormRow, 'tentativas_upload'>>> {
+    return this._select(`SELECT id, valores_temporarios, tentativas_upload FROM formulario_concluido WHERE ${FILES_PENDING_WHERE}`, FILES_PENDING_ARGS);
+  }
+
   /** The queued form `id` while its files still wait for the file pass, else null. */
   async queryRowWithFilesNotSent(id: number): Promise<QueuedFormRow | null> {
     const rows = await this._select<QueuedFormRow>(`SELECT * FROM formulario_concluido WHERE id = ? AND (${FILES_PENDING_WHERE})`, [

@@ -203,7 +203,7 @@ export interface PendingFileCounts {
 export async function pendingFileCounts(db: DatabaseHelper = environment.database()): Promise<PendingFileCounts> {
   const counts: PendingFileCounts = { uploadable: 0, lost: 0, lostFormsBelowThreshold: 0 };
   try {
-    const [rows, files] = await Promise.all([db.queryAllRowsWithFilesNotSent(), withExistenceSnapshot(environment.files())]);
+    const [rows, files] = await Promise.all([db.queryAnswersAndAttemptsWithFilesNotSent(), withExistenceSnapshot(environment.files())]);
     for (const row of rows) {
       const collected = await collectRowFiles(row, files);
       const lost = new Set(collected.filter((f) => !f.exists).map((f) => f.path)).size;

@@ -7,6 +7,8 @@
 /** What other screens need from the home page: the pending counts read again. */
 export interface HomePageHandle {
   _checkPendingItems(): Promise<void>;
+  /** Reads the drafts lists again (a queued form went back into the drafts). */
+  _refreshDrafts?(): Promise<void>;
 }
 
 /** What the home page needs from the queue page. */

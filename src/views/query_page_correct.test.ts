@@ -31,11 +31,14 @@ beforeEach(async () => {
   setUiPort(ui);
 });
 
+let draftRefreshes = 0;
+
 function openPage(opened: unknown[]): QueryPageState {
+  draftRefreshes = 0;
   const page = new QueryPageState({
     context: { mounted: true, ui },
     uploadStatus: new UploadStatusProvider(),
-    homePage: () => null,
+    homePage: () => ({ _checkPendingItems: async () => undefined, _refreshDrafts: async () => void draftRefreshes++ }),
     afterFrame: () => undefined,
     currentToken: async () => stack.token,
     openFormPage: async (args) => void opened.push(args),
@@ -58,6 +61,8 @@ describe('"Corrigir" on the queue page', () => {
     expect(opened).toEqual([{ formId: RURAL, formName: 'Vistoria de Área Rural', draftName: expect.stringMatching(/^Rascunho - \d\d\/\d\d\/\d{4} \d\d:\d\d$/) }]);
     await vi.waitFor(() => expect(page.forms).toEqual([]));
     expect(page.counters).toMatchObject({ failedUploads: 0, lostFiles: 0 });
+    // The home page's drafts show the new draft, also when the inspector leaves the form page without sending.
+    expect(draftRefreshes).toBeGreaterThan(0);
     expect(ui.toasts).toEqual([]);
     page.dispose();
   });

@@ -604,6 +604,7 @@ export class QueryPageState extends ChangeNotifier {
     }
     if (!opened) return;
     await this._checkHomePending();
+    await this._refreshHomeDrafts();
     try {
       await this.port.openFormPage?.(opened);
     } catch (error) {
@@ -611,6 +612,17 @@ export class QueryPageState extends ChangeNotifier {
     }
     this._redraw();
     await this._checkHomePending();
+    await this._refreshHomeDrafts();
+  }
+
+  /** The home page's drafts lists show the form's draft, whether it was sent from the form page or left there. */
+  private async _refreshHomeDrafts(): Promise<void> {
+    try {
+      const home = this.port.homePage ? this.port.homePage() : homePageState.current;
+      await home?._refreshDrafts?.();
+    } catch (error) {
+      ErrorHandler.handle(error);
+    }
   }
 
   private async _signedInToken(): Promise<string | null> {
