@@ -99,7 +99,8 @@ const IMAGE_UPLOAD_LOG: UploadLog = {
   notReady: CONTEXT_NOT_READY_LOG,
 };
 
-export type ImageCaptureStatus = 'empty' | 'local' | 'uploaded' | 'remote';
+/** 'unsaved': a picture taken but kept in memory, the device having had no room for it. */
+export type ImageCaptureStatus = 'empty' | 'local' | 'uploaded' | 'remote' | 'unsaved';
 
 export type PreviewSource = { kind: 'local'; path: string } | { kind: 'remote'; url: string } | { kind: 'memory'; picture: Blob };
 
@@ -156,7 +157,7 @@ export class ImageCaptureRowState extends ChangeNotifier {
     if (this.mounted && this._readUpload()) this.notifyListeners();
   }
 
-  get status(): ImageCaptureStatus | 'unsaved' {
+  get status(): ImageCaptureStatus {
     if (this._unsavedPicture !== null) return 'unsaved';
     if (this.localPicture !== null) return this.remoteUrl !== null ? 'uploaded' : 'local';
     return this.remoteUrl !== null ? 'remote' : 'empty';
