@@ -117,14 +117,21 @@ async function savedEntry(page: Page): Promise<Record<string, unknown> | undefin
   return answers[String(FIELD)];
 }
 
-/** Draws a stroke on the pad that is open and saves it; answers the local path. */
+/** The signature saved at `path`: its local path, or the URL it went up to meanwhile (a small file goes up at once). */
+function sameSignature(path: string): RegExp {
+  const name = path.slice('/documents/'.length).replace('.', '\\.');
+  return new RegExp(`^(/documents/|${storeOrigin()}/quorvanta-files/uploads/.+/)${name}$`);
+}
+
+/** Draws a stroke on the pad that is open and saves it; answers the local path it was saved at. */
 async function signAndConfirm(page: Page, field = FIELD): Promise<string> {
   await expect(padCanvas(page)).toBeVisible();
   await drawStroke(page);
   await page.getByTestId('signature-pad-confirm').click();
   await expect(page.getByTestId('signature-pad-screen')).toHaveCount(0);
-  await expect(input(page, field)).toHaveAttribute('data-value', /^\/documents\/signature_\d+\.png$/);
-  return (await input(page, field).getAttribute('data-value')) ?? '';
+  await expect(input(page, field)).toHaveAttribute('data-value', /(^\/documents\/|\/uploads\/.+\/)signature_\d+\.png$/);
+  const value = (await input(page, field).getAttribute('data-value')) ?? '';
+  return `/documents/${value.slice(value.lastIndexOf('/') + 1)}`;
 }
 
 /** Holds every upload to the object store for `ms` before letting it through. */
@@ -225,11 +232,11 @@ test.describe('signature capture', () => {
         },
         { timeout: 1500 },
       )
-      .toBe(path);
+      .toMatch(sameSignature(path));
     await page.reload();
     await page.getByTestId(`form-drafts-${FORM}`).click({ timeout: 15000 });
     await page.locator('[data-testid^="draft-item-"]').first().click();
-    await expect(input(page)).toHaveAttribute('data-value', path);
+    await expect(input(page)).toHaveAttribute('data-value', sameSignature(path));
   });
 
   test('closing the pad keeps the signature there was; on the dark theme it stands on white', async ({ page }) => {
@@ -253,9 +260,7 @@ test.describe('signature capture', () => {
     await alert.getByRole('button', { name: 'Sim' }).click();
     await page.getByTestId('signature-pad-close').click();
     await expect(page.getByTestId('signature-pad-screen')).toHaveCount(0);
-    // The same signature: its local path, or the URL it went up to meanwhile.
-    const name = path.slice('/documents/'.length);
-    await expect(input(page)).toHaveAttribute('data-value', new RegExp(`^(/documents/|${storeOrigin()}/quorvanta-files/uploads/.+/)${name.replace('.', '\\.')}$`));
+    await expect(input(page)).toHaveAttribute('data-value', sameSignature(path));
   });
 
   for (const colorScheme of ['light', 'dark'] as const) {
