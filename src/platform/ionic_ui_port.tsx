@@ -75,8 +75,9 @@ const toastPresenter: MessagePresenter<ToastPayload> = {
     return {
       dismiss() {
         dismissed = true;
-        if (toast) void toast.dismiss();
+        if (toast) void toast.dismiss().catch(() => undefined);
       },
+      alive: () => toast === null || toast.isConnected,
     };
   },
 };
