@@ -359,6 +359,17 @@ for (const scheme of COLOR_SCHEMES) {
           if (end) break;
         }
         await screenshot(page, 'measured-form-end');
+
+        // The camera screen, then the photo row with its thumbnail beside "Ver" and "Remover".
+        await fields.evaluate((el) => el.scrollTo(0, 0));
+        await page.getByTestId(`image-capture-capture-${PHOTO_FIELD}`).click();
+        await expect(page.getByTestId('camera-preview')).toBeVisible({ timeout: 10000 });
+        await look('camera');
+        await page.getByTestId('camera-shutter').click();
+        await expect(page.getByTestId('camera-screen')).toHaveCount(0, { timeout: 15000 });
+        await expect(page.getByTestId(`image-capture-view-${PHOTO_FIELD}`)).toBeVisible({ timeout: 15000 });
+        await expect(page.getByTestId(`image-capture-thumb-${PHOTO_FIELD}`)).toHaveJSProperty('tagName', 'IMG');
+        await look('form-photo');
         expect([...found]).toEqual([]);
       });
     });

@@ -75,8 +75,9 @@ const toastPresenter: MessagePresenter<ToastPayload> = {
     return {
       dismiss() {
         dismissed = true;
-        if (toast) void toast.dismiss();
+        if (toast) void toast.dismiss().catch(() => undefined);
       },
+      alive: () => toast === null || toast.isConnected,
     };
   },
 };
@@ -132,8 +133,12 @@ export const ionicUiPort: UiPort = {
         },
       })),
     });
+    // Listened for before it shows: a button tapped while the alert is still
+    // coming in closes it before `present` resolves, and a listener added
+    // after that would wait for ever.
+    const dismissed = alert.onDidDismiss();
     await alert.present();
-    await alert.onDidDismiss();
+    await dismissed;
     return chosen;
   },
 };

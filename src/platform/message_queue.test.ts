@@ -7,10 +7,12 @@ class ScreenOfToasts implements MessagePresenter<string> {
   readonly shown: string[] = [];
   readonly dismissed: string[] = [];
   private readonly open = new Map<string, () => void>();
+  readonly removed = new Set<string>();
   present(payload: string, done: () => void) {
     this.shown.push(payload);
     this.open.set(payload, done);
     return {
+      alive: () => !this.removed.has(payload),
       dismiss: () => {
         this.dismissed.push(payload);
         this.open.delete(payload);
@@ -128,6 +130,14 @@ describe('the one message queue', () => {
     clock.advance(MIN_SHOW_MS * 10);
     expect(screen.onScreen).toEqual(['5']);
     expect(screen.shown).toEqual(['1', '3', '4', '5']);
+  });
+
+  it('a message whose element was taken out of the page without a word does not hold up the same text again', () => {
+    const { screen, queue } = setUp();
+    queue.add('assine antes', 'a');
+    screen.removed.add('assine antes');
+    expect(queue.add('assine antes', 'a')).toBe(true);
+    expect(screen.shown).toEqual(['assine antes', 'assine antes']);
   });
 
   it('clears the messages of one screen only', () => {

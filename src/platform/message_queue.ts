@@ -10,6 +10,8 @@
 export interface Presented {
   /** Takes the message away before its time. */
   dismiss(): void;
+  /** False once the shown message is gone without saying so (its element was taken out of the page). */
+  alive?(): boolean;
 }
 
 export interface MessagePresenter<P> {
@@ -69,6 +71,8 @@ export class MessageQueue<P> {
   /** Queues a message for `scope` (the screen on screen when not given); false when it was dropped. */
   add(payload: P, key: string, scope: string = this.scopeNow()): boolean {
     if (scope !== this.scopeNow()) return false;
+    const shown = this.showing;
+    if (shown && !shown.gone && shown.handle?.alive && !shown.handle.alive()) this.drop((e) => e === shown.entry);
     const same = (e: Entry<P>) => e.key === key && e.scope === scope;
     if ((this.showing && !this.showing.gone && same(this.showing.entry)) || this.waiting.some(same)) return false;
     this.waiting.push({ payload, key, scope });

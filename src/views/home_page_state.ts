@@ -449,10 +449,12 @@ export class HomePageState extends ChangeNotifier {
       const info = await update.checkForUpdate();
       if (!info || !this._mounted) return true;
       if (await update.hasPendingForms()) {
+        this._releaseStart();
         if (this._mounted) await update._showPendingFormsDialog(this.context);
         return false;
       }
       if (!this._mounted) return true;
+      this._releaseStart();
       if (await update.showUpdateDialogOnly(this.context, info.versionName)) {
         void this._startUpdateWithProgress(info);
         return false;
@@ -601,9 +603,12 @@ export class HomePageState extends ChangeNotifier {
 
   async _onAddNewForm(form: FormularioModel): Promise<void> {
     // One new filling at a time: a second tap while the version is checked
-    // (which can take the whole time-out) would open a second form page.
-    if (this._startingForm !== null) return;
+    // (which can take the whole time-out) would open a second form page. The
+    // guard holds while the check runs without a dialog; a dialog is modal
+    // and takes the taps itself, and a tap just after it closed is a new one.
+    if (this._startingForm !== null || this._formPageOpen) return;
     this._startingForm = form.id;
+    const opened = this._formPagesOpened;
     this._checkingFormId = form.id;
     this._redraw();
     try {
@@ -623,14 +628,33 @@ export class HomePageState extends ChangeNotifier {
         return;
       }
       if (!this._mounted) return;
-      await this.openFormPage({ formId: form.id, formName: form.nome });
+      // Another tap's form page came first (this one waited on a dialog): not a second one.
+      if (opened !== this._formPagesOpened) return;
+      this._formPagesOpened++;
+      this._releaseStart(form.id);
+      this._formPageOpen = true;
+      try {
+        await this.openFormPage({ formId: form.id, formName: form.nome });
+      } finally {
+        this._formPageOpen = false;
+      }
       if (this._mounted) await this._refreshDrafts();
     } catch (error) {
       ErrorHandler.handle(error, { context: this.context });
     } finally {
       this._doneChecking();
-      this._startingForm = null;
+      this._releaseStart(form.id);
     }
+  }
+
+  /** Form pages opened from "Novo preenchimento" so far, and whether one is open now. */
+  private _formPagesOpened = 0;
+  private _formPageOpen = false;
+
+  /** Lets the next tap start a filling; without a template (a dialog now shows) the ring stops too. */
+  private _releaseStart(formId?: number): void {
+    if (formId === undefined || this._startingForm === formId) this._startingForm = null;
+    if (formId === undefined) this._doneChecking();
   }
 
   /** The template whose new filling is being started (the taps on any card wait for it). */
