@@ -103,8 +103,11 @@ const requestIdle: (task: (deadline: IdleDeadlineLike) => void) => () => void =
         return () => cancelIdleCallback(handle);
       }
     : (task) => {
-        const start = performance.now();
-        const timer = setTimeout(() => task({ timeRemaining: () => Math.max(0, 10 - (performance.now() - start - 50)) }), 50);
+        // Without idle callbacks: a pause of 50 ms, then a slice of 10 ms.
+        const timer = setTimeout(() => {
+          const start = performance.now();
+          task({ timeRemaining: () => Math.max(0, 10 - (performance.now() - start)) });
+        }, 50);
         return () => clearTimeout(timer);
       };
 
@@ -171,7 +174,7 @@ export class FieldListWindow {
     if (this.travel !== 0) this.direction = this.travel > 0 ? 1 : -1;
     this.lastTop = top;
     this.lastTime = now;
-    this.update(true);
+    this.update();
     if (this.pauseTimer !== null) clearTimeout(this.pauseTimer);
     this.pauseTimer = setTimeout(() => {
       this.pauseTimer = null;
@@ -186,7 +189,7 @@ export class FieldListWindow {
     if (this.frame !== null || this.disposed) return;
     this.frame = requestAnimationFrame(() => {
       this.frame = null;
-      this.update(true);
+      this.update();
     });
   }
 
@@ -224,7 +227,8 @@ export class FieldListWindow {
     slot.listener(near, height);
   }
 
-  private update(canFlush: boolean): void {
+  /** Builds what the view needs now (before this frame is painted) and asks for the idle building ahead. */
+  private update(): void {
     if (this.disposed || this.slots.length === 0) return;
     const { box, bands } = this.measure();
     const missing: number[] = [];
@@ -232,11 +236,9 @@ export class FieldListWindow {
       if (this.slots[i] && !this.slots[i]!.near) missing.push(i);
     }
     if (missing.length > 0) {
-      const build = () => {
+      this.flush(() => {
         for (const i of missing) this.setNear(i, true, 0);
-      };
-      if (canFlush) this.flush(build);
-      else build();
+      });
     }
     this.scheduleIdleBuild();
   }
