@@ -1,8 +1,9 @@
 /**
  * Which items of the form page's lazy list are built, from the list's scroll
  * position and the way it moves:
- * - the rows in the view (and a quarter screen around it) are built before
- *   the frame that shows them is painted, so a row never shows empty;
+ * - the rows in the view (and a quarter screen around it, more when the list
+ *   moves fast) are built before the frame that shows them is painted, so a
+ *   row never shows empty;
  * - the rows ahead in the direction of the scroll (three screens, and as far
  *   as the scroll goes in 0.6 s more) are built one at a time in the page's
  *   idle time, so a fling mostly finds its rows built;
@@ -33,6 +34,8 @@ export const AHEAD_SCREENS = 8;
 export const BEHIND_SCREENS = 1;
 /** How far ahead a moving list is built: where it would be this many ms later. */
 export const LEAD_MS = 600;
+/** How far beyond the view a moving list's rows are built at once: where it is this many ms later. */
+export const NEED_LEAD_MS = 100;
 export const SCROLL_PAUSE_MS = 300;
 /** An idle period shorter than this builds nothing: a row takes a few milliseconds on a phone. */
 export const IDLE_MIN_MS = 6;
@@ -44,7 +47,10 @@ export const IDLE_MIN_MS = 6;
  */
 export function bandsOf(viewTop: number, viewHeight: number, velocity: number, direction: 1 | -1): Bands {
   const viewBottom = viewTop + viewHeight;
-  const margin = viewHeight / 4;
+  // Rows just outside the view are built at once too, further the faster the
+  // list moves: the toolkit's parts of a row are drawn a frame or two after it
+  // is built, and must be drawn before it comes into view.
+  const margin = viewHeight / 4 + Math.abs(velocity) * NEED_LEAD_MS;
   const lead = viewHeight * AHEAD_SCREENS + Math.abs(velocity) * LEAD_MS;
   const trail = viewHeight * BEHIND_SCREENS;
   const down = velocity > 0 || (velocity === 0 && direction > 0);
