@@ -1,8 +1,9 @@
 /**
  * Which items of the form page's lazy list are built, from the list's scroll
  * position and the way it moves:
- * - the rows in the view (and a quarter screen around it) are built before
- *   the frame that shows them is painted, so a row never shows empty;
+ * - the rows in the view (and a quarter screen around it, more when the list
+ *   moves fast) are built before the frame that shows them is painted, so a
+ *   row never shows empty;
  * - the rows ahead in the direction of the scroll (three screens, and as far
  *   as the scroll goes in 0.6 s more) are built one at a time in the page's
  *   idle time, so a fling mostly finds its rows built;
@@ -33,6 +34,8 @@ export const AHEAD_SCREENS = 8;
 export const BEHIND_SCREENS = 1;
 /** How far ahead a moving list is built: where it would be this many ms later. */
 export const LEAD_MS = 600;
+/** How far beyond the view a moving list's rows are built at once: where it is this many ms later. */
+export const NEED_LEAD_MS = 100;
 export const SCROLL_PAUSE_MS = 300;
 /** An idle period shorter than this builds nothing: a row takes a few milliseconds on a phone. */
 export const IDLE_MIN_MS = 6;
@@ -44,7 +47,10 @@ export const IDLE_MIN_MS = 6;
  */
 export function bandsOf(viewTop: number, viewHeight: number, velocity: number, direction: 1 | -1): Bands {
   const viewBottom = viewTop + viewHeight;
-  const margin = viewHeight / 4;
+  // Rows just outside the view are built at once too, further the faster the
+  // list moves: the toolkit's parts of a row are drawn a frame or two after it
+  // is built, and must be drawn before it comes into view.
+  const margin = viewHeight / 4 + Math.abs(velocity) * NEED_LEAD_MS;
   const lead = viewHeight * AHEAD_SCREENS + Math.abs(velocity) * LEAD_MS;
   const trail = viewHeight * BEHIND_SCREENS;
   const down = velocity > 0 || (velocity === 0 && direction > 0);
@@ -103,8 +109,11 @@ const requestIdle: (task: (deadline: IdleDeadlineLike) => void) => () => void =
         return () => cancelIdleCallback(handle);
       }
     : (task) => {
-        const start = performance.now();
-        const timer = setTimeout(() => task({ timeRemaining: () => Math.max(0, 10 - (performance.now() - start - 50)) }), 50);
+        // Without idle callbacks: a pause of 50 ms, then a slice of 10 ms.
+        const timer = setTimeout(() => {
+          const start = performance.now();
+          task({ timeRemaining: () => Math.max(0, 10 - (performance.now() - start)) });
+        }, 50);
         return () => clearTimeout(timer);
       };
 
@@ -171,7 +180,7 @@ export class FieldListWindow {
     if (this.travel !== 0) this.direction = this.travel > 0 ? 1 : -1;
     this.lastTop = top;
     this.lastTime = now;
-    this.update(true);
+    this.update();
     if (this.pauseTimer !== null) clearTimeout(this.pauseTimer);
     this.pauseTimer = setTimeout(() => {
       this.pauseTimer = null;
@@ -186,7 +195,7 @@ export class FieldListWindow {
     if (this.frame !== null || this.disposed) return;
     this.frame = requestAnimationFrame(() => {
       this.frame = null;
-      this.update(true);
+      this.update();
     });
   }
 
@@ -224,7 +233,8 @@ export class FieldListWindow {
     slot.listener(near, height);
   }
 
-  private update(canFlush: boolean): void {
+  /** Builds what the view needs now (before this frame is painted) and asks for the idle building ahead. */
+  private update(): void {
     if (this.disposed || this.slots.length === 0) return;
     const { box, bands } = this.measure();
     const missing: number[] = [];
@@ -232,11 +242,9 @@ export class FieldListWindow {
       if (this.slots[i] && !this.slots[i]!.near) missing.push(i);
     }
     if (missing.length > 0) {
-      const build = () => {
+      this.flush(() => {
         for (const i of missing) this.setNear(i, true, 0);
-      };
-      if (canFlush) this.flush(build);
-      else build();
+      });
     }
     this.scheduleIdleBuild();
   }
