@@ -321,10 +321,21 @@ for (const scheme of COLOR_SCHEMES) {
         await expect(page.getByTestId('login-page')).toBeVisible({ timeout: 8000 });
         await look('login');
         await signIn(page);
-        await dbCall(page, 'insertDraft', { form_id: VEHICLE.id, draft_name: 'Rascunho com um nome bem comprido para a linha', valores_temporarios: '{}', auth_token: 'x' });
-        await page.getByTestId('home-tab-pendentes').click();
-        await page.getByTestId('home-tab-formularios').click();
+        const user = await dbCall<{ authToken: string }>(page, 'getUser');
+        await dbCall(page, 'insertDraft', {
+          form_id: VEHICLE.id,
+          draft_name: 'Rascunho com um nome bem comprido para a linha',
+          valores_temporarios: '{}',
+          auth_token: user.authToken,
+        });
+        await page.reload();
+        await expect(page.getByTestId(`form-drafts-${VEHICLE.id}`)).toBeVisible({ timeout: 15000 });
         await look('home');
+        await page.getByTestId(`form-drafts-${VEHICLE.id}`).click();
+        await expect(page.getByTestId('drafts-dialog')).toBeVisible();
+        await look('drafts-dialog');
+        await page.getByTestId('drafts-dialog').getByRole('button', { name: 'Fechar' }).click();
+        await expect(page.getByTestId('drafts-dialog')).toHaveCount(0);
         // Nothing is granted in this browser: the button and the dialog with its three buttons.
         await page.getByTestId('home-permissions').click();
         await expect(page.getByTestId('permissions-dialog')).toBeVisible();
@@ -341,6 +352,11 @@ for (const scheme of COLOR_SCHEMES) {
         await page.getByTestId('search-submit').click();
         await expect(page.getByTestId('search-count')).toBeVisible({ timeout: 15000 });
         await look('search-results');
+        await page.locator('[data-testid^="search-result-"]:not([data-testid="search-result-pdf"])').first().click();
+        await expect(page.getByTestId('search-detail-back')).toBeVisible();
+        await look('search-detail');
+        await page.getByTestId('search-detail-back').click();
+        await expect(page.getByTestId('search-count')).toBeVisible();
         await page.getByTestId('home-tab-formularios').click();
         await page.getByTestId(`form-add-${VEHICLE.id}`).click();
         await expect(page.getByTestId('draft-name-dialog')).toBeVisible();
