@@ -259,6 +259,73 @@ test.describe('a full phone', () => {
     expect(names).toEqual(expect.arrayContaining([['laudo.pdf', 200_000], ['planilha.xlsx', 150_000]]));
   });
 
+  test('picked files waiting for room keep their row built while the list is scrolled far away, and are still added by "Tentar novamente"', async ({ page }) => {
+    // The file field first, then enough text fields that scrolling to the end takes it far out of view.
+    const LONG = 991;
+    const FILES = 99100;
+    await page.evaluate(
+      async ({ form, files }) => {
+        const db = (window as unknown as { __quorvanta: { DatabaseHelper: { instance: Record<string, (x: unknown) => Promise<unknown>> } } })
+          .__quorvanta.DatabaseHelper.instance;
+        const asRow = (row: Record<string, unknown>) => ({ toJson: () => row });
+        await db.insertForm(asRow({ id: form, nome: 'Anexos num aparelho cheio', force_offline: 0 }));
+        await db.insertFormField(
+          asRow({ id: files, label: 'Documentos', field_type_id: 12, field_type_name: 'arquivo', required: 0, options: 'multiple', formulario_model_id: form, order: 1 }),
+        );
+        for (let i = 1; i <= 40; i++) {
+          await db.insertFormField(
+            asRow({ id: files + i, label: `Observação ${i}`, field_type_id: 0, field_type_name: 'textoSimples', required: 0, options: '', formulario_model_id: form, order: 1 + i }),
+          );
+        }
+      },
+      { form: LONG, files: FILES },
+    );
+    await page.reload();
+    await expect(page.getByTestId(`form-card-${LONG}`)).toBeVisible({ timeout: 15000 });
+    await page.getByTestId(`form-add-${LONG}`).click();
+    await page.getByTestId('draft-name-input').locator('input').fill('Cheio anexos longe');
+    await page.getByTestId('draft-name-ok').click();
+    await expect(page.getByTestId('draft-name-dialog')).toHaveCount(0);
+
+    await fillUp(page);
+    const input = page.getByTestId(`field-item-${FILES}`).getByTestId('file-capture');
+    const chooser = page.waitForEvent('filechooser');
+    await input.getByTestId('file-capture-pick').click();
+    await (await chooser).setFiles([
+      { name: 'laudo.pdf', mimeType: 'application/pdf', buffer: Buffer.alloc(200_000, 7) },
+      { name: 'planilha.xlsx', mimeType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', buffer: Buffer.alloc(150_000, 3) },
+    ]);
+    await expect(input.getByTestId('file-capture-unsaved')).toContainText(FULL);
+    await expect(input.getByTestId('file-card-unsaved')).toHaveCount(2);
+
+    // Every time the list takes the row down is noted, while the list goes to its end and back.
+    await page.evaluate((id) => {
+      const w = window as unknown as { __takenDown?: number; __stopWatching?: () => void };
+      w.__takenDown = 0;
+      const slot = document.querySelector(`[data-field-id="${id}"]`)!;
+      const observer = new MutationObserver(() => {
+        if (slot.getAttribute('data-built') === 'false') w.__takenDown!++;
+      });
+      observer.observe(slot, { attributes: true, attributeFilter: ['data-built'] });
+      w.__stopWatching = () => observer.disconnect();
+    }, FILES);
+    const list = page.getByTestId('formulario-fields');
+    await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await expect(page.getByTestId(`field-item-${FILES + 40}`)).toBeInViewport();
+    // Once the scrolling pauses, the rows near the top are taken down: all but the one with picks waiting.
+    await expect(page.locator(`[data-field-id="${FILES + 1}"]`)).toHaveAttribute('data-built', 'false', { timeout: 10000 });
+    await list.evaluate((el) => el.scrollTo({ top: 0 }));
+    expect(await page.evaluate(() => (window as unknown as { __takenDown: number }).__takenDown)).toBe(0);
+    await page.evaluate(() => (window as unknown as { __stopWatching: () => void }).__stopWatching());
+    await expect(input.getByTestId('file-card-unsaved')).toHaveCount(2);
+
+    await retryWhenRoom(page, input.getByTestId('file-capture-unsaved'));
+    await expect(input.getByTestId('file-card')).toHaveCount(2);
+    await expect
+      .poll(async () => ((await draftAnswers(page, 'Cheio anexos longe'))?.[String(FILES)]?.['names'] as string[] | undefined) ?? [], { timeout: 15000 })
+      .toEqual(['laudo.pdf', 'planilha.xlsx']);
+  });
+
   test('a video recorded on a full phone is kept in memory, leaves no file, and is saved by "Tentar novamente"', async ({ page }) => {
     test.setTimeout(120_000);
     await openNewFilling(page, 'Cheio vídeo');
