@@ -14,6 +14,7 @@ const FORM = 990;
 const F = { text: 9901, photo: 9902, signature: 9903, file: 9904, video: 9905, audio: 9906, pictures: 9907 };
 const FULL = 'Espaço insuficiente no dispositivo.';
 const DRAFT_FULL = `Não foi possível salvar o rascunho: ${FULL}`;
+const RECOVERED = 'Respostas que não puderam ser salvas ao sair foram recuperadas; confira o rascunho.';
 const LANDSCAPE = { width: 1280, height: 720 };
 
 async function addTemplate(page: Page): Promise<void> {
@@ -174,6 +175,32 @@ test.describe('a full phone', () => {
     await makeRoom(page);
     await page.getByTestId('formulario-back').click();
     await expect.poll(async () => (await draftAnswers(page, 'Cheio saindo'))?.[String(F.text)]?.['value'], { timeout: 10000 }).toBe(long);
+  });
+
+  test('leaving while the phone is still full keeps the latest answers for the session: the reopened draft shows them, says so once, and saves them once room is made', async ({ page }) => {
+    await openNewFilling(page, 'Cheio reaberto');
+    const text = page.getByTestId(`field-input-${F.text}`).locator('textarea');
+    await text.fill('antes');
+    await expect.poll(async () => (await draftAnswers(page, 'Cheio reaberto'))?.[String(F.text)]?.['value'], { timeout: 10000 }).toBe('antes');
+
+    await fillUp(page);
+    const long = `depois ${'y'.repeat(60000)}`;
+    await text.fill(long);
+    await expect(toast(page, DRAFT_FULL)).toHaveCount(1, { timeout: 10000 });
+    // Still full on the way out: the leave-time save fails as well.
+    await page.getByTestId('formulario-back').click();
+    await expect(page.getByTestId(`form-drafts-${FORM}`)).toBeVisible({ timeout: 10000 });
+    expect((await draftAnswers(page, 'Cheio reaberto'))?.[String(F.text)]?.['value']).toBe('antes');
+
+    await page.getByTestId(`form-drafts-${FORM}`).click();
+    await page.locator('[data-testid^="draft-item-"]').filter({ hasText: 'Cheio reaberto' }).click();
+    await expect(text).toHaveValue(long, { timeout: 10000 });
+    await expect(toast(page, RECOVERED)).toHaveCount(1);
+    expect((await draftAnswers(page, 'Cheio reaberto'))?.[String(F.text)]?.['value']).toBe('antes');
+
+    await makeRoom(page);
+    await expect.poll(async () => (await draftAnswers(page, 'Cheio reaberto'))?.[String(F.text)]?.['value'], { timeout: 15000 }).toBe(long);
+    expect(await integrity(page)).toEqual({ integrity_check: 'ok' });
   });
 
   test('a photo taken on a full phone stays on its row with the reason, leaves no file, and is saved and sent after "Tentar novamente"', async ({ page }) => {
