@@ -14,6 +14,7 @@ const FORM = 990;
 const F = { text: 9901, photo: 9902, signature: 9903, file: 9904, video: 9905, audio: 9906, pictures: 9907 };
 const FULL = 'Espaço insuficiente no dispositivo.';
 const DRAFT_FULL = `Não foi possível salvar o rascunho: ${FULL}`;
+const RECOVERED = 'Respostas que não puderam ser salvas ao sair foram recuperadas; confira o rascunho.';
 const LANDSCAPE = { width: 1280, height: 720 };
 
 async function addTemplate(page: Page): Promise<void> {
@@ -176,6 +177,32 @@ test.describe('a full phone', () => {
     await expect.poll(async () => (await draftAnswers(page, 'Cheio saindo'))?.[String(F.text)]?.['value'], { timeout: 10000 }).toBe(long);
   });
 
+  test('leaving while the phone is still full keeps the latest answers for the session: the reopened draft shows them, says so once, and saves them once room is made', async ({ page }) => {
+    await openNewFilling(page, 'Cheio reaberto');
+    const text = page.getByTestId(`field-input-${F.text}`).locator('textarea');
+    await text.fill('antes');
+    await expect.poll(async () => (await draftAnswers(page, 'Cheio reaberto'))?.[String(F.text)]?.['value'], { timeout: 10000 }).toBe('antes');
+
+    await fillUp(page);
+    const long = `depois ${'y'.repeat(60000)}`;
+    await text.fill(long);
+    await expect(toast(page, DRAFT_FULL)).toHaveCount(1, { timeout: 10000 });
+    // Still full on the way out: the leave-time save fails as well.
+    await page.getByTestId('formulario-back').click();
+    await expect(page.getByTestId(`form-drafts-${FORM}`)).toBeVisible({ timeout: 10000 });
+    expect((await draftAnswers(page, 'Cheio reaberto'))?.[String(F.text)]?.['value']).toBe('antes');
+
+    await page.getByTestId(`form-drafts-${FORM}`).click();
+    await page.locator('[data-testid^="draft-item-"]').filter({ hasText: 'Cheio reaberto' }).click();
+    await expect(text).toHaveValue(long, { timeout: 10000 });
+    await expect(toast(page, RECOVERED)).toHaveCount(1);
+    expect((await draftAnswers(page, 'Cheio reaberto'))?.[String(F.text)]?.['value']).toBe('antes');
+
+    await makeRoom(page);
+    await expect.poll(async () => (await draftAnswers(page, 'Cheio reaberto'))?.[String(F.text)]?.['value'], { timeout: 15000 }).toBe(long);
+    expect(await integrity(page)).toEqual({ integrity_check: 'ok' });
+  });
+
   test('a photo taken on a full phone stays on its row with the reason, leaves no file, and is saved and sent after "Tentar novamente"', async ({ page }) => {
     await openNewFilling(page, 'Cheio foto');
     const before = await documents(page);
@@ -257,6 +284,73 @@ test.describe('a full phone', () => {
     await expect(input.getByTestId('file-card')).toHaveCount(2);
     const names = (await documents(page)).map((f) => [f.name.replace(/^\d+_\d+_/, ''), f.size]);
     expect(names).toEqual(expect.arrayContaining([['laudo.pdf', 200_000], ['planilha.xlsx', 150_000]]));
+  });
+
+  test('picked files waiting for room keep their row built while the list is scrolled far away, and are still added by "Tentar novamente"', async ({ page }) => {
+    // The file field first, then enough text fields that scrolling to the end takes it far out of view.
+    const LONG = 991;
+    const FILES = 99100;
+    await page.evaluate(
+      async ({ form, files }) => {
+        const db = (window as unknown as { __quorvanta: { DatabaseHelper: { instance: Record<string, (x: unknown) => Promise<unknown>> } } })
+          .__quorvanta.DatabaseHelper.instance;
+        const asRow = (row: Record<string, unknown>) => ({ toJson: () => row });
+        await db.insertForm(asRow({ id: form, nome: 'Anexos num aparelho cheio', force_offline: 0 }));
+        await db.insertFormField(
+          asRow({ id: files, label: 'Documentos', field_type_id: 12, field_type_name: 'arquivo', required: 0, options: 'multiple', formulario_model_id: form, order: 1 }),
+        );
+        for (let i = 1; i <= 40; i++) {
+          await db.insertFormField(
+            asRow({ id: files + i, label: `Observação ${i}`, field_type_id: 0, field_type_name: 'textoSimples', required: 0, options: '', formulario_model_id: form, order: 1 + i }),
+          );
+        }
+      },
+      { form: LONG, files: FILES },
+    );
+    await page.reload();
+    await expect(page.getByTestId(`form-card-${LONG}`)).toBeVisible({ timeout: 15000 });
+    await page.getByTestId(`form-add-${LONG}`).click();
+    await page.getByTestId('draft-name-input').locator('input').fill('Cheio anexos longe');
+    await page.getByTestId('draft-name-ok').click();
+    await expect(page.getByTestId('draft-name-dialog')).toHaveCount(0);
+
+    await fillUp(page);
+    const input = page.getByTestId(`field-item-${FILES}`).getByTestId('file-capture');
+    const chooser = page.waitForEvent('filechooser');
+    await input.getByTestId('file-capture-pick').click();
+    await (await chooser).setFiles([
+      { name: 'laudo.pdf', mimeType: 'application/pdf', buffer: Buffer.alloc(200_000, 7) },
+      { name: 'planilha.xlsx', mimeType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', buffer: Buffer.alloc(150_000, 3) },
+    ]);
+    await expect(input.getByTestId('file-capture-unsaved')).toContainText(FULL);
+    await expect(input.getByTestId('file-card-unsaved')).toHaveCount(2);
+
+    // Every time the list takes the row down is noted, while the list goes to its end and back.
+    await page.evaluate((id) => {
+      const w = window as unknown as { __takenDown?: number; __stopWatching?: () => void };
+      w.__takenDown = 0;
+      const slot = document.querySelector(`[data-field-id="${id}"]`)!;
+      const observer = new MutationObserver(() => {
+        if (slot.getAttribute('data-built') === 'false') w.__takenDown!++;
+      });
+      observer.observe(slot, { attributes: true, attributeFilter: ['data-built'] });
+      w.__stopWatching = () => observer.disconnect();
+    }, FILES);
+    const list = page.getByTestId('formulario-fields');
+    await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await expect(page.getByTestId(`field-item-${FILES + 40}`)).toBeInViewport();
+    // Once the scrolling pauses, the rows near the top are taken down: all but the one with picks waiting.
+    await expect(page.locator(`[data-field-id="${FILES + 1}"]`)).toHaveAttribute('data-built', 'false', { timeout: 10000 });
+    await list.evaluate((el) => el.scrollTo({ top: 0 }));
+    expect(await page.evaluate(() => (window as unknown as { __takenDown: number }).__takenDown)).toBe(0);
+    await page.evaluate(() => (window as unknown as { __stopWatching: () => void }).__stopWatching());
+    await expect(input.getByTestId('file-card-unsaved')).toHaveCount(2);
+
+    await retryWhenRoom(page, input.getByTestId('file-capture-unsaved'));
+    await expect(input.getByTestId('file-card')).toHaveCount(2);
+    await expect
+      .poll(async () => ((await draftAnswers(page, 'Cheio anexos longe'))?.[String(FILES)]?.['names'] as string[] | undefined) ?? [], { timeout: 15000 })
+      .toEqual(['laudo.pdf', 'planilha.xlsx']);
   });
 
   test('a video recorded on a full phone is kept in memory, leaves no file, and is saved by "Tentar novamente"', async ({ page }) => {

@@ -12,15 +12,21 @@
  * this process stands in.
  */
 
+export interface FileLockOptions {
+  /** Grant the lock only when it is free at once; the callback then gets null instead of waiting. */
+  ifAvailable?: boolean;
+}
+
 export interface FileLockManager {
-  request<T>(name: string, options: Record<string, never>, callback: () => Promise<T>): Promise<T>;
+  request<T>(name: string, options: FileLockOptions, callback: (lock: unknown) => Promise<T>): Promise<T>;
 }
 
 /** Exclusive locks within this process, granted in request order. */
 class InProcessFileLocks implements FileLockManager {
   private readonly _tails = new Map<string, Promise<void>>();
 
-  async request<T>(name: string, _options: Record<string, never>, callback: () => Promise<T>): Promise<T> {
+  async request<T>(name: string, options: FileLockOptions, callback: (lock: unknown) => Promise<T>): Promise<T> {
+    if (options.ifAvailable && this._tails.has(name)) return callback(null);
     const before = this._tails.get(name) ?? Promise.resolve();
     let release: () => void = () => undefined;
     const mine = new Promise<void>((resolve) => (release = resolve));
@@ -28,7 +34,7 @@ class InProcessFileLocks implements FileLockManager {
     this._tails.set(name, tail);
     await before;
     try {
-      return await callback();
+      return await callback({ name });
     } finally {
       release();
       if (this._tails.get(name) === tail) this._tails.delete(name);
@@ -53,7 +59,17 @@ export function setFileLockManager(next: FileLockManager | null): void {
 
 export const FILE_UPLOAD_LOCK_PREFIX = 'quorvanta-arquivo-';
 
-/** Runs `work` while no other upload of `localPath` runs in any runtime of the app. */
-export function withFileUploadLock<T>(localPath: string, work: () => Promise<T>): Promise<T> {
-  return manager().request(`${FILE_UPLOAD_LOCK_PREFIX}${localPath}`, {}, work);
+const BUSY = Symbol('busy');
+
+/**
+ * Runs `work` while no other upload of `localPath` runs in any runtime of the
+ * app. `work` learns whether it had to wait for another one: that upload may
+ * have stored the file already, so the store is worth asking before sending.
+ */
+export async function withFileUploadLock<T>(localPath: string, work: (waited: boolean) => Promise<T>): Promise<T> {
+  const name = `${FILE_UPLOAD_LOCK_PREFIX}${localPath}`;
+  const locks = manager();
+  const free = await locks.request<T | typeof BUSY>(name, { ifAvailable: true }, (lock) => (lock === null ? Promise.resolve(BUSY) : work(false)));
+  if (free !== BUSY) return free;
+  return locks.request(name, {}, () => work(true));
 }

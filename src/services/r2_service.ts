@@ -11,7 +11,7 @@
 import { checkedObjectKey, normalizeObjectKey, R2Config } from '../config/r2_config';
 import { debugLog } from '../platform/logger';
 import type { MultipartPartRecord, MultipartStateStore } from '../models/multipart_upload_state';
-import { FileSystemError, NetworkError, TimeoutError } from '../utils/errors';
+import { errorText, FileSystemError, NetworkError, TimeoutError } from '../utils/errors';
 import { digestInPlace, multipartEtagOf, type FileDigest } from '../platform/file_digest';
 import { fileDigestRecords } from '../platform/file_store';
 import { deriveSigningKey, presignUrl, type PresignInput } from './aws_signature';
@@ -77,6 +77,8 @@ export interface UploadReceipt {
   multipart: boolean;
   /** What the file held when it was written, which the stored copy must match. */
   digest: FileDigest;
+  /** Nothing was sent: the store was seen to hold this very file already (size, SHA-256, ETag). */
+  proven?: boolean;
 }
 
 /** The signed user metadata that carries a file's SHA-256 with its object. */
@@ -87,7 +89,21 @@ export const SHA256_METADATA = 'x-amz-meta-sha256';
 export interface SendFileOptions {
   /** Where a multipart upload's progress is kept; default: this runtime's memory. */
   uploadState?: MultipartStateStore;
+  /**
+   * The store may already hold this upload (another upload of the file ran
+   * just before, or an earlier attempt may have arrived): a file sent in one
+   * PUT is first looked for there, and taken without sending when proven ours.
+   */
+  mayBeStored?: boolean;
 }
+
+/**
+ * The keys this runtime stored each local file under, in one PUT. An upload
+ * of the file that comes later (the file pass after the form page sent it,
+ * when the page had closed before it could write the URL) asks the store
+ * before sending the same bytes again.
+ */
+const storedThisSession = new Map<string, string>();
 
 /** The store holds something other than the file uploaded, or nothing. */
 export class StoredCopyMismatchError extends Error {
@@ -424,8 +440,34 @@ export class R2Service {
       debugLog(`✅ R2Service: Upload em partes concluído: ${key}`);
       return { url: this.config.buildPublicUrl(key), key, size: blob.size, multipart: true, digest };
     }
+    const receipt: UploadReceipt = { url: this.config.buildPublicUrl(key), key, size: blob.size, multipart: false, digest };
+    if ((options.mayBeStored || storedThisSession.get(filePath) === key) && (await this._alreadyStored(receipt))) {
+      debugLog(`✅ R2Service: ${key} já está no armazenamento, comprovado; não é enviado de novo`);
+      report(onProgress, 1);
+      return { ...receipt, proven: true };
+    }
     const url = await this._put(blob, key, type, onProgress, digest, filePath);
-    return { url, key, size: blob.size, multipart: false, digest };
+    storedThisSession.set(filePath, key);
+    return { ...receipt, url };
+  }
+
+  /**
+   * Whether the object at the key is this file as our upload stored it. Only
+   * the full proof counts (size, signed SHA-256, MD5 as ETag), never the size
+   * alone: anything else at the key is written over. A store that asks for
+   * a pause is obeyed; any other failure of the question leaves it to the
+   * PUT, whose answer names the cause (a HEAD's refusal has no body to say
+   * that the device's clock is off).
+   */
+  private async _alreadyStored(receipt: UploadReceipt): Promise<boolean> {
+    try {
+      await this.verifyStoredCopy(receipt);
+      return true;
+    } catch (error) {
+      if (error instanceof R2UploadError && error.throttled) throw error;
+      if (!(error instanceof StoredCopyMismatchError)) debugLog(`⚠️ R2Service: ${receipt.key} não pôde ser consultado antes do envio: ${errorText(error)}`);
+      return false;
+    }
   }
 
   /**

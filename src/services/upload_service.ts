@@ -118,8 +118,9 @@ export class UploadService {
           // A large file's parts are kept in the database: a retry, or the
           // file pass later on, sends only those the store does not hold.
           // One upload of a file at a time: a file pass that starts meanwhile waits for this one.
-          const { url } = await withFileUploadLock(filePath, () =>
-            this.r2.sendFile(filePath, r2Path, onProgress, { uploadState: this._uploadState() }),
+          // After waiting for another upload of the file (a file pass's), the store is asked first.
+          const { url } = await withFileUploadLock(filePath, (waited) =>
+            this.r2.sendFile(filePath, r2Path, onProgress, { uploadState: this._uploadState(), mayBeStored: waited }),
           );
           return { success: true, url, path: r2Path };
         } catch (error) {

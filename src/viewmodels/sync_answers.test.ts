@@ -225,8 +225,10 @@ describe('a phone clock that is off', () => {
     ['3 hours ahead', 3 * HOUR],
   ])('%s: a whole file pass and submission pass deliver every file and form once', async (_label, offset) => {
     setDeviceClock(() => Date.now() + offset);
-    const forms = [await photoForm('10702_relogio_a.jpg'), await photoForm('10702_relogio_b.jpg')];
-    const big = await photoForm('10702_relogio_video.mp4', photoBytes(11 * MiB, 5));
+    // Keys of their own in each case: the store still holds the objects of the case before.
+    const side = offset > 0 ? 'adiantado' : 'atrasado';
+    const forms = [await photoForm(`10702_relogio_a_${side}.jpg`), await photoForm(`10702_relogio_b_${side}.jpg`)];
+    const big = await photoForm(`10702_relogio_video_${side}.mp4`, photoBytes(11 * MiB, 5));
     await readyForm(7);
 
     await uploadImagesAndSetColumns();

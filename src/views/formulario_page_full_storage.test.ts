@@ -13,7 +13,8 @@ import { UploadContextProvider } from '../providers/upload_context_provider';
 import { RecordingUi } from '../test_support/recording_ui';
 import { ErrorHandler } from '../utils/helpers/error_handler';
 import { AuthProvider } from '../viewmodels/auth_provider';
-import { AUTOSAVE_DELAY_MS, FormularioPageState } from './formulario_page_state';
+import { UNSAVED_DRAFT_RETRY_MS, UnsavedDrafts } from '../viewmodels/unsaved_drafts';
+import { AUTOSAVE_DELAY_MS, FormularioPageState, RECOVERED_ANSWERS_MESSAGE } from './formulario_page_state';
 
 /**
  * The form page on a phone whose database cannot grow (max_page_count held
@@ -38,6 +39,8 @@ let dir: string;
 let driver: NodeSqlDriver;
 let db: DatabaseHelper;
 let ui: RecordingUi;
+/** The session's memory of answers closed pages could not write. */
+let kept: UnsavedDrafts;
 
 interface Page {
   state: FormularioPageState;
@@ -70,6 +73,7 @@ async function reopen(draftName: string): Promise<Page> {
       afterFrame: (callback) => setTimeout(callback, 0),
       holders: { auth: new AuthProvider(), uploadContext: new UploadContextProvider() },
       uploadFile: async () => ({ success: false, error: 'offline' }),
+      unsavedDrafts: kept,
     },
   );
   await page.state._initializeForm();
@@ -77,9 +81,9 @@ async function reopen(draftName: string): Promise<Page> {
   return page;
 }
 
-async function storedText(): Promise<unknown> {
-  const [row] = await db.queryAllRowsDraft();
-  return (JSON.parse(String(row.valores_temporarios)) as Record<string, { value?: unknown }>)['1']?.value;
+async function storedText(name = 'Pátio'): Promise<unknown> {
+  const row = (await db.queryAllRowsDraft()).find((r) => r.draft_name === name);
+  return (JSON.parse(String(row?.valores_temporarios ?? '{}')) as Record<string, { value?: unknown }>)['1']?.value;
 }
 
 const fullToasts = () => ui.toasts.filter((t) => t.message === FULL_TEXT);
@@ -95,6 +99,7 @@ beforeEach(async () => {
   driver = await openNodeDriver(join(dir, 'quorvanta.db'));
   db = await DatabaseHelper.open(driver);
   DatabaseHelper.setInstance(db);
+  kept = new UnsavedDrafts(() => db);
   await db.insertForm(new FormularioModel(FORM, 'Vistoria', 0));
   await db.insertFormField(new FormularioField(1, 'Observação', 1, '', 1, '', FORM, 1));
   await db.insert(new UserModel('Ana', 7, 1, TOKEN));
@@ -102,6 +107,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  kept.clear();
   vi.useRealTimers();
   DatabaseHelper.setInstance(null);
   await db.close();
@@ -188,5 +194,98 @@ describe('autosave on a full phone', () => {
     expect(await storedText()).toBe(`pronto ${BIG}`);
     page.mounted = false;
     await page.state.dispose();
+  });
+});
+
+describe('leaving while the phone is still full', () => {
+  /** Types on the draft while the phone is full, and leaves; the leave-time save fails too. */
+  async function typeAndLeaveFull(text: string): Promise<void> {
+    const page = await reopen('Pátio');
+    holdAtSize();
+    page.state._onTextFieldChanged(1, text);
+    await vi.advanceTimersByTimeAsync(AUTOSAVE_DELAY_MS);
+    expect(fullToasts()).toHaveLength(1);
+    page.mounted = false;
+    await page.state.dispose();
+    expect(await storedText()).toBe('antes');
+  }
+
+  const successToasts = () => ui.toasts.filter((t) => t.color === 'success');
+
+  it('keeps the latest answers in memory and writes them once room returns, tried every so often', async () => {
+    await typeAndLeaveFull(`digitado ${BIG}`);
+    expect(kept.size).toBe(1);
+    await vi.advanceTimersByTimeAsync(UNSAVED_DRAFT_RETRY_MS * 2);
+    expect(await storedText()).toBe('antes');
+    expect(kept.size).toBe(1);
+
+    makeRoom();
+    await vi.advanceTimersByTimeAsync(UNSAVED_DRAFT_RETRY_MS);
+    expect(await storedText()).toBe(`digitado ${BIG}`);
+    expect(kept.size).toBe(0);
+    expect(await db.queryAllRowsDraft()).toHaveLength(1);
+    expect(successToasts()).toEqual([]);
+    expect(driver.db.pragma('integrity_check', { simple: true })).toBe('ok');
+  });
+
+  it('writes them on the next save that works, before the periodic try', async () => {
+    await db.insertDraft({ draft_name: 'Doca', form_id: FORM, auth_token: TOKEN, valores_temporarios: JSON.stringify({}) });
+    await typeAndLeaveFull(`digitado ${BIG}`);
+    makeRoom();
+    const other = await reopen('Doca');
+    other.state._onTextFieldChanged(1, 'outra');
+    await vi.advanceTimersByTimeAsync(AUTOSAVE_DELAY_MS + 1);
+    expect(await storedText('Doca')).toBe('outra');
+    expect(await storedText()).toBe(`digitado ${BIG}`);
+    expect(kept.size).toBe(0);
+    other.mounted = false;
+    await other.state.dispose();
+  });
+
+  it('brings them back when the draft is opened again, says so once, and saves them when room is made', async () => {
+    await typeAndLeaveFull(`digitado ${BIG}`);
+    const page = await reopen('Pátio');
+    expect(page.state.answers.get(1)).toMatchObject({ value: `digitado ${BIG}` });
+    expect(ui.toasts.filter((t) => t.message === RECOVERED_ANSWERS_MESSAGE)).toHaveLength(1);
+    // Still full: the page's own save fails, and says so; nothing claims they were saved.
+    await vi.advanceTimersByTimeAsync(1);
+    expect(page.state.draftSaveFailing).toBe(true);
+    expect(await storedText()).toBe('antes');
+    expect(successToasts()).toEqual([]);
+
+    makeRoom();
+    await vi.advanceTimersByTimeAsync(AUTOSAVE_DELAY_MS);
+    expect(await storedText()).toBe(`digitado ${BIG}`);
+    expect(page.state.draftSaveFailing).toBe(false);
+    page.mounted = false;
+    await page.state.dispose();
+    // Opened once more: the stored draft is the whole story, told nothing again.
+    const again = await reopen('Pátio');
+    expect(again.state.answers.get(1)).toMatchObject({ value: `digitado ${BIG}` });
+    expect(ui.toasts.filter((t) => t.message === RECOVERED_ANSWERS_MESSAGE)).toHaveLength(1);
+    again.mounted = false;
+    await again.state.dispose();
+  });
+
+  it('writes a filling that was never written under its name, or beside a draft that took the name meanwhile', async () => {
+    const answers = (text: string) => JSON.stringify({ '1': { value: text, field_type_id: 1 } });
+    kept.keep({ formId: FORM, draftName: 'Nova', authToken: TOKEN, valoresTemporarios: answers('nova'), camposModelo: '[]', draftId: null });
+    kept.keep({ formId: FORM, draftName: 'Repetida', authToken: TOKEN, valoresTemporarios: answers('guardada'), camposModelo: '[]', draftId: null });
+    await db.insertDraft({ draft_name: 'Repetida', form_id: FORM, auth_token: TOKEN, valores_temporarios: answers('outra vistoria') });
+    await kept.retry();
+    expect(await storedText('Nova')).toBe('nova');
+    expect(await storedText('Repetida')).toBe('outra vistoria');
+    expect(await storedText('Repetida (recuperado)')).toBe('guardada');
+    expect(kept.size).toBe(0);
+  });
+
+  it('does not bring back a draft deleted meanwhile', async () => {
+    await typeAndLeaveFull(`digitado ${BIG}`);
+    const [row] = await db.queryAllRowsDraft();
+    makeRoom();
+    await db.deleteDraft(Number(row.id));
+    await vi.advanceTimersByTimeAsync(UNSAVED_DRAFT_RETRY_MS);
+    expect(await db.queryAllRowsDraft()).toEqual([]);
+    expect(kept.size).toBe(0);
   });
 });

@@ -52,6 +52,7 @@ import { errorText } from '../utils/errors';
 import { ErrorHandler } from '../utils/helpers/error_handler';
 import type { AuthProvider } from '../viewmodels/auth_provider';
 import { runForegroundPasses } from '../viewmodels/sync_passes';
+import { sharedUnsavedDrafts, type UnsavedDrafts } from '../viewmodels/unsaved_drafts';
 import { _sanitizeInput } from './formulario_fields_logic';
 import { fieldInputFor, type FieldInput, type FieldInputContext, type InputKeeper, type KeptInputState } from './form_field_inputs';
 
@@ -123,6 +124,8 @@ export enum PageState {
 export const AUTOSAVE_DELAY_MS = 3000;
 /** Told once when draft saves begin to fail, with the reason the error table gives. */
 export const DRAFT_SAVE_FAILED_PREFIX = 'Não foi possível salvar o rascunho: ';
+/** Told when a draft opens with the answers its page could not write when it closed. */
+export const RECOVERED_ANSWERS_MESSAGE = 'Respostas que não puderam ser salvas ao sair foram recuperadas; confira o rascunho.';
 export const DRAFT_PROMPT_DELAY_MS = 300;
 export const PASSES_START_DELAY_MS = 500;
 export const PASSES_TIME_LIMIT_MS = 600_000;
@@ -161,6 +164,8 @@ export interface FormularioPagePort {
   holders?: Pick<SharedHolders, 'auth' | 'uploadContext'>;
   /** The upload of one file; the app's upload service unless given. */
   uploadFile?: UploadFileFn;
+  /** Where answers a closing page could not write wait for room; the app's own unless given. */
+  unsavedDrafts?: UnsavedDrafts;
 }
 
 /** What the draft-name dialog shows while it is open. */
@@ -287,6 +292,10 @@ export class FormularioPageState extends ChangeNotifier {
     return DatabaseHelper.instance;
   }
 
+  private get _unsavedDrafts(): UnsavedDrafts {
+    return this.port.unsavedDrafts ?? sharedUnsavedDrafts();
+  }
+
   private _toast(message: string, color: ToastColor, duration = SHORT_TOAST_MS): void {
     this.port.context.ui.toast({ message, color, duration, position: 'bottom', fontSize: 16 });
   }
@@ -371,12 +380,26 @@ export class FormularioPageState extends ChangeNotifier {
     try {
       const user = await this._auth.currentUser;
       const token = user?.authToken ?? '';
+      // What this draft's page could not write when it last closed (a full phone) is newer than the stored row.
+      const kept = await this._unsavedDrafts.claim(this.formId, name, token);
       const rows = await this._db().queryAllRowsDraftLoad(this.formId, name, token);
-      if (!this.mounted || rows.length === 0) return;
+      if (!this.mounted) {
+        if (kept) this._unsavedDrafts.keep(kept);
+        return;
+      }
+      const source = kept ? { valores_temporarios: kept.valoresTemporarios, campos_modelo: kept.camposModelo } : rows[0];
+      if (!source) return;
+      if (kept) {
+        // Not on disk yet: this page writes it now, and keeps trying as for any failed save.
+        this._answersVersion++;
+        this._draftUnsaved = true;
+        this._toast(RECOVERED_ANSWERS_MESSAGE, 'warning', LONG_TOAST_MS);
+        void this._queueDraftWrite();
+      }
       try {
-        decodeAnswers(textOf(rows[0].valores_temporarios), this.answers);
+        decodeAnswers(textOf(source.valores_temporarios), this.answers);
       } finally {
-        this._sortLoadedAnswers(rows[0].campos_modelo);
+        this._sortLoadedAnswers(source.campos_modelo);
         // Whatever could be read before a bad member still shows.
         for (const id of this.answers.keys()) {
           const field = this._fieldsById.get(id);
@@ -728,6 +751,7 @@ export class FormularioPageState extends ChangeNotifier {
     const name = this.draftName;
     if (name === null || this._submitted) return;
     const version = this._answersVersion;
+    let attempt: { row: RowInput; authToken: string; draftId: number | null } | null = null;
     try {
       const user = await this._auth.currentUser;
       if (!user || this._submitted) return;
@@ -738,9 +762,11 @@ export class FormularioPageState extends ChangeNotifier {
         valores_temporarios: this._draftDocumentText(),
         campos_modelo: this._fingerprintText(),
       };
+      attempt = { row, authToken: user.authToken, draftId: null };
       const db = this._db();
       const drafts = await db.queryAllRowsDraft();
       const found = drafts.find((d) => d.draft_name === name && Number(d.form_id) === this.formId);
+      if (found) attempt.draftId = Number(found.id);
       if (found) await db.updateDraft({ ...row, id: found.id });
       else await db.insertDraft(row);
       if (version === this._answersVersion) this._draftUnsaved = false;
@@ -748,8 +774,10 @@ export class FormularioPageState extends ChangeNotifier {
         this.draftSaveFailing = false;
         if (!this._disposed) this.notifyListeners();
       }
+      // The database took a write: what other closed pages could not write may fit now.
+      this._unsavedDrafts.onSaveSucceeded();
     } catch (error) {
-      this._draftSaveFailed(error);
+      this._draftSaveFailed(error, attempt);
     }
   }
 
@@ -758,10 +786,21 @@ export class FormularioPageState extends ChangeNotifier {
    * per run of failures, and the save is tried again every 3 seconds (and on
    * every change) until one works or the page closes.
    */
-  private _draftSaveFailed(error: unknown): void {
+  private _draftSaveFailed(error: unknown, attempt: { row: RowInput; authToken: string; draftId: number | null } | null): void {
     this._draftUnsaved = true;
     if (this._disposed) {
       debugLog(`❌ FormularioPage: rascunho não salvo ao sair: ${errorText(error)}`);
+      // The page is gone: its answers wait in memory for room, and come back if the draft is opened again.
+      if (attempt && !this._submitted) {
+        this._unsavedDrafts.keep({
+          formId: this.formId,
+          draftName: String(attempt.row['draft_name']),
+          authToken: attempt.authToken,
+          valoresTemporarios: String(attempt.row['valores_temporarios']),
+          camposModelo: String(attempt.row['campos_modelo']),
+          draftId: attempt.draftId,
+        });
+      }
       return;
     }
     if (!this.draftSaveFailing) {
@@ -930,6 +969,7 @@ export class FormularioPageState extends ChangeNotifier {
       await this._db().insertReadyRemovingOwnDraft(row, { formId: this.formId, draftName, authToken: user.authToken });
       queued = true;
       this._submitted = true;
+      this._unsavedDrafts.onSaveSucceeded();
     } catch (error) {
       // Nothing was queued: the draft keeps being saved as before.
       if (!queued && (heldAutosave || this._draftUnsaved)) this._startAutosaveTimer();

@@ -321,6 +321,32 @@ describe('picking files', () => {
     expect(answer['names']).toEqual(['a.pdf', 'b.pdf', 'c.pdf']);
   });
 
+  it('keeps its row built while picks wait in memory for room, and lets it go once "Tentar novamente" wrote them', async () => {
+    let room = 0;
+    const events: string[] = [];
+    const { state, picks, answer } = harness({
+      write: async (path, data) => {
+        if (room-- <= 0) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        await files.write(path, data);
+      },
+      onBusyChanged: (busy) => events.push(busy ? 'busy' : 'idle'),
+    });
+    picks.push([picked('a.pdf', 1), picked('b.pdf', 2)]);
+    await state._pickFiles();
+    expect(state.unsavedNames).toEqual(['a.pdf', 'b.pdf']);
+    expect(events.at(-1)).toBe('busy');
+
+    room = 1;
+    await state.retrySave();
+    expect(state.unsavedNames).toEqual(['b.pdf']);
+    expect(events.at(-1)).toBe('busy');
+    room = 5;
+    await state.retrySave();
+    expect(state.unsaved).toBeNull();
+    expect(answer['names']).toEqual(['a.pdf', 'b.pdf']);
+    expect(events.at(-1)).toBe('idle');
+  });
+
   it('copies two files of the same name picked at once apart, each with its own bytes', async () => {
     const { state, handed, picks } = harness();
     picks.push([picked('relatório final (1) #2.pdf', new Uint8Array([1, 2])), picked('relatório final (1) #2.pdf', new Uint8Array([3]))]);

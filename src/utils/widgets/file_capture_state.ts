@@ -344,7 +344,8 @@ export class FileCaptureState extends ChangeNotifier {
     } finally {
       this.busy = false;
       if (this.mounted) this.notifyListeners();
-      this.props.onBusyChanged?.(false);
+      // Picks kept in memory for want of room exist nowhere else: the row stays built until they are written.
+      this.props.onBusyChanged?.(this._unsavedPicks.length > 0);
     }
   }
 
@@ -392,6 +393,7 @@ export class FileCaptureState extends ChangeNotifier {
     this._unsavedPicks = still;
     this.unsaved = still.length > 0 ? unsavedNotice(failure, 'FileCapture') : null;
     this._accept(accepted, this.props.allowMultiple);
+    if (still.length === 0) this.props.onBusyChanged?.(false);
   }
 
   /** The red button of a card: no confirmation; neither the copy nor an uploaded object is deleted. */

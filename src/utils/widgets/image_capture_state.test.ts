@@ -91,6 +91,7 @@ function harness(
     service?: UploadService;
     camera?: () => Promise<Blob | null>;
     prepare?: ImageCapturePort['prepare'];
+    onBusyChanged?: (busy: boolean) => void;
   } = {},
 ): Harness {
   const events: string[] = [];
@@ -152,6 +153,7 @@ function harness(
         events.push(`value:${v}`);
       },
       onRemoved: () => events.push('removed'),
+      onBusyChanged: options.onBusyChanged,
     },
     deps,
   );
@@ -255,8 +257,10 @@ describe('capture and immediate upload', () => {
   it('a picture that cannot be written (a full phone) stays on the row with the reason and is saved by "Tentar novamente"', async () => {
     let full = true;
     const writes: string[] = [];
+    const busy: boolean[] = [];
     const { state, values, uploads, settle } = harness({
       context: readyContext(),
+      onBusyChanged: (b) => busy.push(b),
       prepare: async (picture, path) => {
         writes.push(path);
         if (full) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
@@ -273,6 +277,8 @@ describe('capture and immediate upload', () => {
     expect(preview?.kind === 'memory' ? new Uint8Array(await preview.picture.arrayBuffer()) : null).toEqual(CAMERA_BYTES);
     expect(values).toEqual([]);
     expect(uploads).toHaveLength(0);
+    // The picture exists only on this row: the page keeps the row built.
+    expect(busy.at(-1)).toBe(true);
 
     // Still full: the retry keeps it.
     await state.retrySave();
@@ -285,6 +291,7 @@ describe('capture and immediate upload', () => {
     expect(values[0]).toBe(LOCAL);
     expect(uploads).toHaveLength(1);
     expect(state.status).toBe('uploaded');
+    expect(busy.at(-1)).toBe(false);
   });
 
   it('changes nothing when the user leaves the camera without a picture', async () => {

@@ -202,7 +202,8 @@ export class ImageCaptureRowState extends ChangeNotifier {
       ErrorHandler.handle(error);
     } finally {
       this._capturing = false;
-      this.props.onBusyChanged?.(false);
+      // A picture kept in memory for want of room exists only on this row: it stays built until written.
+      this.props.onBusyChanged?.(this._unsavedPicture !== null);
     }
   }
 

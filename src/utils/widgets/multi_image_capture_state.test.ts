@@ -80,6 +80,7 @@ interface Options {
   camera?: () => Promise<Blob | null>;
   /** Holds each preparation until the test lets it go. */
   prepare?: MultiImageCapturePort['prepare'];
+  onBusyChanged?: (busy: boolean) => void;
 }
 
 function props(options: Options): MultiImageCaptureProps {
@@ -96,6 +97,7 @@ function props(options: Options): MultiImageCaptureProps {
       cleared++;
       entry = { images: [] };
     },
+    onBusyChanged: options.onBusyChanged,
   };
 }
 
@@ -202,7 +204,9 @@ describe('adding pictures', () => {
 describe('a full phone', () => {
   it('keeps the pictures that found no room in memory with the reason; "Tentar novamente" adds them in order', async () => {
     let room = 1;
+    const busy: boolean[] = [];
     const state = input({
+      onBusyChanged: (b) => busy.push(b),
       gallery: async () => [picture('a'), picture('b'), picture('c')],
       prepare: async (blob, path) => {
         if (room-- <= 0) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
@@ -215,6 +219,8 @@ describe('a full phone', () => {
     expect(state.unsaved).toEqual({ message: 'Espaço insuficiente no dispositivo.', retrying: false });
     expect(await Promise.all(state.unsavedPictures.map((p) => p.text()))).toEqual(['b', 'c']);
     expect(readdirSync(root)).toHaveLength(1);
+    // They exist only on this row: the page keeps it built.
+    expect(busy.at(-1)).toBe(true);
 
     room = 1;
     await state.retrySave();
@@ -225,6 +231,7 @@ describe('a full phone', () => {
     await state.retrySave();
     expect(state.unsaved).toBeNull();
     expect(state.unsavedPictures).toEqual([]);
+    expect(busy.at(-1)).toBe(false);
     expect(await Promise.all(images().map(async (p) => (await files.readBlob(p)).text()))).toEqual(['a', 'b', 'c']);
   });
 });

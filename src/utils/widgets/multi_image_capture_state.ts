@@ -277,13 +277,28 @@ export class MultiImageCaptureState extends ChangeNotifier {
 
   private _busySteps = 0;
 
+  private _reportedBusy = false;
+
   /** Camera and gallery steps may overlap; the page hears of the first start and the last end. */
   private _busyBegin(): void {
-    if (this._busySteps++ === 0) this.props.onBusyChanged?.(true);
+    this._busySteps++;
+    this._reportBusy();
   }
 
   private _busyEnd(): void {
-    if (--this._busySteps === 0) this.props.onBusyChanged?.(false);
+    this._busySteps--;
+    this._reportBusy();
+  }
+
+  /**
+   * Busy while a step runs, and while pictures wait in memory for room: they
+   * exist only on this row, so the page keeps it built until they are written.
+   */
+  private _reportBusy(): void {
+    const busy = this._busySteps > 0 || this.unsavedPictures.length > 0;
+    if (busy === this._reportedBusy) return;
+    this._reportedBusy = busy;
+    this.props.onBusyChanged?.(busy);
   }
 
   private async _captureSteps(): Promise<void> {
@@ -415,6 +430,7 @@ export class MultiImageCaptureState extends ChangeNotifier {
       if (result !== 'unsaved') this.unsavedPictures = this.unsavedPictures.filter((p) => p !== picture);
     }
     this.unsaved = this.unsavedPictures.length === 0 ? null : { message: this.unsaved?.message ?? notice.message, retrying: false };
+    this._reportBusy();
     this.notifyListeners();
   }
 
@@ -422,6 +438,7 @@ export class MultiImageCaptureState extends ChangeNotifier {
   discardUnsaved(): void {
     this.unsavedPictures = [];
     this.unsaved = null;
+    this._reportBusy();
     this.notifyListeners();
   }
 
@@ -507,6 +524,7 @@ export class MultiImageCaptureState extends ChangeNotifier {
     this.pictures = [];
     this.unsavedPictures = [];
     this.unsaved = null;
+    this._reportBusy();
     this.previewId = null;
     this._updateImagePaths();
     this.props.onCleared();

@@ -90,12 +90,13 @@ async function uploadWithRetries(ctx: FilePassContext, path: string, key: string
   for (let attempt = 1; attempt <= FILE_ATTEMPTS; attempt++) {
     if (ctx.throttled) return attempt === 1 ? { skipped: true } : { failed: true, clock };
     try {
-      // Waits for an upload of the same file still running elsewhere (the form page's), then resumes from its parts.
-      const receipt = await withFileUploadLock(path, () =>
+      // Waits for an upload of the same file still running elsewhere (the form page's), then resumes from its
+      // parts, or takes the object it stored once proven ours. An earlier attempt of ours may have arrived too.
+      const receipt = await withFileUploadLock(path, (waited) =>
         ctx.uploads.run(async () => {
           if (ctx.throttled) return null;
           try {
-            return await ctx.r2.sendFile(path, key, () => undefined, { uploadState: ctx.uploadState });
+            return await ctx.r2.sendFile(path, key, () => undefined, { uploadState: ctx.uploadState, mayBeStored: waited || attempt > 1 });
           } catch (error) {
             // Before the slot goes to the next upload, which must not start.
             if (error instanceof R2UploadError && error.throttled) ctx.throttled = true;
@@ -104,7 +105,7 @@ async function uploadWithRetries(ctx: FilePassContext, path: string, key: string
         }),
       );
       if (!receipt) return attempt === 1 ? { skipped: true } : { failed: true, clock };
-      await ctx.r2.verifyStoredCopy(receipt);
+      if (!receipt.proven) await ctx.r2.verifyStoredCopy(receipt);
       return { url: receipt.url };
     } catch (error) {
       debugLog(`⚠️ SendImage: tentativa ${attempt} de ${key} falhou: ${redactSecrets(errorText(error))}`);
