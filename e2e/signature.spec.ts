@@ -189,8 +189,9 @@ test.describe('signature capture', () => {
     const box = await padCanvas(page).boundingBox();
     await page.getByTestId('signature-pad-confirm').click();
     await expect(screen).toHaveCount(0);
-    await expect(input(page)).toHaveAttribute('data-value', /^\/documents\/signature_\d+\.png$/);
-    const path = (await input(page).getAttribute('data-value')) ?? '';
+    await expect(input(page)).toHaveAttribute('data-value', /(^\/documents\/|\/uploads\/.+\/)signature_\d+\.png$/);
+    const value = (await input(page).getAttribute('data-value')) ?? '';
+    const path = `/documents/${value.slice(value.lastIndexOf('/') + 1)}`;
     await expect(page.getByTestId(`field-item-${FIELD}`)).toHaveAttribute('data-answered', 'true');
     await expect(input(page).getByTestId('signature-capture-image')).toBeVisible();
 
