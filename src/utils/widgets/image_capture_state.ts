@@ -13,7 +13,7 @@ import type { FieldUploader, UploadFileFn, UploadLog, UploadResultMap, UploadTar
 import { ChangeNotifier } from '../change_notifier';
 import { ErrorHandler } from '../helpers/error_handler';
 import { unsavedNotice, type UnsavedNotice } from './unsaved_capture';
-import { OneAtATime } from './one_at_a_time';
+import { confirmRemoval, OneAtATime } from './one_at_a_time';
 
 export interface ImageCaptureRowProps {
   /** Starts the immediate upload; the page puts the URL in the answers when it ends. */
@@ -277,16 +277,7 @@ export class ImageCaptureRowState extends ChangeNotifier {
   /** "Remover": asks first; a tap outside the dialog does not close it. */
   confirmRemove(): Promise<void> {
     return this._asking.run(async () => {
-      const answer = await this.port.ui().dialog({
-        title: REMOVE_TITLE,
-        message: REMOVE_MESSAGE,
-        buttons: [
-          { text: 'Cancelar', role: 'cancel', value: 'cancel' },
-          { text: REMOVE_LABEL, role: 'destructive', value: 'remove' },
-        ],
-        dismissible: false,
-      });
-      if (answer === 'remove') this._remove();
+      if (await confirmRemoval(this.port.ui(), { title: REMOVE_TITLE, message: REMOVE_MESSAGE, button: REMOVE_LABEL })) this._remove();
     });
   }
 

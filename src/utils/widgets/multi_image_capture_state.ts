@@ -19,7 +19,7 @@ import { fileNameOfPath } from '../../providers/upload_context_provider';
 import { ChangeNotifier } from '../change_notifier';
 import { isStorageFull } from '../errors';
 import { unsavedNotice, type UnsavedNotice } from './unsaved_capture';
-import { OneAtATime } from './one_at_a_time';
+import { confirmRemoval, OneAtATime } from './one_at_a_time';
 
 export interface MultiImageCaptureProps {
   /** Starts immediate uploads; their results reach the answers through the page. */
@@ -476,16 +476,7 @@ export class MultiImageCaptureState extends ChangeNotifier {
   confirmRemove(id: string): Promise<void> {
     return this._asking.run(async () => {
       if (this.previewId === id) this.closePreview();
-      const answer = await this.port.ui().dialog({
-        title: REMOVE_ONE_TITLE,
-        message: REMOVE_ONE_MESSAGE,
-        buttons: [
-          { text: 'Cancelar', role: 'cancel', value: 'cancel' },
-          { text: REMOVE_ONE_BUTTON, role: 'destructive', value: 'remove' },
-        ],
-        dismissible: false,
-      });
-      if (answer === 'remove') this._removeImage(id);
+      if (await confirmRemoval(this.port.ui(), { title: REMOVE_ONE_TITLE, message: REMOVE_ONE_MESSAGE, button: REMOVE_ONE_BUTTON })) this._removeImage(id);
     });
   }
 
@@ -505,16 +496,7 @@ export class MultiImageCaptureState extends ChangeNotifier {
   /** "Limpar" */
   confirmRemoveAll(): Promise<void> {
     return this._asking.run(async () => {
-      const answer = await this.port.ui().dialog({
-        title: REMOVE_ALL_TITLE,
-        message: REMOVE_ALL_MESSAGE,
-        buttons: [
-          { text: 'Cancelar', role: 'cancel', value: 'cancel' },
-          { text: REMOVE_ALL_BUTTON, role: 'destructive', value: 'remove' },
-        ],
-        dismissible: false,
-      });
-      if (answer === 'remove') this._removeAll();
+      if (await confirmRemoval(this.port.ui(), { title: REMOVE_ALL_TITLE, message: REMOVE_ALL_MESSAGE, button: REMOVE_ALL_BUTTON })) this._removeAll();
     });
   }
 

@@ -17,7 +17,7 @@ import { errorMessageOf } from './camera_logic';
 import { unsavedNotice, type UnsavedNotice } from './unsaved_capture';
 import { captureTimestamp } from './image_capture_state';
 import { formatMinutesSeconds, knownDuration } from './media_time';
-import { OneAtATime } from './one_at_a_time';
+import { confirmRemoval, OneAtATime } from './one_at_a_time';
 
 export type { RecordedMedia };
 
@@ -345,16 +345,7 @@ export class VideoCaptureRowState extends ChangeNotifier {
   /** "Remover": asks first; a tap outside the dialog does not close it. */
   confirmRemove(): Promise<void> {
     return this._asking.run(async () => {
-      const answer = await this.port.ui().dialog({
-        title: REMOVE_TITLE,
-        message: REMOVE_MESSAGE,
-        buttons: [
-          { text: 'Cancelar', role: 'cancel', value: 'cancel' },
-          { text: REMOVE_LABEL, role: 'destructive', value: 'remove' },
-        ],
-        dismissible: false,
-      });
-      if (answer === 'remove') this._remove();
+      if (await confirmRemoval(this.port.ui(), { title: REMOVE_TITLE, message: REMOVE_MESSAGE, button: REMOVE_LABEL })) this._remove();
     });
   }
 
