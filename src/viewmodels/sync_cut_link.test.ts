@@ -191,3 +191,35 @@ describe('a PUT the store reads and never answers', () => {
     expect(acceptedPosts()).toBe(1);
   });
 });
+
+describe('large files on a shared link', () => {
+  it('go up in parts one file at a time', async () => {
+    const forms = [];
+    for (let n = 0; n < 3; n++) {
+      const video = `/documents/10702_v${n}.jpg`;
+      await stack.files.write(video, photoBytes(9 * 1024 * 1024, 40 + n));
+      const small = await photo(`10702_p${n}.jpg`, 50 + n);
+      const answers = { '10701': { value: '-22.9,-47.06', field_type_id: 4 }, '10702': { images: [video, small], field_type_id: 16 } };
+      forms.push(await stack.db.insertReady(queuedForm(stack, RURAL, answers, { created_at: `2025-06-02 11:0${n}:00` })));
+    }
+    let partsNow = 0;
+    let partsMost = 0;
+    const counting: FetchFn = async (input, init) => {
+      const url = new URL(String(input));
+      const part = init?.method === 'PUT' && url.searchParams.has('partNumber');
+      if (part) partsMost = Math.max(partsMost, ++partsNow);
+      try {
+        return await fetch(input, init);
+      } finally {
+        if (part) partsNow--;
+      }
+    };
+    configureSync({ createR2: () => new R2Service({ files: stack.files, fetch: counting }) });
+
+    expect(await uploadImagesAndSetColumns()).toBe(true);
+
+    expect(partsMost).toBe(1);
+    expect(await Promise.all(forms.map(row))).toEqual([undefined, undefined, undefined]);
+    expect(acceptedPosts()).toBe(3);
+  });
+});

@@ -10,7 +10,7 @@ import { allFilesRemote } from '../../models/answer_document';
 import type { MultipartStateStore } from '../../models/multipart_upload_state';
 import { fileNameOfPath, uploadObjectKey } from '../../providers/upload_context_provider';
 import { abortAbandonedUploads } from '../../services/multipart_upload';
-import { LocalFileChangedError, R2UploadError, type R2Service } from '../../services/r2_service';
+import { LocalFileChangedError, MULTIPART_THRESHOLD_BYTES, R2UploadError, type R2Service } from '../../services/r2_service';
 import { ClockSkewError } from '../../services/server_clock';
 import { pauseSending, sendingPaused } from './throttle';
 import { withFileUploadLock } from '../../services/file_upload_lock';
@@ -59,6 +59,13 @@ interface FilePassContext {
   uploadedCount: number;
   /** The uploads in flight, shared by the forms the pass works on at once. */
   uploads: TaskPool;
+  /**
+   * The files sent in parts, one at a time: whatever is in flight when the
+   * link is cut (or the app killed) starts again, and on a mobile link three
+   * parts of 5 MB side by side put three times the bytes at risk that one
+   * does, while the other slots keep the link busy with the smaller files.
+   */
+  largeUploads: TaskPool;
   /** Where large files' multipart uploads are kept, to resume them. */
   uploadState: MultipartStateStore;
   /** Set once the store asked to be left alone (503 SlowDown): nothing more starts in this pass. */
@@ -110,6 +117,15 @@ function linkGone(ctx: FilePassContext): Promise<boolean> {
   return ctx.linkCheck;
 }
 
+/** Whether the file goes up in parts; a size that cannot be read is found out by the upload itself. */
+async function sentInParts(path: string): Promise<boolean> {
+  try {
+    return (await environment.files().size(path)) > MULTIPART_THRESHOLD_BYTES;
+  } catch {
+    return false;
+  }
+}
+
 /** A file the device no longer holds: no retry brings it back. */
 function isMissingFile(error: unknown): boolean {
   return error instanceof FileSystemError && error.kind === 'notFound';
@@ -128,8 +144,7 @@ async function uploadWithRetries(ctx: FilePassContext, path: string, key: string
     if (ctx.linkLost) return { skipped: true };
     if (ctx.throttled) return attempt === 1 ? { skipped: true } : { failed: true, clock };
     try {
-      // Waits for an upload of the same file still running elsewhere (the form page's), then resumes from its parts.
-      const receipt = await withFileUploadLock(path, () =>
+      const send = () =>
         ctx.uploads.run(async () => {
           if (ctx.throttled || ctx.linkLost) return null;
           try {
@@ -139,8 +154,10 @@ async function uploadWithRetries(ctx: FilePassContext, path: string, key: string
             if (error instanceof R2UploadError && error.throttled) ctx.throttled = true;
             throw error;
           }
-        }),
-      );
+        });
+      // Waits for an upload of the same file still running elsewhere (the form page's), then resumes from its parts.
+      // A file sent in parts takes its turn among those before it takes an upload slot.
+      const receipt = await withFileUploadLock(path, async () => ((await sentInParts(path)) ? ctx.largeUploads.run(send) : send()));
       if (!receipt) return attempt === 1 || ctx.linkLost ? { skipped: true } : { failed: true, clock };
       await ctx.r2.verifyStoredCopy(receipt);
       return { url: receipt.url };
@@ -422,6 +439,7 @@ async function filePass(progress: CountSink | undefined, postReady: boolean): Pr
       progress,
       uploadedCount: 0,
       uploads: new TaskPool(PARALLEL_UPLOADS),
+      largeUploads: new TaskPool(1),
       uploadState: db,
       throttled: false,
       linkLost: false,
