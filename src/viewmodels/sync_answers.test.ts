@@ -194,6 +194,9 @@ describe('a throttled server or store', () => {
     expect(await stack.files.exists(refused?.path ?? '')).toBe(true);
     expect(await stack.db.getSendingPauseUntil()).toBeGreaterThan(Date.now() + 85_000);
     await expectDeletedOnlyWhenStored(forms);
+    // the store's state is no fault of the forms: none is counted as failed
+    const after = await stack.db.queryAllRowsReady();
+    expect(after.filter((r) => Number(r['tentativas_upload']) > 0)).toEqual([]);
 
     stack.store.clearRequests();
     await runBackgroundPasses();

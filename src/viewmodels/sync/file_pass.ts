@@ -142,7 +142,7 @@ async function uploadWithRetries(ctx: FilePassContext, path: string, key: string
   let clock: string | undefined;
   for (let attempt = 1; attempt <= FILE_ATTEMPTS; attempt++) {
     if (ctx.linkLost) return { skipped: true };
-    if (ctx.throttled) return attempt === 1 ? { skipped: true } : { failed: true, clock };
+    if (ctx.throttled) return { skipped: true };
     try {
       const send = () =>
         ctx.uploads.run(async () => {
@@ -158,7 +158,7 @@ async function uploadWithRetries(ctx: FilePassContext, path: string, key: string
       // Waits for an upload of the same file still running elsewhere (the form page's), then resumes from its parts.
       // A file sent in parts takes its turn among those before it takes an upload slot.
       const receipt = await withFileUploadLock(path, async () => ((await sentInParts(path)) ? ctx.largeUploads.run(send) : send()));
-      if (!receipt) return attempt === 1 || ctx.linkLost ? { skipped: true } : { failed: true, clock };
+      if (!receipt) return { skipped: true };
       await ctx.r2.verifyStoredCopy(receipt);
       return { url: receipt.url };
     } catch (error) {
@@ -168,7 +168,8 @@ async function uploadWithRetries(ctx: FilePassContext, path: string, key: string
       if (error instanceof InvalidObjectKeyError) return { failed: true };
       if (error instanceof R2UploadError && error.throttled) {
         await pauseSending(error.retryAfterMs);
-        return { failed: true, clock };
+        // The store's state, not the file's: no attempt is counted against the form.
+        return { skipped: true };
       }
       // A cut link is no fault of the file: it waits for the run at reconnection, uncounted.
       if (isTransportFailure(error) && (await linkGone(ctx))) return { skipped: true };
