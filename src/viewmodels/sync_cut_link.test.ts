@@ -223,3 +223,29 @@ describe('large files on a shared link', () => {
     expect(acceptedPosts()).toBe(3);
   });
 });
+
+describe('two passes at once in one runtime', () => {
+  it('share the upload slots: the link never carries more uploads than one pass would', async () => {
+    const forms = [];
+    for (let n = 0; n < 8; n++) forms.push((await photoForm([`10702_d${n}a.jpg`, `10702_d${n}b.jpg`], 20 + n)).id);
+    let now = 0;
+    let most = 0;
+    const slow: FetchFn = async (input, init) => {
+      if (init?.method !== 'PUT') return fetch(input, init);
+      most = Math.max(most, ++now);
+      try {
+        // long enough for the other pass to start its own uploads
+        await new Promise((resolve) => setTimeout(resolve, 30));
+        return await fetch(input, init);
+      } finally {
+        now--;
+      }
+    };
+    configureSync({ createR2: () => new R2Service({ files: stack.files, fetch: slow }) });
+
+    await Promise.all([uploadImagesAndSetColumns(), runBackgroundPasses()]);
+
+    expect(most).toBe(3);
+    expect(await Promise.all(forms.map(row))).toEqual(forms.map(() => undefined));
+  });
+});

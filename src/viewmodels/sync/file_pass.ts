@@ -117,6 +117,15 @@ function linkGone(ctx: FilePassContext): Promise<boolean> {
   return ctx.linkCheck;
 }
 
+/**
+ * The upload slots of this runtime, shared by the passes that run in it at
+ * once (the periodic run beside a one-off run): two passes side by side
+ * would put twice the uploads on the link, each going at half the speed
+ * and twice the bytes at risk when the link is cut.
+ */
+const runtimeUploads = new TaskPool(PARALLEL_UPLOADS);
+const runtimeLargeUploads = new TaskPool(1);
+
 /** Whether the file goes up in parts; a size that cannot be read is found out by the upload itself. */
 async function sentInParts(path: string): Promise<boolean> {
   try {
@@ -439,8 +448,8 @@ async function filePass(progress: CountSink | undefined, postReady: boolean): Pr
       provider,
       progress,
       uploadedCount: 0,
-      uploads: new TaskPool(PARALLEL_UPLOADS),
-      largeUploads: new TaskPool(1),
+      uploads: runtimeUploads,
+      largeUploads: runtimeLargeUploads,
       uploadState: db,
       throttled: false,
       linkLost: false,
