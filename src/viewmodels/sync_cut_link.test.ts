@@ -193,7 +193,7 @@ describe('a PUT the store reads and never answers', () => {
 });
 
 describe('large files on a shared link', () => {
-  it('go up in parts one file at a time', async () => {
+  it('go up in parts one file at a time, with nothing else on the link meanwhile', async () => {
     const forms = [];
     for (let n = 0; n < 3; n++) {
       const video = `/documents/10702_v${n}.jpg`;
@@ -203,22 +203,31 @@ describe('large files on a shared link', () => {
       forms.push(await stack.db.insertReady(queuedForm(stack, RURAL, answers, { created_at: `2025-06-02 11:0${n}:00` })));
     }
     let partsNow = 0;
+    let othersNow = 0;
     let partsMost = 0;
+    let beside = 0;
     const counting: FetchFn = async (input, init) => {
-      const url = new URL(String(input));
-      const part = init?.method === 'PUT' && url.searchParams.has('partNumber');
-      if (part) partsMost = Math.max(partsMost, ++partsNow);
+      if (init?.method !== 'PUT') return fetch(input, init);
+      const part = new URL(String(input)).searchParams.has('partNumber');
+      if (part) {
+        partsMost = Math.max(partsMost, ++partsNow);
+        if (othersNow > 0) beside++;
+      } else {
+        othersNow++;
+        if (partsNow > 0) beside++;
+      }
       try {
         return await fetch(input, init);
       } finally {
         if (part) partsNow--;
+        else othersNow--;
       }
     };
     configureSync({ createR2: () => new R2Service({ files: stack.files, fetch: counting }) });
 
     expect(await uploadImagesAndSetColumns()).toBe(true);
 
-    expect(partsMost).toBe(1);
+    expect([partsMost, beside]).toEqual([1, 0]);
     expect(await Promise.all(forms.map(row))).toEqual([undefined, undefined, undefined]);
     expect(acceptedPosts()).toBe(3);
   });

@@ -16,7 +16,7 @@ import { pauseSending, sendingPaused } from './throttle';
 import { withFileUploadLock } from '../../services/file_upload_lock';
 import { redactSecrets } from '../../services/upload_service';
 import { errorText, FileSystemError, NetworkError, TimeoutError } from '../../utils/errors';
-import { InOrder, TaskPool } from '../../utils/task_pool';
+import { InOrder, SharedOrAlone } from '../../utils/task_pool';
 import type { UploadStatusProvider } from '../upload_status_provider';
 import { _getUploadStatusProvider, environment, FILE_ATTEMPTS, PARALLEL_UPLOAD_FORMS, PARALLEL_UPLOADS, type CountSink } from './environment';
 import { collectRowFiles, optionKeyOf, uploadableFiles, type CollectedFile } from './file_set';
@@ -57,15 +57,15 @@ interface FilePassContext {
   provider: UploadStatusProvider | null;
   progress: CountSink | undefined;
   uploadedCount: number;
-  /** The uploads in flight, shared by the forms the pass works on at once. */
-  uploads: TaskPool;
   /**
-   * The files sent in parts, one at a time: whatever is in flight when the
-   * link is cut (or the app killed) starts again, and on a mobile link three
-   * parts of 5 MB side by side put three times the bytes at risk that one
-   * does, while the other slots keep the link busy with the smaller files.
+   * The uploads in flight, shared by the forms the pass works on at once. A
+   * file sent in parts goes alone: whatever is in flight when the link is
+   * cut (or the app killed) starts again, and a part of 5 MB is at risk for
+   * as long as it is on the link. Alone it has the whole link, so its parts
+   * are at risk a third of the time they would be beside other uploads,
+   * while the smaller files, three at a time, put little at risk.
    */
-  largeUploads: TaskPool;
+  uploads: SharedOrAlone;
   /** Where large files' multipart uploads are kept, to resume them. */
   uploadState: MultipartStateStore;
   /** Set once the store asked to be left alone (503 SlowDown): nothing more starts in this pass. */
@@ -123,8 +123,7 @@ function linkGone(ctx: FilePassContext): Promise<boolean> {
  * would put twice the uploads on the link, each going at half the speed
  * and twice the bytes at risk when the link is cut.
  */
-const runtimeUploads = new TaskPool(PARALLEL_UPLOADS);
-const runtimeLargeUploads = new TaskPool(1);
+const runtimeUploads = new SharedOrAlone(PARALLEL_UPLOADS);
 
 /** Whether the file goes up in parts; a size that cannot be read is found out by the upload itself. */
 async function sentInParts(path: string): Promise<boolean> {
@@ -153,8 +152,8 @@ async function uploadWithRetries(ctx: FilePassContext, path: string, key: string
     if (ctx.linkLost) return { skipped: true };
     if (ctx.throttled) return { skipped: true };
     try {
-      const send = () =>
-        ctx.uploads.run(async () => {
+      const send = (alone: boolean) =>
+        ctx.uploads.run(alone, async () => {
           if (ctx.throttled || ctx.linkLost) return null;
           try {
             return await ctx.r2.sendFile(path, key, () => undefined, { uploadState: ctx.uploadState });
@@ -165,8 +164,7 @@ async function uploadWithRetries(ctx: FilePassContext, path: string, key: string
           }
         });
       // Waits for an upload of the same file still running elsewhere (the form page's), then resumes from its parts.
-      // A file sent in parts takes its turn among those before it takes an upload slot.
-      const receipt = await withFileUploadLock(path, async () => ((await sentInParts(path)) ? ctx.largeUploads.run(send) : send()));
+      const receipt = await withFileUploadLock(path, async () => send(await sentInParts(path)));
       if (!receipt) return { skipped: true };
       await ctx.r2.verifyStoredCopy(receipt);
       return { url: receipt.url };
@@ -449,7 +447,6 @@ async function filePass(progress: CountSink | undefined, postReady: boolean): Pr
       progress,
       uploadedCount: 0,
       uploads: runtimeUploads,
-      largeUploads: runtimeLargeUploads,
       uploadState: db,
       throttled: false,
       linkLost: false,
