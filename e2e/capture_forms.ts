@@ -6,6 +6,18 @@ export interface TestField {
   id: number;
   label: string;
   kind: number;
+  /** Required unless said otherwise. */
+  required?: boolean;
+  options?: string;
+}
+
+/**
+ * A multiple-file field first, then 40 optional text fields: scrolling to the
+ * end takes the file field far out of view, so the list may take its row down.
+ */
+export function attachmentsThenManyTexts(files: number): TestField[] {
+  const texts = Array.from({ length: 40 }, (_, i) => ({ id: files + i + 1, label: `Observação ${i + 1}`, kind: 0, required: false }));
+  return [{ id: files, label: 'Documentos', kind: 12, required: false, options: 'multiple' }, ...texts];
 }
 
 /** Adds a template of our own to the stored catalogue and shows the home page again. */
@@ -19,7 +31,7 @@ export async function addTemplate(page: Page, form: { id: number; name: string }
       let order = 1;
       for (const f of fields) {
         await db.insertFormField(
-          asRow({ id: f.id, label: f.label, field_type_id: f.kind, field_type_name: `t${f.kind}`, required: 1, options: '', formulario_model_id: form.id, order: order++ }),
+          asRow({ id: f.id, label: f.label, field_type_id: f.kind, field_type_name: `t${f.kind}`, required: f.required === false ? 0 : 1, options: f.options ?? '', formulario_model_id: form.id, order: order++ }),
         );
       }
     },

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { DEMO_USER } from '../server/seed_data';
 import { expect, test } from './fixtures';
+import { addTemplate, attachmentsThenManyTexts } from './capture_forms';
 import { dbCall, signIn } from './helpers';
 
 const FORM = 961;
@@ -166,26 +167,7 @@ test.describe('a pick while the list rebuilds its rows', () => {
   test.beforeEach(async ({ page, openApp }) => {
     await openApp(page);
     await signIn(page);
-    // The file field first, then enough text fields that scrolling to the end takes it far out of view.
-    await page.evaluate(
-      async ({ form, files }) => {
-        const db = (window as unknown as { __quorvanta: { DatabaseHelper: { instance: Record<string, (x: unknown) => Promise<unknown>> } } })
-          .__quorvanta.DatabaseHelper.instance;
-        const asRow = (row: Record<string, unknown>) => ({ toJson: () => row });
-        await db.insertForm(asRow({ id: form, nome: 'Anexos e muitos campos', force_offline: 0 }));
-        await db.insertFormField(
-          asRow({ id: files, label: 'Documentos', field_type_id: 12, field_type_name: 'arquivo', required: 0, options: 'multiple', formulario_model_id: form, order: 1 }),
-        );
-        for (let i = 1; i <= 40; i++) {
-          await db.insertFormField(
-            asRow({ id: files + i, label: `Observação ${i}`, field_type_id: 0, field_type_name: 'textoSimples', required: 0, options: '', formulario_model_id: form, order: 1 + i }),
-          );
-        }
-      },
-      { form: LONG_FORM, files: ATTACHMENTS },
-    );
-    await page.reload();
-    await expect(page.getByTestId(`form-card-${LONG_FORM}`)).toBeVisible({ timeout: 15000 });
+    await addTemplate(page, { id: LONG_FORM, name: 'Anexos e muitos campos' }, attachmentsThenManyTexts(ATTACHMENTS));
     await page.getByTestId(`form-add-${LONG_FORM}`).click();
     await page.getByTestId('draft-name-auto').click();
     await expect(page.getByTestId('draft-name-dialog')).toHaveCount(0);

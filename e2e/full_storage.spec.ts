@@ -1,5 +1,6 @@
 import type { CDPSession, Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { addTemplate as addCatalogueTemplate, attachmentsThenManyTexts } from './capture_forms';
 import { dbCall, signIn } from './helpers';
 
 /**
@@ -18,32 +19,15 @@ const RECOVERED = 'Respostas que não puderam ser salvas ao sair foram recuperad
 const LANDSCAPE = { width: 1280, height: 720 };
 
 async function addTemplate(page: Page): Promise<void> {
-  await page.evaluate(
-    async ({ form, f }) => {
-      const db = (window as unknown as { __quorvanta: { DatabaseHelper: { instance: Record<string, (x: unknown) => Promise<unknown>> } } })
-        .__quorvanta.DatabaseHelper.instance;
-      const asRow = (row: Record<string, unknown>) => ({ toJson: () => row });
-      await db.insertForm(asRow({ id: form, nome: 'Teste de espaço', force_offline: 0 }));
-      const fields: [number, string, number, number, string][] = [
-        [f.text, 'Observação', 7, 1, ''],
-        [f.photo, 'Foto do local', 1, 0, ''],
-        [f.signature, 'Assinatura', 3, 0, 'Assinatura do conferente'],
-        [f.file, 'Documentos', 12, 0, 'Permite vários arquivos (Multiple)'],
-        [f.video, 'Vídeo', 2, 0, ''],
-        [f.audio, 'Áudio', 9, 0, ''],
-        [f.pictures, 'Fotos', 13, 0, ''],
-      ];
-      let order = 1;
-      for (const [id, label, kind, required, options] of fields) {
-        await db.insertFormField(
-          asRow({ id, label, field_type_id: kind, field_type_name: `t${kind}`, required, options, formulario_model_id: form, order: order++ }),
-        );
-      }
-    },
-    { form: FORM, f: F },
-  );
-  await page.reload();
-  await expect(page.getByTestId(`form-card-${FORM}`)).toBeVisible({ timeout: 15000 });
+  await addCatalogueTemplate(page, { id: FORM, name: 'Teste de espaço' }, [
+    { id: F.text, label: 'Observação', kind: 7 },
+    { id: F.photo, label: 'Foto do local', kind: 1, required: false },
+    { id: F.signature, label: 'Assinatura', kind: 3, required: false, options: 'Assinatura do conferente' },
+    { id: F.file, label: 'Documentos', kind: 12, required: false, options: 'Permite vários arquivos (Multiple)' },
+    { id: F.video, label: 'Vídeo', kind: 2, required: false },
+    { id: F.audio, label: 'Áudio', kind: 9, required: false },
+    { id: F.pictures, label: 'Fotos', kind: 13, required: false },
+  ]);
 }
 
 async function openNewFilling(page: Page, name: string): Promise<void> {
@@ -287,28 +271,9 @@ test.describe('a full phone', () => {
   });
 
   test('picked files waiting for room keep their row built while the list is scrolled far away, and are still added by "Tentar novamente"', async ({ page }) => {
-    // The file field first, then enough text fields that scrolling to the end takes it far out of view.
     const LONG = 991;
     const FILES = 99100;
-    await page.evaluate(
-      async ({ form, files }) => {
-        const db = (window as unknown as { __quorvanta: { DatabaseHelper: { instance: Record<string, (x: unknown) => Promise<unknown>> } } })
-          .__quorvanta.DatabaseHelper.instance;
-        const asRow = (row: Record<string, unknown>) => ({ toJson: () => row });
-        await db.insertForm(asRow({ id: form, nome: 'Anexos num aparelho cheio', force_offline: 0 }));
-        await db.insertFormField(
-          asRow({ id: files, label: 'Documentos', field_type_id: 12, field_type_name: 'arquivo', required: 0, options: 'multiple', formulario_model_id: form, order: 1 }),
-        );
-        for (let i = 1; i <= 40; i++) {
-          await db.insertFormField(
-            asRow({ id: files + i, label: `Observação ${i}`, field_type_id: 0, field_type_name: 'textoSimples', required: 0, options: '', formulario_model_id: form, order: 1 + i }),
-          );
-        }
-      },
-      { form: LONG, files: FILES },
-    );
-    await page.reload();
-    await expect(page.getByTestId(`form-card-${LONG}`)).toBeVisible({ timeout: 15000 });
+    await addCatalogueTemplate(page, { id: LONG, name: 'Anexos num aparelho cheio' }, attachmentsThenManyTexts(FILES));
     await page.getByTestId(`form-add-${LONG}`).click();
     await page.getByTestId('draft-name-input').locator('input').fill('Cheio anexos longe');
     await page.getByTestId('draft-name-ok').click();

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { backgroundTaskHandler, callbackDispatcher } from './background_worker';
 import { setLoggingEnabled } from './platform/logger';
 import { setUiPort } from './platform/ui_port';
-import { R2Service } from './services/r2_service';
+import { R2Service, type FetchFn } from './services/r2_service';
 import { RecordingUi } from './test_support/recording_ui';
 import { ErrorHandler } from './utils/helpers/error_handler';
 import { configureSync } from './viewmodels/send_image_service';
@@ -56,6 +56,35 @@ describe('background run', () => {
     expect(await backgroundTaskHandler()?.('uploadImagesAndSetColumnsTask', port)).toBe(false);
     expect(await stack.db.queryAllRowsReady()).toHaveLength(1);
     stack.net.connected = true;
+    expect(await backgroundTaskHandler()?.('uploadImagesAndSetColumnsTask', port)).toBe(true);
+    expect(await stack.db.queryAllRowsReady()).toEqual([]);
+  });
+
+  it('answers false when the link went away during the run and forms are left, so the task runs again at reconnection', async () => {
+    await stack.files.write('/documents/10702_corte.jpg', photoBytes(512, 5));
+    await stack.db.insertReady(
+      queuedForm(stack, 107, {
+        '10701': { value: '-22.9,-47.06', field_type_id: 4 },
+        '10702': { images: ['/documents/10702_corte.jpg'], field_type_id: 16 },
+      }),
+    );
+    // the link goes as the upload leaves
+    const cut: FetchFn = async (input, init) => {
+      if (init?.method === 'PUT') {
+        stack.net.connected = false;
+        throw new TypeError('fetch failed');
+      }
+      return fetch(input, init);
+    };
+    configureSync({ createR2: () => new R2Service({ files: stack.files, fetch: cut }) });
+    callbackDispatcher({ openDatabase: async () => undefined });
+
+    expect(await backgroundTaskHandler()?.('uploadImagesAndSetColumnsTask', port)).toBe(false);
+    const [left] = await stack.db.queryAllRowsReady();
+    expect([left?.['tentativas_upload'], left?.['ultima_falha']]).toEqual([0, null]);
+
+    stack.net.connected = true;
+    configureSync({ createR2: () => new R2Service({ files: stack.files }) });
     expect(await backgroundTaskHandler()?.('uploadImagesAndSetColumnsTask', port)).toBe(true);
     expect(await stack.db.queryAllRowsReady()).toEqual([]);
   });

@@ -36,6 +36,13 @@ async function openSharedDatabase(dbPort: MessagePort): Promise<void> {
   DatabaseHelper.setInstance(await DatabaseHelper.open(driver));
 }
 
+/** Whether any queued form still waits for its files or for the server. */
+async function workLeft(): Promise<boolean> {
+  const db = DatabaseHelper.instance;
+  const [files, ready] = await Promise.all([db.queryAllRowsWithFilesNotSent(), db.queryAllRowsforSent()]);
+  return files.length + ready.length > 0;
+}
+
 let handler: TaskHandler | null = null;
 
 export interface DispatcherOptions {
@@ -57,8 +64,16 @@ export function callbackDispatcher(options: DispatcherOptions = {}): void {
         debugLog(`🔄 Background: tarefa "${taskName}" sem acesso ao servidor; fica pendente`);
         return false;
       }
-      await uploadImagesAndSetColumnsBackground();
-      await sendAPIBackground();
+      const filesDone = await uploadImagesAndSetColumnsBackground();
+      const postsDone = await sendAPIBackground();
+      // Work left because the link went away (or a pause was asked for): a
+      // failure keeps the one-off task pending, so it runs again at
+      // reconnection rather than at the next periodic run.
+      if (!filesDone || !postsDone) {
+        if (!(await workLeft())) return true;
+        debugLog(`🔄 Background: tarefa "${taskName}" interrompida com envios pendentes; fica pendente`);
+        return false;
+      }
       debugLog(`🔄 Background: tarefa "${taskName}" concluída`);
       return true;
     } catch (e) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { forEachBounded, InOrder, TaskPool } from './task_pool';
+import { forEachBounded, InOrder, SharedOrAlone, TaskPool } from './task_pool';
 
 const tick = () => new Promise((r) => setTimeout(r, 1));
 
@@ -53,5 +53,34 @@ describe('InOrder', () => {
     expect(seen).toEqual(['a', 'c']);
     order.end(3, () => seen.push('d'));
     expect(seen).toEqual(['a', 'c', 'd']);
+  });
+});
+
+describe('SharedOrAlone', () => {
+  it('runs up to the limit of shared tasks, an exclusive task alone, in the order asked for', async () => {
+    const slots = new SharedOrAlone(2);
+    const log: string[] = [];
+    let running: string[] = [];
+    const seen: string[][] = [];
+    const task = (name: string, alone: boolean) =>
+      slots.run(alone, async () => {
+        running.push(name);
+        seen.push([...running]);
+        await tick();
+        running = running.filter((n) => n !== name);
+        log.push(name);
+      });
+    await Promise.all([task('a', false), task('b', false), task('c', false), task('V', true), task('d', false), task('W', true)]);
+    // never more than two shared at once; an exclusive one always alone; none overtakes the one asked for before it
+    expect(seen.every((s) => s.length <= 2 && (s.length === 1 || !s.some((n) => n === 'V' || n === 'W')))).toBe(true);
+    expect(log.indexOf('V')).toBeGreaterThan(log.indexOf('c'));
+    expect(log.indexOf('d')).toBeGreaterThan(log.indexOf('V'));
+    expect(log.indexOf('W')).toBeGreaterThan(log.indexOf('d'));
+  });
+
+  it('frees its slot when a task fails', async () => {
+    const slots = new SharedOrAlone(1);
+    await expect(slots.run(true, async () => Promise.reject(new Error('falhou')))).rejects.toThrow('falhou');
+    expect(await slots.run(false, async () => 'depois')).toBe('depois');
   });
 });

@@ -31,6 +31,47 @@ export class TaskPool {
 }
 
 /**
+ * Slots of two sizes, taken in the order asked for: up to `limit` shared
+ * tasks at once, or one exclusive task alone. A task waiting for its turn
+ * holds back those asked for after it, so neither kind waits for ever.
+ */
+export class SharedOrAlone {
+  private shared = 0;
+  private alone = false;
+  private readonly waiting: Array<{ alone: boolean; go: () => void }> = [];
+
+  constructor(readonly limit: number) {
+    if (!Number.isInteger(limit) || limit < 1) throw new Error(`limite inválido: ${limit}`);
+  }
+
+  async run<T>(alone: boolean, task: () => Promise<T>): Promise<T> {
+    if (this.waiting.length === 0 && this.fits(alone)) this.take(alone);
+    else await new Promise<void>((go) => this.waiting.push({ alone, go }));
+    try {
+      return await task();
+    } finally {
+      if (alone) this.alone = false;
+      else this.shared--;
+      // The slots go straight to the tasks next in line, so none can slip in ahead of them.
+      while (this.waiting.length > 0 && this.fits(this.waiting[0].alone)) {
+        const next = this.waiting.shift()!;
+        this.take(next.alone);
+        next.go();
+      }
+    }
+  }
+
+  private fits(alone: boolean): boolean {
+    return !this.alone && (alone ? this.shared === 0 : this.shared < this.limit);
+  }
+
+  private take(alone: boolean): void {
+    if (alone) this.alone = true;
+    else this.shared++;
+  }
+}
+
+/**
  * Runs `work` over `items` with at most `limit` at once, in order of the
  * items. Every item is worked on even when another fails; the first failure
  * is thrown once all have ended, so nothing goes on after the caller moved on.

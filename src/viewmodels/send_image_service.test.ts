@@ -354,12 +354,13 @@ describe('a store that accepts the connection and never answers', () => {
       configureSync({ createR2: () => new R2Service({ files: stack.files, fetch: hangingFetch('10702_h1', silent.port) }) });
       const first = uploadImagesAndSetColumns();
       await vi.waitFor(() => expect(silent.connections()).toBe(1));
-      // the hung pass sends the other form's file alongside, and lets go of that form
-      await vi.waitFor(async () => expect((await row(other))?.['imagens_enviadas']).toBe(1));
+      // the hung pass sends the other form's file alongside, posts that form at once and lets go of it
+      await vi.waitFor(async () => expect(await row(other)).toBeUndefined());
+      expect(posts().map((p) => p.status)).toEqual([200]);
 
+      // a second pass meanwhile leaves the hung form to its pass and counts nothing against it
       configureSync({ createR2: () => new R2Service({ files: stack.files }) });
       await runBackgroundPasses();
-      expect(await row(other)).toBeUndefined();
       expect(posts().map((p) => p.status)).toEqual([200]);
       expect(puts()).toEqual([`uploads/${MONTH}/7/${RURAL}/10702_h2.jpg`]);
       expect((await row(hung))?.['tentativas_upload']).toBe(0);

@@ -160,11 +160,11 @@ describe('a throttled server or store', () => {
     // only the posts already on their way when the first refusal came went out
     expect(posts().length).toBeLessThanOrEqual(4);
     const rows = await Promise.all(ids.map(row));
-    // one refusal, one attempt: not one per form in flight
-    expect(rows.filter((r) => r?.['tentativas_api'] === 1).map((r) => String(r?.['ultima_falha_api']))).toEqual([
+    // the refusal is shown on the form that got it, and costs no form an attempt: the server's state is no fault of theirs
+    expect(rows.filter((r) => r?.['ultima_falha_api'] !== null).map((r) => String(r?.['ultima_falha_api']))).toEqual([
       expect.stringMatching(new RegExp(`^HTTP ${status}: `)),
     ]);
-    expect(rows.filter((r) => r?.['tentativas_api'] === 0)).toHaveLength(9);
+    expect(rows.filter((r) => r?.['tentativas_api'] === 0)).toHaveLength(10);
     const until = await stack.db.getSendingPauseUntil();
     // an HTTP date has whole seconds
     expect(until - before).toBeGreaterThanOrEqual(pause - 1500);
@@ -194,6 +194,9 @@ describe('a throttled server or store', () => {
     expect(await stack.files.exists(refused?.path ?? '')).toBe(true);
     expect(await stack.db.getSendingPauseUntil()).toBeGreaterThan(Date.now() + 85_000);
     await expectDeletedOnlyWhenStored(forms);
+    // the store's state is no fault of the forms: none is counted as failed
+    const after = await stack.db.queryAllRowsReady();
+    expect(after.filter((r) => Number(r['tentativas_upload']) > 0)).toEqual([]);
 
     stack.store.clearRequests();
     await runBackgroundPasses();

@@ -10,20 +10,20 @@ import { allFilesRemote } from '../../models/answer_document';
 import type { MultipartStateStore } from '../../models/multipart_upload_state';
 import { fileNameOfPath, uploadObjectKey } from '../../providers/upload_context_provider';
 import { abortAbandonedUploads } from '../../services/multipart_upload';
-import { LocalFileChangedError, R2UploadError, type R2Service } from '../../services/r2_service';
+import { LocalFileChangedError, MULTIPART_THRESHOLD_BYTES, R2UploadError, type R2Service } from '../../services/r2_service';
 import { ClockSkewError } from '../../services/server_clock';
 import { pauseSending, sendingPaused } from './throttle';
 import { withFileUploadLock } from '../../services/file_upload_lock';
 import { redactSecrets } from '../../services/upload_service';
-import { errorText, FileSystemError } from '../../utils/errors';
-import { InOrder, TaskPool } from '../../utils/task_pool';
+import { errorText, FileSystemError, NetworkError, TimeoutError } from '../../utils/errors';
+import { InOrder, SharedOrAlone } from '../../utils/task_pool';
 import type { UploadStatusProvider } from '../upload_status_provider';
 import { _getUploadStatusProvider, environment, FILE_ATTEMPTS, PARALLEL_UPLOAD_FORMS, PARALLEL_UPLOADS, type CountSink } from './environment';
 import { collectRowFiles, optionKeyOf, uploadableFiles, type CollectedFile } from './file_set';
 import { isObject, localIsoTime, messageOf, rowId, toast, tokenOf } from './helpers';
 import { forEachLockedRow } from './locking';
 import { _hasNetworkConnection } from './reachability';
-import { sendAPI } from './submission_pass';
+import { NO_POSTING, readyPosting, sendAPI, type ReadyPosting } from './submission_pass';
 
 /**
  * Writes each uploaded file's URL into the place it came from, and only
@@ -57,12 +57,29 @@ interface FilePassContext {
   provider: UploadStatusProvider | null;
   progress: CountSink | undefined;
   uploadedCount: number;
-  /** The uploads in flight, shared by the forms the pass works on at once. */
-  uploads: TaskPool;
+  /**
+   * The uploads in flight, shared by the forms the pass works on at once. A
+   * file sent in parts goes alone: whatever is in flight when the link is
+   * cut (or the app killed) starts again, and a part of 5 MB is at risk for
+   * as long as it is on the link. Alone it has the whole link, so its parts
+   * are at risk a third of the time they would be beside other uploads,
+   * while the smaller files, three at a time, put little at risk.
+   */
+  uploads: SharedOrAlone;
   /** Where large files' multipart uploads are kept, to resume them. */
   uploadState: MultipartStateStore;
   /** Set once the store asked to be left alone (503 SlowDown): nothing more starts in this pass. */
   throttled: boolean;
+  /**
+   * Set once an upload failed for want of a link and the server could then
+   * not be reached: nothing more starts in this pass, and no form is counted
+   * as failed for it.
+   */
+  linkLost: boolean;
+  /** The reachability check under way, shared by the uploads that failed together. */
+  linkCheck: Promise<boolean> | null;
+  /** The submission run of the forms this pass readies, posted as soon as their files are up. */
+  posting: ReadyPosting;
 }
 
 type UploadOutcome =
@@ -72,6 +89,50 @@ type UploadOutcome =
   | { failed: true; clock?: string }
   /** Not tried: the store asked for a pause before its turn came. */
   | { skipped: true };
+
+/** No answer came (the connection failed, was cut or went silent): the link, not the store, may be at fault. */
+function isTransportFailure(error: unknown): boolean {
+  return error instanceof NetworkError || error instanceof TimeoutError;
+}
+
+/**
+ * Whether the link is gone: the server cannot be reached (the platform's
+ * state, then its host). A store that is down while the server answers is
+ * not a cut link: its failures count, so that the queue page shows them.
+ * Uploads failing at the same moment share one check.
+ */
+function linkGone(ctx: FilePassContext): Promise<boolean> {
+  if (ctx.linkLost) return Promise.resolve(true);
+  ctx.linkCheck ??= (async () => {
+    try {
+      if (!(await _hasNetworkConnection())) {
+        if (!ctx.linkLost) debugLog('📴 SendImage: sem conexão com o servidor; envio interrompido');
+        ctx.linkLost = true;
+      }
+      return ctx.linkLost;
+    } finally {
+      ctx.linkCheck = null;
+    }
+  })();
+  return ctx.linkCheck;
+}
+
+/**
+ * The upload slots of this runtime, shared by the passes that run in it at
+ * once (the periodic run beside a one-off run): two passes side by side
+ * would put twice the uploads on the link, each going at half the speed
+ * and twice the bytes at risk when the link is cut.
+ */
+const runtimeUploads = new SharedOrAlone(PARALLEL_UPLOADS);
+
+/** Whether the file goes up in parts; a size that cannot be read is found out by the upload itself. */
+async function sentInParts(path: string): Promise<boolean> {
+  try {
+    return (await environment.files().size(path)) > MULTIPART_THRESHOLD_BYTES;
+  } catch {
+    return false;
+  }
+}
 
 /** A file the device no longer holds: no retry brings it back. */
 function isMissingFile(error: unknown): boolean {
@@ -88,13 +149,12 @@ function isMissingFile(error: unknown): boolean {
 async function uploadWithRetries(ctx: FilePassContext, path: string, key: string): Promise<UploadOutcome> {
   let clock: string | undefined;
   for (let attempt = 1; attempt <= FILE_ATTEMPTS; attempt++) {
-    if (ctx.throttled) return attempt === 1 ? { skipped: true } : { failed: true, clock };
+    if (ctx.linkLost) return { skipped: true };
+    if (ctx.throttled) return { skipped: true };
     try {
-      // Waits for an upload of the same file still running elsewhere (the form page's), then resumes from its
-      // parts, or takes the object it stored once proven ours. An earlier attempt of ours may have arrived too.
-      const receipt = await withFileUploadLock(path, (waited) =>
-        ctx.uploads.run(async () => {
-          if (ctx.throttled) return null;
+      const send = (alone: boolean, waited: boolean) =>
+        ctx.uploads.run(alone, async () => {
+          if (ctx.throttled || ctx.linkLost) return null;
           try {
             return await ctx.r2.sendFile(path, key, () => undefined, { uploadState: ctx.uploadState, mayBeStored: waited || attempt > 1 });
           } catch (error) {
@@ -102,9 +162,11 @@ async function uploadWithRetries(ctx: FilePassContext, path: string, key: string
             if (error instanceof R2UploadError && error.throttled) ctx.throttled = true;
             throw error;
           }
-        }),
-      );
-      if (!receipt) return attempt === 1 ? { skipped: true } : { failed: true, clock };
+        });
+      // Waits for an upload of the same file still running elsewhere (the form page's), then resumes from its
+      // parts, or takes the object it stored once proven ours. An earlier attempt of ours may have arrived too.
+      const receipt = await withFileUploadLock(path, async (waited) => send(await sentInParts(path), waited));
+      if (!receipt) return { skipped: true };
       if (!receipt.proven) await ctx.r2.verifyStoredCopy(receipt);
       return { url: receipt.url };
     } catch (error) {
@@ -114,8 +176,11 @@ async function uploadWithRetries(ctx: FilePassContext, path: string, key: string
       if (error instanceof InvalidObjectKeyError) return { failed: true };
       if (error instanceof R2UploadError && error.throttled) {
         await pauseSending(error.retryAfterMs);
-        return { failed: true, clock };
+        // The store's state, not the file's: no attempt is counted against the form.
+        return { skipped: true };
       }
+      // A cut link is no fault of the file: it waits for the run at reconnection, uncounted.
+      if (isTransportFailure(error) && (await linkGone(ctx))) return { skipped: true };
       // The refusal's Date has corrected the signing time: the next attempt is signed right.
       clock = error instanceof ClockSkewError ? error.message : undefined;
       if (attempt < FILE_ATTEMPTS) await environment.wait(attempt * 3000);
@@ -164,11 +229,85 @@ type EntryOutcome =
   | { kind: 'skipped' }
   | { kind: 'uploaded'; url: string; first: boolean };
 
+/**
+ * The form's answers as the pass writes them. Each file's URL is saved in
+ * the row as soon as its stored copy is proven, and only then is its local
+ * copy deleted: a kill in the middle of a form loses none of the uploads it
+ * finished, and a copy is never deleted before its URL is on the disk.
+ */
+class RowRecord {
+  private readonly document: Record<string, unknown> | null;
+  private saving: Promise<void> = Promise.resolve();
+  /** Local copies whose URL is written but not yet saved. */
+  private toDelete: string[] = [];
+
+  constructor(
+    private readonly id: number,
+    private readonly row: QueuedFormRow,
+  ) {
+    let document: unknown = null;
+    try {
+      document = JSON.parse(String(row.valores_temporarios));
+      if (!isObject(document)) throw new Error('documento de respostas não é um objeto');
+    } catch (error) {
+      document = null;
+      this.problem(error, row);
+    }
+    this.document = isObject(document) ? document : null;
+  }
+
+  private problem(error: unknown, row: QueuedFormRow): void {
+    // The objects stay in the store and the row keeps its paths; the next pass tries again.
+    debugLog(`⚠️ Formulário ${this.id}: não foi possível gravar os envios: ${redactSecrets(errorText(error), [tokenOf(row)])}`);
+  }
+
+  /** Ready only when the document holds no local path at all: the server refuses any. */
+  get ready(): boolean {
+    return this.document !== null && allFilesRemote(this.document);
+  }
+
+  /** Writes one uploaded file's URL into every place that holds it and saves the row; then its local copy goes. */
+  record(places: CollectedFile[], url: string, path: string): Promise<void> {
+    if (!this.document) return Promise.resolve();
+    writeUrls(this.document, places.map((file) => ({ file, url })));
+    this.toDelete.push(path);
+    return this.save(0);
+  }
+
+  /** Saves the answers as they are now, in turn with the other saves of the form. */
+  save(ready: 0 | 1): Promise<void> {
+    const document = this.document;
+    if (!document) return Promise.resolve();
+    this.saving = this.saving.then(async () => {
+      const deletions = this.toDelete;
+      this.toDelete = [];
+      try {
+        await environment.database().updateReadyTemporarios(this.id, JSON.stringify(document), ready);
+      } catch (error) {
+        // Written again with the next save; until then the copies stay.
+        this.toDelete.push(...deletions);
+        this.problem(error, this.row);
+        return;
+      }
+      const files = environment.files();
+      // Side by side: each deletion waits on the storage, not on the others. A file already gone answers false.
+      await Promise.all(
+        deletions.map((file) =>
+          files.delete(file).catch(() => {
+            // a copy left behind only costs space
+          }),
+        ),
+      );
+    });
+    return this.saving;
+  }
+}
+
 async function processUploadRow(ctx: FilePassContext, row: QueuedFormRow): Promise<void> {
   const db = environment.database();
-  const files = environment.files();
   const id = rowId(row);
   const entries = await collectRowFiles(row);
+  const record = new RowRecord(id, row);
   // The same file in two places of one form goes up once; the form's files go up side by side.
   const uploadOfPath = new Map<string, Promise<UploadOutcome>>();
   const outcomes = await Promise.all(
@@ -185,7 +324,16 @@ async function processUploadRow(ctx: FilePassContext, row: QueuedFormRow): Promi
         } catch {
           return { kind: 'failed' };
         }
-        upload = uploadWithRetries(ctx, entry.path, key);
+        upload = uploadWithRetries(ctx, entry.path, key).then(async (outcome) => {
+          if ('url' in outcome) {
+            await record.record(
+              entries.filter((other) => other.path === entry.path),
+              outcome.url,
+              entry.path,
+            );
+          }
+          return outcome;
+        });
         uploadOfPath.set(entry.path, upload);
       }
       const outcome = await upload;
@@ -197,8 +345,7 @@ async function processUploadRow(ctx: FilePassContext, row: QueuedFormRow): Promi
       return { kind: 'uploaded', url: outcome.url, first };
     }),
   );
-  const uploaded: Array<{ file: CollectedFile; url: string }> = [];
-  const sentPaths: string[] = [];
+  let uploaded = 0;
   const missing: string[] = [];
   const changed: string[] = [];
   let failed = 0;
@@ -213,39 +360,21 @@ async function processUploadRow(ctx: FilePassContext, row: QueuedFormRow): Promi
       failed++;
       clock ??= outcome.clock;
     } else if (outcome.kind === 'skipped') {
-      // left for the pass after the store's pause
+      // left for the pass after the store's pause, or after the link came back
     } else {
-      uploaded.push({ file: entry, url: outcome.url });
-      if (outcome.first) sentPaths.push(entry.path);
+      uploaded++;
     }
   });
 
   const n = entries.length;
-  const allUploaded = uploaded.length === n;
-  if (allUploaded && failed === 0) debugLog(`✅ Formulário ${id}: todos os ${n} arquivos enviados`);
-  else if (uploaded.length === 0) debugLog(`❌ Formulário ${id}: falha em todos os arquivos (pulando)`);
-  else debugLog(`⚠️ Formulário ${id}: ${uploaded.length} de ${n} arquivos enviados`);
+  if (uploaded === n && failed === 0) debugLog(`✅ Formulário ${id}: todos os ${n} arquivos enviados`);
+  else if (uploaded === 0) debugLog(`❌ Formulário ${id}: falha em todos os arquivos (pulando)`);
+  else debugLog(`⚠️ Formulário ${id}: ${uploaded} de ${n} arquivos enviados`);
 
-  if (uploaded.length > 0 || n === 0) {
-    try {
-      const document: unknown = JSON.parse(String(row.valores_temporarios));
-      if (!isObject(document)) throw new Error('documento de respostas não é um objeto');
-      writeUrls(document, uploaded);
-      // Ready only when the document holds no local path at all: the server refuses any.
-      const ready = allFilesRemote(document);
-      if (uploaded.length > 0 || ready) await db.updateReadyTemporarios(id, JSON.stringify(document), ready ? 1 : 0);
-      // Side by side: each deletion waits on the storage, not on the others. A file already gone answers false.
-      await Promise.all(
-        sentPaths.map((path) =>
-          files.delete(path).catch(() => {
-            // a copy left behind only costs space
-          }),
-        ),
-      );
-    } catch (error) {
-      // The objects stay in the store and the row keeps its paths; the next pass tries again.
-      debugLog(`⚠️ Formulário ${id}: não foi possível gravar os envios: ${redactSecrets(errorText(error), [tokenOf(row)])}`);
-    }
+  if ((uploaded > 0 || n === 0) && record.ready) {
+    await record.save(1);
+    // Posted at once under the lock this pass holds, rather than after every other form's files.
+    await ctx.posting.post(id);
   }
   if (missing.length > 0 || changed.length > 0) {
     // Shown on the queue page's failure card: only the inspector can tell what became of the file.
@@ -256,7 +385,7 @@ async function processUploadRow(ctx: FilePassContext, row: QueuedFormRow): Promi
       ...(changed.length > 0 ? [`${CHANGED_FILE_PREFIX}${changed.join(', ')}`] : []),
     ];
     await db.markUploadFailure(id, `${texts.join('; ')} - ${localIsoTime()}`);
-  } else if (uploaded.length === 0 && failed > 0) {
+  } else if (uploaded === 0 && failed > 0) {
     // A store that refused the URLs for their time says what the inspector can do about it.
     await db.markUploadFailure(id, `${clock ?? `Falha em todos os ${n} arquivos`} - ${localIsoTime()}`);
   }
@@ -275,27 +404,37 @@ async function abortUploadsOfRemovedFiles(r2: R2Service, state: MultipartStateSt
   }
 }
 
+interface FilePassEnd {
+  /** False when it stopped before the rows (no network, store not usable). */
+  started: boolean;
+  /** The link went away during the pass: forms were left for the run at reconnection. */
+  linkLost: boolean;
+}
+
 /**
- * The file pass without the submission pass that follows it: answers false
- * when it stopped before the rows (no network, store not usable).
+ * The file pass. With `postReady`, a form whose last file went up is posted
+ * at once, under the lock the pass holds: a pass cut by the link later on
+ * leaves no ready form waiting for the next submission pass.
  */
-export async function uploadPendingFiles(progress?: CountSink): Promise<boolean> {
+async function filePass(progress: CountSink | undefined, postReady: boolean): Promise<FilePassEnd> {
   const startTime = environment.now();
   // Both checks go out together; the store's answer counts only once the network check passed.
   const r2 = environment.createR2();
   const storeUsable = r2.testConnection().catch(() => false);
   if (!(await _hasNetworkConnection())) {
     toast('Sem conexão. Upload adiado', 'warning', LONG_TOAST_MS);
-    return false;
+    return { started: false, linkLost: false };
   }
   if (!(await storeUsable)) {
     toast('Erro ao conectar no R2. Verifique configuração', 'danger', LONG_TOAST_MS);
-    return false;
+    return { started: false, linkLost: false };
   }
   const db = environment.database();
   const rows = await db.queryAllRowsWithFilesNotSent();
   const provider = _getUploadStatusProvider();
   let started = false;
+  const posting = postReady ? readyPosting() : NO_POSTING;
+  let linkLost = false;
   try {
     if (provider && rows.length > 0) {
       let total = 0;
@@ -308,17 +447,20 @@ export async function uploadPendingFiles(progress?: CountSink): Promise<boolean>
       provider,
       progress,
       uploadedCount: 0,
-      uploads: new TaskPool(PARALLEL_UPLOADS),
+      uploads: runtimeUploads,
       uploadState: db,
       throttled: false,
+      linkLost: false,
+      linkCheck: null,
+      posting,
     };
     await abortUploadsOfRemovedFiles(r2, db);
     // Forms end in any order; their toasts still come in the forms' order.
     const toasts = new InOrder();
     await forEachLockedRow(
       rows,
-      // after the store asked for a pause, the forms not yet begun wait for a later pass
-      (id) => (ctx.throttled ? Promise.resolve(null) : db.queryRowWithFilesNotSent(id)),
+      // after the store asked for a pause, or the link went away, the forms not yet begun wait for a later pass
+      (id) => (ctx.throttled || ctx.linkLost ? Promise.resolve(null) : db.queryRowWithFilesNotSent(id)),
       PARALLEL_UPLOAD_FORMS,
       async (row, id, index) => {
         let effect: (() => void) | null = null;
@@ -334,30 +476,55 @@ export async function uploadPendingFiles(progress?: CountSink): Promise<boolean>
       },
       (index) => toasts.end(index),
     );
+    linkLost = ctx.linkLost || posting.linkLost;
+    await posting.finish();
     const elapsed = environment.now() - startTime;
     if (elapsed < environment.minPassMs) await environment.wait(environment.minPassMs - elapsed);
   } finally {
     // Also after an error: the status icon must not stay in "uploading".
     if (started) provider?.finishUpload();
   }
-  return true;
+  return { started: true, linkLost };
 }
 
-/** One full file pass, then the submission pass; every failure ends in a toast, never in an error. */
-export async function uploadImagesAndSetColumns(progress?: CountSink): Promise<void> {
+/**
+ * The file pass without the submission pass that follows it: answers false
+ * when it stopped before the rows (no network, store not usable).
+ */
+export async function uploadPendingFiles(progress?: CountSink): Promise<boolean> {
+  return (await filePass(progress, false)).started;
+}
+
+/**
+ * One full file pass, then the submission pass; every failure ends in a
+ * toast, never in an error. Answers whether both went through with the link
+ * up: false when work was left because the network or the store went away.
+ * Without a progress sink (no screen counts the posts), a form is posted as
+ * soon as its files are up.
+ */
+export async function uploadImagesAndSetColumns(progress?: CountSink): Promise<boolean> {
   try {
-    if (!(await uploadPendingFiles(progress))) return;
-    if (await _hasNetworkConnection()) await sendAPI();
+    const pass = await filePass(progress, progress === undefined);
+    if (!pass.started) return false;
+    if (!(await _hasNetworkConnection())) return false;
+    const posted = await sendAPI();
+    return posted && !pass.linkLost;
   } catch (error) {
     toast(`Erro no upload: ${messageOf(error)}`, 'danger', LONG_TOAST_MS);
+    return false;
   }
 }
 
-/** The file pass of a run without screen: only when the server can be reached. */
-export async function uploadImagesAndSetColumnsBackground(): Promise<void> {
+/**
+ * The file pass of a run without screen: only when the server can be
+ * reached. Answers false when work is left for a later run (a pause asked
+ * for, the link gone).
+ */
+export async function uploadImagesAndSetColumnsBackground(): Promise<boolean> {
   if (await sendingPaused()) {
     debugLog('⏸️ SendImage: armazenamento ou servidor pediu pausa; envio adiado');
-    return;
+    return false;
   }
-  if (await _hasNetworkConnection()) await uploadImagesAndSetColumns();
+  if (!(await _hasNetworkConnection())) return false;
+  return uploadImagesAndSetColumns();
 }

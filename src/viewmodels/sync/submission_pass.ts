@@ -5,7 +5,7 @@ import { SHORT_TOAST_MS } from '../../platform/ui_port';
 import { allFilesRemote } from '../../models/answer_document';
 import type { FormularioField } from '../../models/formulario_model';
 import { redactSecrets } from '../../services/upload_service';
-import { errorText } from '../../utils/errors';
+import { errorText, NetworkError, TimeoutError } from '../../utils/errors';
 import { buildSubmissionDocument } from '../submission_document';
 import { queuedFormFits, TEMPLATE_CHANGED_TEXT } from '../queued_forms';
 import { environment, PARALLEL_SUBMISSIONS, SUBMIT_TIMEOUT_MS, type CountSink } from './environment';
@@ -132,6 +132,18 @@ interface SubmissionRun {
    * wait for a later pass, and those in flight are not counted again.
    */
   throttled: boolean;
+  /** Set once a post found no link and the server could then not be reached: the rest wait, uncounted. */
+  linkLost: boolean;
+}
+
+/** A post that got no answer while the server has gone out of reach: the link, not the form, failed. */
+async function lostTheLink(error: unknown, run: SubmissionRun): Promise<boolean> {
+  if (!(error instanceof NetworkError || error instanceof TimeoutError)) return false;
+  if (run.linkLost) return true;
+  if (await _hasNetworkConnection()) return false;
+  if (!run.linkLost) debugLog('📴 SendAPI: sem conexão com o servidor; os demais formulários ficam para depois');
+  run.linkLost = true;
+  return true;
 }
 
 async function submitRow(row: QueuedFormRow, removal: GroupedRemoval, run: SubmissionRun, accepted: SafeCopy[], templates: TemplateFields): Promise<boolean> {
@@ -142,7 +154,7 @@ async function submitRow(row: QueuedFormRow, removal: GroupedRemoval, run: Submi
     if (await returnToFilePass(db, row, id)) return false;
     if (await heldForChangedTemplate(db, row, id, templates)) return false;
     const document = buildSubmissionDocument(row);
-    if (run.throttled) return false;
+    if (run.throttled || run.linkLost) return false;
     const answer = await request(
       `${environment.serverBaseUrl()}/api/v3/formulario`,
       { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(document) },
@@ -167,32 +179,85 @@ async function submitRow(row: QueuedFormRow, removal: GroupedRemoval, run: Submi
       run.throttled = true;
       debugLog(`⏸️ SendAPI: servidor pediu pausa (HTTP ${answer.status}); os demais formulários ficam para depois`);
       await pauseSending(retryAfterMs(answer.headers.get('retry-after')));
+      // The server's state, not the form's: the text is kept for the queue page, no attempt is used.
+      debugLog(`⏸️ SendAPI: formulário ${id} adiado: HTTP ${answer.status}`);
+      await db.markApiHeld(id, redactSecrets(`HTTP ${answer.status}: ${answer.body} - ${localIsoTime()}`, [token]));
+      return false;
     }
     debugLog(`❌ SendAPI: formulário ${id} recusado: HTTP ${answer.status}`);
     await db.markApiFailure(id, redactSecrets(`HTTP ${answer.status}: ${answer.body} - ${localIsoTime()}`, [token]));
   } catch (error) {
     const text = redactSecrets(errorText(error), [token]);
+    if (await lostTheLink(error, run)) {
+      debugLog(`📴 SendAPI: formulário ${id} fica para a reconexão: ${text}`);
+      return false;
+    }
     debugLog(`❌ SendAPI: formulário ${id}: ${text}`);
     await db.markApiFailure(id, `Exceção: ${text} - ${localIsoTime()}`);
   }
   return false;
 }
 
-/** One full submission pass over the forms ready to send. */
-export async function sendAPI(progress?: CountSink): Promise<void> {
+/**
+ * The forms a file pass readies, each posted as soon as its last file is up,
+ * under the lock the file pass holds; one submission run for the whole pass
+ * (a throttled answer or a lost link stops the posts that would follow).
+ */
+export interface ReadyPosting {
+  post(id: number): Promise<void>;
+  /** Deletes the local copies the accepted forms no longer need. */
+  finish(): Promise<void>;
+  readonly linkLost: boolean;
+}
+
+export const NO_POSTING: ReadyPosting = { post: async () => undefined, finish: async () => undefined, linkLost: false };
+
+export function readyPosting(): ReadyPosting {
+  const db = environment.database();
+  const removal = new GroupedRemoval(db);
+  const templates = templateFieldsOfPass(db);
+  const run: SubmissionRun = { throttled: false, linkLost: false };
+  const accepted: SafeCopy[] = [];
+  return {
+    async post(id) {
+      if (run.throttled || run.linkLost) return;
+      try {
+        if (await sendingPaused()) return;
+        const row = await db.queryRowForSent(id);
+        // the submission pass that follows takes it up
+        if (row) await submitRow(row, removal, run, accepted, templates);
+      } catch (error) {
+        debugLog(`⚠️ SendAPI: formulário ${id} não enviado agora: ${redactSecrets(errorText(error))}`);
+      }
+    },
+    async finish() {
+      await deleteSafeCopies(accepted);
+    },
+    get linkLost() {
+      return run.linkLost;
+    },
+  };
+}
+
+/**
+ * One full submission pass over the forms ready to send. Answers false when
+ * it could not reach the server or lost it on the way (forms left for the
+ * run at reconnection).
+ */
+export async function sendAPI(progress?: CountSink): Promise<boolean> {
   if (!(await _hasNetworkConnection())) {
     toast('Sem conexão com a internet', 'warning', SHORT_TOAST_MS);
-    return;
+    return false;
   }
   if (!(await checkIfSiteIsUp())) {
     toast('Servidor indisponível', 'warning', SHORT_TOAST_MS);
-    return;
+    return false;
   }
   const db = environment.database();
   const rows = await db.queryAllRowsforSent();
   const removal = new GroupedRemoval(db);
   const templates = templateFieldsOfPass(db);
-  const run: SubmissionRun = { throttled: false };
+  const run: SubmissionRun = { throttled: false, linkLost: false };
   let sent = 0;
   const safeCopies: SafeCopy[] = [];
   const submit = async (row: QueuedFormRow): Promise<void> => {
@@ -204,16 +269,22 @@ export async function sendAPI(progress?: CountSink): Promise<void> {
       // a broken progress display never stops a pass
     }
   };
-  await forEachLockedRow(rows, (id) => (run.throttled ? Promise.resolve(null) : db.queryRowForSent(id)), PARALLEL_SUBMISSIONS, submit);
+  await forEachLockedRow(rows, (id) => (run.throttled || run.linkLost ? Promise.resolve(null) : db.queryRowForSent(id)), PARALLEL_SUBMISSIONS, submit);
   // What went up while the accepted forms were filled in no longer needs its local copy.
   await deleteSafeCopies(safeCopies);
+  return !run.linkLost;
 }
 
-/** The submission pass of a run without screen: only when the server can be reached. */
-export async function sendAPIBackground(): Promise<void> {
+/**
+ * The submission pass of a run without screen: only when the server can be
+ * reached. Answers false when forms are left for a later run (a pause asked
+ * for, the server out of reach).
+ */
+export async function sendAPIBackground(): Promise<boolean> {
   if (await sendingPaused()) {
     debugLog('⏸️ SendAPI: servidor pediu pausa; envio adiado');
-    return;
+    return false;
   }
-  if (await _hasNetworkConnection()) await sendAPI();
+  if (!(await _hasNetworkConnection())) return false;
+  return sendAPI();
 }
