@@ -9,7 +9,7 @@ import { ensureChromium, ensureNpmPackages, run } from './ensure.mjs';
 
 const args = process.argv.slice(2);
 // The synchronisation benchmarks need neither the pages nor the app built.
-const nodeOnly = args.some((a) => a === '--only=sync' || a === '--only=link');
+const nodeOnly = args.some((a) => a === '--only=sync' || a === '--only=link' || a === '--only=field-day');
 ensureNpmPackages();
 let status = 0;
 const env = { ...process.env };
