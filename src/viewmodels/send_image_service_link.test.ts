@@ -295,6 +295,31 @@ describe('a cut during the completion of a multipart upload', () => {
   });
 });
 
+describe('a photo whose PUT the store finished while the answer was lost in a cut', () => {
+  it('is proven in the store and taken from there by the next pass, not sent again', async () => {
+    const photo = await queueRecording('10702_resposta_perdida.jpg', 600 * 1024);
+    const server = stack.server.url;
+    const stop = stack.store.onResponse((request) => {
+      if (request.key !== photo.key || request.method !== 'PUT') return;
+      // The store wrote the object; its answer never reaches the phone, and the signal stays away for the pass.
+      overrideSettings({ serverBaseUrl: 'http://127.0.0.1:9' });
+      link.cutNow();
+    });
+    try {
+      await uploadPendingFiles();
+    } finally {
+      stop();
+      overrideSettings({ serverBaseUrl: server });
+    }
+    expect((await stack.db.queryReadyRow(photo.id))?.imagens_enviadas ?? 0).toBe(0);
+
+    await uploadPendingFiles();
+    expect(callsFor(photo.key).filter((c) => c.startsWith('put'))).toEqual(['put 200']);
+    expect(await storedMd5(photo.key)).toBe(md5(photo.data));
+    expect(await stack.files.exists(photo.path)).toBe(false);
+  });
+});
+
 describe('three passes at once on a link with round trips', () => {
   it('store each file once and post each form once', async () => {
     link.setProfile({ rttMs: 30, upBitsPerSecond: 400_000_000, downBitsPerSecond: Infinity });
