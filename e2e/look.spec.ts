@@ -34,6 +34,7 @@ const FILES_FIELD = 10405;
 /** Fiscal keys read by the barcode scanner. */
 const CARGO = TEMPLATES.inspecaoCarga;
 const NFE_FIELD = 10201;
+const MDFE_FIELD = 10203;
 /** The longest template name of the catalogue. */
 const SAFETY = TEMPLATES.checklistSeguranca;
 const FIFTY_CHARACTERS = 'Inspeção do galpão norte, setor B, turno da manhã!';
@@ -498,12 +499,23 @@ for (const scheme of COLOR_SCHEMES) {
         await page.getByTestId(`form-add-${CARGO.id}`).click();
         await page.getByTestId('draft-name-auto').click();
         await expect(page.getByTestId('draft-name-dialog')).toHaveCount(0);
-        await page.getByTestId(`field-item-${NFE_FIELD}`).getByTestId('fiscal-scan').click();
-        await expect(page.getByTestId('scanner-preview')).toBeVisible({ timeout: 10000 });
-        await expect(page.getByTestId('scanner-caption')).toBeVisible();
-        await look('barcode-scanner');
-        await page.getByTestId('scanner-back').click();
-        await expect(page.getByTestId('scanner-screen')).toHaveCount(0);
+        // Its title, the longest of the three keys' ("Escanear Chave do MDF-e"), is whole.
+        for (const field of [NFE_FIELD, MDFE_FIELD]) {
+          const scan = page.getByTestId(`field-item-${field}`).getByTestId('fiscal-scan');
+          await scan.scrollIntoViewIfNeeded();
+          await scan.click();
+          await expect(page.getByTestId('scanner-preview')).toBeVisible({ timeout: 10000 });
+          await expect(page.getByTestId('scanner-caption')).toBeVisible();
+          await look(`barcode-scanner-${field}`);
+          const title = page.getByTestId('scanner-title');
+          const cut = await title.evaluate((el) => {
+            const inner = el.shadowRoot?.querySelector('.toolbar-title') ?? el;
+            return inner.scrollWidth > inner.clientWidth + 1;
+          });
+          expect.soft(cut, `${await title.innerText()} is whole`).toBe(false);
+          await page.getByTestId('scanner-back').click();
+          await expect(page.getByTestId('scanner-screen')).toHaveCount(0);
+        }
       });
     });
   }
