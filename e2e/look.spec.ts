@@ -517,6 +517,39 @@ for (const scheme of COLOR_SCHEMES) {
           await expect(page.getByTestId('scanner-screen')).toHaveCount(0);
         }
       });
+
+      test('the queue with given-up forms and the CSV dialog: no control under 48 × 48 px and no text cut', async ({ page, openApp, context }) => {
+        const look = async (screen: string) => {
+          const { small, clipped } = await measureScreen(page);
+          expect.soft([...small, ...clipped], screen).toEqual([]);
+          await screenshot(page, `measured-${screen}`);
+        };
+        await openApp(page);
+        await signIn(page);
+
+        // Forms the passes gave up on, set straight in the database, and nothing leaves meanwhile.
+        await context.setOffline(true);
+        const row = (name: string, extra: Record<string, unknown>) => ({
+          form_id: TEMPLATES.vistoriaSinistro.id,
+          draft_name: name,
+          auth_token: 'token-medida',
+          user_filial: '7',
+          valores_temporarios: JSON.stringify({ '11001': { field_type_id: 0, value: name } }),
+          created_at: '2026-03-02 10:00:00',
+          ...extra,
+        });
+        await dbCall(page, 'insertReady', row('Falhou no envio com um nome bem comprido para a linha', { possui_arquivos: 1, imagens_enviadas: 0, tentativas_upload: 6 }));
+        await dbCall(page, 'insertReady', row('Recusado pelo servidor com um nome bem comprido', { possui_arquivos: 0, imagens_enviadas: 1, tentativas_api: 10 }));
+        await page.getByTestId('home-tab-pendentes').click();
+        await expect(page.getByTestId('query-card-api')).toBeVisible();
+        await expect(page.getByTestId('query-page')).toHaveAttribute('data-processing', 'false', { timeout: 15000 });
+        await look('queue-given-up');
+        await page.getByTestId('query-export-csv').click();
+        await expect(page.getByTestId('csv-dialog')).toBeVisible();
+        await look('csv-dialog');
+        await page.getByTestId('csv-dialog-ok').click();
+        await expect(page.getByTestId('csv-dialog')).toHaveCount(0);
+      });
     });
   }
 }
