@@ -559,26 +559,32 @@ for (const scheme of COLOR_SCHEMES) {
           await screenshot(page, `measured-${screen}`);
         };
         // A newer build announced before the start: the start-up offer, then the one before a new form.
-        await fetch(new URL('/__test/version', appServer.url), {
+        // The stack serves the worker's next tests, which must see no offer.
+        const announce = (init: RequestInit) => fetch(new URL('/__test/version', appServer.url), init);
+        await announce({
           method: 'PUT',
           headers: { 'content-type': 'application/json' },
           body: JSON.stringify({ document: { version_code: 999, version_name: '9.9.9', url: `${appServer.url}app/versions/quorvanta/quorvanta-999.apk` } }),
         });
-        await openApp(page);
-        const offer = page.locator('ion-alert:not(.overlay-hidden)', { hasText: 'Nova Versão Disponível!' });
-        await expect(offer).toBeVisible({ timeout: 20000 });
-        await look('update-offer');
-        await offer.getByRole('button', { name: 'Depois' }).click();
-        await expect(offer).toHaveCount(0);
-        await signIn(page);
-        await page.getByTestId(`form-add-${PROPERTY.id}`).click();
-        await expect(offer).toBeVisible({ timeout: 15000 });
-        await offer.getByRole('button', { name: 'Atualizar Agora' }).click();
-        // However far the download gets here, the dialog is measured as it shows and as it ends.
-        await expect(page.getByTestId('update-progress')).toBeVisible({ timeout: 15000 });
-        await look('update-progress');
-        await expect(page.getByTestId('update-progress-close')).toBeVisible({ timeout: 60_000 });
-        await look('update-progress-ended');
+        try {
+          await openApp(page);
+          const offer = page.locator('ion-alert:not(.overlay-hidden)', { hasText: 'Nova Versão Disponível!' });
+          await expect(offer).toBeVisible({ timeout: 20000 });
+          await look('update-offer');
+          await offer.getByRole('button', { name: 'Depois' }).click();
+          await expect(offer).toHaveCount(0);
+          await signIn(page);
+          await page.getByTestId(`form-add-${PROPERTY.id}`).click();
+          await expect(offer).toBeVisible({ timeout: 15000 });
+          await offer.getByRole('button', { name: 'Atualizar Agora' }).click();
+          // However far the download gets here, the dialog is measured as it shows and as it ends.
+          await expect(page.getByTestId('update-progress')).toBeVisible({ timeout: 15000 });
+          await look('update-progress');
+          await expect(page.getByTestId('update-progress-close')).toBeVisible({ timeout: 60_000 });
+          await look('update-progress-ended');
+        } finally {
+          await announce({ method: 'DELETE' });
+        }
       });
     });
   }
