@@ -24,6 +24,17 @@ import { dbCall, fillLogin, signIn } from './helpers';
 /** Plate, photo, texts and inputs still to come: most of what a form page shows. */
 const VEHICLE = TEMPLATES.vistoriaVeiculo;
 const PHOTO_FIELD = 10102;
+const MULTI_FIELD = 10103;
+const SIGNATURE_FIELD = 10109;
+/** Video, audio and file attachments. */
+const PROPERTY = TEMPLATES.vistoriaImovel;
+const VIDEO_FIELD = 10403;
+const AUDIO_FIELD = 10404;
+const FILES_FIELD = 10405;
+/** Fiscal keys read by the barcode scanner. */
+const CARGO = TEMPLATES.inspecaoCarga;
+const NFE_FIELD = 10201;
+const MDFE_FIELD = 10203;
 /** The longest template name of the catalogue. */
 const SAFETY = TEMPLATES.checklistSeguranca;
 const FIFTY_CHARACTERS = 'Inspeção do galpão norte, setor B, turno da manhã!';
@@ -387,6 +398,193 @@ for (const scheme of COLOR_SCHEMES) {
         await expect(page.getByTestId(`image-capture-thumb-${PHOTO_FIELD}`)).toHaveJSProperty('tagName', 'IMG');
         await look('form-photo');
         expect([...found]).toEqual([]);
+      });
+
+      test('the capture screens: no control under 48 × 48 px and no text cut', async ({ page, openApp }) => {
+        test.setTimeout(120_000);
+        // Each screen's findings on their own, and the walk goes on past a screen that has some.
+        const look = async (screen: string) => {
+          const { small, clipped } = await measureScreen(page);
+          expect.soft([...small, ...clipped], screen).toEqual([]);
+          await screenshot(page, `measured-${screen}`);
+        };
+        await openApp(page);
+        await signIn(page);
+
+        // The multi-picture grid with two pictures taken.
+        await page.getByTestId(`form-add-${VEHICLE.id}`).click();
+        await page.getByTestId('draft-name-auto').click();
+        await expect(page.getByTestId('draft-name-dialog')).toHaveCount(0);
+        const grid = page.getByTestId(`multi-image-${MULTI_FIELD}`);
+        for (let i = 1; i <= 2; i++) {
+          await grid.scrollIntoViewIfNeeded();
+          await page.getByTestId(`multi-image-camera-${MULTI_FIELD}`).click();
+          await expect(page.getByTestId('camera-preview')).toBeVisible({ timeout: 10000 });
+          await page.getByTestId('camera-shutter').click();
+          await expect(page.getByTestId('camera-screen')).toHaveCount(0, { timeout: 15000 });
+          await expect(grid.getByTestId('multi-image-thumb')).toHaveCount(i, { timeout: 15000 });
+        }
+        await grid.scrollIntoViewIfNeeded();
+        await look('multi-picture-grid');
+
+        // The signature pad, drawn on.
+        const signature = page.getByTestId(`field-item-${SIGNATURE_FIELD}`);
+        await signature.scrollIntoViewIfNeeded();
+        await signature.getByTestId('signature-capture-open').click();
+        // Held upright it asks to turn the phone; turned, the pad.
+        await expect(page.getByTestId('signature-pad-rotate')).toBeVisible();
+        await look('signature-pad-upright');
+        await page.setViewportSize({ width: phone.height, height: phone.width });
+        const area = page.getByTestId('signature-pad-canvas');
+        await expect(area).toBeVisible();
+        const box = await area.boundingBox();
+        if (box) {
+          await page.mouse.move(box.x + box.width * 0.3, box.y + box.height * 0.5);
+          await page.mouse.down();
+          await page.mouse.move(box.x + box.width * 0.6, box.y + box.height * 0.4, { steps: 8 });
+          await page.mouse.up();
+        }
+        await look('signature-pad');
+        await page.getByTestId('signature-pad-close').click();
+        await expect(page.getByTestId('signature-pad-screen')).toHaveCount(0);
+        await page.setViewportSize(phone);
+        await page.getByTestId('formulario-back').click();
+        await expect(page.getByTestId('home-form-list')).toBeVisible({ timeout: 15000 });
+
+        // File attachments with a long name and a short one.
+        await page.getByTestId(`form-add-${PROPERTY.id}`).click();
+        await page.getByTestId('draft-name-auto').click();
+        await expect(page.getByTestId('draft-name-dialog')).toHaveCount(0);
+        const files = page.getByTestId(`field-item-${FILES_FIELD}`);
+        await files.scrollIntoViewIfNeeded();
+        const chooser = page.waitForEvent('filechooser');
+        await files.getByTestId('file-capture-pick').click();
+        await (await chooser).setFiles([
+          { name: 'laudo_tecnico_de_vistoria_do_imovel_da_rua_das_palmeiras_numero_1234.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4\n%%EOF\n') },
+          { name: 'planta.txt', mimeType: 'text/plain', buffer: Buffer.from('planta baixa') },
+        ]);
+        await expect(files.getByTestId('file-card')).toHaveCount(2, { timeout: 15000 });
+        await files.scrollIntoViewIfNeeded();
+        await look('file-attachments');
+
+        // The video camera, before and while it records.
+        const video = page.getByTestId(`field-item-${VIDEO_FIELD}`);
+        await video.scrollIntoViewIfNeeded();
+        await page.getByTestId(`video-capture-record-${VIDEO_FIELD}`).click();
+        await expect(page.getByTestId('video-camera-record')).toBeVisible({ timeout: 10000 });
+        await look('video-camera');
+        await page.getByTestId('video-camera-record').click();
+        await expect(page.getByTestId('video-camera-indicator')).toContainText('00:01', { timeout: 5000 });
+        await look('video-camera-recording');
+        await page.getByTestId('video-camera-back').click();
+        await expect(page.getByTestId('video-camera-screen')).toHaveCount(0, { timeout: 10000 });
+
+        // The audio input while the finger holds it.
+        const record = page.getByTestId(`audio-capture-record-${AUDIO_FIELD}`);
+        await record.scrollIntoViewIfNeeded();
+        const at = await record.boundingBox();
+        if (!at) throw new Error('the record button is not on screen');
+        await page.mouse.move(at.x + at.width / 2, at.y + at.height / 2);
+        await page.mouse.down();
+        await expect(page.getByTestId(`audio-capture-${AUDIO_FIELD}`)).toHaveAttribute('data-look', 'recording', { timeout: 5000 });
+        await expect(page.getByTestId(`audio-capture-slide-hint-${AUDIO_FIELD}`)).toBeVisible();
+        await look('audio-recording');
+        await page.mouse.up();
+        await expect(page.getByTestId(`audio-capture-${AUDIO_FIELD}`)).toHaveAttribute('data-look', 'note', { timeout: 10000 });
+        await look('audio-note');
+        await page.getByTestId('formulario-back').click();
+        await expect(page.getByTestId('home-form-list')).toBeVisible({ timeout: 15000 });
+
+        // The barcode scanner: the fake camera shows no barcode, so it stays open.
+        await page.getByTestId(`form-add-${CARGO.id}`).click();
+        await page.getByTestId('draft-name-auto').click();
+        await expect(page.getByTestId('draft-name-dialog')).toHaveCount(0);
+        // Its title, the longest of the three keys' ("Escanear Chave do MDF-e"), is whole.
+        for (const field of [NFE_FIELD, MDFE_FIELD]) {
+          const scan = page.getByTestId(`field-item-${field}`).getByTestId('fiscal-scan');
+          await scan.scrollIntoViewIfNeeded();
+          await scan.click();
+          await expect(page.getByTestId('scanner-preview')).toBeVisible({ timeout: 10000 });
+          await expect(page.getByTestId('scanner-caption')).toBeVisible();
+          await look(`barcode-scanner-${field}`);
+          const title = page.getByTestId('scanner-title');
+          const cut = await title.evaluate((el) => {
+            const inner = el.shadowRoot?.querySelector('.toolbar-title') ?? el;
+            return inner.scrollWidth > inner.clientWidth + 1;
+          });
+          expect.soft(cut, `${await title.innerText()} is whole`).toBe(false);
+          await page.getByTestId('scanner-back').click();
+          await expect(page.getByTestId('scanner-screen')).toHaveCount(0);
+        }
+      });
+
+      test('the queue with given-up forms and the CSV dialog: no control under 48 × 48 px and no text cut', async ({ page, openApp, context }) => {
+        const look = async (screen: string) => {
+          const { small, clipped } = await measureScreen(page);
+          expect.soft([...small, ...clipped], screen).toEqual([]);
+          await screenshot(page, `measured-${screen}`);
+        };
+        await openApp(page);
+        await signIn(page);
+
+        // Forms the passes gave up on, set straight in the database, and nothing leaves meanwhile.
+        await context.setOffline(true);
+        const row = (name: string, extra: Record<string, unknown>) => ({
+          form_id: TEMPLATES.vistoriaSinistro.id,
+          draft_name: name,
+          auth_token: 'token-medida',
+          user_filial: '7',
+          valores_temporarios: JSON.stringify({ '11001': { field_type_id: 0, value: name } }),
+          created_at: '2026-03-02 10:00:00',
+          ...extra,
+        });
+        await dbCall(page, 'insertReady', row('Falhou no envio com um nome bem comprido para a linha', { possui_arquivos: 1, imagens_enviadas: 0, tentativas_upload: 6 }));
+        await dbCall(page, 'insertReady', row('Recusado pelo servidor com um nome bem comprido', { possui_arquivos: 0, imagens_enviadas: 1, tentativas_api: 10 }));
+        await page.getByTestId('home-tab-pendentes').click();
+        await expect(page.getByTestId('query-card-api')).toBeVisible();
+        await expect(page.getByTestId('query-page')).toHaveAttribute('data-processing', 'false', { timeout: 15000 });
+        await look('queue-given-up');
+        await page.getByTestId('query-export-csv').click();
+        await expect(page.getByTestId('csv-dialog')).toBeVisible();
+        await look('csv-dialog');
+        await page.getByTestId('csv-dialog-ok').click();
+        await expect(page.getByTestId('csv-dialog')).toHaveCount(0);
+      });
+
+      test('the update offer and its progress dialog: no control under 48 × 48 px and no text cut', async ({ page, openApp, appServer }) => {
+        test.setTimeout(120_000);
+        const look = async (screen: string) => {
+          const { small, clipped } = await measureScreen(page);
+          expect.soft([...small, ...clipped], screen).toEqual([]);
+          await screenshot(page, `measured-${screen}`);
+        };
+        // A newer build announced before the start: the start-up offer, then the one before a new form.
+        // The stack serves the worker's next tests, which must see no offer.
+        const announce = (init: RequestInit) => fetch(new URL('/__test/version', appServer.url), init);
+        await announce({
+          method: 'PUT',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ document: { version_code: 999, version_name: '9.9.9', url: `${appServer.url}app/versions/quorvanta/quorvanta-999.apk` } }),
+        });
+        try {
+          await openApp(page);
+          const offer = page.locator('ion-alert:not(.overlay-hidden)', { hasText: 'Nova Versão Disponível!' });
+          await expect(offer).toBeVisible({ timeout: 20000 });
+          await look('update-offer');
+          await offer.getByRole('button', { name: 'Depois' }).click();
+          await expect(offer).toHaveCount(0);
+          await signIn(page);
+          await page.getByTestId(`form-add-${PROPERTY.id}`).click();
+          await expect(offer).toBeVisible({ timeout: 15000 });
+          await offer.getByRole('button', { name: 'Atualizar Agora' }).click();
+          // However far the download gets here, the dialog is measured as it shows and as it ends.
+          await expect(page.getByTestId('update-progress')).toBeVisible({ timeout: 15000 });
+          await look('update-progress');
+          await expect(page.getByTestId('update-progress-close')).toBeVisible({ timeout: 60_000 });
+          await look('update-progress-ended');
+        } finally {
+          await announce({ method: 'DELETE' });
+        }
       });
     });
   }
