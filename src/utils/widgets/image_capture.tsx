@@ -70,25 +70,34 @@ function PhotoThumbnail({ source, testId }: { source: PreviewSource | null; test
       setSrc(remote);
       return;
     }
-    let url: string | null = null;
-    let live = true;
-    fileStore()
-      .objectUrl(local)
-      .then((made) => {
-        url = made;
-        if (live) setSrc(made);
-        else URL.revokeObjectURL(made);
-      })
-      .catch(() => {
-        if (live) setSrc(null);
-      });
-    return () => {
-      live = false;
-      if (url) URL.revokeObjectURL(url);
-    };
+    return showStoredFile(local, setSrc);
   }, [local, remote]);
   if (!src) return <span className="qv-image-capture-thumb" aria-hidden="true" data-testid={testId} />;
   return <img className="qv-image-capture-thumb" src={src} alt="" aria-hidden="true" data-testid={testId} />;
+}
+
+/**
+ * Shows a file of the device through an object URL made for it, and answers
+ * the effect's clean-up, which lets the URL go. A stored path whose file is
+ * gone shows no picture.
+ */
+function showStoredFile(path: string, setSrc: (src: string | null) => void): () => void {
+  let url: string | null = null;
+  let live = true;
+  fileStore()
+    .objectUrl(path)
+    .then((made) => {
+      url = made;
+      if (live) setSrc(made);
+      else URL.revokeObjectURL(made);
+    })
+    .catch(() => {
+      if (live) setSrc(null);
+    });
+  return () => {
+    live = false;
+    if (url) URL.revokeObjectURL(url);
+  };
 }
 
 export function ImagePreviewDialog({ source, onClose }: { source: PreviewSource; onClose(): void }) {
@@ -105,23 +114,7 @@ export function ImagePreviewDialog({ source, onClose }: { source: PreviewSource;
       setSrc(source.url);
       return;
     }
-    let url: string | null = null;
-    let live = true;
-    fileStore()
-      .objectUrl(source.path)
-      .then((made) => {
-        url = made;
-        if (live) setSrc(made);
-        else URL.revokeObjectURL(made);
-      })
-      .catch(() => {
-        // a stored path whose file is gone: the dialog shows no picture
-        if (live) setSrc(null);
-      });
-    return () => {
-      live = false;
-      if (url) URL.revokeObjectURL(url);
-    };
+    return showStoredFile(source.path, setSrc);
   }, [source]);
 
   // Drawn over the whole app, outside the form's scrolling list; the back action closes it.
