@@ -146,9 +146,14 @@ test.describe('form page', () => {
     await openNewFilling(page, FORM, 'Tipo 14');
     await typeInto(page, F.kind14, 'valor livre');
     await page.getByTestId('formulario-back').click();
-    const drafts = await dbCall<Array<{ valores_temporarios: string }>>(page, 'queryAllRowsDraft');
-    const answers = JSON.parse(drafts[0].valores_temporarios) as Record<string, { value: string; field_type_id: number }>;
-    expect(answers[String(F.kind14)]).toMatchObject({ value: 'valor livre', field_type_id: 14 });
+    // The leave-time save lands after the page has gone: wait for it, not for a fixed time.
+    await expect
+      .poll(async () => {
+        const drafts = await dbCall<Array<{ valores_temporarios: string }>>(page, 'queryAllRowsDraft');
+        const answers = JSON.parse(drafts[0]?.valores_temporarios ?? '{}') as Record<string, { value: string; field_type_id: number }>;
+        return answers[String(F.kind14)];
+      })
+      .toMatchObject({ value: 'valor livre', field_type_id: 14 });
   });
 
   test('leaving within 3 s of a change keeps the change', async ({ page }) => {
