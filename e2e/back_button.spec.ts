@@ -28,9 +28,16 @@ test.describe('the back action', () => {
     // An open dialog: back closes it and the form stays.
     await openNewFilling(page, FORM.id, 'Com diálogo aberto');
     await page.getByTestId(`field-input-${TEXT}`).locator('input').pressSequentially('Bia');
+    // The toolkit's back closes a dialog once it has finished coming in, not while it animates.
+    await page.evaluate(() => {
+      (window as unknown as { alertPresented: Promise<void> }).alertPresented = new Promise((resolve) =>
+        document.addEventListener('ionAlertDidPresent', () => resolve(), { once: true }),
+      );
+    });
     await page.getByTestId('formulario-submit').click();
     const alert = page.locator('ion-alert');
     await expect(alert).toContainText('Confirmar Envio');
+    await page.evaluate(() => (window as unknown as { alertPresented: Promise<void> }).alertPresented);
     await page.goBack();
     await expect(alert).toHaveCount(0);
     await expect(page.getByTestId('formulario-page')).toBeVisible();
