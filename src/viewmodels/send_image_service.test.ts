@@ -1,4 +1,4 @@
-import { createServer as createNetServer, type AddressInfo, type Socket } from 'node:net';
+import { silentServer } from '../test_support/silent_server';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DatabaseHelper } from '../database_helper';
 import { R2Config } from '../config/r2_config';
@@ -314,26 +314,6 @@ describe('file pass against the verifying store and the development server', () 
 });
 
 describe('a store that accepts the connection and never answers', () => {
-  /** Takes whatever is sent and never answers. */
-  async function silentServer(): Promise<{ port: number; connections: () => number; close(): Promise<void> }> {
-    const sockets = new Set<Socket>();
-    const server = createNetServer((socket) => {
-      sockets.add(socket);
-      socket.on('data', () => undefined);
-      socket.on('close', () => sockets.delete(socket));
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    let connections = 0;
-    server.on('connection', () => connections++);
-    return {
-      port: (server.address() as AddressInfo).port,
-      connections: () => connections,
-      async close() {
-        for (const socket of sockets) socket.destroy();
-        await new Promise<void>((resolve) => server.close(() => resolve()));
-      },
-    };
-  }
 
   /** The real transport, except that PUTs of keys containing `hanging` go to the silent server. */
   function hangingFetch(hanging: string, port: number): FetchFn {

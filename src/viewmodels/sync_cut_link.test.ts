@@ -5,7 +5,7 @@
  * the forms, and when a ready form reaches the server. Real SQLite, the
  * verifying store and the development server on loopback.
  */
-import { createServer as createNetServer, type AddressInfo, type Socket } from 'node:net';
+import { silentServer } from '../test_support/silent_server';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { format } from 'date-fns';
 import { R2Service, type FetchFn } from '../services/r2_service';
@@ -65,26 +65,6 @@ function acceptedPosts(): number {
   return (stack.server.control?.requests ?? []).filter((r) => r.method === 'POST' && r.path === '/api/v3/formulario' && r.status === 200).length;
 }
 
-/** A server that takes connections and never answers (a PUT left hanging). */
-async function silentServer() {
-  const sockets = new Set<Socket>();
-  const server = createNetServer((socket) => {
-    sockets.add(socket);
-    socket.on('data', () => undefined);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  let connections = 0;
-  server.on('connection', () => connections++);
-  return {
-    port: (server.address() as AddressInfo).port,
-    connections: () => connections,
-    async close() {
-      for (const socket of sockets) socket.destroy();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    },
-  };
-}
 
 describe('a form whose last file is still on its way', () => {
   it('has each finished file’s URL in its row and its local copy deleted already', async () => {
