@@ -1,19 +1,9 @@
 import { useEffect, useState } from 'react';
-import { sharedHolders } from '../app_state';
-import { UpdateService } from '../services/update_service';
 import { useNotifier } from '../utils/change_notifier';
 import { Wrapper } from '../utils/helpers/wrapper';
-import { AppWrapperState, type UpdateCheck } from './app_wrapper_state';
+import { AppWrapperState, appHomeAhead, updateCheck } from './app_wrapper_state';
 import { HomePage } from './home_page';
-import { readHomeFormsAhead } from './home_page_state';
 import { SplashScreen } from './splash_screen';
-
-/** The start-up update check over the gate; tests may put their own in its place. */
-export const updateCheck: { run: UpdateCheck } = {
-  run: async (context, onBeforeUpdate) => {
-    await UpdateService.instance.checkAndUpdate(context, onBeforeUpdate);
-  },
-};
 
 /**
  * First gate: the splash screen, then the authentication gate with the
@@ -21,14 +11,8 @@ export const updateCheck: { run: UpdateCheck } = {
  * the splash and shown when it ends.
  */
 export function AppWrapper() {
-  const [state] = useState(
-    () =>
-      new AppWrapperState(() => updateCheck.run, {
-        // The home page's first reads run while the splash shows, and its templates with them.
-        read: () => readHomeFormsAhead(),
-        signedIn: () => sharedHolders().auth.isAuth,
-      }),
-  );
+  // The home page's first reads run while the splash shows, and its templates with them.
+  const [state] = useState(() => new AppWrapperState(() => updateCheck.run, appHomeAhead()));
   useNotifier(state);
 
   useEffect(() => {

@@ -1,7 +1,10 @@
+import { sharedHolders } from '../app_state';
 import type { FormularioModel } from '../models/formulario_model';
 import { debugLog } from '../platform/logger';
 import { rootContext, type ScreenContext } from '../platform/ui_port';
+import { UpdateService } from '../services/update_service';
 import { ChangeNotifier } from '../utils/change_notifier';
+import { readHomeFormsAhead } from './home_page_state';
 
 export type UpdateCheck = (context: ScreenContext, onBeforeUpdate: () => void) => Promise<void>;
 
@@ -13,6 +16,21 @@ export interface HomeAhead {
   read(): Promise<FormularioModel[] | null>;
   /** Whether the gate would open the home page now (a user is held). */
   signedIn(): boolean;
+}
+
+/** The start-up update check over the gate; tests may put their own in its place. */
+export const updateCheck: { run: UpdateCheck } = {
+  run: async (context, onBeforeUpdate) => {
+    await UpdateService.instance.checkAndUpdate(context, onBeforeUpdate);
+  },
+};
+
+/** The app's own home page ahead: the signed-in user's templates, read while the splash shows. */
+export function appHomeAhead(): HomeAhead {
+  return {
+    read: () => readHomeFormsAhead(),
+    signedIn: () => sharedHolders().auth.isAuth,
+  };
 }
 
 /**

@@ -10,7 +10,14 @@ import { currentScope, setScreenTab } from '../platform/screen_scope';
 import { notifications } from '../platform/notifications';
 import type { ScreenContext, UiPort } from '../platform/ui_port';
 import type { InstallEvent } from '../platform/app_installer';
-import { UpdateService, settleProgressEvent, updateProgressView, type VersionInfo } from '../services/update_service';
+import {
+  PROGRESS_TEXTS,
+  UpdateService,
+  settleProgressEvent,
+  updateProgressView,
+  type UpdateProgressView,
+  type VersionInfo,
+} from '../services/update_service';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { ErrorHandler } from '../utils/helpers/error_handler';
 import {
@@ -142,10 +149,20 @@ async function readAheadNow(auth: HomeAuth, now: () => number): Promise<boolean>
  */
 export async function readHomeFormsAhead(
   auth: HomeAuth = sharedHolders().auth,
-  readForms: () => Promise<FormularioModel[]> = () => new FormularioRepository(DatabaseHelper.instance).getForms(),
+  readForms: () => Promise<FormularioModel[]> = readHomeForms,
 ): Promise<FormularioModel[] | null> {
   if (!(await readHomeAhead(auth))) return null;
   return readForms();
+}
+
+/** The stored templates the home page lists, as the "/home" route opens it. */
+export function readHomeForms(): Promise<FormularioModel[]> {
+  return new FormularioRepository(DatabaseHelper.instance).getForms();
+}
+
+/** The update's progress dialog as its component draws it: the fixed texts and the latest event in words. */
+export function updateProgressDialogView(dialog: UpdateProgressDialog): { texts: typeof PROGRESS_TEXTS; progress: UpdateProgressView } {
+  return { texts: PROGRESS_TEXTS, progress: updateProgressView(dialog.event) };
 }
 
 /** The read-ahead for this user, taken once; null when there is none or it is too old. */

@@ -1,17 +1,16 @@
 import { IonContent, IonSpinner } from '@ionic/react';
 import { useEffect, useState } from 'react';
-import { DatabaseHelper, FormularioRepository } from '../database_helper';
 import type { FormularioModel } from '../models/formulario_model';
 import { ErrorHandler } from '../utils/helpers/error_handler';
 import { HomePage } from './home_page';
+import { readHomeForms } from './home_page_state';
 
 /** The "/home" route: the home page over the stored templates. */
 export function HomeRoute() {
   const [forms, setForms] = useState<FormularioModel[] | null>(null);
   useEffect(() => {
     let alive = true;
-    new FormularioRepository(DatabaseHelper.instance)
-      .getForms()
+    readHomeForms()
       .then((list) => alive && setForms(list))
       .catch((e: unknown) => {
         ErrorHandler.handle(e);

@@ -13,9 +13,8 @@ import {
   helpCircle,
   warning,
 } from 'ionicons/icons';
-import { PROGRESS_TEXTS, updateProgressView } from '../services/update_service';
 import { PERMISSIONS_TEXTS, type PermissionSymbol, type PermissionsDialogChoice, type PermissionsDialogView } from '../utils/helpers/permission_helper';
-import type { UpdateProgressDialog } from './home_page_state';
+import { updateProgressDialogView, type UpdateProgressDialog } from './home_page_state';
 
 const SYMBOLS: Record<PermissionSymbol, string> = {
   cancel: closeCircle,
@@ -27,14 +26,14 @@ const SYMBOLS: Record<PermissionSymbol, string> = {
 };
 
 export function UpdateProgressDialogView({ dialog, onClose }: { dialog: UpdateProgressDialog; onClose(): void }) {
-  const view = updateProgressView(dialog.event);
+  const { texts, progress: view } = updateProgressDialogView(dialog);
   return (
-    <IonModal isOpen backdropDismiss={false} className="qv-dialog-modal" data-testid="update-progress" aria-label={PROGRESS_TEXTS.title}>
+    <IonModal isOpen backdropDismiss={false} className="qv-dialog-modal" data-testid="update-progress" aria-label={texts.title}>
       <div className="qv-dialog">
         <IonIcon className="qv-dialog-symbol" icon={cloudDownloadOutline} color="primary" aria-hidden="true" />
-        <h2 className="qv-dialog-title">{PROGRESS_TEXTS.title}</h2>
+        <h2 className="qv-dialog-title">{texts.title}</h2>
         {/* A failed download says only what went wrong, not that it is still under way. */}
-        {view.look === 'error' ? null : <p className="qv-dialog-text">{PROGRESS_TEXTS.message}</p>}
+        {view.look === 'error' ? null : <p className="qv-dialog-text">{texts.message}</p>}
         <div className="qv-update-event" data-testid="update-progress-event" data-look={view.look} aria-live="polite">
           {view.look === 'downloading' ? (
             <>
@@ -46,7 +45,7 @@ export function UpdateProgressDialogView({ dialog, onClose }: { dialog: UpdatePr
               <IonIcon icon={alertCircle} color="danger" aria-hidden="true" />
               <p className="qv-dialog-text">{view.text}</p>
               <IonButton fill="clear" data-testid="update-progress-close" onClick={onClose}>
-                {PROGRESS_TEXTS.close}
+                {texts.close}
               </IonButton>
             </>
           ) : (

@@ -1,6 +1,5 @@
 import { IonIcon } from '@ionic/react';
 import { checkmarkCircle, cloudOfflineOutline, cloudUpload, hourglass } from 'ionicons/icons';
-import { sharedHolders } from '../app_state';
 import { useNotifier } from '../utils/change_notifier';
 import type { UploadStatusProvider } from '../viewmodels/upload_status_provider';
 import { uploadIconLook, uploadIconName, type UploadIconColor, type UploadIconSymbol } from './upload_progress_look';
@@ -22,8 +21,8 @@ const COLORS: Record<UploadIconColor, string> = {
 
 export interface UploadProgressIconProps {
   size?: number;
-  /** The holder to show; the app's shared one unless given. */
-  status?: UploadStatusProvider;
+  /** The holder to show: the one of the page that draws the icon. */
+  status: UploadStatusProvider;
   /** Queued forms the server has not accepted yet. */
   waitingForms?: number;
   /** The phone has no connection. */
@@ -32,7 +31,7 @@ export interface UploadProgressIconProps {
 
 /** The synchronisation status of the title bar: idle, files waiting, or uploading. */
 export function UploadProgressIcon({ size = 24, status, waitingForms = 0, offline = false }: UploadProgressIconProps) {
-  const provider = useNotifier(status ?? sharedHolders().uploadStatus);
+  const provider = useNotifier(status);
   const look = uploadIconLook(provider, size, Date.now(), waitingForms, offline);
   const state = provider.isUploading ? 'uploading' : look.badge || waitingForms > 0 ? 'pending' : 'done';
   return (

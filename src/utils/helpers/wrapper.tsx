@@ -1,6 +1,5 @@
 import { IonContent, IonSpinner } from '@ionic/react';
 import { useEffect, useState, type ReactNode } from 'react';
-import { sharedHolders } from '../../app_state';
 import type { FormularioModel } from '../../models/formulario_model';
 import { navigatorKey } from '../../navigation/navigator';
 import { useNotifier } from '../change_notifier';
@@ -30,8 +29,8 @@ function SpinnerPage() {
 
 /** The authentication gate: login page until a user is held, then the home page. */
 export function Wrapper() {
-  const auth = useNotifier(sharedHolders().auth);
   const [state] = useState(() => new WrapperState(_navigateToHomePage));
+  const auth = useNotifier(state.auth);
 
   useEffect(() => {
     state.start();

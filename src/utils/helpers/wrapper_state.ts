@@ -1,5 +1,7 @@
+import { sharedHolders } from '../../app_state';
 import { FormularioRepository } from '../../database_helper';
 import type { FormularioModel } from '../../models/formulario_model';
+import type { AuthProvider } from '../../viewmodels/auth_provider';
 
 /**
  * The authentication gate's logic: once a user is held, read the templates
@@ -13,7 +15,13 @@ export class WrapperState {
   constructor(
     private readonly openHome: (forms: FormularioModel[]) => void,
     private readonly readForms: () => Promise<FormularioModel[]> = () => new FormularioRepository().getForms(),
+    private readonly authHolder: () => AuthProvider = () => sharedHolders().auth,
   ) {}
+
+  /** The signed-in user's holder the gate watches; the app's shared one unless given. */
+  get auth(): AuthProvider {
+    return this.authHolder();
+  }
 
   /** Mounted (again, after `dispose()`). */
   start(): void {
