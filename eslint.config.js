@@ -75,12 +75,12 @@ const WALLS = [
     values: true,
     refuses: (target) => inSrc(target) && /^src\/(database\/|database_helper$|services\/|viewmodels\/|providers\/|app_state$|background_)/.test(target.path),
     message:
-      'A component takes what it needs from its state class: no value import of the database, a service, a viewmodel or the shared holders (a type import is fine).',
+      'A component takes what it needs from its state class: no value import of the database, a service, a viewmodel, a provider, the background runtime or the shared holders (a type import is fine).',
   },
   {
     files: (file) => !file.startsWith('src/views/') && file !== 'src/main.tsx' && !file.startsWith('src/test_support/') && !isTest(file),
     refuses: (target) => inSrc(target) && target.path.startsWith('src/views/'),
-    message: 'Only the views and main.tsx import a page or its state: src/views/ is the top layer.',
+    message: 'Only the views and main.tsx import a module of src/views/ (a page, its state or its logic): it is the top layer.',
   },
 ];
 
