@@ -1,4 +1,4 @@
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { basename, dirname, join, relative, sep } from 'node:path';
 import { ESLint } from 'eslint';
@@ -16,6 +16,15 @@ const IMPORTS = {
 };
 type How = keyof typeof IMPORTS;
 
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
 // The layers of src/ as lint sees them: a probe module is written into the
 // tree at the place a case names (in a folder of its own there, so nothing
 // else is touched), linted with the project's own configuration and removed.
@@ -26,6 +35,11 @@ describe('the import walls of eslint.config.js', () => {
   let serial = 0;
   beforeAll(() => {
     eslint = new ESLint({ cwd: ROOT });
+    // A run killed half-way leaves its probe behind, and lint would then fail on it: clear those of runs that are gone.
+    for (const path of readdirSync(join(ROOT, 'src'), { recursive: true }) as string[]) {
+      const pid = /^layer_probe_(\d+)_\d+$/.exec(basename(path))?.[1];
+      if (pid && !isRunning(Number(pid))) rmSync(join(ROOT, 'src', path), { recursive: true, force: true });
+    }
   });
 
   async function wallErrors(probe: string, target: string, how: How = 'value'): Promise<string[]> {
