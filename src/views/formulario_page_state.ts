@@ -54,6 +54,7 @@ import type { AuthProvider } from '../viewmodels/auth_provider';
 import { runForegroundPasses } from '../viewmodels/sync_passes';
 import { sharedUnsavedDrafts, type UnsavedDrafts } from '../viewmodels/unsaved_drafts';
 import { _sanitizeInput } from './formulario_fields_logic';
+import type { FormularioPageArgs } from './form_page_args';
 import { fieldInputFor, type FieldInput, type FieldInputContext, type InputKeeper, type KeptInputState } from './form_field_inputs';
 
 export {
@@ -147,12 +148,7 @@ export interface DraftNotice {
 
 // ------------------------------------------------------------------- port
 
-export interface FormularioPageArgs {
-  formId: number;
-  formName: string;
-  /** The draft to reopen; absent for a new filling. */
-  draftName?: string | null;
-}
+export type { FormularioPageArgs };
 
 export interface FormularioPagePort {
   readonly context: ScreenContext;

@@ -33,7 +33,8 @@ import { maskPicture } from '../widgets/mask_icon';
 import { ModalDialog } from '../widgets/modal_dialog';
 import { UploadProgressIcon } from '../widgets/upload_progress_icon';
 import { homePageState, queryPageState } from './global_keys';
-import { HomePageState, type DraftsDialog, type FormPageArgs, type HomePagePort, type HomeTab } from './home_page_state';
+import { HomePageState, type DraftsDialog, type HomePagePort, type HomeTab } from './home_page_state';
+import type { FormularioPageArgs } from './form_page_args';
 import { openFormularioPage, preloadFormularioPage } from './open_form_page';
 import { QueryPage } from './query_page';
 import { SearchPage } from './search_page';
@@ -51,8 +52,8 @@ export type HomePageProps = Pick<HomePagePort, 'forms' | 'auth' | 'uploadStatus'
   shown?: boolean;
 };
 
-async function openFormPage(args: FormPageArgs): Promise<void> {
-  await openFormularioPage({ form: { id: args.formId, nome: args.formName }, draft: args.draftName });
+async function openFormPage(args: FormularioPageArgs): Promise<void> {
+  await openFormularioPage(args);
 }
 
 /** The main screen after sign-in: templates with drafts, the queue and the search. */

@@ -21,14 +21,9 @@ import {
 } from '../utils/helpers/permission_helper';
 import type { UploadStatusProvider } from '../viewmodels/upload_status_provider';
 import type { QueryPageHandle } from './global_keys';
+import type { FormularioPageArgs } from './form_page_args';
 
 /** What the home page hands to the form page it opens. */
-export interface FormPageArgs {
-  formId: number;
-  formName: string;
-  /** Absent for a new filling. */
-  draftName?: string;
-}
 
 /** What the home page needs of the signed-in user's holder. */
 export interface HomeAuth {
@@ -43,7 +38,7 @@ export interface HomePagePort {
   /** Dialogs, toasts and snack bars of the mounted app. */
   ui(): UiPort;
   /** Opens the form page and resolves when it is closed (at once when no navigator is mounted). */
-  openFormPage(args: FormPageArgs): Promise<void>;
+  openFormPage(args: FormularioPageArgs): Promise<void>;
   /** The queue page while it is mounted. */
   queryPage(): QueryPageHandle | null;
   auth?: HomeAuth;
@@ -556,7 +551,7 @@ export class HomePageState extends ChangeNotifier {
   }
 
   /** Opens the form page and resolves when it is closed. */
-  openFormPage(args: FormPageArgs): Promise<void> {
+  openFormPage(args: FormularioPageArgs): Promise<void> {
     return this._port.openFormPage(args);
   }
 
