@@ -368,8 +368,8 @@ function DraftsDialogView({ state, dialog }: { state: HomePageState; dialog: Dra
       </h2>
       <div className="qv-home-dialog-list">
         {drafts.map((row) => {
-          const id = Number(row.id);
-          const name = String(row.draft_name ?? '');
+          const id = row.id;
+          const name = row.draft_name;
           // The whole card opens the draft; the keyboard reaches it through the name's button.
           return (
             <div

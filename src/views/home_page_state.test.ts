@@ -117,7 +117,7 @@ function queued(formId: number) {
     form_id: formId,
     draft_name: 'enviado',
     auth_token: USER.authToken,
-    user_filial: 3,
+    user_filial: '3',
     valores_temporarios: '{}',
     possui_arquivos: 0,
     imagens_enviadas: 1,

@@ -367,7 +367,7 @@ export class HomePageState extends ChangeNotifier {
       const rows = read ?? (await this._dbHelper.queryDraftsOfUser(this._authToken));
       const byForm = new Map<number, DraftRow[]>();
       for (const row of rows) {
-        const formId = Number(row.form_id);
+        const formId = row.form_id;
         let list = byForm.get(formId);
         if (!list) byForm.set(formId, (list = []));
         list.push(row);
@@ -686,7 +686,7 @@ export class HomePageState extends ChangeNotifier {
   async _openDraft(form: FormularioModel, draft: DraftRow): Promise<void> {
     try {
       this._closeDraftsDialog();
-      await this.openFormPage({ formId: form.id, formName: form.nome, draftName: String(draft.draft_name ?? '') });
+      await this.openFormPage({ formId: form.id, formName: form.nome, draftName: draft.draft_name });
       if (this._mounted) await this._refreshDrafts();
     } catch (error) {
       ErrorHandler.handle(error, { context: this.context });

@@ -557,7 +557,7 @@ export class QueryPageState extends ChangeNotifier {
         dismissible: true,
       });
       if (answer !== 'true' || !this.mounted) return;
-      for (const row of rows) await kind.reset(db, Number(row.id));
+      for (const row of rows) await kind.reset(db, row.id);
       this._toast(kind.done(rows.length), 'success');
     } catch (error) {
       this._showToast(`${kind.error}: ${messageOf(error)}`);
