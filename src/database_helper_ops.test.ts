@@ -153,7 +153,8 @@ describe('catalogue', () => {
     await db.insertFormField(f);
     expect(await db.getFormFields(10)).toEqual([f]);
     await expect(db.insertFormField(f)).rejects.toThrow();
-    await expect(db.insertFormField(field(2, 10, 0, { required: 2 }))).rejects.toThrow(/CHECK/);
+    // The reader makes every flag 0 or 1; the table refuses anything else all the same.
+    await expect(db.insertFormField(new FormularioField(2, 'Campo 2', 0, 'texto', 2, '', 10, 0))).rejects.toThrow(/CHECK/);
   });
 });
 
