@@ -558,7 +558,6 @@ export class DatabaseHelper implements MultipartStateStore {
   private async _deleteDraftFiles(row: DraftRow): Promise<void> {
     try {
       const valores = row.valores_temporarios;
-      if (typeof valores !== 'string') return;
       // Read when the draft goes, so a helper made before start-up wiring still finds the store.
       const factory = this._fileDeleter ?? DatabaseHelper._defaultFileDeleter;
       if (!factory) {
