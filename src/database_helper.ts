@@ -184,8 +184,8 @@ const utf8 = new TextDecoder();
 
 /**
  * One stored value as its column's type. SQLite hands back what the column's
- * affinity made of it, so in a file of ours this changes nothing but large
- * integers (bigint) into numbers; a file written by hand or by a faulty build
+ * affinity made of it, so in a file of ours this changes nothing but an
+ * integer a driver hands over as a bigint; a file written by hand or by a faulty build
  * may hold anything, and what can be read without loss is read (a number in
  * a text column as its digits, a text kept as bytes). An integer column that
  * holds no integer gives NaN, which every check of an id refuses as it refused
@@ -211,16 +211,28 @@ function decodeValue(kind: ColumnKind, value: SqlValue | undefined): SqlValue {
   return String(value);
 }
 
+const columnLists = new WeakMap<object, Array<[string, ColumnKind, boolean]>>();
+
 /**
  * A row of a query as its row type: every column the query selected is
  * decoded by its kind; other members (a count under an alias) stay as read.
+ * The driver's row is fresh and nobody else's, so it is decoded in place:
+ * a list of a hundred thousand forms is not copied for it.
  */
 function decodeRow<T>(kinds: ColumnKinds<T>, raw: SqlRow): T {
-  const row: Record<string, SqlValue> = { ...raw };
-  for (const [column, kind] of Object.entries(kinds) as Array<[string, ColumnKind]>) {
-    if (column in raw) row[column] = decodeValue(kind, raw[column]);
+  let columns = columnLists.get(kinds);
+  if (!columns) {
+    columns = (Object.entries(kinds) as Array<[string, ColumnKind]>).map(([column, kind]) => [column, kind, kind.startsWith('text')]);
+    columnLists.set(kinds, columns);
   }
-  return row as T;
+  for (const [column, kind, isText] of columns) {
+    const value = raw[column];
+    // What a file of ours holds is already of its type, and stays as it is.
+    if (isText ? typeof value === 'string' : typeof value === 'number' && Number.isSafeInteger(value)) continue;
+    if (value === undefined && !(column in raw)) continue;
+    raw[column] = decodeValue(kind, value);
+  }
+  return raw as T;
 }
 
 function totalOf(rows: SqlRow[]): number {
