@@ -1,16 +1,16 @@
-import type { DatabaseHelper } from '../src/database_helper';
+import type { DatabaseHelper, QueuedFormRow } from '../src/database_helper';
 
 export const QUEUE_ROWS = 5000;
 
 /** A queue of `n` forms mixing every state the queue page counts. */
-export function queueRow(i: number): Record<string, string | number | null> {
+export function queueRow(i: number): Omit<QueuedFormRow, 'id' | 'campos_modelo'> {
   const hasFiles = i % 3 !== 0 ? 1 : 0;
   const sent = hasFiles && i % 2 === 0 ? 1 : 0;
   return {
     form_id: (i % 12) + 1,
     draft_name: `Vistoria ${i}`,
     auth_token: 'token-bench',
-    user_filial: 7,
+    user_filial: '7',
     valores_temporarios: JSON.stringify({ 1: { field_type_id: 1, value: `resposta ${i}` }, 2: { field_type_id: 5, file: `/documents/2_${i}.jpg` } }),
     possui_arquivos: hasFiles,
     imagens_enviadas: sent,
@@ -83,7 +83,7 @@ export function failedFormRow(i: number): Record<string, string | number | null>
     form_id: 500,
     draft_name: `Vistoria "${i}", pátio`,
     auth_token: `${'0123456789abcdef'.repeat(3)}${String(i).padStart(16, '0')}`,
-    user_filial: 7,
+    user_filial: '7',
     valores_temporarios: bigAnswers(i),
     possui_arquivos: 1,
     imagens_enviadas: 1,

@@ -4,10 +4,12 @@
  * the schema and its upgrades (database/schema.ts); the engine underneath is reached through the SqlDriver seam, so the same code
  * runs on sqlite-wasm in the app and on better-sqlite3 in Node.
  *
- * Rows leave this module as SQLite returns them, typed by their table's
- * columns under the stored names (DraftRow, QueuedFormRow, …; see schema).
- * Values are always bound parameters. Column names taken from a caller's map
- * are checked against the table's own columns before they go into the text.
+ * Rows leave this module under their stored column names (DraftRow,
+ * QueuedFormRow, …; see schema), each column decoded here once to the type
+ * its row type gives it, so that no reader has to convert them again; writes
+ * take the same row types. Values are always bound parameters. Column names
+ * taken from a caller's row are checked against the table's own columns
+ * before they go into the text.
  */
 import {
   FAILED_API_THRESHOLD,
@@ -52,7 +54,25 @@ export type {
   UserRow,
 } from './database/schema';
 /** A map to write: booleans are stored as 1/0, undefined members are left out. */
-export type RowInput = Record<string, SqlValue | boolean | undefined>;
+type RowInput = Record<string, SqlValue | boolean | undefined>;
+
+/** A draft as it is written: the database gives it its id. */
+export type DraftInsert = Omit<DraftRow, 'id'>;
+/** A draft's update: its id, and the columns that change. */
+export type DraftUpdate = Pick<DraftRow, 'id'> & Partial<DraftInsert>;
+type AttemptColumn = 'tentativas_upload' | 'ultima_falha' | 'tentativas_api' | 'ultima_falha_api';
+/**
+ * A completed form as it is queued: the database gives it its id unless one
+ * is named (a queue restored as it was), and the attempt counters and
+ * failures start at their defaults unless given.
+ */
+export type QueuedFormInsert = Omit<QueuedFormRow, 'id' | AttemptColumn | 'possui_arquivos' | 'imagens_enviadas'> &
+  Partial<Pick<QueuedFormRow, 'id' | AttemptColumn>> & {
+    /** 1 or true when the answers hold files (stored as 1/0). */
+    possui_arquivos: number | boolean;
+    /** 1 or true once every file is in the object store (stored as 1/0). */
+    imagens_enviadas: number | boolean;
+  };
 
 /** What the draft deletion needs from the object-store delete client. */
 export interface DraftFileDeleter extends ObjectKeyReader {
@@ -111,6 +131,110 @@ function columnsOf(table: TableName, row: RowInput): Array<[string, SqlValue]> {
   return out;
 }
 
+/**
+ * How a column is decoded: an integer, a text, or either of them or NULL
+ * (the "?" kinds). Derived from the row types, so that a column added to a
+ * row type and not here fails the type check.
+ */
+type ColumnKind = 'integer' | 'text' | 'integer?' | 'text?';
+type KindOf<V> = [V] extends [number] ? 'integer' : [V] extends [string] ? 'text' : [V] extends [number | null] ? 'integer?' : 'text?';
+type ColumnKinds<T> = { readonly [K in keyof T]-?: KindOf<Exclude<T[K], undefined>> };
+
+const DRAFT_COLUMNS: ColumnKinds<DraftRow> = {
+  id: 'integer',
+  form_id: 'integer',
+  draft_name: 'text',
+  auth_token: 'text',
+  valores_temporarios: 'text',
+  campos_modelo: 'text?',
+};
+
+const QUEUED_COLUMNS: ColumnKinds<QueuedFormRow> = {
+  id: 'integer',
+  form_id: 'integer',
+  draft_name: 'text',
+  auth_token: 'text',
+  user_filial: 'text',
+  valores_temporarios: 'text',
+  possui_arquivos: 'integer',
+  imagens_enviadas: 'integer',
+  created_at: 'text',
+  tentativas_upload: 'integer?',
+  ultima_falha: 'text?',
+  tentativas_api: 'integer?',
+  ultima_falha_api: 'text?',
+  campos_modelo: 'text?',
+};
+
+const MULTIPART_COLUMNS: ColumnKinds<MultipartUploadRow> = {
+  caminho_local: 'text',
+  chave_objeto: 'text',
+  upload_id: 'text',
+  tamanho_arquivo: 'integer',
+  tamanho_parte: 'integer',
+  criado_em: 'text',
+};
+
+const PART_COLUMNS: ColumnKinds<MultipartPartRow> = { numero: 'integer', etag: 'text', tamanho: 'integer' };
+
+type DigestRow = { sha256: string; tamanho: number; md5: string; md5_partes: string };
+const DIGEST_COLUMNS: ColumnKinds<DigestRow> = { sha256: 'text', tamanho: 'integer', md5: 'text', md5_partes: 'text' };
+
+const utf8 = new TextDecoder();
+
+/**
+ * One stored value as its column's type. SQLite hands back what the column's
+ * affinity made of it, so in a file of ours this changes nothing but an
+ * integer a driver hands over as a bigint; a file written by hand or by a faulty build
+ * may hold anything, and what can be read without loss is read (a number in
+ * a text column as its digits, a text kept as bytes). An integer column that
+ * holds no integer gives NaN, which every check of an id refuses as it refused
+ * the stored value before; a counter (a column that may be NULL) gives NULL,
+ * as if nothing had been counted.
+ */
+function decodeValue(kind: ColumnKind, value: SqlValue | undefined): SqlValue {
+  const nullable = kind === 'integer?' || kind === 'text?';
+  if (value === null || value === undefined) {
+    if (nullable) return null;
+    return kind === 'integer' ? Number.NaN : '';
+  }
+  if (kind === 'integer' || kind === 'integer?') {
+    let n = Number.NaN;
+    if (typeof value === 'number') n = value;
+    else if (typeof value === 'bigint') n = Number(value);
+    else if (typeof value === 'string' && /^\s*[+-]?\d+\s*$/.test(value)) n = Number(value);
+    if (Number.isSafeInteger(n)) return n;
+    return nullable ? null : Number.NaN;
+  }
+  if (typeof value === 'string') return value;
+  if (value instanceof Uint8Array) return utf8.decode(value);
+  return String(value);
+}
+
+const columnLists = new WeakMap<object, Array<[string, ColumnKind, boolean]>>();
+
+/**
+ * A row of a query as its row type: every column the query selected is
+ * decoded by its kind; other members (a count under an alias) stay as read.
+ * The driver's row is fresh and nobody else's, so it is decoded in place:
+ * a list of a hundred thousand forms is not copied for it.
+ */
+function decodeRow<T>(kinds: ColumnKinds<T>, raw: SqlRow): T {
+  let columns = columnLists.get(kinds);
+  if (!columns) {
+    columns = (Object.entries(kinds) as Array<[string, ColumnKind]>).map(([column, kind]) => [column, kind, kind.startsWith('text')]);
+    columnLists.set(kinds, columns);
+  }
+  for (const [column, kind, isText] of columns) {
+    const value = raw[column];
+    // What a file of ours holds is already of its type, and stays as it is.
+    if (isText ? typeof value === 'string' : typeof value === 'number' && Number.isSafeInteger(value)) continue;
+    if (value === undefined && !(column in raw)) continue;
+    raw[column] = decodeValue(kind, value);
+  }
+  return raw as T;
+}
+
 function totalOf(rows: SqlRow[]): number {
   const value = rows[0]?.['total'];
   if (value === undefined || value === null) return 0;
@@ -120,12 +244,12 @@ function totalOf(rows: SqlRow[]): number {
 
 function uploadRecordOf(row: MultipartUploadRow): MultipartUploadRecord {
   return {
-    localPath: String(row.caminho_local),
-    objectKey: String(row.chave_objeto),
-    uploadId: String(row.upload_id),
-    fileSize: Number(row.tamanho_arquivo),
-    partSize: Number(row.tamanho_parte),
-    startedAt: String(row.criado_em),
+    localPath: row.caminho_local,
+    objectKey: row.chave_objeto,
+    uploadId: row.upload_id,
+    fileSize: row.tamanho_arquivo,
+    partSize: row.tamanho_parte,
+    startedAt: row.criado_em,
   };
 }
 
@@ -275,6 +399,12 @@ export class DatabaseHelper implements MultipartStateStore {
     return (await db.all(sql, params)) as T[];
   }
 
+  /** The rows `sql` answers, each decoded once by the kinds of its table's columns. */
+  private async _read<T>(kinds: ColumnKinds<T>, sql: string, params: SqlValue[] = []): Promise<T[]> {
+    const db = await this.database;
+    return (await db.all(sql, params)).map((raw) => decodeRow(kinds, raw));
+  }
+
   private async _change(sql: string, params: SqlValue[] = []): Promise<number> {
     const db = await this.database;
     return (await db.run(sql, params)).changes;
@@ -384,28 +514,28 @@ export class DatabaseHelper implements MultipartStateStore {
 
   // ----------------------------------------------------------------- drafts
 
-  async insertDraft(row: RowInput): Promise<number> {
+  async insertDraft(row: DraftInsert): Promise<number> {
     return this._insert('formulario_rascunho', row);
   }
 
-  /** Updates the draft named by the map's own "id" with the rest of the map. */
-  async updateDraft(row: RowInput): Promise<number> {
+  /** Updates the draft named by the row's own "id" with the rest of the row. */
+  async updateDraft(row: DraftUpdate): Promise<number> {
     const { id, ...rest } = row;
     const columns = columnsOf('formulario_rascunho', rest);
     if (columns.length === 0) return 0;
     const sets = columns.map(([c]) => `${quoteIdentifier(c)} = ?`).join(', ');
     return this._change(`UPDATE formulario_rascunho SET ${sets} WHERE id = ?`, [
       ...columns.map(([, v]) => v),
-      id === undefined ? null : toSqlValue(id),
+      id,
     ]);
   }
 
   async queryAllRowsDraft(): Promise<DraftRow[]> {
-    return this._select<DraftRow>('SELECT * FROM formulario_rascunho');
+    return this._read(DRAFT_COLUMNS, 'SELECT * FROM formulario_rascunho');
   }
 
   async queryAllRowsDraftLoad(formId: number, draftName: string, authToken: string): Promise<DraftRow[]> {
-    return this._select<DraftRow>('SELECT * FROM formulario_rascunho WHERE form_id = ? AND draft_name = ? AND auth_token = ?', [
+    return this._read(DRAFT_COLUMNS, 'SELECT * FROM formulario_rascunho WHERE form_id = ? AND draft_name = ? AND auth_token = ?', [
       formId,
       draftName,
       authToken,
@@ -413,7 +543,7 @@ export class DatabaseHelper implements MultipartStateStore {
   }
 
   async queryDrafts(formId: number, authToken: string): Promise<DraftRow[]> {
-    return this._select<DraftRow>('SELECT * FROM formulario_rascunho WHERE form_id = ? AND auth_token = ?', [formId, authToken]);
+    return this._read(DRAFT_COLUMNS, 'SELECT * FROM formulario_rascunho WHERE form_id = ? AND auth_token = ?', [formId, authToken]);
   }
 
   /**
@@ -422,7 +552,7 @@ export class DatabaseHelper implements MultipartStateStore {
    * instead of one per template.
    */
   async queryDraftsOfUser(authToken: string): Promise<DraftRow[]> {
-    return this._select<DraftRow>('SELECT * FROM formulario_rascunho WHERE auth_token = ?', [authToken]);
+    return this._read(DRAFT_COLUMNS, 'SELECT * FROM formulario_rascunho WHERE auth_token = ?', [authToken]);
   }
 
   /**
@@ -432,7 +562,7 @@ export class DatabaseHelper implements MultipartStateStore {
    * device are never touched here.
    */
   async deleteDraft(id: number): Promise<number> {
-    const rows = await this._select<DraftRow>('SELECT * FROM formulario_rascunho WHERE id = ?', [id]);
+    const rows = await this._read(DRAFT_COLUMNS, 'SELECT * FROM formulario_rascunho WHERE id = ?', [id]);
     if (rows.length > 0) await this._deleteDraftFiles(rows[0]);
     return this._change('DELETE FROM formulario_rascunho WHERE id = ?', [id]);
   }
@@ -440,7 +570,6 @@ export class DatabaseHelper implements MultipartStateStore {
   private async _deleteDraftFiles(row: DraftRow): Promise<void> {
     try {
       const valores = row.valores_temporarios;
-      if (typeof valores !== 'string') return;
       // Read when the draft goes, so a helper made before start-up wiring still finds the store.
       const factory = this._fileDeleter ?? DatabaseHelper._defaultFileDeleter;
       if (!factory) {
@@ -471,7 +600,7 @@ export class DatabaseHelper implements MultipartStateStore {
 
   // ------------------------------------------------------------------ queue
 
-  async insertReady(row: RowInput): Promise<number> {
+  async insertReady(row: QueuedFormInsert): Promise<number> {
     return this._insert('formulario_concluido', row);
   }
 
@@ -482,7 +611,7 @@ export class DatabaseHelper implements MultipartStateStore {
    * draft again, and so nothing can remove a newer filling's draft that took
    * the same name in the meantime.
    */
-  async insertReadyRemovingOwnDraft(row: RowInput, draft: { formId: number; draftName: string; authToken: string }): Promise<number> {
+  async insertReadyRemovingOwnDraft(row: QueuedFormInsert, draft: { formId: number; draftName: string; authToken: string }): Promise<number> {
     const db = await this.database;
     const [inserted] = await db.batch([
       this._insertStatement('formulario_concluido', row),
@@ -495,7 +624,7 @@ export class DatabaseHelper implements MultipartStateStore {
   }
 
   async queryAllRowsReady(): Promise<QueuedFormRow[]> {
-    return this._select<QueuedFormRow>('SELECT * FROM formulario_concluido');
+    return this._read(QUEUED_COLUMNS, 'SELECT * FROM formulario_concluido');
   }
 
   /** How many forms the queue holds, without reading them. */
@@ -530,7 +659,7 @@ export class DatabaseHelper implements MultipartStateStore {
 
   /** Rows whose files still wait for the file pass. */
   async queryAllRowsWithFilesNotSent(): Promise<QueuedFormRow[]> {
-    return this._select<QueuedFormRow>(`SELECT * FROM formulario_concluido WHERE ${FILES_PENDING_WHERE}`, FILES_PENDING_ARGS);
+    return this._read(QUEUED_COLUMNS, `SELECT * FROM formulario_concluido WHERE ${FILES_PENDING_WHERE}`, FILES_PENDING_ARGS);
   }
 
   /**
@@ -538,17 +667,17 @@ export class DatabaseHelper implements MultipartStateStore {
    * counting the pending files needs, without the rest of the row.
    */
   async queryAnswersWithFilesNotSent(): Promise<QueuedAnswersRow[]> {
-    return this._select<QueuedAnswersRow>(`SELECT id, valores_temporarios FROM formulario_concluido WHERE ${FILES_PENDING_WHERE}`, FILES_PENDING_ARGS);
+    return this._read<QueuedAnswersRow>(QUEUED_COLUMNS, `SELECT id, valores_temporarios FROM formulario_concluido WHERE ${FILES_PENDING_WHERE}`, FILES_PENDING_ARGS);
   }
 
   /** As queryAnswersWithFilesNotSent, with the recorded upload attempts: what the queue page's file counts read. */
   async queryAnswersAndAttemptsWithFilesNotSent(): Promise<Array<QueuedAnswersRow & Pick<QueuedFormRow, 'tentativas_upload'>>> {
-    return this._select(`SELECT id, valores_temporarios, tentativas_upload FROM formulario_concluido WHERE ${FILES_PENDING_WHERE}`, FILES_PENDING_ARGS);
+    return this._read<Pick<QueuedFormRow, 'id' | 'valores_temporarios' | 'tentativas_upload'>>(QUEUED_COLUMNS, `SELECT id, valores_temporarios, tentativas_upload FROM formulario_concluido WHERE ${FILES_PENDING_WHERE}`, FILES_PENDING_ARGS);
   }
 
   /** The queued form `id` while its files still wait for the file pass, else null. */
   async queryRowWithFilesNotSent(id: number): Promise<QueuedFormRow | null> {
-    const rows = await this._select<QueuedFormRow>(`SELECT * FROM formulario_concluido WHERE id = ? AND (${FILES_PENDING_WHERE})`, [
+    const rows = await this._read(QUEUED_COLUMNS, `SELECT * FROM formulario_concluido WHERE id = ? AND (${FILES_PENDING_WHERE})`, [
       id,
       ...FILES_PENDING_ARGS,
     ]);
@@ -557,13 +686,13 @@ export class DatabaseHelper implements MultipartStateStore {
 
   /** The queued form `id` while it is ready for the server, else null. */
   async queryRowForSent(id: number): Promise<QueuedFormRow | null> {
-    const rows = await this._select<QueuedFormRow>(`SELECT * FROM formulario_concluido WHERE id = ? AND (${READY_WHERE})`, [id, ...READY_ARGS]);
+    const rows = await this._read(QUEUED_COLUMNS, `SELECT * FROM formulario_concluido WHERE id = ? AND (${READY_WHERE})`, [id, ...READY_ARGS]);
     return rows[0] ?? null;
   }
 
   /** Rows whose files are all uploaded (or that have none): ready for the server. */
   async queryAllRowsforSent(): Promise<QueuedFormRow[]> {
-    return this._select<QueuedFormRow>(`SELECT * FROM formulario_concluido WHERE ${READY_WHERE}`, READY_ARGS);
+    return this._read(QUEUED_COLUMNS, `SELECT * FROM formulario_concluido WHERE ${READY_WHERE}`, READY_ARGS);
   }
 
   private _countersRead: Promise<SqlRow | undefined> | null = null;
@@ -610,7 +739,7 @@ export class DatabaseHelper implements MultipartStateStore {
 
   /** One queued form, whatever its state; null when it has left the queue. */
   async queryReadyRow(id: number): Promise<QueuedFormRow | null> {
-    const rows = await this._select<QueuedFormRow>('SELECT * FROM formulario_concluido WHERE id = ?', [id]);
+    const rows = await this._read(QUEUED_COLUMNS, 'SELECT * FROM formulario_concluido WHERE id = ?', [id]);
     return rows[0] ?? null;
   }
 
@@ -620,7 +749,7 @@ export class DatabaseHelper implements MultipartStateStore {
    * with it. Answers whether the form was moved (false: it had left the
    * queue meanwhile, and nothing changed). No file and no object is touched.
    */
-  async moveQueuedToDraft(id: number, draft: RowInput): Promise<boolean> {
+  async moveQueuedToDraft(id: number, draft: DraftInsert): Promise<boolean> {
     const columns = columnsOf('formulario_rascunho', draft);
     if (columns.length === 0) throw new Error('rascunho sem colunas');
     const db = await this.database;
@@ -673,7 +802,7 @@ export class DatabaseHelper implements MultipartStateStore {
   }
 
   async queryFailedUploads(): Promise<QueuedFormRow[]> {
-    return this._select<QueuedFormRow>(`SELECT * FROM formulario_concluido WHERE ${FILES_PENDING_WHERE} AND tentativas_upload >= ?`, [
+    return this._read(QUEUED_COLUMNS, `SELECT * FROM formulario_concluido WHERE ${FILES_PENDING_WHERE} AND tentativas_upload >= ?`, [
       ...FILES_PENDING_ARGS,
       FAILED_UPLOAD_THRESHOLD,
     ]);
@@ -684,7 +813,7 @@ export class DatabaseHelper implements MultipartStateStore {
   }
 
   async queryFailedApiSends(): Promise<QueuedFormRow[]> {
-    return this._select<QueuedFormRow>(`SELECT * FROM formulario_concluido WHERE (${READY_WHERE}) AND tentativas_api >= ?`, [
+    return this._read(QUEUED_COLUMNS, `SELECT * FROM formulario_concluido WHERE (${READY_WHERE}) AND tentativas_api >= ?`, [
       ...READY_ARGS,
       FAILED_API_THRESHOLD,
     ]);
@@ -703,14 +832,17 @@ export class DatabaseHelper implements MultipartStateStore {
         FAILED_API_THRESHOLD,
       ]);
       const held: { row: QueuedFormRow | null } = { row: null };
-      for await (held.row of cursor as AsyncIterable<QueuedFormRow>) yield handOver(held);
+      for await (const raw of cursor) {
+        held.row = decodeRow(QUEUED_COLUMNS, raw);
+        yield handOver(held);
+      }
       return;
     }
     // The form is handed over, not kept: while the caller works on it, this
     // reader holds nothing but the id it goes on from.
     const held: { row: QueuedFormRow | null } = { row: await this.queryFailedApiSendAfter(0) };
     while (held.row !== null) {
-      const id = Number(held.row.id);
+      const id = held.row.id;
       yield handOver(held);
       held.row = await this.queryFailedApiSendAfter(id);
     }
@@ -722,7 +854,7 @@ export class DatabaseHelper implements MultipartStateStore {
    * answer document is in memory however many there are.
    */
   async queryFailedApiSendAfter(afterId: number): Promise<QueuedFormRow | null> {
-    const rows = await this._select<QueuedFormRow>(
+    const rows = await this._read(QUEUED_COLUMNS, 
       `SELECT * FROM formulario_concluido WHERE (${READY_WHERE}) AND tentativas_api >= ? AND id > ? ORDER BY id LIMIT 1`,
       [...READY_ARGS, FAILED_API_THRESHOLD, afterId],
     );
@@ -732,15 +864,15 @@ export class DatabaseHelper implements MultipartStateStore {
   // -------------------------------------------------- multipart uploads
 
   async getMultipartUpload(localPath: string, objectKey: string): Promise<MultipartUploadState | null> {
-    const rows = await this._select<MultipartUploadRow>('SELECT * FROM envio_multipart WHERE caminho_local = ? AND chave_objeto = ?', [localPath, objectKey]);
+    const rows = await this._read(MULTIPART_COLUMNS, 'SELECT * FROM envio_multipart WHERE caminho_local = ? AND chave_objeto = ?', [localPath, objectKey]);
     if (rows.length === 0) return null;
     const record = uploadRecordOf(rows[0]);
-    const parts = await this._select<MultipartPartRow>('SELECT numero, etag, tamanho FROM envio_multipart_partes WHERE upload_id = ? ORDER BY numero ASC', [
+    const parts = await this._read(PART_COLUMNS, 'SELECT numero, etag, tamanho FROM envio_multipart_partes WHERE upload_id = ? ORDER BY numero ASC', [
       record.uploadId,
     ]);
     return {
       ...record,
-      parts: parts.map((p) => ({ partNumber: Number(p.numero), etag: String(p.etag), size: Number(p.tamanho) })),
+      parts: parts.map((p) => ({ partNumber: p.numero, etag: p.etag, size: p.tamanho })),
     };
   }
 
@@ -776,7 +908,7 @@ export class DatabaseHelper implements MultipartStateStore {
   }
 
   async listMultipartUploads(): Promise<MultipartUploadRecord[]> {
-    return (await this._select<MultipartUploadRow>('SELECT * FROM envio_multipart ORDER BY criado_em ASC, rowid ASC')).map(uploadRecordOf);
+    return (await this._read(MULTIPART_COLUMNS, 'SELECT * FROM envio_multipart ORDER BY criado_em ASC, rowid ASC')).map(uploadRecordOf);
   }
 
   // --- what each file held when it was written, and the server's pause ---
@@ -792,14 +924,15 @@ export class DatabaseHelper implements MultipartStateStore {
   }
 
   async getFileDigest(path: string): Promise<FileDigest | null> {
-    const rows = await this._select<{ sha256: string; tamanho: number; md5: string; md5_partes: string }>(
+    const rows = await this._read(
+      DIGEST_COLUMNS,
       'SELECT sha256, tamanho, md5, md5_partes FROM arquivo_resumo WHERE caminho = ?',
       [path],
     );
     if (rows.length === 0) return null;
     const row = rows[0];
-    const parts = String(row.md5_partes);
-    return { sha256: String(row.sha256), size: Number(row.tamanho), md5: String(row.md5), partMd5s: parts === '' ? [] : parts.split(',') };
+    const parts = row.md5_partes;
+    return { sha256: row.sha256, size: row.tamanho, md5: row.md5, partMd5s: parts === '' ? [] : parts.split(',') };
   }
 
   async deleteFileDigest(path: string): Promise<void> {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openNodeDriver } from './database/node_driver';
-import { DatabaseHelper, FormularioRepository, UserRepository, type RowInput } from './database_helper';
+import { DatabaseHelper, FormularioRepository, UserRepository, type DraftInsert, type QueuedFormInsert } from './database_helper';
 import { FormularioField, FormularioModel } from './models/formulario_model';
 import { UserModel } from './models/user_model';
 import { setLoggingEnabled } from './platform/logger';
@@ -41,7 +41,7 @@ function field(id: number, formId: number, order: number | null, extra: Partial<
   });
 }
 
-function queued(overrides: RowInput = {}): RowInput {
+function queued(overrides: Partial<QueuedFormInsert> = {}): QueuedFormInsert {
   return {
     form_id: 10,
     draft_name: 'Fila',
@@ -55,7 +55,7 @@ function queued(overrides: RowInput = {}): RowInput {
   };
 }
 
-function draft(overrides: RowInput = {}): RowInput {
+function draft(overrides: Partial<DraftInsert> = {}): DraftInsert {
   return { form_id: 10, draft_name: 'Rascunho', auth_token: 'tok', valores_temporarios: '{}', ...overrides };
 }
 
@@ -153,7 +153,8 @@ describe('catalogue', () => {
     await db.insertFormField(f);
     expect(await db.getFormFields(10)).toEqual([f]);
     await expect(db.insertFormField(f)).rejects.toThrow();
-    await expect(db.insertFormField(field(2, 10, 0, { required: 2 }))).rejects.toThrow(/CHECK/);
+    // The reader makes every flag 0 or 1; the table refuses anything else all the same.
+    await expect(db.insertFormField(new FormularioField(2, 'Campo 2', 0, 'texto', 2, '', 10, 0))).rejects.toThrow(/CHECK/);
   });
 });
 
@@ -192,9 +193,45 @@ describe('drafts', () => {
     const name = "x'); DROP TABLE formulario_rascunho; --";
     await db.insertDraft(draft({ draft_name: name }));
     expect(await db.queryAllRowsDraftLoad(10, name, 'tok')).toHaveLength(1);
-    await expect(db.insertDraft({ ...draft(), 'draft_name) VALUES (1); --': 'x' })).rejects.toThrow(/no column named/);
-    await expect(db.updateDraft({ id: 1, 'auth_token" = 1 --': 'x' })).rejects.toThrow(/no column named/);
+    // Rows built elsewhere (a spread, a parsed map) may carry members the row type does not name.
+    const hostileInsert = { ...draft(), 'draft_name) VALUES (1); --': 'x' };
+    const hostileUpdate = { id: 1, 'auth_token" = 1 --': 'x' };
+    await expect(db.insertDraft(hostileInsert)).rejects.toThrow(/no column named/);
+    await expect(db.updateDraft(hostileUpdate)).rejects.toThrow(/no column named/);
     expect(await db.getPendingDraftsCount()).toBe(1);
+  });
+});
+
+describe('rows of a file written by hand or by a faulty build', () => {
+  // SQLite keeps whatever a column was given when its affinity cannot convert it.
+  it.each<[string, string, string | number | Buffer | null, unknown]>([
+    ['a text kept as bytes', 'draft_name', Buffer.from('Pátio 3', 'utf8'), 'Pátio 3'],
+    ['an answer document kept as bytes', 'valores_temporarios', Buffer.from('{"1":{"value":"ç"}}', 'utf8'), '{"1":{"value":"ç"}}'],
+    ['an integer column holding letters after digits', 'form_id', '12abc', Number.NaN],
+    ['an integer column holding a fraction', 'form_id', 7.5, Number.NaN],
+    ['a counter holding letters', 'tentativas_upload', 'abc', null],
+    ['a counter left NULL', 'tentativas_api', null, null],
+  ])('%s is read as its column\'s type', async (_name, column, stored, expected) => {
+    const id = await db.insertReady(queued());
+    const raw = new Database(path);
+    raw.prepare(`UPDATE formulario_concluido SET ${column} = ? WHERE id = ?`).run(stored, id);
+    raw.close();
+    const row = await db.queryReadyRow(id);
+    expect(row?.[column as keyof typeof row]).toEqual(expected);
+    // The rest of the row and the lists that hold it read as before.
+    expect(row).toMatchObject({ id, auth_token: 'tok', created_at: '2024-05-01 10:00:00' });
+    expect((await db.queryAllRowsReady()).map((r) => r.id)).toEqual([id]);
+  });
+
+  it('a draft whose name was kept as bytes is found and updated by its id', async () => {
+    const id = await db.insertDraft(draft());
+    const raw = new Database(path);
+    raw.prepare('UPDATE formulario_rascunho SET draft_name = ? WHERE id = ?').run(Buffer.from('Baía', 'utf8'), id);
+    raw.close();
+    const [row] = await db.queryDrafts(10, 'tok');
+    expect(row).toMatchObject({ id, draft_name: 'Baía', form_id: 10 });
+    await db.updateDraft({ id: row.id, valores_temporarios: '{"2":{}}' });
+    expect((await db.queryAllRowsDraft())[0].valores_temporarios).toBe('{"2":{}}');
   });
 });
 
@@ -223,7 +260,7 @@ describe('queue', () => {
   });
 
   type Sets = { pending: boolean; ready: boolean; failedUpload: boolean; failedApi: boolean };
-  it.each<[string, RowInput, Sets]>([
+  it.each<[string, Partial<QueuedFormInsert>, Sets]>([
     ['files pending, 5 upload failures', { possui_arquivos: 1, imagens_enviadas: 0, tentativas_upload: 5 }, { pending: true, ready: false, failedUpload: true, failedApi: false }],
     ['files pending, 4 upload failures', { possui_arquivos: 1, imagens_enviadas: 0, tentativas_upload: 4 }, { pending: true, ready: false, failedUpload: false, failedApi: false }],
     ['files pending, NULL attempts', { possui_arquivos: 1, imagens_enviadas: 0, tentativas_upload: null }, { pending: true, ready: false, failedUpload: false, failedApi: false }],

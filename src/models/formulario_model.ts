@@ -1,8 +1,17 @@
 /**
  * Form templates and their field definitions, as the inspection server sends
- * them and as the local database stores them. The server is loose about types
- * (ids as text, flags as booleans or "1"), so reading is lenient here and the
- * records themselves always hold plain integers and texts.
+ * them and as the local database stores them, and the one reader of both.
+ * The server is loose about types (ids as text, flags as booleans or "1"),
+ * so every slot is read by one rule, whichever side it comes from, and the
+ * records themselves always hold plain integers and texts:
+ * - an integer slot holds an integer, or a text that is exactly one (blanks
+ *   around it allowed); anything else (a text with other characters, "12abc"
+ *   or "12.7", a fraction, a boolean, a value beyond the integers a number
+ *   holds exactly) is no number and reads as 0, never as a part of itself;
+ * - a flag is set by true, 1 or "1" and by nothing else;
+ * - a field's order reads as an integer too, but a fraction gives its
+ *   integer part; an order that is absent or no number is absent;
+ * - a template without a name is "Sem nome"; other absent texts are "".
  */
 
 /** A map keyed by column or JSON name, as read from the server or the database. */
@@ -78,39 +87,35 @@ export class FieldType {
   }
 }
 
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
+/** What a template without a name is called in lists and as the form page's title. */
+export const UNNAMED_TEMPLATE = 'Sem nome';
+
+const MIN_SAFE = BigInt(Number.MIN_SAFE_INTEGER);
+const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
 
 function isAbsent(value: unknown): value is null | undefined {
   return value === null || value === undefined;
 }
 
-/** Reads decimal digits as an integer; null when they do not fit 64 bits. */
-function parseInt64(digits: string): number | null {
-  const big = BigInt(digits);
-  if (big < INT64_MIN || big > INT64_MAX) return null;
-  return Number(big);
+/** The integer a slot holds exactly, or null when it holds none. */
+function integerOf(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isSafeInteger(value) ? value + 0 : null;
+  if (typeof value === 'bigint') return value >= MIN_SAFE && value <= MAX_SAFE ? Number(value) : null;
+  if (typeof value !== 'string') return null;
+  const text = value.trim();
+  if (!/^[+-]?\d+$/.test(text)) return null;
+  const n = Number(text);
+  return Number.isSafeInteger(n) ? n + 0 : null;
 }
 
-function truncate(value: number): number {
-  // NaN and the infinities have no integer part; treat them as nothing read.
-  return Number.isFinite(value) ? Math.trunc(value) + 0 : 0;
-}
-
-/** Lenient integer reading of whatever the server put in a number slot. */
+/** An integer slot (an id, a kind): the integer it holds, else 0. */
 export function _toInt(value: unknown): number {
-  if (isAbsent(value)) return 0;
-  if (typeof value === 'boolean') return value ? 1 : 0;
-  if (typeof value === 'number') return truncate(value);
-  if (typeof value === 'bigint') {
-    return value >= INT64_MIN && value <= INT64_MAX ? Number(value) : 0;
-  }
-  const text = String(value).trim().toLowerCase();
-  if (text === 'true') return 1;
-  if (text === 'false') return 0;
-  const match = /-?\d+/.exec(text);
-  if (!match) return 0;
-  return parseInt64(match[0]) ?? 0;
+  return integerOf(value) ?? 0;
+}
+
+/** A flag: 1 for true, 1 or "1", else 0. */
+export function _toFlag(value: unknown): number {
+  return value === true || value === 1 || value === 1n || value === '1' ? 1 : 0;
 }
 
 export function _toString(value: unknown): string {
@@ -134,14 +139,30 @@ export function _optionsToString(value: unknown): string {
   return String(value);
 }
 
-/** `order` is optional: absent stays absent, junk becomes absent too. */
-function readOrder(value: unknown): number | null {
-  if (isAbsent(value)) return null;
-  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) + 0 : null;
-  if (typeof value === 'bigint') return value >= INT64_MIN && value <= INT64_MAX ? Number(value) : null;
-  const text = String(value).trim();
-  if (!/^[+-]?\d+$/.test(text)) return null;
-  return parseInt64(text);
+/** A field's order: an integer, a fraction's integer part, else absent. */
+export function _toOrder(value: unknown): number | null {
+  if (typeof value === 'number' && Number.isFinite(value)) {
+    const n = Math.trunc(value) + 0;
+    return Number.isSafeInteger(n) ? n : null;
+  }
+  return integerOf(value);
+}
+
+/** A template's name: its text form, "Sem nome" when absent. */
+function templateNameOf(value: unknown): string {
+  return isAbsent(value) ? UNNAMED_TEMPLATE : _toString(value);
+}
+
+type Json = Record<string, unknown>;
+
+function jsonObject(value: unknown): Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Json) : {};
+}
+
+/** The field objects of a template of the login answer, or null when "formulario_fields" is absent or not a list. */
+export function catalogueFieldsOf(template: unknown): unknown[] | null {
+  const fields = jsonObject(template)['formulario_fields'];
+  return Array.isArray(fields) ? fields : null;
 }
 
 export class FormularioModel {
@@ -151,8 +172,15 @@ export class FormularioModel {
     readonly forceOffline: number,
   ) {}
 
+  /** A template from its stored row (or any map under the column names). */
   static fromJson(map: JsonMap): FormularioModel {
-    return new FormularioModel(_toInt(map['id']), _toString(map['nome']), _toInt(map['force_offline']));
+    return new FormularioModel(_toInt(map['id']), templateNameOf(map['nome']), _toFlag(map['force_offline']));
+  }
+
+  /** A template object of the login answer; a value that is no object reads as an empty one. */
+  static fromCatalogue(template: unknown): FormularioModel {
+    const json = jsonObject(template);
+    return new FormularioModel(_toInt(json['id']), templateNameOf(json['nome']), _toFlag(json['force_offline']));
   }
 
   toJson(): { id: number; nome: string; force_offline: number } {
@@ -183,12 +211,13 @@ export class FormularioField {
     readonly order: number | null = null,
   ) {}
 
+  /** A field from its stored row (or any map under the column names). */
   static fromJson(map: JsonMap): FormularioField {
     // Our own rows say "required"; the server says "requirido". A row that
     // has the key wins even when its value is empty.
     const required = Object.prototype.hasOwnProperty.call(map, 'required')
-      ? _toInt(map['required'])
-      : _toInt(map['requirido']);
+      ? _toFlag(map['required'])
+      : _toFlag(map['requirido']);
     return new FormularioField(
       _toInt(map['id']),
       _toString(map['label']),
@@ -197,7 +226,26 @@ export class FormularioField {
       required,
       _optionsToString(map['options']),
       _toInt(map['formulario_model_id']),
-      readOrder(map['order']),
+      _toOrder(map['order']),
+    );
+  }
+
+  /**
+   * A field object of the login answer, of the template `formId`. The server
+   * says "requirido" ("required" is not looked at); an order it does not
+   * give is stored as the column's default, 0.
+   */
+  static fromCatalogue(field: unknown, formId: number): FormularioField {
+    const json = jsonObject(field);
+    return new FormularioField(
+      _toInt(json['id']),
+      _toString(json['label']),
+      _toInt(json['field_type_id']),
+      _toString(json['field_type_name']),
+      _toFlag(json['requirido']),
+      _optionsToString(json['options']),
+      formId,
+      _toOrder(json['order']) ?? 0,
     );
   }
 

@@ -35,7 +35,7 @@ export interface TaskScheduler {
 }
 
 /** Where pending one-off tasks are kept across reloads and restarts. */
-export const PENDING_ONE_OFF_KEY = 'scheduler_pending_one_off';
+export const PENDING_ONE_OFF_KEY = 'scheduler_pending_one_off' as const;
 
 interface Entry {
   spec: TaskSpec;

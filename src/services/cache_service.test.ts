@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SearchResult } from '../models/search_model';
-import { MemoryPreferences, setPreferences, type PreferencesStore } from '../platform/preferences';
+import { MemoryPreferences, setPreferences, type PreferenceKey, type PreferencesStore } from '../platform/preferences';
 import { CacheService, HISTORY_KEY } from './cache_service';
 
 const T0 = new Date(2025, 2, 10, 12, 0, 0).getTime();
@@ -119,7 +119,7 @@ describe('a store that fills up', () => {
   it('makes room from the other answers when the store refuses a write', async () => {
     /** A store with a size limit, as a browser's local storage has. */
     class SmallStore extends MemoryPreferences {
-      override async set(key: string, value: string): Promise<void> {
+      override async set(key: PreferenceKey, value: string): Promise<void> {
         const used = [...this.values].reduce((n, [k, v]) => n + (k === key ? 0 : k.length + v.length), 0);
         if (used + key.length + value.length > 2000) throw new DOMException('full', 'QuotaExceededError');
         await super.set(key, value);

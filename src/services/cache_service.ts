@@ -4,16 +4,15 @@
  * one, and an entry we cannot read is left for the next search to overwrite.
  */
 import { SearchResult } from '../models/search_model';
-import { preferences } from '../platform/preferences';
+import { isSearchCacheKey, preferences, type SearchCacheKey } from '../platform/preferences';
 
-export const CACHE_KEY_PREFIX = 'search_cache_';
-export const HISTORY_KEY = 'search_history';
+export const HISTORY_KEY = 'search_history' as const;
 /** An entry exactly this old is still valid. */
 export const CACHE_LIFETIME_MS = 600_000;
 export const HISTORY_SIZE = 10;
 
-function cacheKey(term: string): string {
-  return `${CACHE_KEY_PREFIX}${term.toLowerCase()}`;
+function cacheKey(term: string): SearchCacheKey {
+  return `search_cache_${term.toLowerCase()}`;
 }
 
 export class CacheService {
@@ -39,11 +38,11 @@ export class CacheService {
    * store; expired ones go whenever a new answer is written. Entries we
    * cannot read are left alone, as a read leaves them.
    */
-  private static async _pruneExpired(except: string): Promise<void> {
+  private static async _pruneExpired(except: SearchCacheKey): Promise<void> {
     const store = preferences();
     const now = Date.now();
     for (const key of await store.keys()) {
-      if (!key.startsWith(CACHE_KEY_PREFIX) || key === except) continue;
+      if (!isSearchCacheKey(key) || key === except) continue;
       try {
         const entry = JSON.parse((await store.get(key)) ?? '') as { timestamp?: unknown };
         if (typeof entry.timestamp === 'number' && Number.isSafeInteger(entry.timestamp) && now - entry.timestamp > CACHE_LIFETIME_MS) {
@@ -55,10 +54,10 @@ export class CacheService {
     }
   }
 
-  private static async _removeEntries(which: (key: string) => boolean): Promise<void> {
+  private static async _removeEntries(which: (key: SearchCacheKey) => boolean): Promise<void> {
     const store = preferences();
     for (const key of await store.keys()) {
-      if (key.startsWith(CACHE_KEY_PREFIX) && which(key)) await store.remove(key);
+      if (isSearchCacheKey(key) && which(key)) await store.remove(key);
     }
   }
 

@@ -33,7 +33,7 @@ import { setFileStore } from '../platform/file_store';
 import { setLoggingEnabled } from '../platform/logger';
 import { setNetwork, type NetworkService, type NetworkStatus } from '../platform/network';
 import { NodeFileStore } from '../platform/node_file_store';
-import type { PreferencesStore } from '../platform/preferences';
+import type { PreferenceKey, PreferencesStore } from '../platform/preferences';
 import { WebTaskScheduler, type PeriodicTaskSpec, type TaskSpec } from '../platform/task_scheduler';
 import { setUiPort } from '../platform/ui_port';
 import { R2Service } from '../services/r2_service';
@@ -97,13 +97,13 @@ class FilePreferences implements PreferencesStore {
     writeFileSync(`${this.path}.tmp`, JSON.stringify(values));
     renameSync(`${this.path}.tmp`, this.path);
   }
-  async get(key: string): Promise<string | null> {
+  async get(key: PreferenceKey): Promise<string | null> {
     return this.read()[key] ?? null;
   }
-  async set(key: string, value: string): Promise<void> {
+  async set(key: PreferenceKey, value: string): Promise<void> {
     this.write({ ...this.read(), [key]: value });
   }
-  async remove(key: string): Promise<void> {
+  async remove(key: PreferenceKey): Promise<void> {
     const values = this.read();
     delete values[key];
     this.write(values);

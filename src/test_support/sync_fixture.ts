@@ -12,7 +12,7 @@ import { startDevServer, type DevServer } from '../../server/dev_server';
 import { DEMO_USER } from '../../server/seed_data';
 import { overrideSettings, appSettings, type AppSettings } from '../config/app_settings';
 import { openNodeDriver } from '../database/node_driver';
-import { DatabaseHelper, type RowInput } from '../database_helper';
+import { DatabaseHelper, type QueuedFormInsert } from '../database_helper';
 import { setFileStore, fileStore, type FileStore } from '../platform/file_store';
 import { NodeFileStore } from '../platform/node_file_store';
 import { setNetwork, type NetworkService, type NetworkStatus } from '../platform/network';
@@ -122,8 +122,8 @@ export async function startSyncStack(options: SyncStackOptions = {}): Promise<Sy
 
 /** Empties the queue, the drafts and the documents folder, and forgets what the store and server saw. */
 export async function resetSyncStack(stack: SyncStack): Promise<void> {
-  for (const row of await stack.db.queryAllRowsReady()) await stack.db.deleteReady(Number(row.id));
-  for (const row of await stack.db.queryAllRowsDraft()) await stack.db.deleteDraftNameKeepFiles(String(row.draft_name));
+  for (const row of await stack.db.queryAllRowsReady()) await stack.db.deleteReady(row.id);
+  for (const row of await stack.db.queryAllRowsDraft()) await stack.db.deleteDraftNameKeepFiles(row.draft_name);
   for (const file of await stack.files.list()) await stack.files.delete(file.path);
   stack.store.clearRequests();
   stack.server.control?.reset();
@@ -131,7 +131,7 @@ export async function resetSyncStack(stack: SyncStack): Promise<void> {
 }
 
 /** A queue row as the form page writes it, for the demo user of branch 7. */
-export function queuedForm(stack: SyncStack, formId: number, answers: Record<string, unknown>, extra: RowInput = {}): RowInput {
+export function queuedForm(stack: SyncStack, formId: number, answers: Record<string, unknown>, extra: Partial<QueuedFormInsert> = {}): QueuedFormInsert {
   return {
     form_id: formId,
     draft_name: `Vistoria ${formId}`,

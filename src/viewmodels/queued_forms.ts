@@ -6,8 +6,8 @@
  * and marked, so that the form page opens it to be fixed and sent again.
  */
 import { format } from 'date-fns';
-import type { DatabaseHelper, QueuedFormRow, RowInput } from '../database_helper';
-import { fileSetOf, isAnswerEntry, isRemote, textOf } from '../models/answer_document';
+import type { DatabaseHelper, DraftInsert, QueuedFormRow } from '../database_helper';
+import { fileSetOf, isAnswerEntry, isRemote } from '../models/answer_document';
 import type { FormularioField } from '../models/formulario_model';
 import {
   decodeFingerprint,
@@ -104,7 +104,7 @@ export function refusalOf(failure: string | null): { status: number; reason: str
 
 function documentOf(row: Pick<QueuedFormRow, 'valores_temporarios'>): Record<string, unknown> | null {
   try {
-    const parsed: unknown = JSON.parse(String(row.valores_temporarios));
+    const parsed: unknown = JSON.parse(row.valores_temporarios);
     return isAnswerEntry(parsed) ? parsed : null;
   } catch {
     return null;
@@ -117,7 +117,7 @@ function labelOf(fieldId: string, current: FormularioField[] | undefined, rememb
 }
 
 function isFilesPending(row: QueuedFormRow): boolean {
-  return Number(row.possui_arquivos) > 0 && Number(row.imagens_enviadas) === 0;
+  return row.possui_arquivos > 0 && row.imagens_enviadas === 0;
 }
 
 /** Whether a ready form still fits the template the catalogue holds now; a template the catalogue lacks is not judged. */
@@ -130,16 +130,16 @@ export function queuedFormFits(row: Pick<QueuedFormRow, 'valores_temporarios' | 
 
 /** One queued form's place in the list; `files` answers whether its local files are still there. */
 export async function describeQueuedForm(row: QueuedFormRow, catalogue: CatalogueView, files: FileStore): Promise<QueuedFormItem> {
-  const formId = Number(row.form_id);
+  const formId = row.form_id;
   const current = catalogue.fields.get(formId);
   const remembered = decodeFingerprint(row.campos_modelo);
   const base = {
-    id: Number(row.id),
+    id: row.id,
     formId,
     templateName: catalogue.names.get(formId) ?? `Formulário ${formId}`,
-    draftName: textOf(row.draft_name),
-    queuedAt: textOf(row.created_at),
-    tentativasUpload: Number(row.tentativas_upload ?? 0) || 0,
+    draftName: row.draft_name,
+    queuedAt: row.created_at,
+    tentativasUpload: row.tentativas_upload ?? 0,
     missingFiles: 0,
     correctionBlocked: null,
   };
@@ -209,7 +209,7 @@ export async function pendingFileCounts(db: DatabaseHelper = environment.databas
       const lost = new Set(collected.filter((f) => !f.exists).map((f) => f.path)).size;
       counts.uploadable += collected.filter((f) => f.exists).length;
       counts.lost += lost;
-      if (lost > 0 && (Number(row.tentativas_upload ?? 0) || 0) < FAILED_UPLOAD_THRESHOLD) counts.lostFormsBelowThreshold++;
+      if (lost > 0 && (row.tentativas_upload ?? 0) < FAILED_UPLOAD_THRESHOLD) counts.lostFormsBelowThreshold++;
     }
   } catch {
     return { uploadable: 0, lost: 0, lostFormsBelowThreshold: 0 };
@@ -232,7 +232,7 @@ function withCatalogueCheck(item: QueuedFormItem, catalogue: CatalogueView): Que
 export async function listQueuedForms(db: DatabaseHelper = environment.database()): Promise<QueuedFormItem[]> {
   const rows = await db.queryAllRowsReady();
   if (rows.length === 0) return [];
-  const [catalogue, files] = await Promise.all([readCatalogue(db, rows.map((r) => Number(r.form_id))), withExistenceSnapshot(environment.files())]);
+  const [catalogue, files] = await Promise.all([readCatalogue(db, rows.map((r) => r.form_id)), withExistenceSnapshot(environment.files())]);
   const items: QueuedFormItem[] = [];
   for (const row of rows) items.push(withCatalogueCheck(await describeQueuedForm(row, catalogue, files), catalogue));
   return items;
@@ -298,7 +298,7 @@ export async function correctQueuedForm(id: number, authToken: string, now: Date
     const row = await db.queryReadyRow(id);
     if (!row) return { kind: 'gone' };
     const files = await withExistenceSnapshot(environment.files());
-    const catalogue = await readCatalogue(db, [Number(row.form_id)]);
+    const catalogue = await readCatalogue(db, [row.form_id]);
     const described = await describeQueuedForm(row, catalogue, files);
     const item = withCatalogueCheck(described, catalogue);
     if (item.correctionBlocked !== null) return { kind: 'no_template' };
@@ -308,20 +308,20 @@ export async function correctQueuedForm(id: number, authToken: string, now: Date
     const lost = isFilesPending(row) ? (await collectRowFiles(row, files)).filter((f) => !f.exists) : [];
     const drafts = await db.queryAllRowsDraft();
     const draftName = freeDraftName(
-      textOf(row.draft_name),
-      new Set(drafts.map((d) => textOf(d.draft_name))),
+      row.draft_name,
+      new Set(drafts.map((d) => d.draft_name)),
       `Rascunho - ${format(now, 'dd/MM/yyyy HH:mm')}`,
     );
-    const draft: RowInput = {
-      form_id: Number(row.form_id),
+    const draft: DraftInsert = {
+      form_id: row.form_id,
       draft_name: draftName,
       auth_token: authToken,
       valores_temporarios: JSON.stringify(withLostFilesMarked(document, lost)),
       // The template it was filled against: reopening it shows what the current one cannot hold.
-      campos_modelo: typeof row.campos_modelo === 'string' ? row.campos_modelo : null,
+      campos_modelo: row.campos_modelo ?? null,
     };
     if (!(await db.moveQueuedToDraft(id, draft))) return { kind: 'gone' };
-    return { kind: 'moved', formId: Number(row.form_id), templateName: item.templateName, draftName };
+    return { kind: 'moved', formId: row.form_id, templateName: item.templateName, draftName };
   } finally {
     await release();
   }

@@ -8,7 +8,7 @@
  * Nothing here ever says "saved": an entry leaves only when its write went
  * through, or when a page took it over.
  */
-import { DatabaseHelper, type RowInput } from '../database_helper';
+import { DatabaseHelper, type DraftInsert } from '../database_helper';
 import { debugLog } from '../platform/logger';
 import { errorText } from '../utils/errors';
 
@@ -107,7 +107,7 @@ export class UnsavedDrafts {
 
   private async _write(draft: KeptDraft): Promise<void> {
     const db = this._db();
-    const row: RowInput = {
+    const row: DraftInsert = {
       draft_name: draft.draftName,
       form_id: draft.formId,
       auth_token: draft.authToken,
@@ -117,7 +117,7 @@ export class UnsavedDrafts {
     const drafts = await db.queryAllRowsDraft();
     if (draft.draftId !== null) {
       // A draft deleted or sent since is the inspector's choice: it is not brought back.
-      if (!drafts.some((d) => Number(d.id) === draft.draftId)) {
+      if (!drafts.some((d) => d.id === draft.draftId)) {
         debugLog(`⚠️ Rascunho "${draft.draftName}": não existe mais; respostas guardadas descartadas`);
         return;
       }
@@ -125,7 +125,7 @@ export class UnsavedDrafts {
       return;
     }
     // Never written: the name may belong to another filling by now, which is left as it is.
-    const taken = drafts.some((d) => d.draft_name === draft.draftName && Number(d.form_id) === draft.formId);
+    const taken = drafts.some((d) => d.draft_name === draft.draftName && d.form_id === draft.formId);
     await db.insertDraft(taken ? { ...row, draft_name: `${draft.draftName}${RECOVERED_SUFFIX}` } : row);
   }
 

@@ -32,14 +32,11 @@ import { FieldListWindow } from './field_list_window';
 import { FieldInputView, FieldTitle } from './formulario_fields';
 import { LOST_FILE_MESSAGE } from '../models/template_fingerprint';
 import { FormularioPageState, PageState, TEMPLATE_CHANGED_NOTICE, type DraftNotice } from './formulario_page_state';
+import type { FormularioPageArgs } from './form_page_args';
 import './formulario_page.css';
 
-export interface FormularioPageProps {
-  formId: number;
-  formName: string;
-  /** The draft to reopen; absent for a new filling. */
-  draftName?: string;
-}
+/** The page's props are what opening it takes. */
+export type FormularioPageProps = FormularioPageArgs;
 
 export function FormularioPage({ formId, formName, draftName }: FormularioPageProps) {
   const mounted = useRef(true);

@@ -11,7 +11,7 @@
  */
 import { format } from 'date-fns';
 import { sharedHolders, type SharedHolders } from '../app_state';
-import { DatabaseHelper, FormularioRepository, type RowInput } from '../database_helper';
+import { DatabaseHelper, FormularioRepository, type DraftInsert, type QueuedFormInsert } from '../database_helper';
 import {
   allFilesRemote,
   decodeAnswers,
@@ -54,6 +54,7 @@ import type { AuthProvider } from '../viewmodels/auth_provider';
 import { runForegroundPasses } from '../viewmodels/sync_passes';
 import { sharedUnsavedDrafts, type UnsavedDrafts } from '../viewmodels/unsaved_drafts';
 import { _sanitizeInput } from './formulario_fields_logic';
+import type { FormularioPageArgs } from './form_page_args';
 import { fieldInputFor, type FieldInput, type FieldInputContext, type InputKeeper, type KeptInputState } from './form_field_inputs';
 
 export {
@@ -147,11 +148,13 @@ export interface DraftNotice {
 
 // ------------------------------------------------------------------- port
 
-export interface FormularioPageArgs {
-  formId: number;
-  formName: string;
-  /** The draft to reopen; absent for a new filling. */
-  draftName?: string | null;
+export type { FormularioPageArgs };
+
+/** One write of the draft, kept to hand its answers on when it fails after the page closed. */
+interface DraftAttempt {
+  row: DraftInsert & { campos_modelo: string };
+  authToken: string;
+  draftId: number | null;
 }
 
 export interface FormularioPagePort {
@@ -397,7 +400,7 @@ export class FormularioPageState extends ChangeNotifier {
         void this._queueDraftWrite();
       }
       try {
-        decodeAnswers(textOf(source.valores_temporarios), this.answers);
+        decodeAnswers(source.valores_temporarios, this.answers);
       } finally {
         this._sortLoadedAnswers(source.campos_modelo);
         // Whatever could be read before a bad member still shows.
@@ -751,11 +754,11 @@ export class FormularioPageState extends ChangeNotifier {
     const name = this.draftName;
     if (name === null || this._submitted) return;
     const version = this._answersVersion;
-    let attempt: { row: RowInput; authToken: string; draftId: number | null } | null = null;
+    let attempt: DraftAttempt | null = null;
     try {
       const user = await this._auth.currentUser;
       if (!user || this._submitted) return;
-      const row: RowInput = {
+      const row: DraftAttempt['row'] = {
         draft_name: name,
         form_id: this.formId,
         auth_token: user.authToken,
@@ -765,8 +768,8 @@ export class FormularioPageState extends ChangeNotifier {
       attempt = { row, authToken: user.authToken, draftId: null };
       const db = this._db();
       const drafts = await db.queryAllRowsDraft();
-      const found = drafts.find((d) => d.draft_name === name && Number(d.form_id) === this.formId);
-      if (found) attempt.draftId = Number(found.id);
+      const found = drafts.find((d) => d.draft_name === name && d.form_id === this.formId);
+      if (found) attempt.draftId = found.id;
       if (found) await db.updateDraft({ ...row, id: found.id });
       else await db.insertDraft(row);
       if (version === this._answersVersion) this._draftUnsaved = false;
@@ -786,7 +789,7 @@ export class FormularioPageState extends ChangeNotifier {
    * per run of failures, and the save is tried again every 3 seconds (and on
    * every change) until one works or the page closes.
    */
-  private _draftSaveFailed(error: unknown, attempt: { row: RowInput; authToken: string; draftId: number | null } | null): void {
+  private _draftSaveFailed(error: unknown, attempt: DraftAttempt | null): void {
     this._draftUnsaved = true;
     if (this._disposed) {
       debugLog(`❌ FormularioPage: rascunho não salvo ao sair: ${errorText(error)}`);
@@ -794,10 +797,10 @@ export class FormularioPageState extends ChangeNotifier {
       if (attempt && !this._submitted) {
         this._unsavedDrafts.keep({
           formId: this.formId,
-          draftName: String(attempt.row['draft_name']),
+          draftName: attempt.row.draft_name,
           authToken: attempt.authToken,
-          valoresTemporarios: String(attempt.row['valores_temporarios']),
-          camposModelo: String(attempt.row['campos_modelo']),
+          valoresTemporarios: attempt.row.valores_temporarios,
+          camposModelo: attempt.row.campos_modelo,
           draftId: attempt.draftId,
         });
       }
@@ -953,7 +956,7 @@ export class FormularioPageState extends ChangeNotifier {
       heldAutosave = this._cancelAutosave();
       await this._pendingWrites;
 
-      const row: RowInput = {
+      const row: QueuedFormInsert = {
         form_id: this.formId,
         draft_name: draftName,
         auth_token: user.authToken,

@@ -33,7 +33,8 @@ import { maskPicture } from '../widgets/mask_icon';
 import { ModalDialog } from '../widgets/modal_dialog';
 import { UploadProgressIcon } from '../widgets/upload_progress_icon';
 import { homePageState, queryPageState } from './global_keys';
-import { HomePageState, type DraftsDialog, type FormPageArgs, type HomePagePort, type HomeTab } from './home_page_state';
+import { HomePageState, type DraftsDialog, type HomePagePort, type HomeTab } from './home_page_state';
+import type { FormularioPageArgs } from './form_page_args';
 import { openFormularioPage, preloadFormularioPage } from './open_form_page';
 import { QueryPage } from './query_page';
 import { SearchPage } from './search_page';
@@ -51,8 +52,8 @@ export type HomePageProps = Pick<HomePagePort, 'forms' | 'auth' | 'uploadStatus'
   shown?: boolean;
 };
 
-async function openFormPage(args: FormPageArgs): Promise<void> {
-  await openFormularioPage({ form: { id: args.formId, nome: args.formName }, draft: args.draftName });
+async function openFormPage(args: FormularioPageArgs): Promise<void> {
+  await openFormularioPage(args);
 }
 
 /** The main screen after sign-in: templates with drafts, the queue and the search. */
@@ -367,8 +368,8 @@ function DraftsDialogView({ state, dialog }: { state: HomePageState; dialog: Dra
       </h2>
       <div className="qv-home-dialog-list">
         {drafts.map((row) => {
-          const id = Number(row.id);
-          const name = String(row.draft_name ?? '');
+          const id = row.id;
+          const name = row.draft_name;
           // The whole card opens the draft; the keyboard reaches it through the name's button.
           return (
             <div

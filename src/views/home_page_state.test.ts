@@ -23,7 +23,8 @@ import { ErrorHandler } from '../utils/helpers/error_handler';
 import { AuthProvider } from '../viewmodels/auth_provider';
 import { UploadStatusProvider } from '../viewmodels/upload_status_provider';
 import { queryPageState } from './global_keys';
-import { HomePageState, READ_AHEAD_MS, readHomeAhead, readHomeFormsAhead, type FormPageArgs, type HomePagePort } from './home_page_state';
+import { HomePageState, READ_AHEAD_MS, readHomeAhead, readHomeFormsAhead, type HomePagePort } from './home_page_state';
+import type { FormularioPageArgs } from './form_page_args';
 
 /** Answers what the test sets; a status of null makes the query fail. */
 class FakeNetwork implements NetworkService {
@@ -41,11 +42,11 @@ class FakeNetwork implements NetworkService {
 
 /** A root navigator without a page: records the pushed screens, `pop` closes the top one. */
 class RecordingNavigator implements NavigatorHandle {
-  readonly pushed: FormPageArgs[] = [];
+  readonly pushed: FormularioPageArgs[] = [];
   private readonly closers: ((v: unknown) => void)[] = [];
   push<T>(page: ReactNode): Promise<T | undefined> {
     if (!isValidElement(page)) throw new Error('not a page');
-    this.pushed.push(page.props as FormPageArgs);
+    this.pushed.push(page.props as FormularioPageArgs);
     return new Promise((resolve) => this.closers.push(resolve as (v: unknown) => void));
   }
   pushNamed<T>(): Promise<T | undefined> {
@@ -116,7 +117,7 @@ function queued(formId: number) {
     form_id: formId,
     draft_name: 'enviado',
     auth_token: USER.authToken,
-    user_filial: 3,
+    user_filial: '3',
     valores_temporarios: '{}',
     possui_arquivos: 0,
     imagens_enviadas: 1,

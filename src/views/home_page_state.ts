@@ -28,14 +28,9 @@ import {
 } from '../utils/helpers/permission_helper';
 import type { UploadStatusProvider } from '../viewmodels/upload_status_provider';
 import type { QueryPageHandle } from './global_keys';
+import type { FormularioPageArgs } from './form_page_args';
 
 /** What the home page hands to the form page it opens. */
-export interface FormPageArgs {
-  formId: number;
-  formName: string;
-  /** Absent for a new filling. */
-  draftName?: string;
-}
 
 /** What the home page needs of the signed-in user's holder. */
 export interface HomeAuth {
@@ -50,7 +45,7 @@ export interface HomePagePort {
   /** Dialogs, toasts and snack bars of the mounted app. */
   ui(): UiPort;
   /** Opens the form page and resolves when it is closed (at once when no navigator is mounted). */
-  openFormPage(args: FormPageArgs): Promise<void>;
+  openFormPage(args: FormularioPageArgs): Promise<void>;
   /** The queue page while it is mounted. */
   queryPage(): QueryPageHandle | null;
   auth?: HomeAuth;
@@ -389,7 +384,7 @@ export class HomePageState extends ChangeNotifier {
       const rows = read ?? (await this._dbHelper.queryDraftsOfUser(this._authToken));
       const byForm = new Map<number, DraftRow[]>();
       for (const row of rows) {
-        const formId = Number(row.form_id);
+        const formId = row.form_id;
         let list = byForm.get(formId);
         if (!list) byForm.set(formId, (list = []));
         list.push(row);
@@ -573,7 +568,7 @@ export class HomePageState extends ChangeNotifier {
   }
 
   /** Opens the form page and resolves when it is closed. */
-  openFormPage(args: FormPageArgs): Promise<void> {
+  openFormPage(args: FormularioPageArgs): Promise<void> {
     return this._port.openFormPage(args);
   }
 
@@ -708,7 +703,7 @@ export class HomePageState extends ChangeNotifier {
   async _openDraft(form: FormularioModel, draft: DraftRow): Promise<void> {
     try {
       this._closeDraftsDialog();
-      await this.openFormPage({ formId: form.id, formName: form.nome, draftName: String(draft.draft_name ?? '') });
+      await this.openFormPage({ formId: form.id, formName: form.nome, draftName: draft.draft_name });
       if (this._mounted) await this._refreshDrafts();
     } catch (error) {
       ErrorHandler.handle(error, { context: this.context });

@@ -261,7 +261,7 @@ describe('logout', () => {
       form_id: 101,
       draft_name: 'na fila',
       auth_token: 't',
-      user_filial: 7,
+      user_filial: '7',
       valores_temporarios: '{}',
       possui_arquivos: 0,
       imagens_enviadas: 1,

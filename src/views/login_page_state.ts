@@ -1,6 +1,6 @@
 import { appSettings } from '../config/app_settings';
 import { FormularioRepository, UserRepository, DatabaseHelper } from '../database_helper';
-import type { FormularioField, FormularioModel } from '../models/formulario_model';
+import { catalogueFieldsOf, FormularioField, FormularioModel } from '../models/formulario_model';
 import { UserModel } from '../models/user_model';
 import { decodeBody, fetchAndRead, type TimerClock } from '../platform/http';
 import { debugLog } from '../platform/logger';
@@ -11,7 +11,6 @@ import { FormatError } from '../utils/errors';
 import { CacheService } from '../services/cache_service';
 import { CredentialsHelper } from '../utils/helpers/credentials_helper';
 import { ErrorHandler } from '../utils/helpers/error_handler';
-import { fieldFromLogin, fieldsOfLogin, templateFromLogin } from './login_catalogue';
 
 export const EMAIL_PATTERN =
   /^[a-zA-Z\d.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z\d](?:[a-zA-Z\d-]{0,253}[a-zA-Z\d])?(?:\.[a-zA-Z\d](?:[a-zA-Z\d-]{0,253}[a-zA-Z\d])?)*$/;
@@ -189,9 +188,8 @@ export class LoginPageState extends ChangeNotifier {
     const n = list.length;
     const entries: { form: FormularioModel; fields: FormularioField[]; sources: unknown[]; declared: number | null }[] = [];
     list.forEach((item) => {
-      const json = (typeof item === 'object' && item !== null ? item : {}) as Record<string, unknown>;
-      const form = templateFromLogin(json);
-      const rawFields = fieldsOfLogin(json);
+      const form = FormularioModel.fromCatalogue(item);
+      const rawFields = catalogueFieldsOf(item);
       if (rawFields === null) {
         debugLog(`LOGIN: AVISO - Formulário ID ${form.id} não tem campos (formulario_fields)!`);
         entries.push({ form, fields: [], sources: [], declared: null });
@@ -202,7 +200,7 @@ export class LoginPageState extends ChangeNotifier {
       const sources: unknown[] = [];
       for (const raw of rawFields) {
         try {
-          const field = fieldFromLogin((raw ?? {}) as Record<string, unknown>, form.id);
+          const field = FormularioField.fromCatalogue(raw, form.id);
           debugLog(
             `LOGIN: Salvando campo ID ${field.id}, label: "${field.label}", formId: ${form.id}, order: ${field.order}`,
           );

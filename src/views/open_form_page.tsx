@@ -10,21 +10,9 @@
  * opens offline too.
  */
 import { lazy, Suspense } from 'react';
-import type { FormularioModel } from '../models/formulario_model';
 import { navigatorKey } from '../navigation/navigator';
 import type { FormularioPageProps } from './formulario_page';
-
-export interface OpenFormularioPageArgs {
-  form: Pick<FormularioModel, 'id' | 'nome'>;
-  /** The draft to reopen: its name, or its row as the database returned it. Absent for a new filling. */
-  draft?: string | { draft_name?: unknown } | null;
-}
-
-function draftNameOf(draft: OpenFormularioPageArgs['draft']): string | undefined {
-  if (draft === undefined || draft === null) return undefined;
-  if (typeof draft === 'string') return draft;
-  return typeof draft.draft_name === 'string' ? draft.draft_name : undefined;
-}
+import type { FormularioPageArgs } from './form_page_args';
 
 let loading: Promise<{ default: (props: FormularioPageProps) => React.JSX.Element }> | null = null;
 
@@ -57,12 +45,11 @@ export function FormularioPageLoader(props: FormularioPageProps) {
   );
 }
 
-export function openFormularioPage({ form, draft }: OpenFormularioPageArgs): Promise<unknown> {
+export function openFormularioPage({ formId, formName, draftName }: FormularioPageArgs): Promise<unknown> {
   const navigator = navigatorKey.current;
   if (!navigator) return Promise.resolve(undefined);
-  const draftName = draftNameOf(draft);
   // A new filling slides in from the right; a reopened draft comes with the plain page transition.
-  return navigator.push(<FormularioPageLoader formId={form.id} formName={form.nome} draftName={draftName} />, {
+  return navigator.push(<FormularioPageLoader formId={formId} formName={formName} draftName={draftName} />, {
     transition: draftName === undefined ? 'slide' : 'default',
   });
 }

@@ -48,7 +48,7 @@ export function QueryPage({ active }: QueryPageProps) {
     };
     const created = new QueryPageState({
       context,
-      openFormPage: ({ formId, formName, draftName }) => openFormularioPage({ form: { id: formId, nome: formName }, draft: draftName }),
+      openFormPage: openFormularioPage,
     });
     setState(created);
     return () => created.dispose();

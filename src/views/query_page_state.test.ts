@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DatabaseHelper, type RowInput } from '../database_helper';
+import { DatabaseHelper, type QueuedFormInsert } from '../database_helper';
 import type { FileStore } from '../platform/file_store';
 import type { FileShareOutcome, FileShareService, SharedFile } from '../platform/file_share';
 import { setFileShare } from '../platform/file_share';
@@ -154,14 +154,14 @@ function ruralAnswers(images: string[]): Record<string, unknown> {
 }
 
 /** A queued form with local photos (which exist unless `missing`), in files pending. */
-async function withFiles(name: string, files: number, extra: RowInput = {}, missing = false): Promise<number> {
+async function withFiles(name: string, files: number, extra: Partial<QueuedFormInsert> = {}, missing = false): Promise<number> {
   const paths: string[] = [];
   for (let i = 0; i < files; i++) paths.push(missing ? `/documents/${name}_${i}.jpg` : await photo(`${name}_${i}.jpg`, i + 1));
   return stack.db.insertReady(queuedForm(stack, RURAL, ruralAnswers(paths), { draft_name: name, ...extra }));
 }
 
 /** A queued form with nothing left to upload: ready to send. */
-function ready(name: string, extra: RowInput = {}): Promise<number> {
+function ready(name: string, extra: Partial<QueuedFormInsert> = {}): Promise<number> {
   return stack.db.insertReady(
     queuedForm(stack, EXTINTORES, EXTINTORES_ANSWERS, { draft_name: name, possui_arquivos: 0, imagens_enviadas: 0, ...extra }),
   );

@@ -23,6 +23,7 @@ import { correctQueuedForm, listQueuedForms, pendingFileCounts, type QueuedFormI
 import { SIGNED_OUT_TOKEN } from '../models/user_model';
 import { waitingText } from '../widgets/upload_progress_look';
 import { homePageState, type HomePageHandle } from './global_keys';
+import type { FormularioPageArgs } from './form_page_args';
 
 export { waitingText };
 
@@ -52,7 +53,7 @@ export interface QueryPagePort {
   /** The mounted home page, when there is one. */
   homePage?(): HomePageHandle | null;
   /** Opens the form page on a draft; settles when it closes. */
-  openFormPage?(args: { formId: number; formName: string; draftName: string }): Promise<unknown>;
+  openFormPage?(args: FormularioPageArgs): Promise<unknown>;
   /** The signed-in inspector's token; the shared holder's user unless given. */
   currentToken?(): Promise<string | null>;
 }
@@ -556,7 +557,7 @@ export class QueryPageState extends ChangeNotifier {
         dismissible: true,
       });
       if (answer !== 'true' || !this.mounted) return;
-      for (const row of rows) await kind.reset(db, Number(row.id));
+      for (const row of rows) await kind.reset(db, row.id);
       this._toast(kind.done(rows.length), 'success');
     } catch (error) {
       this._showToast(`${kind.error}: ${messageOf(error)}`);

@@ -1,8 +1,8 @@
 import { appSettings } from '../../config/app_settings';
 import { preferences } from '../../platform/preferences';
 
-const EMAIL_KEY = 'user_email';
-const HASH_KEY = 'user_password_hash';
+const EMAIL_KEY = 'user_email' as const;
+const HASH_KEY = 'user_password_hash' as const;
 
 function base64(bytes: Uint8Array): string {
   let text = '';

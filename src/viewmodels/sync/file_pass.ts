@@ -205,7 +205,7 @@ export const MISSING_FILE_PREFIX = 'Arquivo local não encontrado: ';
 
 function objectKeyFor(row: QueuedFormRow, path: string): string {
   const filial: unknown = row.user_filial;
-  const formId = Number(row.form_id);
+  const formId = row.form_id;
   if ((typeof filial !== 'string' && typeof filial !== 'number') || String(filial) === '') {
     throw new Error('linha da fila sem filial');
   }
@@ -257,7 +257,7 @@ class RowRecord {
   ) {
     let document: unknown = null;
     try {
-      document = JSON.parse(String(row.valores_temporarios));
+      document = JSON.parse(row.valores_temporarios);
       if (!isObject(document)) throw new Error('documento de respostas não é um objeto');
     } catch (error) {
       document = null;

@@ -24,7 +24,7 @@ export function toast(message: string, color: ToastColor, duration: number): voi
 }
 
 export function rowId(row: Pick<QueuedFormRow, 'id'>): number {
-  const id = Number(row.id);
+  const id = row.id;
   if (!Number.isSafeInteger(id)) throw new Error('linha da fila sem id');
   return id;
 }

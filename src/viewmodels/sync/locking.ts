@@ -23,7 +23,7 @@ export async function forEachLockedRow(
   const seen = new Set<number>();
   const ids: number[] = [];
   for (const row of snapshot) {
-    const id = Number(row.id);
+    const id = row.id;
     if (!Number.isSafeInteger(id) || seen.has(id)) continue;
     seen.add(id);
     ids.push(id);

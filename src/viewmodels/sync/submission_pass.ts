@@ -23,16 +23,16 @@ import { _hasNetworkConnection, checkIfSiteIsUp } from './reachability';
  * missing where the queue page shows it.
  */
 async function returnToFilePass(db: DatabaseHelper, row: QueuedFormRow, id: number): Promise<boolean> {
-  if (!(Number(row.possui_arquivos) > 0)) return false;
+  if (!(row.possui_arquivos > 0)) return false;
   let document: unknown;
   try {
-    document = JSON.parse(String(row.valores_temporarios));
+    document = JSON.parse(row.valores_temporarios);
   } catch {
     return false;
   }
   if (!isObject(document) || allFilesRemote(document)) return false;
   debugLog(`⚠️ SendAPI: formulário ${id} ainda tem arquivos locais; volta para o envio de arquivos`);
-  await db.updateReadyTemporarios(id, String(row.valores_temporarios), 0);
+  await db.updateReadyTemporarios(id, row.valores_temporarios, 0);
   return true;
 }
 
@@ -64,7 +64,7 @@ function templateFieldsOfPass(db: DatabaseHelper): TemplateFields {
  * inspector's "Corrigir" on the queue page.
  */
 async function heldForChangedTemplate(db: DatabaseHelper, row: QueuedFormRow, id: number, templates: TemplateFields): Promise<boolean> {
-  if (queuedFormFits(row, await templates(Number(row.form_id)))) return false;
+  if (queuedFormFits(row, await templates(row.form_id))) return false;
   debugLog(`⚠️ SendAPI: formulário ${id} não corresponde mais ao modelo; aguarda correção`);
   await db.markApiHeld(id, `${TEMPLATE_CHANGED_TEXT} - ${localIsoTime()}`);
   return true;
@@ -164,7 +164,7 @@ async function submitRow(row: QueuedFormRow, removal: GroupedRemoval, run: Submi
     if (answer.status === 200 && !isUnexpectedAcceptance(answer)) {
       await removal.remove(id);
       debugLog(`✅ SendAPI: formulário ${id} aceito pelo servidor`);
-      accepted.push(...safeCopiesOf(String(row.valores_temporarios)));
+      accepted.push(...safeCopiesOf(row.valores_temporarios));
       return true;
     }
     if (answer.status === 200) {
