@@ -225,8 +225,7 @@ describe('the search', () => {
     // The error view carries the message and its button; no toast says it again over the view.
     expect(port.messages).toEqual([]);
 
-    void page.performSearch();
-    await settled(2);
+    await page.performSearch();
     expect(env.requests(SEARCH)).toHaveLength(2);
     expect(page.errorMessage).toBeNull();
     expect(page.shownResults.length).toBeGreaterThan(10);
