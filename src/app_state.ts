@@ -14,14 +14,28 @@ export interface SharedHolders {
 
 let holders: SharedHolders | null = null;
 
-export function createSharedHolders(): SharedHolders {
-  if (holders) return holders;
+/** The four holders, not yet started: `startSharedHolders` reads the signed-in user once the database is reachable. */
+export function buildSharedHolders(): SharedHolders {
   const auth = new AuthProvider();
   const formularios = new FormularioProvider();
   auth.addListener(() => formularios.update(auth));
-  auth.init().catch((e: unknown) => ErrorHandler.handle(e));
-  holders = { auth, formularios, uploadStatus: new UploadStatusProvider(), uploadContext: new UploadContextProvider() };
+  return { auth, formularios, uploadStatus: new UploadStatusProvider(), uploadContext: new UploadContextProvider() };
+}
+
+export function startSharedHolders(started: SharedHolders): void {
+  started.auth.init().catch((e: unknown) => ErrorHandler.handle(e));
+}
+
+export function createSharedHolders(): SharedHolders {
+  if (holders) return holders;
+  holders = buildSharedHolders();
+  startSharedHolders(holders);
   return holders;
+}
+
+/** The holders of this runtime's record of services (null: made afresh on next use). */
+export function setSharedHolders(next: SharedHolders | null): void {
+  holders = next;
 }
 
 export function sharedHolders(): SharedHolders {

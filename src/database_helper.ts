@@ -257,25 +257,26 @@ export class DatabaseHelper implements MultipartStateStore {
   static readonly databaseName = DATABASE_NAME;
   static readonly schemaVersion = SCHEMA_VERSION;
 
-  private static _instance: DatabaseHelper | null = null;
+  /** The record of services this runtime was given (`installServices`), or one wrapped around a helper set alone. */
+  private static _services: { readonly database: DatabaseHelper } | null = null;
+  private static _byDefault: DatabaseHelper | null = null;
   private static _defaultOpener: DriverOpener | null = null;
   private static _defaultFileDeleter: DraftFileDeleterFactory | null = null;
 
-  /** The one helper of this runtime instance. */
+  /** The one helper of this runtime instance: the database of its record of services. */
   static get instance(): DatabaseHelper {
-    if (!DatabaseHelper._instance) {
-      DatabaseHelper._instanceByDefault = true;
-      DatabaseHelper._instance = new DatabaseHelper({
-        openDriver: () => {
-          const opener = DatabaseHelper._defaultOpener;
-          if (!opener) {
-            return Promise.reject(new DatabaseError('no database driver configured', 'open_failed'));
-          }
-          return opener();
-        },
-      });
-    }
-    return DatabaseHelper._instance;
+    if (DatabaseHelper._services) return DatabaseHelper._services.database;
+    // A program or test that installed no record: one helper made on first use, opening through the default opener.
+    DatabaseHelper._byDefault ??= new DatabaseHelper({
+      openDriver: () => {
+        const opener = DatabaseHelper._defaultOpener;
+        if (!opener) {
+          return Promise.reject(new DatabaseError('no database driver configured', 'open_failed'));
+        }
+        return opener();
+      },
+    });
+    return DatabaseHelper._byDefault;
   }
 
   /**
@@ -283,17 +284,19 @@ export class DatabaseHelper implements MultipartStateStore {
    * or a way to open one); null in a program or test without any.
    */
   static reachable(): DatabaseHelper | null {
-    if (DatabaseHelper._instance && !DatabaseHelper._instanceByDefault) return DatabaseHelper._instance;
+    if (DatabaseHelper._services) return DatabaseHelper._services.database;
     return DatabaseHelper._defaultOpener ? DatabaseHelper.instance : null;
   }
 
-  /** The singleton was made on first use, opening through the default opener. */
-  private static _instanceByDefault = false;
+  /** Answers `record.database` from `instance` (null: the next `instance` is made afresh). */
+  static takeServices(record: { readonly database: DatabaseHelper } | null): void {
+    DatabaseHelper._services = record;
+    DatabaseHelper._byDefault = null;
+  }
 
-  /** Makes `helper` the singleton (null: the next `instance` is built afresh). */
+  /** Makes `helper` the singleton, for programs and tests that build no whole record. */
   static setInstance(helper: DatabaseHelper | null): void {
-    DatabaseHelper._instance = helper;
-    DatabaseHelper._instanceByDefault = false;
+    DatabaseHelper.takeServices(helper ? { database: helper } : null);
   }
 
   /** How the singleton opens its file; set once at start-up by the platform code. */

@@ -7,16 +7,37 @@ import './theme/theme.css';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { createSharedHolders, sharedHolders } from './app_state';
+import { buildSharedHolders, startSharedHolders } from './app_state';
+import { installServices, type AppServices } from './app_services';
 import { ChangeNotifier, useNotifier } from './utils/change_notifier';
-import { openAppDatabase, requestPersistentStorage } from './database/app_database';
+import { appDatabaseHelper, openAppDatabase, requestPersistentStorage } from './database/app_database';
 import { AppNavigator, navigatorKey } from './navigation/navigator';
 import { installBackButton } from './platform/back_button';
 import { launchBackgroundRun } from './background_launcher';
-import { IonicUiHost } from './platform/ionic_ui_port';
-import { debugLog } from './platform/logger';
-import { taskScheduler } from './platform/task_scheduler';
-import { LONG_TOAST_MS, rootContext, uiPort } from './platform/ui_port';
+import { IonicUiHost, ionicUiPort } from './platform/ionic_ui_port';
+import { appInfo } from './platform/app_info';
+import { appInstaller } from './platform/app_installer';
+import { browser } from './platform/browser';
+import { clipboard } from './platform/clipboard';
+import { filePicker } from './platform/file_picker';
+import { fileShare } from './platform/file_share';
+import { fileStore } from './platform/file_store';
+import { freeSpace } from './platform/free_space';
+import { gallery } from './platform/gallery';
+import { locationService } from './platform/geolocation';
+import { vibration } from './platform/haptics';
+import { consoleLogSink, debugLog } from './platform/logger';
+import { network } from './platform/network';
+import { notifications } from './platform/notifications';
+import { orientation } from './platform/orientation';
+import { permissions } from './platform/permissions';
+import { preferences } from './platform/preferences';
+import { shareService } from './platform/share';
+import { WebTaskScheduler } from './platform/task_scheduler';
+import { LONG_TOAST_MS, rootContext } from './platform/ui_port';
+import { UpdateService, appUpdateServicePort } from './services/update_service';
+import { UploadService } from './services/upload_service';
+import { UnsavedDrafts } from './viewmodels/unsaved_drafts';
 import { DatabaseHelper } from './database_helper';
 import { R2DeleteService } from './services/r2_delete_service';
 import { DatabaseError } from './utils/errors';
@@ -105,13 +126,51 @@ function installErrorHooks(): void {
   });
 }
 
-function wireScreens(): void {
+/**
+ * The one record of services of the page: each platform service as this
+ * platform provides it, over the app's database in its worker.
+ */
+function buildAppServices(): AppServices {
+  // A deleted draft takes its already uploaded files out of the object store.
+  const database = appDatabaseHelper({ fileDeleter: () => new R2DeleteService() });
+  const net = network();
+  const prefs = preferences();
+  return {
+    database,
+    files: fileStore(),
+    network: net,
+    preferences: prefs,
+    scheduler: new WebTaskScheduler(() => net, () => prefs),
+    ui: ionicUiPort,
+    notifications: notifications(),
+    uploads: UploadService._internal(),
+    updates: new UpdateService(appUpdateServicePort()),
+    holders: buildSharedHolders(),
+    unsavedDrafts: new UnsavedDrafts(() => database),
+    navigation: navigatorKey,
+    logger: consoleLogSink,
+    clock: () => Date.now(),
+    appInfo: appInfo(),
+    installer: appInstaller(),
+    browser: browser(),
+    clipboard: clipboard(),
+    filePicker: filePicker(),
+    fileShare: fileShare(),
+    freeSpace: freeSpace(),
+    gallery: gallery(),
+    location: locationService(),
+    vibration: vibration(),
+    orientation: orientation(),
+    permissions: permissions(),
+    share: shareService(),
+  };
+}
+
+function wireScreens(services: AppServices): void {
   gatePages.login = () => <LoginPage />;
   gatePages.home = (forms) => <HomePage forms={forms} />;
-  AuthProvider.openLoginPage = () => navigatorKey.current?.replaceRoot(<LoginPage />);
-  installBackButton({ canPop: () => navigatorKey.current?.canPop() ?? false });
-  // A deleted draft takes its already uploaded files out of the object store.
-  DatabaseHelper.setFileDeleter(() => new R2DeleteService());
+  AuthProvider.openLoginPage = () => services.navigation.current?.replaceRoot(<LoginPage />);
+  installBackButton({ canPop: () => services.navigation.current?.canPop() ?? false });
 }
 
 export async function main(): Promise<void> {
@@ -124,11 +183,14 @@ export async function main(): Promise<void> {
   document.documentElement.dataset.build = String(import.meta.env.VITE_APP_BUILD ?? '');
   // 2-3. render errors, uncaught errors and rejections go to the error reporter
   installErrorHooks();
+  // Every service of this runtime, in one record that every accessor answers from now on.
+  const services = installServices(buildAppServices());
+  const { scheduler } = services;
   // 4. background work and notifications
   try {
-    schedulerReady = taskScheduler()
+    schedulerReady = scheduler
       .initialize(launchBackgroundRun)
-      .then(() => taskScheduler().registerPeriodicTask({ ...PERIODIC_TASK }))
+      .then(() => scheduler.registerPeriodicTask({ ...PERIODIC_TASK }))
       .catch((e: unknown) => ErrorHandler.handle(e));
     // Started, not waited for: a permission prompt must not hold the first frame.
     void initNotifications();
@@ -138,20 +200,20 @@ export async function main(): Promise<void> {
   void requestPersistentStorage().then((granted) => debugLog(`💾 Armazenamento persistente: ${granted ? 'concedido' : 'não concedido'}`));
   // A phone that is already nearly full is said at once, before the first capture runs into it.
   void lowSpaceWarning().then((warning) => {
-    if (warning !== null) uiPort().toast({ message: warning, color: 'warning', duration: LONG_TOAST_MS, position: 'top' });
+    if (warning !== null) services.ui.toast({ message: warning, color: 'warning', duration: LONG_TOAST_MS, position: 'top' });
   });
   // Opened while the splash runs; every reader waits for the same opening.
-  const opening = openAppDatabase();
+  const opening = openAppDatabase(services.database);
   // The service worker comes once the database is open: by then the page has
   // fetched its scripts and the database engine, and the precache takes them
   // from the browser's cache instead of downloading them a second time.
   void opening.then(registerServiceWorker, registerServiceWorker);
 
   // 5. shared holders and the app frame
-  wireScreens();
-  createSharedHolders();
+  wireScreens(services);
+  startSharedHolders(services.holders);
   // The foreground file pass shows its progress in the status holder of this runtime.
-  configureSync({ uploadStatus: () => (navigatorKey.current ? sharedHolders().uploadStatus : null) });
+  configureSync({ uploadStatus: () => (services.navigation.current ? services.holders.uploadStatus : null) });
   const container = document.getElementById('root');
   if (!container) throw new Error('root element missing');
   const root = createRoot(container, {
@@ -174,11 +236,11 @@ export async function main(): Promise<void> {
   if (db.state === 'in_use') {
     // The other tab owns the data and sends its queue; this one only says so.
     databaseStatus.setInUse();
-    void schedulerReady.then(() => taskScheduler().cancelByUniqueName(PERIODIC_TASK.uniqueName));
+    void schedulerReady.then(() => scheduler.cancelByUniqueName(PERIODIC_TASK.uniqueName));
   }
   if (db.state === 'ready') {
     // One-off runs a previous start left pending (a form queued offline, then a reload) are due again.
-    void schedulerReady.then(() => taskScheduler().restorePendingTasks?.()).catch((e: unknown) => ErrorHandler.handle(e));
+    void schedulerReady.then(() => scheduler.restorePendingTasks?.()).catch((e: unknown) => ErrorHandler.handle(e));
   }
   // Settings the store client cannot use are said at once, naming the setting,
   // rather than as a failed upload of every form later on.
@@ -193,7 +255,7 @@ export async function main(): Promise<void> {
   // through a loader: the form page's code comes only when it is first used.
   if (import.meta.env.MODE === 'development') {
     const captureInputs = () => import('./views/formulario_fields').then((m) => m.captureInputs);
-    (window as unknown as { __quorvanta?: unknown }).__quorvanta = { navigatorKey, ErrorHandler, DatabaseHelper, captureInputs };
+    (window as unknown as { __quorvanta?: unknown }).__quorvanta = { navigatorKey, ErrorHandler, DatabaseHelper, captureInputs, services };
   }
 }
 

@@ -8,7 +8,7 @@ import { installToolkitAccessibility } from './toolkit_accessibility';
 import { debugLog } from './logger';
 import { MessageQueue, type MessagePresenter } from './message_queue';
 import { currentScope, onScopeChange } from './screen_scope';
-import { setUiPort, type DialogRequest, type SnackBarRequest, type ToastRequest, type UiPort } from './ui_port';
+import { type DialogRequest, type SnackBarRequest, type ToastRequest, type UiPort } from './ui_port';
 
 const ICON_CLASS: Record<NonNullable<DialogRequest['titleIcon']>['name'], string> = {
   'alert-circle': 'qv-alert-icon-error',
@@ -143,12 +143,15 @@ export const ionicUiPort: UiPort = {
   },
 };
 
-/** Installs the Ionic overlays as the app's UI port, and the toolkit's accessibility repairs, while mounted. */
+/**
+ * Defines the Ionic overlays behind `ionicUiPort` (the app's record of services carries the port;
+ * a message asked for before this mounts waits for its element) and installs the toolkit's
+ * accessibility repairs, while mounted.
+ */
 export function IonicUiHost() {
   useEffect(() => {
     defineToast();
     defineAlert();
-    setUiPort(ionicUiPort);
     return installToolkitAccessibility(document.body);
   }, []);
   return null;

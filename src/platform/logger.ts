@@ -18,12 +18,13 @@ function flushConsole(): void {
   if (lines.length > 0) console.log(lines.join('\n'));
 }
 
-const consoleSink: LogSink = (line) => {
+/** The console, one message per task. */
+export const consoleLogSink: LogSink = (line) => {
   if (pending.length === 0) queueMicrotask(flushConsole);
   pending.push(line);
 };
 
-let sink: LogSink = consoleSink;
+let sink: LogSink = consoleLogSink;
 let enabled = true;
 
 export function debugLog(...parts: unknown[]): void {
@@ -45,7 +46,7 @@ function safeStringify(value: unknown): string {
 /** Tests capture lines to check that no secret leaks into them. */
 export function setLogSink(next: LogSink | null): void {
   flushConsole();
-  sink = next ?? consoleSink;
+  sink = next ?? consoleLogSink;
 }
 
 export function setLoggingEnabled(on: boolean): void {

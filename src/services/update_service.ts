@@ -95,7 +95,7 @@ export interface UpdateServicePort {
   fetchVersion?(url: string): Promise<{ status: number; text: string }>;
 }
 
-function appUpdateServicePort(): UpdateServicePort {
+export function appUpdateServicePort(): UpdateServicePort {
   return {
     installer: appInstaller,
     installedBuild: async () => (await appInfo().info()).buildNumber,
@@ -133,10 +133,19 @@ export const UPDATE_TEXTS = {
 } as const;
 
 export class UpdateService {
-  static _instance: UpdateService | null = null;
+  private static _services: { readonly updates: UpdateService } | null = null;
+  private static _byDefault: UpdateService | null = null;
 
+  /** The one instance of this runtime: the updates of its record of services (made on first use without one). */
   static get instance(): UpdateService {
-    return (UpdateService._instance ??= new UpdateService(appUpdateServicePort()));
+    if (UpdateService._services) return UpdateService._services.updates;
+    return (UpdateService._byDefault ??= new UpdateService(appUpdateServicePort()));
+  }
+
+  /** Answers `record.updates` from `instance` (null: made afresh on next use). */
+  static takeServices(record: { readonly updates: UpdateService } | null): void {
+    UpdateService._services = record;
+    UpdateService._byDefault = null;
   }
 
   constructor(private readonly port: UpdateServicePort) {}

@@ -66,17 +66,25 @@ export interface UploadServiceOptions {
 }
 
 export class UploadService {
-  private static _shared: UploadService | null = null;
+  /** The record of services this runtime was given, or one wrapped around an instance set alone. */
+  private static _services: { readonly uploads: UploadService } | null = null;
+  private static _byDefault: UploadService | null = null;
 
-  /** The one instance of this runtime, made on first use. */
+  /** The one instance of this runtime: the uploads of its record of services (made on first use without one). */
   static get instance(): UploadService {
-    if (!UploadService._shared) UploadService._shared = UploadService._internal();
-    return UploadService._shared;
+    if (UploadService._services) return UploadService._services.uploads;
+    return (UploadService._byDefault ??= UploadService._internal());
+  }
+
+  /** Answers `record.uploads` from `instance` (null: made afresh on next use). */
+  static takeServices(record: { readonly uploads: UploadService } | null): void {
+    UploadService._services = record;
+    UploadService._byDefault = null;
   }
 
   /** Replaces the shared instance (null: made afresh on next use). For tests and tools. */
   static setInstance(service: UploadService | null): void {
-    UploadService._shared = service;
+    UploadService.takeServices(service ? { uploads: service } : null);
   }
 
   static _internal(options: UploadServiceOptions = {}): UploadService {

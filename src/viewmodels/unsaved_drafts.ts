@@ -158,3 +158,8 @@ let shared: UnsavedDrafts | null = null;
 export function sharedUnsavedDrafts(): UnsavedDrafts {
   return (shared ??= new UnsavedDrafts(() => DatabaseHelper.instance));
 }
+
+/** The holder of this runtime's record of services (null: made afresh on next use). */
+export function setSharedUnsavedDrafts(next: UnsavedDrafts | null): void {
+  shared = next;
+}

@@ -22,8 +22,9 @@ import { alertCircle, alertCircleOutline, arrowBack, checkmarkCircle, send, warn
 import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { FieldType, type FormularioField } from '../models/formulario_model';
-import { navigatorKey, useClosingTask } from '../navigation/navigator';
-import { uiPort, type ScreenContext } from '../platform/ui_port';
+import { appServices } from '../app_services';
+import { useClosingTask } from '../navigation/navigator';
+import type { ScreenContext } from '../platform/ui_port';
 import { useNotifier } from '../utils/change_notifier';
 import { MaskIcon } from '../widgets/mask_icon';
 import { InterfaceErrorBoundary } from '../widgets/interface_error_boundary';
@@ -41,20 +42,24 @@ export type FormularioPageProps = FormularioPageArgs;
 export function FormularioPage({ formId, formName, draftName }: FormularioPageProps) {
   const mounted = useRef(true);
   const [state] = useState(() => {
+    const { database, uploads, scheduler, unsavedDrafts, holders, navigation, ui } = appServices();
     const context: ScreenContext = {
       get mounted() {
         return mounted.current;
       },
-      get ui() {
-        return uiPort();
-      },
+      ui,
     };
     return new FormularioPageState(
       { formId, formName, draftName },
       {
+        database,
+        uploads,
+        scheduler,
+        unsavedDrafts,
+        holders,
         context,
         closePage: () => {
-          if (mounted.current) navigatorKey.current?.pop();
+          if (mounted.current) navigation.current?.pop();
         },
       },
     );
@@ -86,7 +91,7 @@ export function FormularioPage({ formId, formName, draftName }: FormularioPagePr
       <IonHeader className="qv-form-header">
         <IonToolbar>
           <IonButtons slot="start">
-            <IonButton aria-label="Voltar" data-testid="formulario-back" onClick={() => navigatorKey.current?.pop()}>
+            <IonButton aria-label="Voltar" data-testid="formulario-back" onClick={() => appServices().navigation.current?.pop()}>
               <IonIcon slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>

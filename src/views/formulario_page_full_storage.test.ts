@@ -14,6 +14,7 @@ import { RecordingUi } from '../test_support/recording_ui';
 import { ErrorHandler } from '../utils/helpers/error_handler';
 import { AuthProvider } from '../viewmodels/auth_provider';
 import { UNSAVED_DRAFT_RETRY_MS, UnsavedDrafts } from '../viewmodels/unsaved_drafts';
+import { UploadService } from '../services/upload_service';
 import { AUTOSAVE_DELAY_MS, FormularioPageState, RECOVERED_ANSWERS_MESSAGE } from './formulario_page_state';
 
 /**
@@ -74,6 +75,9 @@ async function reopen(draftName: string): Promise<Page> {
       holders: { auth: new AuthProvider(), uploadContext: new UploadContextProvider() },
       uploadFile: async () => ({ success: false, error: 'offline' }),
       unsavedDrafts: kept,
+      database: db,
+      uploads: UploadService.instance,
+      scheduler,
     },
   );
   await page.state._initializeForm();

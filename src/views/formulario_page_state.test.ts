@@ -11,10 +11,12 @@ import { setTaskScheduler, type PeriodicTaskSpec, type TaskScheduler, type TaskS
 import { setUiPort } from '../platform/ui_port';
 import type { UploadFileFn, UploadResultMap } from '../providers/field_uploads';
 import { UploadContextProvider } from '../providers/upload_context_provider';
+import { UploadService } from '../services/upload_service';
 import { RecordingUi } from '../test_support/recording_ui';
 import { ErrorHandler } from '../utils/helpers/error_handler';
 import { CheckBoxCaptureState } from '../utils/widgets/checkbox_capture_state';
 import { AuthProvider } from '../viewmodels/auth_provider';
+import { sharedUnsavedDrafts } from '../viewmodels/unsaved_drafts';
 import { convertAnswerMember } from '../viewmodels/submission_document';
 import {
   AUTOSAVE_DELAY_MS,
@@ -46,6 +48,8 @@ const NOW = new Date(2024, 2, 5, 14, 7, 9);
 
 let dir: string;
 let db: DatabaseHelper;
+/** The database the page is given. */
+let pageDatabase: DatabaseHelper;
 let ui: RecordingUi;
 let scheduler: NotingScheduler;
 let logLines: string[];
@@ -90,6 +94,13 @@ function open(args: Partial<FormularioPageArgs> = {}): Page {
       },
       afterFrame: (callback) => setTimeout(callback, 0),
       holders: { auth: page.auth, uploadContext: page.uploadContext },
+      // Read at each use, as a test swaps in a database that cannot be opened.
+      get database() {
+        return pageDatabase;
+      },
+      uploads: UploadService.instance,
+      scheduler,
+      unsavedDrafts: sharedUnsavedDrafts(),
       uploadFile: held.uploadFile,
     },
   );
@@ -167,6 +178,7 @@ beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'qv-form-'));
   db = await DatabaseHelper.open(await openNodeDriver(join(dir, 'quorvanta.db')));
   DatabaseHelper.setInstance(db);
+  pageDatabase = db;
 });
 
 afterEach(async () => {
@@ -210,7 +222,7 @@ describe('opening the page', () => {
   it('shows the error body when the fields cannot be read, and loads on "Tentar Novamente"', async () => {
     await signIn();
     await template([field(1, 0)]);
-    DatabaseHelper.setInstance(new DatabaseHelper());
+    pageDatabase = new DatabaseHelper();
     const page = open({ draftName: 'Qualquer' });
     await page.state._initializeForm();
     expect(page.state.pageState).toBe(PageState.error);
@@ -218,7 +230,7 @@ describe('opening the page', () => {
     // A database failure is critical: reported in a dialog on this page.
     expect(ui.dialogs.map((d) => d.title)).toEqual(['Erro']);
 
-    DatabaseHelper.setInstance(db);
+    pageDatabase = db;
     await page.state.retry();
     expect(page.state.pageState).toBe(PageState.ready);
     expect(page.state.fields.map((f) => f.id)).toEqual([1]);

@@ -10,8 +10,9 @@
  * what the page shows.
  */
 import { format } from 'date-fns';
-import { sharedHolders, type SharedHolders } from '../app_state';
-import { DatabaseHelper, FormularioRepository, type DraftInsert, type QueuedFormInsert } from '../database_helper';
+import type { SharedHolders } from '../app_state';
+import { withRuntimeServices, type AppServices } from '../app_services';
+import { FormularioRepository, type DatabaseHelper, type DraftInsert, type QueuedFormInsert } from '../database_helper';
 import {
   allFilesRemote,
   decodeAnswers,
@@ -42,17 +43,16 @@ import {
 import { SIGNED_OUT_TOKEN } from '../models/user_model';
 import { sweepUnfinishedRecordings } from '../platform/camera';
 import { debugLog } from '../platform/logger';
-import { taskScheduler, type TaskSpec } from '../platform/task_scheduler';
+import type { TaskSpec } from '../platform/task_scheduler';
 import { LONG_TOAST_MS, SHORT_TOAST_MS, type ScreenContext, type ToastColor } from '../platform/ui_port';
 import { FieldUploads, type UploadFileFn } from '../providers/field_uploads';
 import type { UploadContextProvider } from '../providers/upload_context_provider';
-import { UploadService } from '../services/upload_service';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { errorText } from '../utils/errors';
 import { ErrorHandler } from '../utils/helpers/error_handler';
 import type { AuthProvider } from '../viewmodels/auth_provider';
 import { runForegroundPasses } from '../viewmodels/sync_passes';
-import { sharedUnsavedDrafts, type UnsavedDrafts } from '../viewmodels/unsaved_drafts';
+import type { UnsavedDrafts } from '../viewmodels/unsaved_drafts';
 import { _sanitizeInput } from './formulario_fields_logic';
 import type { FormularioPageArgs } from './form_page_args';
 import { fieldInputFor, type FieldInput, type FieldInputContext, type InputKeeper, type KeptInputState } from './form_field_inputs';
@@ -157,18 +157,23 @@ interface DraftAttempt {
   draftId: number | null;
 }
 
-export interface FormularioPagePort {
+const FORMULARIO_PAGE_SERVICE_KEYS = ['database', 'uploads', 'scheduler', 'unsavedDrafts'] as const;
+type FormularioPageServiceKey = (typeof FORMULARIO_PAGE_SERVICE_KEYS)[number];
+
+/**
+ * The database, the uploads, the scheduler of the immediate upload and the
+ * keeper of answers that found no room, and what the page's component adds.
+ */
+export interface FormularioPagePort extends Pick<AppServices, FormularioPageServiceKey> {
   readonly context: ScreenContext;
   /** Closes this page, back to the page that opened it. */
   closePage(): void;
   /** Runs `callback` once the current frame has been drawn. */
   afterFrame?(callback: () => void): void;
-  /** The shared holders; the app's own unless given. */
-  holders?: Pick<SharedHolders, 'auth' | 'uploadContext'>;
-  /** The upload of one file; the app's upload service unless given. */
+  /** The signed-in inspector and the upload context of this filling. */
+  readonly holders: Pick<SharedHolders, 'auth' | 'uploadContext'>;
+  /** The upload of one file; the port's upload service unless given. */
   uploadFile?: UploadFileFn;
-  /** Where answers a closing page could not write wait for room; the app's own unless given. */
-  unsavedDrafts?: UnsavedDrafts;
 }
 
 /** What the draft-name dialog shows while it is open. */
@@ -188,6 +193,13 @@ function defaultAfterFrame(callback: () => void): void {
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
+
+/**
+ * The port without the services, for callers that do not pass them yet: the
+ * page then reads each from the module-level accessors (backed by the app's
+ * record of services) at every use.
+ */
+export type FormularioPageOwnPort = Omit<FormularioPagePort, FormularioPageServiceKey>;
 
 /** Whether `after` refers to a file that `before` did not: a capture, a pick, a recording. */
 function bringsNewFile(fieldId: number, before: unknown, after: AnswerEntry): boolean {
@@ -260,13 +272,13 @@ export class FormularioPageState extends ChangeNotifier {
   /** What every field's input reaches of this page. */
   private readonly _inputContext: FieldInputContext;
 
-  constructor(
-    args: FormularioPageArgs,
-    private readonly port: FormularioPagePort,
-  ) {
+  private readonly port: FormularioPagePort;
+
+  constructor(args: FormularioPageArgs, port: FormularioPagePort | FormularioPageOwnPort) {
     super();
+    this.port = withRuntimeServices(port, FORMULARIO_PAGE_SERVICE_KEYS);
     this.uploads = new FieldUploads({
-      uploadFile: port.uploadFile ?? ((path, onProgress, key) => UploadService.instance.uploadFile(path, onProgress, key)),
+      uploadFile: port.uploadFile ?? ((path, onProgress, key) => this.port.uploads.uploadFile(path, onProgress, key)),
       target: () => this._uploadContextProvider,
       onUploaded: (localPath, url) => this._applyUploadedUrl(localPath, url),
     });
@@ -288,15 +300,15 @@ export class FormularioPageState extends ChangeNotifier {
   }
 
   private get _auth(): AuthProvider {
-    return (this._authProvider ??= (this.port.holders ?? sharedHolders()).auth);
+    return (this._authProvider ??= this.port.holders.auth);
   }
 
   private _db(): DatabaseHelper {
-    return DatabaseHelper.instance;
+    return this.port.database;
   }
 
   private get _unsavedDrafts(): UnsavedDrafts {
-    return this.port.unsavedDrafts ?? sharedUnsavedDrafts();
+    return this.port.unsavedDrafts;
   }
 
   private _toast(message: string, color: ToastColor, duration = SHORT_TOAST_MS): void {
@@ -326,7 +338,7 @@ export class FormularioPageState extends ChangeNotifier {
       this.notifyListeners();
     }
     try {
-      const holders = this.port.holders ?? sharedHolders();
+      const holders = this.port.holders;
       this._authProvider = holders.auth;
       this._uploadContextProvider = holders.uploadContext;
 
@@ -989,7 +1001,7 @@ export class FormularioPageState extends ChangeNotifier {
 
   private _registerImmediateUpload(): void {
     try {
-      void taskScheduler()
+      void this.port.scheduler
         .registerOneOffTask({ ...IMMEDIATE_UPLOAD_TASK, constraints: { ...IMMEDIATE_UPLOAD_TASK.constraints } })
         .catch(() => undefined);
     } catch {

@@ -10,8 +10,9 @@ import { DatabaseHelper } from '../database_helper';
 import { FormularioModel } from '../models/formulario_model';
 import { UserModel } from '../models/user_model';
 import type { NavigatorHandle } from '../navigation/navigator';
-import { setAppInfo } from '../platform/app_info';
+import { appInfo, setAppInfo } from '../platform/app_info';
 import { setFileStore } from '../platform/file_store';
+import { notifications } from '../platform/notifications';
 import { UpdateService } from '../services/update_service';
 import { setLoggingEnabled } from '../platform/logger';
 import { setNetwork, type NetworkService, type NetworkStatus } from '../platform/network';
@@ -70,6 +71,7 @@ let dir: string;
 let db: DatabaseHelper;
 let ui: RecordingUi;
 let net: FakeNetwork;
+let files: NodeFileStore;
 let nav: RecordingNavigator;
 let previousUi: UiPort;
 let pages: HomePageState[];
@@ -90,9 +92,20 @@ function forms(...specs: [number, string, number?][]): FormularioModel[] {
 }
 
 async function openPage(list: FormularioModel[], uploadStatus = new UploadStatusProvider(), more: Partial<HomePagePort> = {}): Promise<HomePageState> {
+  const auth = new AuthProvider();
   const page = new HomePageState({
     forms: list,
-    auth: new AuthProvider(),
+    // Read at each use, as a test swaps in a database that cannot be opened.
+    get database() {
+      return DatabaseHelper.instance;
+    },
+    files,
+    network: net,
+    notifications: notifications(),
+    updates: UpdateService.instance,
+    appInfo: appInfo(),
+    holders: { auth, uploadStatus },
+    auth,
     uploadStatus,
     ensureNotificationPermission: async () => {},
     ui: uiPort,
@@ -148,7 +161,8 @@ beforeEach(async () => {
   setUiPort(ui);
   net = new FakeNetwork();
   setNetwork(net);
-  setFileStore(new NodeFileStore(join(dir, 'documents')));
+  files = new NodeFileStore(join(dir, 'documents'));
+  setFileStore(files);
   setAppInfo({ info: async () => ({ version: '2.3.4', buildNumber: '17' }) });
   nav = new RecordingNavigator();
   queryPageState.current = null;
@@ -336,7 +350,7 @@ describe('new filling and the offline-only rule', () => {
       pendingForms: async () => 0,
       fetchVersion: () => new Promise((resolve) => (answer = resolve)),
     });
-    const page = await openPage(forms([1, 'Vistoria'], [2, 'Moto']), undefined, { updateService: slowCheck });
+    const page = await openPage(forms([1, 'Vistoria'], [2, 'Moto']), undefined, { updates: slowCheck });
     const first = page._onAddNewForm(page.forms[0]);
     expect(page._checkingFormId).toBe(1);
     const again = [page._onAddNewForm(page.forms[0]), page._onAddNewForm(page.forms[0]), page._onAddNewForm(page.forms[1])];

@@ -1,18 +1,15 @@
-import { sharedHolders } from '../app_state';
+import { sharedHolders, type SharedHolders } from '../app_state';
+import { withRuntimeServices, type AppServices } from '../app_services';
 import { DatabaseHelper, FormularioRepository, type DraftRow } from '../database_helper';
 import type { FormularioModel } from '../models/formulario_model';
 import { SIGNED_OUT_TOKEN, type UserModel } from '../models/user_model';
-import { appInfo } from '../platform/app_info';
 import { fileStore } from '../platform/file_store';
 import { debugLog } from '../platform/logger';
-import { network } from '../platform/network';
 import { currentScope, setScreenTab } from '../platform/screen_scope';
-import { notifications } from '../platform/notifications';
 import type { ScreenContext, UiPort } from '../platform/ui_port';
 import type { InstallEvent } from '../platform/app_installer';
 import {
   PROGRESS_TEXTS,
-  UpdateService,
   settleProgressEvent,
   updateProgressView,
   type UpdateProgressView,
@@ -39,8 +36,17 @@ export interface HomeAuth {
   logout(screen: ScreenContext): Promise<void>;
 }
 
-/** Everything the home page may do beyond its own state; its component wires it. */
-export interface HomePagePort {
+const HOME_PAGE_SERVICE_KEYS = ['database', 'files', 'network', 'notifications', 'updates', 'appInfo', 'holders'] as const;
+type HomePageServiceKey = (typeof HOME_PAGE_SERVICE_KEYS)[number];
+
+/**
+ * Everything the home page may do beyond its own state: the database, the
+ * files whose size it shows, the network, the notifications it asks for, the
+ * self-update, the app's version and the holders, and what its component adds.
+ */
+export interface HomePagePort extends Pick<AppServices, Exclude<HomePageServiceKey, 'holders'>> {
+  /** The signed-in inspector and the uploads' status, unless the page is given its own below. */
+  readonly holders: Pick<SharedHolders, 'auth' | 'uploadStatus'>;
   forms: readonly FormularioModel[];
   /** Dialogs, toasts and snack bars of the mounted app. */
   ui(): UiPort;
@@ -52,8 +58,6 @@ export interface HomePagePort {
   uploadStatus?: UploadStatusProvider;
   /** Asks for the notification permission when the platform has not granted it. */
   ensureNotificationPermission?: () => Promise<void>;
-  /** The self-update; the shared instance unless given. */
-  updateService?: UpdateService;
   /**
    * Built behind the splash: the page reads and draws what it can, and what
    * the inspector has to see happen (the notification prompt, the queue's
@@ -81,8 +85,8 @@ const NO_DRAFTS: readonly DraftRow[] = Object.freeze([]);
 const PENDING_SEND_DELAY_MS = 1000;
 export const SEARCH_BAR_MIN_FORMS = 9;
 
-async function defaultEnsureNotificationPermission(): Promise<void> {
-  if (!(await notifications().isAllowed())) await notifications().requestPermission();
+async function ensureNotificationPermissionOf(service: AppServices['notifications']): Promise<void> {
+  if (!(await service.isAllowed())) await service.requestPermission();
 }
 
 /** What a home page reads when it opens, read ahead while the splash runs. */
@@ -167,14 +171,21 @@ function takeReadAhead(token: string, now: number): ReadAhead | null {
   return ahead && ahead.token === token && now <= ahead.until ? ahead : null;
 }
 
-async function directorySize(): Promise<number> {
+async function directorySize(store: AppServices['files'] = fileStore()): Promise<number> {
   try {
-    const files = await fileStore().list();
+    const files = await store.list();
     return files.reduce((sum, f) => sum + f.size, 0);
   } catch {
     return 0;
   }
 }
+
+/**
+ * The port without the services, for callers that do not pass them yet: the
+ * page then reads each from the module-level accessors (backed by the app's
+ * record of services) at every use.
+ */
+export type HomePageOwnPort = Omit<HomePagePort, HomePageServiceKey>;
 
 /**
  * The home page's logic: template list with drafts, pending indicator,
@@ -210,22 +221,22 @@ export class HomePageState extends ChangeNotifier {
   private readonly _auth: HomeAuth;
   readonly uploadStatus: UploadStatusProvider;
   private readonly _ensureNotificationPermission: () => Promise<void>;
-  private readonly _update: () => UpdateService;
+  private readonly _update: () => AppServices['updates'];
   private _mounted = true;
   private _timers = new Set<ReturnType<typeof setTimeout>>();
   private _dialogClosed: (() => void) | null = null;
   private _shown: boolean;
   private _dueWhenShown: (() => void)[] = [];
 
-  constructor(options: HomePagePort) {
+  constructor(options: HomePagePort | HomePageOwnPort) {
     super();
-    this._port = options;
-    this.forms = options.forms;
-    this._auth = options.auth ?? sharedHolders().auth;
-    this.uploadStatus = options.uploadStatus ?? sharedHolders().uploadStatus;
-    this._ensureNotificationPermission = options.ensureNotificationPermission ?? defaultEnsureNotificationPermission;
-    const given = options.updateService;
-    this._update = () => given ?? UpdateService.instance;
+    const port = withRuntimeServices(options, HOME_PAGE_SERVICE_KEYS);
+    this._port = port;
+    this.forms = port.forms;
+    this._auth = port.auth ?? port.holders.auth;
+    this.uploadStatus = port.uploadStatus ?? port.holders.uploadStatus;
+    this._ensureNotificationPermission = port.ensureNotificationPermission ?? (() => ensureNotificationPermissionOf(port.notifications));
+    this._update = () => port.updates;
     this._shown = options.behindSplash !== true;
   }
 
@@ -249,7 +260,7 @@ export class HomePageState extends ChangeNotifier {
   }
 
   private get _dbHelper(): DatabaseHelper {
-    return DatabaseHelper.instance;
+    return this._port.database;
   }
 
   get mounted(): boolean {
@@ -293,8 +304,8 @@ export class HomePageState extends ChangeNotifier {
       this._redraw();
     };
     try {
-      this._stopNetwork = network().onChange((status) => apply(status.connected));
-      void network()
+      this._stopNetwork = this._port.network.onChange((status) => apply(status.connected));
+      void this._port.network
         .status()
         .then((status) => apply(status.connected))
         .catch(() => undefined);
@@ -368,7 +379,7 @@ export class HomePageState extends ChangeNotifier {
   private async _loadHeader(): Promise<void> {
     const [user, info] = await Promise.all([
       Promise.resolve(this._auth.currentUser).catch(() => null),
-      appInfo()
+      this._port.appInfo
         .info()
         .catch(() => null),
     ]);
@@ -442,7 +453,7 @@ export class HomePageState extends ChangeNotifier {
 
   /** Bytes of every file in the documents directory; 0 when it cannot be listed. */
   private async _getAppDirectorySize(): Promise<number> {
-    return directorySize();
+    return directorySize(this._port.files);
   }
 
   _formatBytes(bytes: number): string {
@@ -606,7 +617,7 @@ export class HomePageState extends ChangeNotifier {
 
   private async _checkInternetConnection(): Promise<boolean> {
     try {
-      const status = await network().status();
+      const status = await this._port.network.status();
       return status.connected && status.kind !== 'none';
     } catch {
       return false;

@@ -4,8 +4,8 @@ import { useEffect, useMemo, useRef } from 'react';
 import backgroundUrl from '../assets/background.jpg';
 import logoUrl from '../assets/logo.svg';
 import type { FormularioModel } from '../models/formulario_model';
-import { navigatorKey } from '../navigation/navigator';
-import { uiPort, type ScreenContext } from '../platform/ui_port';
+import { appServices } from '../app_services';
+import type { ScreenContext } from '../platform/ui_port';
 import { useNotifier } from '../utils/change_notifier';
 import { gatePages } from '../utils/helpers/wrapper';
 import { LoginPageState } from './login_page_state';
@@ -13,21 +13,20 @@ import './login_page.css';
 
 /** Replaces the login with the home page, fading in over 500 ms. */
 function _navigateToHomePage(forms: FormularioModel[]): void {
-  navigatorKey.current?.replaceRoot(gatePages.home(forms), { transition: 'fade' });
+  appServices().navigation.current?.replaceRoot(gatePages.home(forms), { transition: 'fade' });
 }
 
 export function LoginPage() {
   const mounted = useRef(true);
   const state = useMemo(() => {
+    const { database, network, ui } = appServices();
     const context: ScreenContext = {
       get mounted() {
         return mounted.current;
       },
-      get ui() {
-        return uiPort();
-      },
+      ui,
     };
-    return new LoginPageState({ context, openHome: _navigateToHomePage });
+    return new LoginPageState({ database, network, context, openHome: _navigateToHomePage });
   }, []);
   useNotifier(state);
 

@@ -105,7 +105,7 @@ class ManualClock implements TimerClock {
 
 function makeState(clock?: TimerClock): { state: LoginPageState; opened: FormularioModel[][] } {
   const opened: FormularioModel[][] = [];
-  const state = new LoginPageState({ context: ui.context(), openHome: (forms) => opened.push(forms), clock });
+  const state = new LoginPageState({ database: DatabaseHelper.instance, network: net, context: ui.context(), openHome: (forms) => opened.push(forms), clock });
   return { state, opened };
 }
 

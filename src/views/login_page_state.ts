@@ -1,10 +1,11 @@
 import { appSettings } from '../config/app_settings';
-import { FormularioRepository, UserRepository, DatabaseHelper } from '../database_helper';
+import type { AppServices } from '../app_services';
+import { FormularioRepository, UserRepository } from '../database_helper';
 import { catalogueFieldsOf, FormularioField, FormularioModel } from '../models/formulario_model';
 import { UserModel } from '../models/user_model';
 import { decodeBody, fetchAndRead, type TimerClock } from '../platform/http';
 import { debugLog } from '../platform/logger';
-import { isMobileOrWifi, network } from '../platform/network';
+import { isMobileOrWifi } from '../platform/network';
 import type { ScreenContext } from '../platform/ui_port';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { FormatError } from '../utils/errors';
@@ -25,7 +26,8 @@ export function isEntryValid(email: string, password: string): boolean {
   return EMAIL_PATTERN.test(email) && password.length >= 4;
 }
 
-export interface LoginPort {
+/** The database the catalogue is written to and the connectivity checked before signing in. */
+export interface LoginPort extends Pick<AppServices, 'database' | 'network'> {
   context: ScreenContext;
   /** Replaces the login page with the home page. */
   openHome(forms: FormularioModel[]): void;
@@ -113,7 +115,7 @@ export class LoginPageState extends ChangeNotifier {
   private async _loginSteps(): Promise<void> {
     let connected = false;
     try {
-      connected = isMobileOrWifi(await network().status());
+      connected = isMobileOrWifi(await this.port.network.status());
     } catch (e) {
       ErrorHandler.handle(e);
     }
@@ -154,14 +156,14 @@ export class LoginPageState extends ChangeNotifier {
         if (this.mounted) this.snack(error);
         return;
       }
-      await new UserRepository(DatabaseHelper.instance).saveUser(UserModel.fromJson(answer['user'] as Record<string, unknown>));
+      await new UserRepository(this.port.database).saveUser(UserModel.fromJson(answer['user'] as Record<string, unknown>));
       // The search cache and history belong to whoever signed in last on this device.
       if ((await CredentialsHelper.savedEmail()) !== email) await CacheService.clearAll();
       await CredentialsHelper.saveCredentials(email, password);
       if (answer['formularios'] !== undefined && answer['formularios'] !== null) {
         await this._saveFormularios(answer['formularios']);
       }
-      const forms = await new FormularioRepository(DatabaseHelper.instance).getForms();
+      const forms = await new FormularioRepository(this.port.database).getForms();
       if (this.mounted) this.port.openHome(forms);
     } catch (e) {
       if (this.mounted) ErrorHandler.handle(e, { context: this.port.context });
@@ -213,7 +215,7 @@ export class LoginPageState extends ChangeNotifier {
       entries.push({ form, fields, sources, declared: rawFields.length });
     });
 
-    const outcome = await DatabaseHelper.instance.saveCatalogue(entries, (i) =>
+    const outcome = await this.port.database.saveCatalogue(entries, (i) =>
       this.setStatus(`Salvando formulário ${i + 1} de ${n}: ${entries[i].form.nome}`),
     );
     entries.forEach((entry, i) => {

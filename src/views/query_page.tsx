@@ -13,7 +13,8 @@ import {
 } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { currentScope } from '../platform/screen_scope';
-import { scopedUi, uiPort, type ScreenContext, type UiPort } from '../platform/ui_port';
+import { appServices } from '../app_services';
+import { scopedUi, type ScreenContext, type UiPort } from '../platform/ui_port';
 import { useNotifier } from '../utils/change_notifier';
 import type { QueuedFormItem } from '../viewmodels/queued_forms';
 import { queryPageState, type QueryPageHandle } from './global_keys';
@@ -40,13 +41,20 @@ export function QueryPage({ active }: QueryPageProps) {
   useEffect(() => {
     // Built when its tab is first opened: its messages belong to that tab alone.
     const scope = currentScope();
+    const services = appServices();
     const context: ScreenContext = {
       mounted: true,
       get ui(): UiPort {
-        return scopedUi(uiPort(), scope);
+        return scopedUi(services.ui, scope);
       },
     };
+    const { database, files, fileShare, vibration, holders } = services;
     const created = new QueryPageState({
+      database,
+      files,
+      fileShare,
+      vibration,
+      holders,
       context,
       openFormPage: openFormularioPage,
     });

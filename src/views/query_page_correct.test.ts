@@ -1,9 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FormularioField, FormularioModel } from '../models/formulario_model';
+import { fileShare } from '../platform/file_share';
+import { vibration } from '../platform/haptics';
 import { setLoggingEnabled } from '../platform/logger';
 import { setUiPort } from '../platform/ui_port';
 import { RecordingUi } from '../test_support/recording_ui';
 import { queuedForm, resetSyncStack, startSyncStack, type SyncStack } from '../test_support/sync_fixture';
+import { AuthProvider } from '../viewmodels/auth_provider';
 import { UploadStatusProvider } from '../viewmodels/upload_status_provider';
 import { BUSY_MESSAGE, QueryPageState } from './query_page_state';
 
@@ -36,8 +39,12 @@ let draftRefreshes = 0;
 function openPage(opened: unknown[]): QueryPageState {
   draftRefreshes = 0;
   const page = new QueryPageState({
+    database: stack.db,
+    files: stack.files,
+    fileShare: fileShare(),
+    vibration: vibration(),
+    holders: { auth: new AuthProvider(), uploadStatus: new UploadStatusProvider() },
     context: { mounted: true, ui },
-    uploadStatus: new UploadStatusProvider(),
     homePage: () => ({ _checkPendingItems: async () => undefined, _refreshDrafts: async () => void draftRefreshes++ }),
     afterFrame: () => undefined,
     currentToken: async () => stack.token,

@@ -14,6 +14,7 @@ import { RecordingUi } from '../test_support/recording_ui';
 import { failedFormCsvLine, tokenFingerprint } from '../viewmodels/failed_forms_csv';
 import { configureSync, resetSyncEnvironment, sendAPI } from '../viewmodels/send_image_service';
 import { photoBytes, queuedForm, resetSyncStack, startSyncStack, type SyncStack } from '../test_support/sync_fixture';
+import { AuthProvider } from '../viewmodels/auth_provider';
 import { UploadStatusProvider } from '../viewmodels/upload_status_provider';
 import { BUSY_MESSAGE, getButtonColor, passFailureReason, QueryPageState, waitingText, type QueueCounters } from './query_page_state';
 
@@ -123,8 +124,12 @@ function context(port: RecordingUi = ui): ScreenContext {
 /** A page as the component makes it; `show` opens its tab (the first frame comes at once). */
 function openPage(options: { show?: boolean; ui?: RecordingUi; afterFrame?: (run: () => void) => void } = {}): QueryPageState {
   const page = new QueryPageState({
+    database: stack.db,
+    files: stack.files,
+    fileShare: share,
+    vibration,
+    holders: { auth: new AuthProvider(), uploadStatus: status },
     context: context(options.ui),
-    uploadStatus: status,
     homePage: () => ({ _checkPendingItems: async () => void homeChecks++ }),
     afterFrame: options.afterFrame ?? (() => undefined),
   });

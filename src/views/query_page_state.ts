@@ -1,8 +1,7 @@
-import { sharedHolders } from '../app_state';
-import { DatabaseHelper, type QueuedFormRow } from '../database_helper';
-import { fileNameOf, fileStore } from '../platform/file_store';
-import { fileShare } from '../platform/file_share';
-import { vibration } from '../platform/haptics';
+import type { SharedHolders } from '../app_state';
+import type { AppServices } from '../app_services';
+import type { DatabaseHelper, QueuedFormRow } from '../database_helper';
+import { fileNameOf } from '../platform/file_store';
 import { debugLog } from '../platform/logger';
 import { LONG_TOAST_MS, SHORT_TOAST_MS, type ScreenContext, type ToastColor } from '../platform/ui_port';
 import { ChangeNotifier } from '../utils/change_notifier';
@@ -43,18 +42,18 @@ export interface QueueCounters {
   lostFiles: number;
 }
 
-/** What the queue page reaches of the home page: its pending indicator. */
-export interface QueryPagePort {
+/** What the queue page reaches: the app's database, files and sharing, and of the home page its pending indicator. */
+export interface QueryPagePort extends Pick<AppServices, 'database' | 'files' | 'fileShare' | 'vibration'> {
   readonly context: ScreenContext;
+  /** The status holder the passes report to, and the signed-in inspector. */
+  readonly holders: Pick<SharedHolders, 'auth' | 'uploadStatus'>;
   /** Runs `callback` once the current frame has been drawn. */
   afterFrame?(callback: () => void): void;
-  /** The shared status holder; the app's own unless given. */
-  uploadStatus?: UploadStatusProvider;
   /** The mounted home page, when there is one. */
   homePage?(): HomePageHandle | null;
   /** Opens the form page on a draft; settles when it closes. */
   openFormPage?(args: FormularioPageArgs): Promise<unknown>;
-  /** The signed-in inspector's token; the shared holder's user unless given. */
+  /** The signed-in inspector's token; the holders' user unless given. */
   currentToken?(): Promise<string | null>;
 }
 
@@ -191,7 +190,7 @@ export class QueryPageState extends ChangeNotifier {
 
   constructor(private readonly port: QueryPagePort) {
     super();
-    this._uploadStatus = port.uploadStatus ?? sharedHolders().uploadStatus;
+    this._uploadStatus = port.holders.uploadStatus;
     this._uploadStatus.addListener(this._onUploadStatus);
   }
 
@@ -276,7 +275,7 @@ export class QueryPageState extends ChangeNotifier {
     try {
       do {
         this._readAgain = false;
-        const db = DatabaseHelper.instance;
+        const db = this.port.database;
         const [formsWithFiles, files, readyForms, failedUploads, failedApi] = await Promise.all([
           db.getFormsCountWithFilesNotSent(),
           pendingFileCounts(db),
@@ -320,7 +319,7 @@ export class QueryPageState extends ChangeNotifier {
 
   private async _vibrate(): Promise<void> {
     try {
-      if (await vibration().hasVibrator()) await vibration().vibrate(VIBRATION_MS);
+      if (await this.port.vibration.hasVibrator()) await this.port.vibration.vibrate(VIBRATION_MS);
     } catch {
       // no vibration on this device
     }
@@ -347,7 +346,7 @@ export class QueryPageState extends ChangeNotifier {
       if (files === 'refused') return;
       // What is left decides, whoever sent the rest (this page, the form's own
       // run or the background runtime): all done only when nothing waits.
-      const left = await DatabaseHelper.instance.getPendingFormsCount();
+      const left = await this.port.database.getPendingFormsCount();
       if (!this.mounted) return;
       if (left === 0) this._toast('Todas as tarefas concluídas!', 'primary');
       // A pass that had work and moved nothing has said why in its own line.
@@ -436,7 +435,7 @@ export class QueryPageState extends ChangeNotifier {
     const since = passStartTime();
     try {
       await initNotifications();
-      const n = await DatabaseHelper.instance.queryAllRowsforSentCount();
+      const n = await this.port.database.queryAllRowsforSentCount();
       if (n === 0) return 'idle';
       const notification = await showNotificationWithProgress(n, 'Formularios');
       const sink = new CountingSink(notification);
@@ -447,7 +446,7 @@ export class QueryPageState extends ChangeNotifier {
       }
       await cancelNotification();
       if (sink.last === 0) {
-        if ((await DatabaseHelper.instance.queryAllRowsforSentCount()) === 0) return 'idle';
+        if ((await this.port.database.queryAllRowsforSentCount()) === 0) return 'idle';
         await this._sayNothingMoved('ready', since);
         return 'nothing_sent';
       }
@@ -470,7 +469,7 @@ export class QueryPageState extends ChangeNotifier {
   private async _sayNothingMoved(set: 'files' | 'ready', since: string): Promise<void> {
     let reason: string | null = null;
     try {
-      reason = passFailureReason(await DatabaseHelper.instance.queryLastFailures(set), since);
+      reason = passFailureReason(await this.port.database.queryLastFailures(set), since);
     } catch {
       // nothing on record to name
     }
@@ -540,7 +539,7 @@ export class QueryPageState extends ChangeNotifier {
     }
     this._setProcessing(true);
     try {
-      const db = DatabaseHelper.instance;
+      const db = this.port.database;
       const rows = await kind.rows(db);
       if (!this.mounted) return;
       if (rows.length === 0) {
@@ -627,7 +626,7 @@ export class QueryPageState extends ChangeNotifier {
   }
 
   private async _signedInToken(): Promise<string | null> {
-    const user = await sharedHolders().auth.currentUser;
+    const user = await this.port.holders.auth.currentUser;
     return user && user.authToken !== SIGNED_OUT_TOKEN ? user.authToken : null;
   }
 
@@ -663,8 +662,8 @@ export class QueryPageState extends ChangeNotifier {
     const dialog = this.csvDialog;
     if (!dialog) return;
     try {
-      const data = await fileStore().readBlob(dialog.path);
-      const outcome = await fileShare().share({ name: dialog.fileName, mimeType: CSV_MIME_TYPE, data }, CSV_SHARE_TITLE);
+      const data = await this.port.files.readBlob(dialog.path);
+      const outcome = await this.port.fileShare.share({ name: dialog.fileName, mimeType: CSV_MIME_TYPE, data }, CSV_SHARE_TITLE);
       debugLog(`📤 QueryPage: CSV ${dialog.fileName}: ${outcome}`);
     } catch (error) {
       this._showToast(`Erro ao compartilhar CSV: ${messageOf(error)}`);

@@ -17,9 +17,9 @@ import {
 } from 'ionicons/icons';
 import { useCallback, useState, type ReactNode } from 'react';
 import type { SearchAnswer, SearchResult } from '../models/search_model';
-import { navigatorKey } from '../navigation/navigator';
-import { browser as appBrowser, type BrowserService } from '../platform/browser';
-import { shareService, type ShareService } from '../platform/share';
+import { appServices } from '../app_services';
+import type { BrowserService } from '../platform/browser';
+import type { ShareService } from '../platform/share';
 import { ImageViewerDialog } from '../widgets/image_viewer_dialog';
 import { usePageMessages } from './page_messages';
 import { SearchDetailPageState } from './search_detail_page_state';
@@ -59,8 +59,8 @@ export function SearchDetailPage({ result, browser, share }: SearchDetailPagePro
         },
         showMessage: (m) => messages.show(m),
         openViewer: (url, caption) => setViewer({ url, caption }),
-        browser: browser ?? appBrowser(),
-        share: share ?? shareService(),
+        browser: browser ?? appServices().browser,
+        share: share ?? appServices().share,
       }),
   );
   const closeViewer = useCallback(() => setViewer(null), []);
@@ -70,7 +70,7 @@ export function SearchDetailPage({ result, browser, share }: SearchDetailPagePro
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonButton aria-label="Voltar" title="Voltar" data-testid="search-detail-back" onClick={() => navigatorKey.current?.pop()}>
+            <IonButton aria-label="Voltar" title="Voltar" data-testid="search-detail-back" onClick={() => appServices().navigation.current?.pop()}>
               <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>

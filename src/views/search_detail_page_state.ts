@@ -4,8 +4,8 @@
  * are opened and loaded only when they are web addresses.
  */
 import type { SearchAnswer, SearchResult } from '../models/search_model';
-import type { BrowserService } from '../platform/browser';
-import { SharePluginMissingError, type ShareService } from '../platform/share';
+import type { AppServices } from '../app_services';
+import { SharePluginMissingError } from '../platform/share';
 import { isWebAddress } from '../utils/web_address';
 import type { PageMessage } from './search_page_state';
 
@@ -34,16 +34,12 @@ export function shareableLink(pdf: string): string | null {
   return `${scheme}${authority}${trimmedPath}${rest}`;
 }
 
-/** Everything the detail page may do beyond its own state; its component wires it. */
-export interface SearchDetailPagePort {
+/** Everything the detail page may do beyond its own state (the report link's browser and share sheet); its component wires it. */
+export interface SearchDetailPagePort extends Pick<AppServices, 'browser' | 'share'> {
   readonly mounted: boolean;
   showMessage(message: PageMessage): void;
   /** The photo viewer over the page; a null address shows its error view. */
   openViewer(url: string | null, caption: string): void;
-  /** Opens the report link. */
-  readonly browser: BrowserService;
-  /** Shares the report link (or copies it where there is no share sheet). */
-  readonly share: ShareService;
 }
 
 export class SearchDetailPageState {

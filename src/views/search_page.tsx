@@ -30,7 +30,7 @@ import {
 } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { SearchResult } from '../models/search_model';
-import { navigatorKey } from '../navigation/navigator';
+import { appServices } from '../app_services';
 import { useNotifier } from '../utils/change_notifier';
 import { usePageMessages } from './page_messages';
 import { SearchDetailPage, SyncValue } from './search_detail_page';
@@ -53,13 +53,15 @@ export function SearchPage(props: SearchPageProps) {
   const started = useRef<SearchPageState | null>(null);
 
   useEffect(() => {
+    const { network, navigation } = appServices();
     const created = new SearchPageState({
+      network,
       get mounted() {
         return messages.mounted;
       },
       showMessage: (m) => messages.show(m),
       clearMessages: () => messages.clear(),
-      openDetail: (result) => void navigatorKey.current?.push(<SearchDetailPage result={result} />),
+      openDetail: (result) => void navigation.current?.push(<SearchDetailPage result={result} />),
       service,
       timers,
     });

@@ -6,6 +6,7 @@ import { CacheService } from '../services/cache_service';
 import { SEARCH_TIMEOUT_MS, SearchService } from '../services/search_service';
 import { ManualClock } from '../test_support/manual_clock';
 import { SearchStack } from '../test_support/search_stack';
+import { TestNetwork } from '../test_support/test_services';
 import { NetworkError } from '../utils/errors';
 import type { NetworkService, NetworkStatus } from '../platform/network';
 import {
@@ -25,6 +26,7 @@ const RECENT = '/api/v3/formulario';
 
 class RecordingPort implements SearchPagePort {
   mounted = true;
+  network: NetworkService = new TestNetwork();
   readonly messages: PageMessage[] = [];
   cleared = 0;
   readonly opened: SearchResult[] = [];

@@ -6,7 +6,7 @@
  */
 import type { SearchResult } from '../models/search_model';
 import type { TimerClock } from '../platform/http';
-import { network, type NetworkService } from '../platform/network';
+import type { AppServices } from '../app_services';
 import { SearchService } from '../services/search_service';
 import { ChangeNotifier } from '../utils/change_notifier';
 
@@ -51,8 +51,11 @@ export interface PageMessage {
   action?: { text: string; run(): void };
 }
 
-/** What the search page may do beyond its own state. */
-export interface SearchPagePort {
+/**
+ * What the search page may do beyond its own state: the connectivity whose
+ * return reloads a recent list that could not be loaded, and what its component adds.
+ */
+export interface SearchPagePort extends Pick<AppServices, 'network'> {
   /** False once the page is no longer on screen. */
   readonly mounted: boolean;
   showMessage(message: PageMessage): void;
@@ -63,8 +66,6 @@ export interface SearchPagePort {
   readonly service?: SearchService;
   /** The debounce timer's clock (tests drive it). */
   readonly timers?: TimerClock;
-  /** The connectivity whose return reloads a recent list that could not be loaded; the app's by default. */
-  readonly network?: NetworkService;
 }
 
 const realTimers: TimerClock = {
@@ -158,7 +159,7 @@ export class SearchPageState extends ChangeNotifier {
     this._stopNetwork?.();
     this._stopNetwork = null;
     try {
-      this._stopNetwork = (this._port.network ?? network()).onChange((status) => {
+      this._stopNetwork = this._port.network.onChange((status) => {
         if (!status.connected || !this.mounted || this.isLoadingRecent) return;
         if (this._recentFailed || this.recentForms.length === 0) void this.loadRecentForms();
       });
