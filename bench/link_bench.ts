@@ -10,7 +10,7 @@ import { createServer, connect, type Server } from 'node:net';
 import { overrideSettings } from '../src/config/app_settings';
 import { R2Service } from '../src/services/r2_service';
 import { configureSync, sendAPI, uploadPendingFiles } from '../src/viewmodels/send_image_service';
-import { buildSubmissionDocument } from '../src/viewmodels/submission_document';
+import { buildSubmissionDocument } from '../src/viewmodels/sync/submission_document';
 import { photoBytes, queuedForm, resetSyncStack, type SyncStack } from '../src/test_support/sync_fixture';
 import { LINK_PROFILES, startFieldLink, type FieldLink, type LinkProfile } from '../server/field_link';
 import type { SyncBenchRow } from './sync_bench';

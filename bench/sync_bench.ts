@@ -18,7 +18,7 @@ import { presignUrl } from '../src/services/aws_signature';
 import { R2Service } from '../src/services/r2_service';
 import { RecordingUi } from '../src/test_support/recording_ui';
 import { configureSync, sendAPI, uploadPendingFiles } from '../src/viewmodels/send_image_service';
-import { buildSubmissionDocument } from '../src/viewmodels/submission_document';
+import { buildSubmissionDocument } from '../src/viewmodels/sync/submission_document';
 import type { MemoryChildConfig, MemoryChildResult } from './memory_child';
 import { photoBytes, queuedForm, resetSyncStack, startSyncStack, type SyncStack } from '../src/test_support/sync_fixture';
 import { extintores, runLinkBenchmarks } from './link_bench';

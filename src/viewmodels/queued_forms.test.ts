@@ -5,7 +5,7 @@ import { encodeFingerprint, fingerprintOf, LOST_FILE_MARK } from '../models/temp
 import { setLoggingEnabled } from '../platform/logger';
 import { R2Service } from '../services/r2_service';
 import { photoBytes, queuedForm, resetSyncStack, startSyncStack, type SyncStack } from '../test_support/sync_fixture';
-import { tryLockQueuedForm } from './pass_locks';
+import { tryLockQueuedForm } from './sync/pass_locks';
 import { correctQueuedForm, freeDraftName, listQueuedForms, refusalOf } from './queued_forms';
 import { configureSync, sendAPI, uploadImagesAndSetColumns } from './send_image_service';
 

@@ -20,7 +20,7 @@ import { FAILED_UPLOAD_THRESHOLD } from '../database/schema';
 import { withExistenceSnapshot, type FileStore } from '../platform/file_store';
 import { environment } from './sync/environment';
 import { collectRowFiles, optionKeyOf, type CollectedFile } from './sync/file_set';
-import { tryLockQueuedForm } from './pass_locks';
+import { tryLockQueuedForm } from './sync/pass_locks';
 
 export type QueuedFormState = 'waiting_files' | 'missing_file' | 'ready' | 'refused' | 'template_changed';
 

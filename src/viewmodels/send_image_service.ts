@@ -56,7 +56,7 @@ export {
   uploadPendingFiles,
 } from './sync/file_pass';
 export { sendAPI, sendAPIBackground } from './sync/submission_pass';
-export { runBackgroundPasses } from './sync/sync_passes';
+export { runBackgroundPasses, runForegroundPasses } from './sync/sync_passes';
 export {
   cancelNotification,
   initNotifications,

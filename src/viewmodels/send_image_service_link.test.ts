@@ -17,7 +17,7 @@ import { startFieldLink, type FieldLink } from '../test_support/field_link';
 import type { PassRunnerSettings } from '../test_support/file_pass_runner';
 import type { ObjectStoreRequest } from '../test_support/object_store';
 import { RecordingUi } from '../test_support/recording_ui';
-import { InProcessLockManager, setLockManager } from './pass_locks';
+import { InProcessLockManager, setLockManager } from './sync/pass_locks';
 import { configureSync, resetSyncEnvironment, runBackgroundPasses, sendAPI, uploadImagesAndSetColumns, uploadPendingFiles } from './send_image_service';
 import { photoBytes, queuedForm, resetSyncStack, startSyncStack, type SyncStack } from '../test_support/sync_fixture';
 import { UploadStatusProvider } from './upload_status_provider';

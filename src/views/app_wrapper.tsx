@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { sharedHolders } from '../app_state';
 import { UpdateService } from '../services/update_service';
-import { useNotifier } from '../utils/change_notifier';
+import { useNotifier } from '../utils/use_notifier';
 import { Wrapper } from '../utils/helpers/wrapper';
 import { AppWrapperState, type UpdateCheck } from './app_wrapper_state';
 import { HomePage } from './home_page';

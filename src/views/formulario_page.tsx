@@ -24,7 +24,7 @@ import { flushSync } from 'react-dom';
 import { FieldType, type FormularioField } from '../models/formulario_model';
 import { navigatorKey, useClosingTask } from '../navigation/navigator';
 import { uiPort, type ScreenContext } from '../platform/ui_port';
-import { useNotifier } from '../utils/change_notifier';
+import { useNotifier } from '../utils/use_notifier';
 import { MaskIcon } from '../widgets/mask_icon';
 import { InterfaceErrorBoundary } from '../widgets/interface_error_boundary';
 import { ModalDialog } from '../widgets/modal_dialog';

@@ -11,7 +11,7 @@ import type { DialogRequest, ScreenContext } from '../platform/ui_port';
 import { setUiPort } from '../platform/ui_port';
 import { R2Service } from '../services/r2_service';
 import { RecordingUi } from '../test_support/recording_ui';
-import { failedFormCsvLine, tokenFingerprint } from '../viewmodels/failed_forms_csv';
+import { failedFormCsvLine, tokenFingerprint } from '../viewmodels/sync/failed_forms_csv';
 import { configureSync, resetSyncEnvironment, sendAPI } from '../viewmodels/send_image_service';
 import { photoBytes, queuedForm, resetSyncStack, startSyncStack, type SyncStack } from '../test_support/sync_fixture';
 import { UploadStatusProvider } from '../viewmodels/upload_status_provider';

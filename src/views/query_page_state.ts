@@ -7,6 +7,7 @@ import { debugLog } from '../platform/logger';
 import { LONG_TOAST_MS, SHORT_TOAST_MS, type ScreenContext, type ToastColor } from '../platform/ui_port';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { ErrorHandler } from '../utils/helpers/error_handler';
+import { messageOf } from '../utils/errors';
 import { format } from 'date-fns';
 import {
   cancelNotification,
@@ -142,10 +143,6 @@ export function passFailureReason(texts: readonly string[], since: string): stri
     }
   }
   return best;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function defaultAfterFrame(callback: () => void): void {

@@ -3,7 +3,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { sharedHolders } from '../../app_state';
 import type { FormularioModel } from '../../models/formulario_model';
 import { navigatorKey } from '../../navigation/navigator';
-import { useNotifier } from '../change_notifier';
+import { useNotifier } from '../use_notifier';
 import { WrapperState } from './wrapper_state';
 
 /**

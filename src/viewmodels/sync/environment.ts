@@ -8,7 +8,7 @@ import { DatabaseHelper } from '../../database_helper';
 import { fileStore, type FileStore } from '../../platform/file_store';
 import { network, type NetworkService } from '../../platform/network';
 import { R2Service } from '../../services/r2_service';
-import { timerWait, type Wait } from '../../services/upload_service';
+import { timerWait, type Wait } from '../../services/retries';
 import type { UploadStatusProvider } from '../upload_status_provider';
 
 /** Receives the running count of a pass: files uploaded, or forms accepted, so far. */

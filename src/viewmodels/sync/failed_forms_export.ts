@@ -2,10 +2,10 @@
 import type { QueuedFormRow } from '../../database_helper';
 import { documentsPath, type FileWriter } from '../../platform/file_store';
 import { LONG_TOAST_MS, SHORT_TOAST_MS } from '../../platform/ui_port';
-import { isStorageFull, STORAGE_FULL_MESSAGE } from '../../utils/errors';
-import { failedFormCsvLine, failedFormsCsv, failedFormsCsvFileName } from '../failed_forms_csv';
+import { isStorageFull, messageOf, STORAGE_FULL_MESSAGE } from '../../utils/errors';
+import { failedFormCsvLine, failedFormsCsv, failedFormsCsvFileName } from './failed_forms_csv';
 import { environment } from './environment';
-import { messageOf, toast } from './helpers';
+import { toast } from './helpers';
 
 /**
  * Writes the CSV of the forms the server refused at least 10 times into the

@@ -14,13 +14,14 @@ import { LocalFileChangedError, MULTIPART_THRESHOLD_BYTES, R2UploadError, type R
 import { ClockSkewError } from '../../services/server_clock';
 import { pauseSending, sendingPaused } from './throttle';
 import { withFileUploadLock } from '../../services/file_upload_lock';
-import { redactSecrets } from '../../services/upload_service';
-import { errorText, FileSystemError, NetworkError, TimeoutError } from '../../utils/errors';
+import { withRetries } from '../../services/retries';
+import { redactSecrets } from '../../utils/redact_secrets';
+import { errorText, isMissingFile, messageOf, NetworkError, TimeoutError } from '../../utils/errors';
 import { InOrder, SharedOrAlone } from '../../utils/task_pool';
 import type { UploadStatusProvider } from '../upload_status_provider';
 import { _getUploadStatusProvider, environment, FILE_ATTEMPTS, PARALLEL_UPLOAD_FORMS, PARALLEL_UPLOADS, type CountSink } from './environment';
 import { collectRowFiles, optionKeyOf, uploadableFiles, type CollectedFile } from './file_set';
-import { isObject, localIsoTime, messageOf, rowId, toast, tokenOf } from './helpers';
+import { isObject, localIsoTime, rowId, toast, tokenOf } from './helpers';
 import { forEachLockedRow } from './locking';
 import { _hasNetworkConnection } from './reachability';
 import { NO_POSTING, readyPosting, sendAPI, type ReadyPosting } from './submission_pass';
@@ -141,11 +142,6 @@ async function sentInParts(path: string): Promise<boolean> {
   }
 }
 
-/** A file the device no longer holds: no retry brings it back. */
-function isMissingFile(error: unknown): boolean {
-  return error instanceof FileSystemError && error.kind === 'notFound';
-}
-
 /**
  * Up to 3 attempts, 3 then 6 seconds apart. An attempt succeeds only once
  * the store is seen to hold the file whole, since the local copy is deleted
@@ -155,10 +151,32 @@ function isMissingFile(error: unknown): boolean {
  */
 async function uploadWithRetries(ctx: FilePassContext, path: string, key: string): Promise<UploadOutcome> {
   let clock: string | undefined;
-  for (let attempt = 1; attempt <= FILE_ATTEMPTS; attempt++) {
-    if (ctx.linkLost) return { skipped: true };
-    if (ctx.throttled) return { skipped: true };
-    try {
+  return withRetries<UploadOutcome>(
+    {
+      attempts: FILE_ATTEMPTS,
+      stepMs: 3000,
+      wait: environment.wait,
+      failed: async (error, attempt) => {
+        debugLog(`⚠️ SendImage: tentativa ${attempt} de ${key} falhou: ${redactSecrets(errorText(error))}`);
+        if (isMissingFile(error)) return { missing: true };
+        if (error instanceof LocalFileChangedError) return { changed: true };
+        if (error instanceof InvalidObjectKeyError) return { failed: true };
+        if (error instanceof R2UploadError && error.throttled) {
+          await pauseSending(error.retryAfterMs);
+          // The store's state, not the file's: no attempt is counted against the form.
+          return { skipped: true };
+        }
+        // A cut link is no fault of the file: it waits for the run at reconnection, uncounted.
+        if (isTransportFailure(error) && (await linkGone(ctx))) return { skipped: true };
+        // The refusal's Date has corrected the signing time: the next attempt is signed right.
+        clock = error instanceof ClockSkewError ? error.message : undefined;
+        return undefined;
+      },
+      exhausted: () => ({ failed: true, clock }),
+    },
+    async (attempt) => {
+      if (ctx.linkLost) return { skipped: true };
+      if (ctx.throttled) return { skipped: true };
       const send = (alone: boolean, waited: boolean) =>
         ctx.uploads.run(alone, async () => {
           if (ctx.throttled || ctx.linkLost) return null;
@@ -179,24 +197,8 @@ async function uploadWithRetries(ctx: FilePassContext, path: string, key: string
       if (!receipt.proven) await ctx.r2.verifyStoredCopy(receipt);
       sentWithoutAnswer.delete(path);
       return { url: receipt.url };
-    } catch (error) {
-      debugLog(`⚠️ SendImage: tentativa ${attempt} de ${key} falhou: ${redactSecrets(errorText(error))}`);
-      if (isMissingFile(error)) return { missing: true };
-      if (error instanceof LocalFileChangedError) return { changed: true };
-      if (error instanceof InvalidObjectKeyError) return { failed: true };
-      if (error instanceof R2UploadError && error.throttled) {
-        await pauseSending(error.retryAfterMs);
-        // The store's state, not the file's: no attempt is counted against the form.
-        return { skipped: true };
-      }
-      // A cut link is no fault of the file: it waits for the run at reconnection, uncounted.
-      if (isTransportFailure(error) && (await linkGone(ctx))) return { skipped: true };
-      // The refusal's Date has corrected the signing time: the next attempt is signed right.
-      clock = error instanceof ClockSkewError ? error.message : undefined;
-      if (attempt < FILE_ATTEMPTS) await environment.wait(attempt * 3000);
-    }
-  }
-  return { failed: true, clock };
+    },
+  );
 }
 
 export const CHANGED_FILE_PREFIX = 'Arquivo local alterado desde a captura: ';

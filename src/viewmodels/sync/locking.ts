@@ -1,7 +1,7 @@
 /** Working through a snapshot of queued forms, each only under its own lock. */
 import type { QueuedFormRow } from '../../database_helper';
 import { forEachBounded } from '../../utils/task_pool';
-import { tryLockQueuedForm } from '../pass_locks';
+import { tryLockQueuedForm } from './pass_locks';
 
 /**
  * Runs `work` for each row of `snapshot` that this pass can lock, with up to

@@ -10,7 +10,7 @@ import { debugLog } from '../../platform/logger';
 import { documentsPath } from '../../platform/file_store';
 import { fileSetOf, isRemote } from '../../models/answer_document';
 import { R2DeleteService } from '../../services/r2_delete_service';
-import { redactSecrets } from '../../services/upload_service';
+import { redactSecrets } from '../../utils/redact_secrets';
 import { errorText } from '../../utils/errors';
 import { environment } from './environment';
 import { isObject } from './helpers';
