@@ -23,7 +23,7 @@ import { R2DeleteService } from './services/r2_delete_service';
 import { DatabaseError } from './utils/errors';
 import { ErrorHandler } from './utils/helpers/error_handler';
 import { R2Config } from './config/r2_config';
-import { configureSync, initNotifications } from './viewmodels/send_image_service';
+import { createSyncEnvironment, initNotifications, installAppSyncEnvironment } from './viewmodels/send_image_service';
 import { AppWrapper } from './views/app_wrapper';
 import { AlreadyOpenPage } from './views/notice_page';
 import { HomePage } from './views/home_page';
@@ -152,7 +152,7 @@ export async function main(): Promise<void> {
   wireScreens();
   createSharedHolders();
   // The foreground file pass shows its progress in the status holder of this runtime.
-  configureSync({ uploadStatus: () => (navigatorKey.current ? sharedHolders().uploadStatus : null) });
+  installAppSyncEnvironment(createSyncEnvironment({ uploadStatus: () => (navigatorKey.current ? sharedHolders().uploadStatus : null) }));
   const container = document.getElementById('root');
   if (!container) throw new Error('root element missing');
   const root = createRoot(container, {

@@ -53,7 +53,7 @@ import { ValueNotifier } from '../utils/value_notifier';
 import { errorText } from '../utils/errors';
 import { ErrorHandler } from '../utils/helpers/error_handler';
 import type { AuthProvider } from '../viewmodels/auth_provider';
-import { runForegroundPasses } from '../viewmodels/send_image_service';
+import { appSyncEnvironment, runForegroundPasses, type SyncEnvironment } from '../viewmodels/send_image_service';
 import { sharedUnsavedDrafts, type UnsavedDrafts } from '../viewmodels/unsaved_drafts';
 import { _sanitizeInput } from './formulario_fields_logic';
 import { fieldInputFor, type FieldInput, type FieldInputContext, type InputKeeper, type KeptInputState } from './form_field_inputs';
@@ -111,6 +111,8 @@ export interface FormularioPagePort {
   uploadFile?: UploadFileFn;
   /** Where answers a closing page could not write wait for room; the app's own unless given. */
   unsavedDrafts?: UnsavedDrafts;
+  /** The synchronisation a submission starts in this runtime; this runtime's own unless given. */
+  sync?: SyncEnvironment;
 }
 
 /** What the draft-name dialog shows while it is open. */
@@ -944,7 +946,7 @@ export class FormularioPageState extends ChangeNotifier {
     let limit: ReturnType<typeof setTimeout> | null = null;
     try {
       await Promise.race([
-        runForegroundPasses(),
+        runForegroundPasses(this.port.sync ?? appSyncEnvironment()),
         new Promise<void>((resolve) => {
           limit = setTimeout(resolve, PASSES_TIME_LIMIT_MS);
         }),
