@@ -9,8 +9,8 @@
 import { createServer, connect, type Server } from 'node:net';
 import { overrideSettings } from '../src/config/app_settings';
 import { R2Service } from '../src/services/r2_service';
-import { configureSync, sendAPI, uploadPendingFiles } from '../src/viewmodels/send_image_service';
-import { buildSubmissionDocument } from '../src/viewmodels/submission_document';
+import { sendAPI, uploadPendingFiles } from '../src/viewmodels/send_image_service';
+import { buildSubmissionDocument } from '../src/viewmodels/sync/submission_document';
 import { photoBytes, queuedForm, resetSyncStack, type SyncStack } from '../src/test_support/sync_fixture';
 import { LINK_PROFILES, startFieldLink, type FieldLink, type LinkProfile } from '../server/field_link';
 import type { SyncBenchRow } from './sync_bench';
@@ -128,7 +128,7 @@ async function filePassOnLink(stack: SyncStack, name: string, profile: LinkProfi
   let ours: number;
   try {
     const started = performance.now();
-    await uploadPendingFiles();
+    await uploadPendingFiles(stack.env);
     ours = performance.now() - started;
   } finally {
     await links.close();
@@ -178,7 +178,7 @@ async function submissionOnLink(stack: SyncStack, name: string, profile: LinkPro
     raw = performance.now() - started;
 
     started = performance.now();
-    await sendAPI();
+    await sendAPI(stack.env);
     ours = performance.now() - started;
   } finally {
     await links.close();
@@ -197,7 +197,7 @@ async function submissionOnLink(stack: SyncStack, name: string, profile: LinkPro
 
 /** Both passes on the "3G" link, each once: the file pass alone takes over two minutes of link time. */
 export async function runLinkBenchmarks(stack: SyncStack): Promise<SyncBenchRow[]> {
-  configureSync({ createR2: () => new R2Service({ files: stack.files }), minPassMs: 0 });
+  stack.env = { ...stack.env, createR2: () => new R2Service({ files: stack.files }), minPassMs: 0 };
   const profile = LINK_PROFILES['3g'];
   return [await submissionOnLink(stack, '3G', profile), await filePassOnLink(stack, '3G', profile)];
 }

@@ -16,7 +16,7 @@ import { NodeFileStore } from '../src/platform/node_file_store';
 import { setUiPort } from '../src/platform/ui_port';
 import { R2Service } from '../src/services/r2_service';
 import { RecordingUi } from '../src/test_support/recording_ui';
-import { configureSync, uploadPendingFiles } from '../src/viewmodels/send_image_service';
+import { createSyncEnvironment, uploadPendingFiles } from '../src/viewmodels/send_image_service';
 
 export interface MemoryChildConfig {
   dbFile: string;
@@ -52,7 +52,7 @@ async function main(): Promise<void> {
   const files = new NodeFileStore(config.documentsDir);
   setFileStore(files);
   setNetwork({ status: async () => ({ connected: true, kind: 'wifi' }), onChange: () => () => undefined });
-  configureSync({ createR2: () => new R2Service({ files }), minPassMs: 0, wait: async () => undefined });
+  const environment = createSyncEnvironment({ createR2: () => new R2Service({ files }), minPassMs: 0, wait: async () => undefined });
 
   // Everything this process needs is loaded; what stays after a full collection is the baseline.
   await db.getPendingFormsCount();
@@ -66,7 +66,7 @@ async function main(): Promise<void> {
     peak = Math.max(peak, process.memoryUsage.rss());
   }, 1);
   try {
-    await uploadPendingFiles();
+    await uploadPendingFiles(environment);
   } finally {
     clearInterval(sampler);
   }

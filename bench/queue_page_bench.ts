@@ -17,7 +17,7 @@ import { WorkerSqlDriver, databaseWorker } from '../src/database/worker_driver';
 import { documentsPath, fileStore, setFileStore, type FileStore } from '../src/platform/file_store';
 import { setLoggingEnabled } from '../src/platform/logger';
 import { setUiPort } from '../src/platform/ui_port';
-import { generateFailedFormsCSV } from '../src/viewmodels/send_image_service';
+import { createSyncEnvironment, generateFailedFormsCSV } from '../src/viewmodels/send_image_service';
 import { QueryPage } from '../src/views/query_page';
 import { failedFormRow, FAILED_FORMS, localFileOf, median, QUEUE_ROWS, queueRow } from './queue_fixture';
 
@@ -150,7 +150,7 @@ export async function failedFormsCsv(): Promise<CsvBenchResult> {
   let forms = 0;
   for (let r = 0; r < 5; r++) {
     const t0 = performance.now();
-    const path = await generateFailedFormsCSV();
+    const path = await generateFailedFormsCSV(createSyncEnvironment());
     oursTimes.push(performance.now() - t0);
     if (!path) throw new Error('no CSV written');
     const blob = await fileStore().readBlob(path);
@@ -196,7 +196,7 @@ export async function failedFormsCsv(): Promise<CsvBenchResult> {
     try {
       gc();
       base = usedHeap();
-      const path = await generateFailedFormsCSV();
+      const path = await generateFailedFormsCSV(createSyncEnvironment());
       oursPeak = peak;
       if (path) await store.delete(path);
     } finally {

@@ -17,8 +17,8 @@ import { setUiPort } from '../src/platform/ui_port';
 import { presignUrl } from '../src/services/aws_signature';
 import { R2Service } from '../src/services/r2_service';
 import { RecordingUi } from '../src/test_support/recording_ui';
-import { configureSync, sendAPI, uploadPendingFiles } from '../src/viewmodels/send_image_service';
-import { buildSubmissionDocument } from '../src/viewmodels/submission_document';
+import { sendAPI, uploadPendingFiles } from '../src/viewmodels/send_image_service';
+import { buildSubmissionDocument } from '../src/viewmodels/sync/submission_document';
 import type { MemoryChildConfig, MemoryChildResult } from './memory_child';
 import { photoBytes, queuedForm, resetSyncStack, startSyncStack, type SyncStack } from '../src/test_support/sync_fixture';
 import { extintores, runLinkBenchmarks } from './link_bench';
@@ -92,7 +92,7 @@ async function filePassBench(stack: SyncStack): Promise<SyncBenchRow> {
     raw.push(performance.now() - t0);
 
     t0 = performance.now();
-    await uploadPendingFiles();
+    await uploadPendingFiles(stack.env);
     ours.push(performance.now() - t0);
     const left = await stack.db.getFormsCountWithFilesNotSent();
     if (left !== 0) throw new Error(`file pass left ${left} forms with files pending`);
@@ -128,7 +128,7 @@ async function submissionBench(stack: SyncStack): Promise<SyncBenchRow> {
     raw.push(performance.now() - t0);
 
     t0 = performance.now();
-    await sendAPI();
+    await sendAPI(stack.env);
     ours.push(performance.now() - t0);
     const left = await stack.db.queryAllRowsforSentCount();
     if (left !== 0) throw new Error(`submission pass left ${left} forms`);
@@ -210,7 +210,7 @@ export async function runSyncBenchmarks(options: SyncBenchOptions = { loopback: 
       }),
   });
   try {
-    configureSync({ createR2: () => new R2Service({ files: stack.files }), minPassMs: 0 });
+    stack.env = { ...stack.env, createR2: () => new R2Service({ files: stack.files }), minPassMs: 0 };
     const rows: SyncBenchRow[] = [];
     if (options.loopback) {
       rows.push(await filePassBench(stack), await submissionBench(stack));

@@ -11,7 +11,7 @@ import { IonApp, setupIonicReact } from '@ionic/react';
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppNavigator, navigatorKey } from '../src/navigation/navigator';
-import { chooseRecordingType, type RecordedMedia } from '../src/platform/camera';
+import { chooseRecordingType, type RecordedMedia } from '../src/platform/recording';
 import { fileStore } from '../src/platform/file_store';
 import { setLoggingEnabled } from '../src/platform/logger';
 import { CustomVideoCameraScreen } from '../src/utils/widgets/video_camera_screen';

@@ -5,10 +5,12 @@ import { setUiPort } from './platform/ui_port';
 import { R2Service, type FetchFn } from './services/r2_service';
 import { RecordingUi } from './test_support/recording_ui';
 import { ErrorHandler } from './utils/helpers/error_handler';
-import { configureSync } from './viewmodels/send_image_service';
+import type { SyncEnvironment } from './viewmodels/send_image_service';
 import { photoBytes, queuedForm, resetSyncStack, startSyncStack, type SyncStack } from './test_support/sync_fixture';
 
 let stack: SyncStack;
+/** The synchronisation of the runtime under test. */
+let env: SyncEnvironment;
 const port = {} as MessagePort;
 
 beforeAll(async () => {
@@ -22,7 +24,7 @@ beforeEach(async () => {
   await resetSyncStack(stack);
   setLoggingEnabled(false);
   setUiPort(new RecordingUi());
-  configureSync({ createR2: () => new R2Service({ files: stack.files }) });
+  env = { ...stack.env, createR2: () => new R2Service({ files: stack.files }) };
 });
 
 describe('background run', () => {
@@ -37,7 +39,7 @@ describe('background run', () => {
         }),
       );
       const opened: MessagePort[] = [];
-      callbackDispatcher({ openDatabase: async (p) => void opened.push(p) });
+      callbackDispatcher({ openDatabase: async (p) => void opened.push(p), environment: env });
 
       expect(await backgroundTaskHandler()?.(taskName, port)).toBe(true);
 
@@ -51,7 +53,7 @@ describe('background run', () => {
   it('answers false without touching the queue when the server cannot be reached', async () => {
     const answers = { '11001': { value: 'Marta Lopes', field_type_id: 0 }, '11002': { value: 'SIN-1', field_type_id: 14 } };
     await stack.db.insertReady(queuedForm(stack, 110, answers, { possui_arquivos: 0, imagens_enviadas: 1 }));
-    callbackDispatcher({ openDatabase: async () => undefined });
+    callbackDispatcher({ openDatabase: async () => undefined, environment: env });
     stack.net.connected = false;
     expect(await backgroundTaskHandler()?.('uploadImagesAndSetColumnsTask', port)).toBe(false);
     expect(await stack.db.queryAllRowsReady()).toHaveLength(1);
@@ -76,15 +78,16 @@ describe('background run', () => {
       }
       return fetch(input, init);
     };
-    configureSync({ createR2: () => new R2Service({ files: stack.files, fetch: cut }) });
-    callbackDispatcher({ openDatabase: async () => undefined });
+    env = { ...env, createR2: () => new R2Service({ files: stack.files, fetch: cut }) };
+    callbackDispatcher({ openDatabase: async () => undefined, environment: env });
 
     expect(await backgroundTaskHandler()?.('uploadImagesAndSetColumnsTask', port)).toBe(false);
     const [left] = await stack.db.queryAllRowsReady();
     expect([left?.['tentativas_upload'], left?.['ultima_falha']]).toEqual([0, null]);
 
     stack.net.connected = true;
-    configureSync({ createR2: () => new R2Service({ files: stack.files }) });
+    env = { ...env, createR2: () => new R2Service({ files: stack.files }) };
+    callbackDispatcher({ openDatabase: async () => undefined, environment: env });
     expect(await backgroundTaskHandler()?.('uploadImagesAndSetColumnsTask', port)).toBe(true);
     expect(await stack.db.queryAllRowsReady()).toEqual([]);
   });

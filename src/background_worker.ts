@@ -10,7 +10,13 @@ import { WorkerSqlDriver } from './database/worker_driver';
 import { DatabaseHelper } from './database_helper';
 import { debugLog } from './platform/logger';
 import { ErrorHandler } from './utils/helpers/error_handler';
-import { _hasNetworkConnection, sendAPIBackground, uploadImagesAndSetColumnsBackground } from './viewmodels/send_image_service';
+import {
+  _hasNetworkConnection,
+  createSyncEnvironment,
+  sendAPIBackground,
+  uploadImagesAndSetColumnsBackground,
+  type SyncEnvironment,
+} from './viewmodels/send_image_service';
 
 export interface BackgroundRunRequest {
   taskName: string;
@@ -37,8 +43,8 @@ async function openSharedDatabase(dbPort: MessagePort): Promise<void> {
 }
 
 /** Whether any queued form still waits for its files or for the server. */
-async function workLeft(): Promise<boolean> {
-  const db = DatabaseHelper.instance;
+async function workLeft(environment: SyncEnvironment): Promise<boolean> {
+  const db = environment.database();
   const [files, ready] = await Promise.all([db.queryAllRowsWithFilesNotSent(), db.queryAllRowsforSent()]);
   return files.length + ready.length > 0;
 }
@@ -48,11 +54,17 @@ let handler: TaskHandler | null = null;
 export interface DispatcherOptions {
   /** How the run reaches the database; Node tests hand their own. */
   openDatabase?: DatabaseOpener;
+  /**
+   * What the passes of this runtime reach; by default this runtime's own
+   * services, the database being the one the run opened.
+   */
+  environment?: SyncEnvironment;
 }
 
 /** Installs the handler every scheduled run executes, whatever the task's name. */
 export function callbackDispatcher(options: DispatcherOptions = {}): void {
   const openDatabase = options.openDatabase ?? openSharedDatabase;
+  const environment = options.environment ?? createSyncEnvironment();
   handler = async (taskName, dbPort) => {
     try {
       debugLog(`🔄 Background: tarefa "${taskName}" iniciada`);
@@ -60,17 +72,17 @@ export function callbackDispatcher(options: DispatcherOptions = {}): void {
       // The platform may report a network on which the server cannot be
       // reached (a network that is only coming up, a portal): such a run did
       // none of its work, and answering failure keeps a one-off task pending.
-      if (!(await _hasNetworkConnection())) {
+      if (!(await _hasNetworkConnection(environment))) {
         debugLog(`🔄 Background: tarefa "${taskName}" sem acesso ao servidor; fica pendente`);
         return false;
       }
-      const filesDone = await uploadImagesAndSetColumnsBackground();
-      const postsDone = await sendAPIBackground();
+      const filesDone = await uploadImagesAndSetColumnsBackground(environment);
+      const postsDone = await sendAPIBackground(environment);
       // Work left because the link went away (or a pause was asked for): a
       // failure keeps the one-off task pending, so it runs again at
       // reconnection rather than at the next periodic run.
       if (!filesDone || !postsDone) {
-        if (!(await workLeft())) return true;
+        if (!(await workLeft(environment))) return true;
         debugLog(`🔄 Background: tarefa "${taskName}" interrompida com envios pendentes; fica pendente`);
         return false;
       }

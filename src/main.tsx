@@ -9,7 +9,8 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { buildSharedHolders, startSharedHolders } from './app_state';
 import { installServices, type AppServices } from './app_services';
-import { ChangeNotifier, useNotifier } from './utils/change_notifier';
+import { ChangeNotifier } from './utils/change_notifier';
+import { useNotifier } from './utils/use_notifier';
 import { appDatabaseHelper, openAppDatabase, requestPersistentStorage } from './database/app_database';
 import { AppNavigator, navigatorKey } from './navigation/navigator';
 import { installBackButton } from './platform/back_button';
@@ -43,7 +44,7 @@ import { R2DeleteService } from './services/r2_delete_service';
 import { DatabaseError } from './utils/errors';
 import { ErrorHandler } from './utils/helpers/error_handler';
 import { R2Config } from './config/r2_config';
-import { configureSync, initNotifications } from './viewmodels/send_image_service';
+import { createSyncEnvironment, initNotifications, installAppSyncEnvironment } from './viewmodels/send_image_service';
 import { AppWrapper } from './views/app_wrapper';
 import { AlreadyOpenPage } from './views/notice_page';
 import { HomePage } from './views/home_page';
@@ -213,7 +214,7 @@ export async function main(): Promise<void> {
   wireScreens(services);
   startSharedHolders(services.holders);
   // The foreground file pass shows its progress in the status holder of this runtime.
-  configureSync({ uploadStatus: () => (services.navigation.current ? services.holders.uploadStatus : null) });
+  installAppSyncEnvironment(createSyncEnvironment({ uploadStatus: () => (services.navigation.current ? services.holders.uploadStatus : null) }));
   const container = document.getElementById('root');
   if (!container) throw new Error('root element missing');
   const root = createRoot(container, {

@@ -4,7 +4,7 @@
  * DatabaseHelper sees the same contract as with the worker-based driver.
  */
 import Database from 'better-sqlite3';
-import { asStorageFull, DatabaseError, isStorageFull } from '../utils/errors';
+import { asStorageFull, DatabaseError, isStorageFull, messageOf } from '../utils/errors';
 import { CONNECTION_SETUP_SQL, type BatchResult, type RunResult, type SqlDriver, type SqlStatement, type SqlValue, type SqlRow } from './sql_driver';
 
 type BindValue = string | number | bigint | null | Buffer;
@@ -23,10 +23,6 @@ function toBinds(params: SqlValue[] | undefined): BindValue[] {
 
 function toRunResult(info: Database.RunResult): RunResult {
   return { changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function isNotADatabaseError(error: unknown): boolean {

@@ -122,7 +122,14 @@ export class NodeFileStore implements FileStore {
     }
     const out: StoredFile[] = [];
     for (const name of names.sort()) {
-      const s = await stat(join(this.root, name));
+      let s: Awaited<ReturnType<typeof stat>>;
+      try {
+        s = await stat(join(this.root, name));
+      } catch (error) {
+        // Deleted between the reading of the folder and its turn: it is simply no longer there.
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') continue;
+        throw error;
+      }
       if (s.isFile()) out.push({ path: documentsPath(name), size: s.size });
     }
     return out;

@@ -5,7 +5,7 @@ import { setUiPort } from '../platform/ui_port';
 import { uploadObjectKey } from '../providers/upload_context_provider';
 import { RecordingUi } from '../test_support/recording_ui';
 import { photoBytes, queuedForm, resetSyncStack, startSyncStack, type SyncStack } from '../test_support/sync_fixture';
-import { configureSync, uploadImagesAndSetColumns } from '../viewmodels/send_image_service';
+import { uploadImagesAndSetColumns, type SyncEnvironment } from '../viewmodels/send_image_service';
 import { setFileLockManager, withFileUploadLock } from './file_upload_lock';
 import { R2Service, type FetchFn } from './r2_service';
 import { UploadService } from './upload_service';
@@ -44,6 +44,7 @@ describe('the page still uploading a large video when the file pass starts', () 
   const RURAL = 107;
   const VIDEO = '/documents/10702_2024-05-01T14:03:27.123.mp4';
   let stack: SyncStack;
+  let env: SyncEnvironment;
 
   beforeAll(async () => {
     stack = await startSyncStack();
@@ -74,7 +75,7 @@ describe('the page still uploading a large video when the file pass starts', () 
       return fetch(input, init);
     };
     const page = UploadService._internal({ r2: new R2Service({ files: stack.files, fetch: slowLink }), files: () => stack.files, wait: async () => undefined });
-    configureSync({ createR2: () => new R2Service({ files: stack.files }) });
+    env = { ...stack.env, createR2: () => new R2Service({ files: stack.files }) };
 
     const key = uploadObjectKey('7', RURAL, '10702_2024-05-01T14:03:27.123.mp4');
     const pageUpload = page.uploadFile(VIDEO, undefined, key);
@@ -82,7 +83,7 @@ describe('the page still uploading a large video when the file pass starts', () 
     const id = await stack.db.insertReady(
       queuedForm(stack, RURAL, { '10701': { value: '-22.9,-47.06', field_type_id: 4 }, '10702': { images: [VIDEO], field_type_id: 16 } }),
     );
-    const pass = uploadImagesAndSetColumns();
+    const pass = uploadImagesAndSetColumns(env);
     // Give the pass time to reach the file; it must not send a part of its own meanwhile.
     await new Promise((resolve) => setTimeout(resolve, 300));
     const partPuts = () => stack.store.requests.filter((r) => r.method === 'PUT' && r.queryNames.includes('partNumber'));
@@ -104,6 +105,7 @@ describe('a photo the form page sent, or still sends, when the file pass reaches
   const NAME = '10702_2024-05-01T15:10:00.000.jpg';
   const PHOTO = `/documents/${NAME}`;
   let stack: SyncStack;
+  let env: SyncEnvironment;
 
   beforeAll(async () => {
     stack = await startSyncStack();
@@ -115,7 +117,7 @@ describe('a photo the form page sent, or still sends, when the file pass reaches
     await resetSyncStack(stack);
     setUiPort(new RecordingUi());
     setLogSink(() => undefined);
-    configureSync({ createR2: () => new R2Service({ files: stack.files }) });
+    env = { ...stack.env, createR2: () => new R2Service({ files: stack.files }) };
   });
   afterEach(() => {
     setLogSink(null);
@@ -178,7 +180,7 @@ describe('a photo the form page sent, or still sends, when the file pass reaches
     const pageUpload = page.uploadFile(PHOTO, undefined, key());
     await started;
     const id = await queuePhoto();
-    const pass = uploadImagesAndSetColumns();
+    const pass = uploadImagesAndSetColumns(env);
     await locks.waiting;
     letPutGo();
     expect(await pageUpload).toMatchObject({ success: true });
@@ -196,7 +198,7 @@ describe('a photo the form page sent, or still sends, when the file pass reaches
     const page = UploadService._internal({ r2: new R2Service({ files: stack.files }), files: () => stack.files, wait: async () => undefined });
     expect(await page.uploadFile(PHOTO, undefined, key())).toMatchObject({ success: true });
     const id = await queuePhoto();
-    await uploadImagesAndSetColumns();
+    await uploadImagesAndSetColumns(env);
 
     expect(puts().map((r) => r.status)).toEqual([200]);
     expect((await stack.db.queryAllRowsReady()).find((r) => r['id'] === id)).toBeUndefined();
@@ -217,7 +219,7 @@ describe('a photo the form page sent, or still sends, when the file pass reaches
     const held = withFileUploadLock(PHOTO, () => released);
     const id = await queuePhoto();
     stack.store.clearRequests();
-    const pass = uploadImagesAndSetColumns();
+    const pass = uploadImagesAndSetColumns(env);
     await locks.waiting;
     release();
     await held;

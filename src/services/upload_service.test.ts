@@ -12,7 +12,7 @@ import { NodeFileStore } from '../platform/node_file_store';
 import { startFieldLink } from '../test_support/field_link';
 import { startObjectStore, type ObjectStore } from '../test_support/object_store';
 import { R2Service } from './r2_service';
-import { FAILED_AFTER_RETRIES, redactSecrets, UploadService } from './upload_service';
+import { FAILED_AFTER_RETRIES, UploadService } from './upload_service';
 
 let store: ObjectStore;
 let dir: string;
@@ -122,17 +122,6 @@ describe('UploadService.uploadFile', () => {
     expect(attempts).toBe(4);
     expect(result).toMatchObject({ success: false, error: FAILED_AFTER_RETRIES, details: expect.stringContaining('NetworkError') });
     for (const line of logLines) expect(line).not.toMatch(/X-Amz-|127\.0\.0\.1/);
-  });
-});
-
-describe('redactSecrets', () => {
-  it.each([
-    ['a presigned URL', 'PUT http://h/b/k.jpg?X-Amz-Algorithm=AWS4&X-Amz-Signature=abc falhou', 'PUT http://h/b/k.jpg?[assinatura omitida] falhou'],
-    ['a loose signature', 'erro X-Amz-Signature=0123abcd', 'erro X-Amz-Signature=[assinatura omitida]'],
-    ['an extra secret', 'token segredo-123 recusado', 'token [token omitido] recusado'],
-    ['plain text', 'HTTP 500: falha', 'HTTP 500: falha'],
-  ])('takes %s out', (_name, text, expected) => {
-    expect(redactSecrets(text, ['segredo-123'])).toBe(expected);
   });
 });
 

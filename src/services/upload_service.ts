@@ -3,14 +3,16 @@
  * result map instead of failing. The capture inputs use it for their
  * immediate uploads while a form is being filled in.
  */
-import { InvalidObjectKeyError, R2Config } from '../config/r2_config';
+import { InvalidObjectKeyError } from '../config/r2_config';
 import { fileStore, type FileStore } from '../platform/file_store';
 import { debugLog } from '../platform/logger';
-import { errorText, FileSystemError } from '../utils/errors';
+import { errorText, isMissingFile } from '../utils/errors';
+import { redactSecrets } from '../utils/redact_secrets';
 import { DatabaseHelper } from '../database_helper';
 import type { MultipartStateStore } from '../models/multipart_upload_state';
 import { LocalFileChangedError, R2Service, type ProgressCallback } from './r2_service';
 import { withFileUploadLock } from './file_upload_lock';
+import { timerWait, withRetries, type Wait } from './retries';
 
 export const MAX_RETRIES = 3;
 export const RETRY_STEP_MS = 3000;
@@ -19,41 +21,6 @@ export const FAILED_AFTER_RETRIES = `Falha no upload após ${MAX_RETRIES} tentat
 export type UploadResult =
   | { success: true; url: string; path: string }
   | { success: false; error: string; details?: string };
-
-export type Wait = (ms: number) => Promise<void>;
-
-/** A plain timer, so that tests with fake timers drive the waits. */
-export const timerWait: Wait = (ms) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-const OMITTED_SIGNATURE = '[assinatura omitida]';
-const OMITTED_KEY = '[chave omitida]';
-const OMITTED_TOKEN = '[token omitido]';
-
-/**
- * Takes credentials out of a text meant for a log line, a toast or a stored
- * failure: the query of any presigned URL (it is valid for 30 minutes), the
- * store's key pair, and any further secret given (an auth token). Error texts
- * of our own never carry them; this keeps a platform's error message that
- * quotes a request from leaking one.
- */
-export function redactSecrets(text: string, extraSecrets: readonly (string | null | undefined)[] = []): string {
-  let out = text.replace(/\?[^\s"'<>]*X-Amz-[^\s"'<>]*/gi, `?${OMITTED_SIGNATURE}`);
-  out = out.replace(/X-Amz-(Signature|Credential)=[^\s&"'<>]*/gi, `X-Amz-$1=${OMITTED_SIGNATURE}`);
-  let config: R2Config | null = null;
-  try {
-    config = new R2Config();
-  } catch {
-    config = null;
-  }
-  const keys = config ? [config.secretAccessKey, config.accessKeyId] : [];
-  for (const key of keys) if (key.length >= 8) out = out.split(key).join(OMITTED_KEY);
-  for (const secret of extraSecrets) if (secret && secret.length >= 4) out = out.split(secret).join(OMITTED_TOKEN);
-  return out;
-}
-
-function isMissingFile(error: unknown): boolean {
-  return error instanceof FileSystemError && error.kind === 'notFound';
-}
 
 export interface UploadServiceOptions {
   /** The store client; default: one made on first use over the app's file store. */
@@ -120,9 +87,29 @@ export class UploadService {
     const missing: UploadResult = { success: false, error: `Arquivo não encontrado: ${filePath}` };
     try {
       if (!(await this._files().exists(filePath))) return missing;
-      let attempt = 0;
-      for (;;) {
-        try {
+      return await withRetries<UploadResult>(
+        {
+          attempts: MAX_RETRIES + 1,
+          stepMs: RETRY_STEP_MS,
+          wait: this._wait,
+          failed: (error, attempt) => {
+            // A file removed meanwhile will not come back by waiting, nor will a key the store cannot hold.
+            if (isMissingFile(error)) return missing;
+            if (error instanceof InvalidObjectKeyError) return { success: false, error: error.message };
+            // A file that no longer holds what was captured is kept, never sent: no retry changes it back.
+            if (error instanceof LocalFileChangedError) return { success: false, error: error.message };
+            if (attempt <= MAX_RETRIES) {
+              debugLog(`⚠️ UploadService: tentativa ${attempt} de ${r2Path} falhou (${redactSecrets(errorText(error))}); nova tentativa em ${attempt * 3} s`);
+            }
+            return undefined;
+          },
+          exhausted: (error) => {
+            const text = redactSecrets(errorText(error));
+            debugLog(`❌ UploadService: ${r2Path} falhou após ${MAX_RETRIES} tentativas: ${text}`);
+            return { success: false, error: FAILED_AFTER_RETRIES, details: text };
+          },
+        },
+        async () => {
           // A large file's parts are kept in the database: a retry, or the
           // file pass later on, sends only those the store does not hold.
           // One upload of a file at a time: a file pass that starts meanwhile waits for this one.
@@ -131,22 +118,8 @@ export class UploadService {
             this.r2.sendFile(filePath, r2Path, onProgress, { uploadState: this._uploadState(), mayBeStored: waited }),
           );
           return { success: true, url, path: r2Path };
-        } catch (error) {
-          // A file removed meanwhile will not come back by waiting, nor will a key the store cannot hold.
-          if (isMissingFile(error)) return missing;
-          if (error instanceof InvalidObjectKeyError) return { success: false, error: error.message };
-          // A file that no longer holds what was captured is kept, never sent: no retry changes it back.
-          if (error instanceof LocalFileChangedError) return { success: false, error: error.message };
-          attempt++;
-          const text = redactSecrets(errorText(error));
-          if (attempt > MAX_RETRIES) {
-            debugLog(`❌ UploadService: ${r2Path} falhou após ${MAX_RETRIES} tentativas: ${text}`);
-            return { success: false, error: FAILED_AFTER_RETRIES, details: text };
-          }
-          debugLog(`⚠️ UploadService: tentativa ${attempt} de ${r2Path} falhou (${text}); nova tentativa em ${attempt * 3} s`);
-          await this._wait(attempt * RETRY_STEP_MS);
-        }
-      }
+        },
+      );
     } catch (error) {
       return { success: false, error: redactSecrets(errorText(error)) };
     }

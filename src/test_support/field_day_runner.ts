@@ -37,7 +37,7 @@ import type { PreferenceKey, PreferencesStore } from '../platform/preferences';
 import { WebTaskScheduler, type PeriodicTaskSpec, type TaskSpec } from '../platform/task_scheduler';
 import { setUiPort } from '../platform/ui_port';
 import { R2Service } from '../services/r2_service';
-import { configureSync, MIN_PASS_MS } from '../viewmodels/send_image_service';
+import { createSyncEnvironment, MIN_PASS_MS } from '../viewmodels/send_image_service';
 import { RecordingUi } from './recording_ui';
 
 export interface FieldDayRunnerSettings {
@@ -137,14 +137,14 @@ const db = await DatabaseHelper.open(await openNodeDriver(input.databasePath));
 DatabaseHelper.setInstance(db);
 const files = new NodeFileStore(input.documentsDir);
 setFileStore(files);
-configureSync({
+const environment = createSyncEnvironment({
   createR2: () => new R2Service({ files }),
   wait: (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms / factor)),
   minPassMs: MIN_PASS_MS / factor,
 });
 
 // The background entry point as the platform starts it; the database is this process's own connection.
-callbackDispatcher({ openDatabase: async () => undefined });
+callbackDispatcher({ openDatabase: async () => undefined, environment });
 const handler = backgroundTaskHandler();
 if (!handler) throw new Error('background handler not installed');
 const scheduler = new WebTaskScheduler(

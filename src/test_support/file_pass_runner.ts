@@ -14,7 +14,7 @@ import { setNetwork } from '../platform/network';
 import { NodeFileStore } from '../platform/node_file_store';
 import { setUiPort } from '../platform/ui_port';
 import { R2Service } from '../services/r2_service';
-import { configureSync, uploadPendingFiles } from '../viewmodels/send_image_service';
+import { createSyncEnvironment, uploadPendingFiles } from '../viewmodels/send_image_service';
 import { RecordingUi } from './recording_ui';
 
 export interface PassRunnerSettings {
@@ -35,7 +35,7 @@ const db = await DatabaseHelper.open(await openNodeDriver(input.databasePath));
 DatabaseHelper.setInstance(db);
 const files = new NodeFileStore(input.documentsDir);
 setFileStore(files);
-configureSync({ createR2: () => new R2Service({ files }), wait: async () => undefined, minPassMs: 0 });
+const environment = createSyncEnvironment({ createR2: () => new R2Service({ files }), wait: async () => undefined, minPassMs: 0 });
 process.stdout.write('pronto\n');
-await uploadPendingFiles();
+await uploadPendingFiles(environment);
 await db.close();

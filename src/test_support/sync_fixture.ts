@@ -17,7 +17,7 @@ import { setFileStore, fileStore, type FileStore } from '../platform/file_store'
 import { NodeFileStore } from '../platform/node_file_store';
 import { setNetwork, type NetworkService, type NetworkStatus } from '../platform/network';
 import { startObjectStore, type ObjectStore } from './object_store';
-import { configureSync, resetSyncEnvironment } from '../viewmodels/send_image_service';
+import { createSyncEnvironment, type SyncEnvironment } from '../viewmodels/send_image_service';
 
 export class SwitchableNetwork implements NetworkService {
   connected = true;
@@ -36,6 +36,11 @@ export interface SyncStack {
   db: DatabaseHelper;
   files: NodeFileStore;
   net: SwitchableNetwork;
+  /**
+   * The synchronisation of the app's runtime on this stack: its database,
+   * documents folder and network, without waits between tries.
+   */
+  env: SyncEnvironment;
   /** A valid token of the demo user (branch 7). */
   token: string;
   close(): Promise<void>;
@@ -96,8 +101,7 @@ export async function startSyncStack(options: SyncStackOptions = {}): Promise<Sy
   setFileStore(files);
   const net = new SwitchableNetwork();
   setNetwork(net);
-  resetSyncEnvironment();
-  configureSync({ wait: async () => undefined });
+  const env = createSyncEnvironment({ wait: async () => undefined });
   const token = await login(server.url);
   return {
     dir,
@@ -106,9 +110,9 @@ export async function startSyncStack(options: SyncStackOptions = {}): Promise<Sy
     db,
     files,
     net,
+    env,
     token,
     async close() {
-      resetSyncEnvironment();
       DatabaseHelper.setInstance(null);
       await db.close();
       setFileStore(beforeFiles);

@@ -1,6 +1,8 @@
-import { useCallback, useSyncExternalStore } from 'react';
-
-/** The small change-notifying base of every shared state holder and screen state. */
+/**
+ * The small change-notifying base of every shared state holder and screen
+ * state. It loads no React, so that state classes run in Node as they are;
+ * components redraw on it through `useNotifier` (use_notifier.ts).
+ */
 export class ChangeNotifier {
   private readonly listeners = new Set<() => void>();
   private version = 0;
@@ -28,17 +30,4 @@ export class ChangeNotifier {
   get changeVersion(): number {
     return this.version;
   }
-}
-
-/** Redraws the calling component whenever `notifier` notifies. */
-export function useNotifier<T extends ChangeNotifier>(notifier: T): T {
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      notifier.addListener(onChange);
-      return () => notifier.removeListener(onChange);
-    },
-    [notifier],
-  );
-  useSyncExternalStore(subscribe, () => notifier.changeVersion);
-  return notifier;
 }

@@ -80,6 +80,16 @@ export function asStorageFull(error: unknown, what: string): unknown {
   return new StorageFullError(`storage full while writing ${what}: ${reason}`, { cause: error });
 }
 
+/** A file the device no longer holds: no retry brings it back. */
+export function isMissingFile(error: unknown): boolean {
+  return error instanceof FileSystemError && error.kind === 'notFound';
+}
+
+/** The error's own message, without its kind: for texts that name what failed themselves. */
+export function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 export function errorText(error: unknown): string {
   if (error instanceof Error) return `${error.name}: ${error.message}`;
   if (typeof error === 'string') return error;

@@ -5,9 +5,9 @@ import { encodeFingerprint, fingerprintOf, LOST_FILE_MARK } from '../models/temp
 import { setLoggingEnabled } from '../platform/logger';
 import { R2Service } from '../services/r2_service';
 import { photoBytes, queuedForm, resetSyncStack, startSyncStack, type SyncStack } from '../test_support/sync_fixture';
-import { tryLockQueuedForm } from './pass_locks';
+import { tryLockQueuedForm } from './sync/pass_locks';
 import { correctQueuedForm, freeDraftName, listQueuedForms, refusalOf } from './queued_forms';
-import { configureSync, sendAPI, uploadImagesAndSetColumns } from './send_image_service';
+import { sendAPI, type SyncEnvironment, uploadImagesAndSetColumns } from './send_image_service';
 
 const RURAL = 107;
 /** The rural template as the catalogue holds it now. */
@@ -25,6 +25,8 @@ const WITH_REMOVED_FIELD = encodeFingerprint(
 const POSITION = { value: '-22.9,-47.06', field_type_id: 4 };
 
 let stack: SyncStack;
+/** The synchronisation of the runtime under test. */
+let env: SyncEnvironment;
 
 beforeAll(async () => {
   setLoggingEnabled(false);
@@ -37,7 +39,7 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   await resetSyncStack(stack);
-  configureSync({ wait: async () => undefined, createR2: () => new R2Service({ files: stack.files }), minPassMs: 0 });
+  env = { ...stack.env, wait: async () => undefined, createR2: () => new R2Service({ files: stack.files }), minPassMs: 0 };
 });
 
 async function photo(name: string, seed: number): Promise<string> {
@@ -78,7 +80,7 @@ describe('the queued forms as the queue page lists them', () => {
         campos_modelo: WITH_REMOVED_FIELD,
       }),
     };
-    const items = new Map((await listQueuedForms(stack.db)).map((i) => [i.id, i]));
+    const items = new Map((await listQueuedForms(env)).map((i) => [i.id, i]));
     const seen = (id: number) => {
       const i = items.get(id)!;
       return [i.templateName, i.state, i.stateText, i.lastFailure, i.lastFailureAt, i.canCorrect, i.countsAsFailedUpload];
@@ -137,14 +139,14 @@ describe('"Corrigir"', () => {
       { draft_name: 'Sítio 3' },
     );
     // The pass sends what is there and records what is not.
-    await uploadImagesAndSetColumns();
+    await uploadImagesAndSetColumns(env);
     const [row] = await stack.db.queryAllRowsReady();
     const url = (JSON.parse(row.valores_temporarios) as Record<string, { images: string[] }>)['10702'].images[0];
     expect(url).toMatch(/^https?:\/\//);
     expect(row.ultima_falha).toMatch(/^Arquivo local não encontrado: \/documents\/sumiu\.jpg - /);
     const before = await everything();
 
-    const outcome = await correctQueuedForm(id, stack.token);
+    const outcome = await correctQueuedForm(env, id, stack.token);
 
     expect(outcome).toEqual({ kind: 'moved', formId: RURAL, templateName: 'Vistoria de Área Rural', draftName: 'Sítio 3' });
     expect(await stack.db.queryAllRowsReady()).toEqual([]);
@@ -162,23 +164,23 @@ describe('"Corrigir"', () => {
 
   it('leaves a form that a pass holds, one that left the queue, and one that can leave by itself', async () => {
     const held = await queue({ '10701': POSITION, '10702': { images: ['/documents/sumiu.jpg'], field_type_id: 16 } });
-    const release = await tryLockQueuedForm(held);
-    expect(await correctQueuedForm(held, stack.token)).toEqual({ kind: 'busy' });
+    const release = await tryLockQueuedForm(env.locks, held);
+    expect(await correctQueuedForm(env, held, stack.token)).toEqual({ kind: 'busy' });
     await release!();
     const ready = await queue({ '10701': POSITION, '10702': { images: ['https://cdn.invalid/a.jpg'], field_type_id: 16 } }, { imagens_enviadas: 1 });
-    expect(await correctQueuedForm(ready, stack.token)).toEqual({ kind: 'not_needed' });
-    expect(await correctQueuedForm(9999, stack.token)).toEqual({ kind: 'gone' });
+    expect(await correctQueuedForm(env, ready, stack.token)).toEqual({ kind: 'not_needed' });
+    expect(await correctQueuedForm(env, 9999, stack.token)).toEqual({ kind: 'gone' });
     // A template the catalogue lacks: the form page could not show its fields, so the form stays queued.
     const orphan = await stack.db.insertReady(
       queuedForm(stack, 999, { '1': { images: ['/documents/sumiu.jpg'], field_type_id: 16 } }, { campos_modelo: '[]' }),
     );
-    const listed = (await listQueuedForms(stack.db)).find((i) => i.id === orphan)!;
+    const listed = (await listQueuedForms(env)).find((i) => i.id === orphan)!;
     expect([listed.state, listed.canCorrect, listed.correctionBlocked]).toEqual([
       'missing_file',
       false,
       'O modelo deste formulário não está no catálogo: entre novamente para corrigi-lo.',
     ]);
-    expect(await correctQueuedForm(orphan, stack.token)).toEqual({ kind: 'no_template' });
+    expect(await correctQueuedForm(env, orphan, stack.token)).toEqual({ kind: 'no_template' });
     expect((await stack.db.queryAllRowsReady()).map((r) => r.id).sort()).toEqual([held, ready, orphan].sort());
     expect(await stack.db.queryAllRowsDraft()).toEqual([]);
   });
@@ -207,7 +209,7 @@ describe('the submission pass and a changed template', () => {
     };
     const fitting = await queue({ '10701': POSITION, '10702': photoUrl }, { imagens_enviadas: 1, campos_modelo: WITH_REMOVED_FIELD });
 
-    await sendAPI();
+    await sendAPI(env);
 
     const rows = new Map((await stack.db.queryAllRowsReady()).map((r) => [r.id, r]));
     for (const id of Object.values(ids)) {

@@ -18,9 +18,12 @@ import {
 } from '../models/template_fingerprint';
 import { FAILED_UPLOAD_THRESHOLD } from '../database/schema';
 import { withExistenceSnapshot, type FileStore } from '../platform/file_store';
-import { environment } from './sync/environment';
+import type { SyncEnvironment } from './sync/environment';
 import { collectRowFiles, optionKeyOf, type CollectedFile } from './sync/file_set';
-import { tryLockQueuedForm } from './pass_locks';
+import { tryLockQueuedForm } from './sync/pass_locks';
+
+/** What the queue's readers reach of a runtime: its database, its files and its per-form locks. */
+export type QueueEnvironment = Pick<SyncEnvironment, 'database' | 'files' | 'locks'>;
 
 export type QueuedFormState = 'waiting_files' | 'missing_file' | 'ready' | 'refused' | 'template_changed';
 
@@ -200,9 +203,10 @@ export interface PendingFileCounts {
  * once: what waits on the device and what is lost. Zeros on any error, as
  * the counters then still show the rest.
  */
-export async function pendingFileCounts(db: DatabaseHelper = environment.database()): Promise<PendingFileCounts> {
+export async function pendingFileCounts(environment: QueueEnvironment): Promise<PendingFileCounts> {
   const counts: PendingFileCounts = { uploadable: 0, lost: 0, lostFormsBelowThreshold: 0 };
   try {
+    const db = environment.database();
     const [rows, files] = await Promise.all([db.queryAnswersAndAttemptsWithFilesNotSent(), withExistenceSnapshot(environment.files())]);
     for (const row of rows) {
       const collected = await collectRowFiles(row, files);
@@ -229,7 +233,8 @@ function withCatalogueCheck(item: QueuedFormItem, catalogue: CatalogueView): Que
 }
 
 /** Every queued form in queue order, described against the catalogue stored now. */
-export async function listQueuedForms(db: DatabaseHelper = environment.database()): Promise<QueuedFormItem[]> {
+export async function listQueuedForms(environment: QueueEnvironment): Promise<QueuedFormItem[]> {
+  const db = environment.database();
   const rows = await db.queryAllRowsReady();
   if (rows.length === 0) return [];
   const [catalogue, files] = await Promise.all([readCatalogue(db, rows.map((r) => r.form_id)), withExistenceSnapshot(environment.files())]);
@@ -290,8 +295,8 @@ export type CorrectionOutcome =
  * drafts of its template, for the signed-in inspector (`authToken`). Done
  * under the form's lock, so no pass is posting or uploading it meanwhile.
  */
-export async function correctQueuedForm(id: number, authToken: string, now: Date = new Date()): Promise<CorrectionOutcome> {
-  const release = await tryLockQueuedForm(id);
+export async function correctQueuedForm(environment: QueueEnvironment, id: number, authToken: string, now: Date = new Date()): Promise<CorrectionOutcome> {
+  const release = await tryLockQueuedForm(environment.locks, id);
   if (!release) return { kind: 'busy' };
   try {
     const db = environment.database();

@@ -8,17 +8,7 @@ import { setUiPort } from '../platform/ui_port';
 import { FileSystemError } from '../utils/errors';
 import { RecordingUi } from '../test_support/recording_ui';
 import { UploadStatusProvider } from './upload_status_provider';
-import {
-  _hasNetworkConnection,
-  checkIfSiteIsUp,
-  configureSync,
-  getKeysAndfilePaths,
-  resetSyncEnvironment,
-  getTotalFilesCountForUpload,
-  runBackgroundPasses,
-  sendAPI,
-  uploadImagesAndSetColumns,
-} from './send_image_service';
+import { _hasNetworkConnection, checkIfSiteIsUp, getKeysAndfilePaths, getTotalFilesCountForUpload, runBackgroundPasses, sendAPI, type SyncEnvironment, uploadImagesAndSetColumns } from './send_image_service';
 import { photoBytes, queuedForm, resetSyncStack, startSyncStack, type SyncStack } from '../test_support/sync_fixture';
 import { format } from 'date-fns';
 
@@ -27,6 +17,8 @@ const VEHICLE = 101;
 const MONTH = format(new Date(), 'yyyy-MM');
 
 let stack: SyncStack;
+/** The synchronisation of the runtime under test. */
+let env: SyncEnvironment;
 let ui: RecordingUi;
 let logLines: string[];
 let waits: number[];
@@ -44,14 +36,15 @@ beforeEach(async () => {
   logLines = [];
   setLogSink((line) => logLines.push(line));
   waits = [];
-  resetSyncEnvironment();
-  configureSync({
+  env = stack.env;
+  env = {
+    ...env,
     wait: async (ms) => {
       waits.push(ms);
     },
     createR2: () => new R2Service({ files: stack.files }),
     uploadStatus: () => null,
-  });
+  };
 });
 afterEach(() => {
   setLogSink(null);
@@ -100,9 +93,9 @@ describe('file pass against the verifying store and the development server', () 
   it('a three-photo row whose second photo fails three times keeps it local; the next pass sends only that one', async () => {
     const paths = [await photo('10702_a.jpg', 1), await photo('10702_b.jpg', 2), await photo('10702_c.jpg', 3)];
     const id = await stack.db.insertReady(queuedForm(stack, RURAL, ruralAnswers(paths)));
-    configureSync({ createR2: () => new R2Service({ files: stack.files, fetch: failingFetch('10702_b') }) });
+    env = { ...env, createR2: () => new R2Service({ files: stack.files, fetch: failingFetch('10702_b') }) };
 
-    await uploadImagesAndSetColumns();
+    await uploadImagesAndSetColumns(env);
 
     const after = await row(id);
     const images = (JSON.parse(String(after?.['valores_temporarios']))['10702'] as { images: string[] }).images;
@@ -114,8 +107,8 @@ describe('file pass against the verifying store and the development server', () 
     expect(posts()).toHaveLength(0);
 
     stack.store.clearRequests();
-    configureSync({ createR2: () => new R2Service({ files: stack.files }) });
-    await uploadImagesAndSetColumns();
+    env = { ...env, createR2: () => new R2Service({ files: stack.files }) };
+    await uploadImagesAndSetColumns(env);
 
     expect(puts()).toEqual([`uploads/${MONTH}/7/${RURAL}/10702_b.jpg`]);
     // ready after the second pass, so its own submission pass sent it and the queue is empty
@@ -132,9 +125,9 @@ describe('file pass against the verifying store and the development server', () 
   it('counts a failed attempt on a row whose every file fails', async () => {
     const paths = [await photo('10702_x1.jpg'), await photo('10702_x2.jpg')];
     const id = await stack.db.insertReady(queuedForm(stack, RURAL, ruralAnswers(paths)));
-    configureSync({ createR2: () => new R2Service({ files: stack.files, fetch: failingFetch('10702_x') }) });
+    env = { ...env, createR2: () => new R2Service({ files: stack.files, fetch: failingFetch('10702_x') }) };
 
-    await uploadImagesAndSetColumns();
+    await uploadImagesAndSetColumns(env);
 
     const after = await row(id);
     expect(after?.['tentativas_upload']).toBe(1);
@@ -149,7 +142,7 @@ describe('file pass against the verifying store and the development server', () 
       const id = await stack.db.insertReady(queuedForm(stack, RURAL, ruralAnswers(paths)));
       await stack.files.delete(paths[1]);
 
-      await uploadImagesAndSetColumns();
+      await uploadImagesAndSetColumns(env);
 
       let after = await row(id);
       const images = (JSON.parse(String(after?.['valores_temporarios']))['10702'] as { images: string[] }).images;
@@ -161,7 +154,7 @@ describe('file pass against the verifying store and the development server', () 
 
       // every later pass counts it again, and uploads nothing twice
       stack.store.clearRequests();
-      await uploadImagesAndSetColumns();
+      await uploadImagesAndSetColumns(env);
       after = await row(id);
       expect([after?.['imagens_enviadas'], after?.['tentativas_upload']]).toEqual([0, 2]);
       expect(puts()).toEqual([]);
@@ -172,9 +165,9 @@ describe('file pass against the verifying store and the development server', () 
       const path = await photo('10702_v3.jpg');
       const id = await stack.db.insertReady(queuedForm(stack, RURAL, ruralAnswers([path])));
       const gone = { readBlob: () => Promise.reject(new FileSystemError(`Arquivo não encontrado: ${path}`, 'notFound')) };
-      configureSync({ createR2: () => new R2Service({ files: gone }), minPassMs: 0 });
+      env = { ...env, createR2: () => new R2Service({ files: gone }), minPassMs: 0 };
 
-      await uploadImagesAndSetColumns();
+      await uploadImagesAndSetColumns(env);
 
       const after = await row(id);
       expect([after?.['imagens_enviadas'], after?.['tentativas_upload']]).toEqual([0, 1]);
@@ -186,12 +179,12 @@ describe('file pass against the verifying store and the development server', () 
     it('in a form already marked ready sends it back to the file pass instead of to the server', async () => {
       const id = await stack.db.insertReady(queuedForm(stack, RURAL, ruralAnswers(['/documents/10702_v4.jpg']), { imagens_enviadas: 1 }));
 
-      await sendAPI();
+      await sendAPI(env);
 
       expect(posts()).toEqual([]);
       expect((await row(id))?.['imagens_enviadas']).toBe(0);
       expect((await row(id))?.['tentativas_api']).toBe(0);
-      await uploadImagesAndSetColumns();
+      await uploadImagesAndSetColumns(env);
       expect(String((await row(id))?.['ultima_falha'])).toMatch(/^Arquivo local não encontrado: \/documents\/10702_v4\.jpg - /);
     });
   });
@@ -207,10 +200,10 @@ describe('file pass against the verifying store and the development server', () 
       },
     };
     const queued = queuedForm(stack, VEHICLE, answers);
-    expect(await getKeysAndfilePaths(queued as never)).toEqual([{ '10106_option____Avaria_grave': path }]);
+    expect(await getKeysAndfilePaths(env, queued as never)).toEqual([{ '10106_option____Avaria_grave': path }]);
     const id = await stack.db.insertReady(queued);
 
-    await uploadImagesAndSetColumns();
+    await uploadImagesAndSetColumns(env);
 
     const entry = JSON.parse(String((await row(id))?.['valores_temporarios']))['10106'];
     const url = `${stack.store.publicBaseUrl}/uploads/${MONTH}/7/${VEHICLE}/10106_avaria.jpg`;
@@ -233,7 +226,7 @@ describe('file pass against the verifying store and the development server', () 
     };
     await stack.db.insertReady(queuedForm(stack, 104, answers));
 
-    await uploadImagesAndSetColumns();
+    await uploadImagesAndSetColumns(env);
 
     expect(puts()).toHaveLength(6);
     expect(await stack.db.queryAllRowsReady()).toEqual([]);
@@ -255,7 +248,7 @@ describe('file pass against the verifying store and the development server', () 
     const later = JSON.stringify({ '10701': { value: '-23.0,-47.1', field_type_id: 4 } });
     await stack.db.insertDraft({ form_id: RURAL, draft_name: name, auth_token: stack.token, valores_temporarios: later });
 
-    await uploadImagesAndSetColumns();
+    await uploadImagesAndSetColumns(env);
 
     expect(posts().map((p) => p.status)).toEqual([200]);
     expect((await stack.db.queryAllRowsDraft()).map((d) => [d['form_id'], d['draft_name'], d['valores_temporarios']])).toEqual([
@@ -272,9 +265,9 @@ describe('file pass against the verifying store and the development server', () 
     status.addListener(() => seen.push(`${status.isUploading}:${status.progressText}`));
     const clock = 1000;
     const sink: number[] = [];
-    configureSync({ uploadStatus: () => status, now: () => clock, wait: async (ms) => void waits.push(ms) });
-    expect(await getTotalFilesCountForUpload()).toBe(2);
-    await uploadImagesAndSetColumns({ add: (n) => sink.push(n) });
+    env = { ...env, uploadStatus: () => status, now: () => clock, wait: async (ms) => void waits.push(ms) };
+    expect(await getTotalFilesCountForUpload(env)).toBe(2);
+    await uploadImagesAndSetColumns(env, { add: (n) => sink.push(n) });
     expect(seen).toEqual(['true:0/2', 'true:1/2', 'true:2/2', 'false:0/0']);
     expect(sink).toEqual([1, 2]);
     expect(waits).toEqual([3000]);
@@ -283,7 +276,7 @@ describe('file pass against the verifying store and the development server', () 
   it('does nothing but say so without a connection', async () => {
     await stack.db.insertReady(queuedForm(stack, RURAL, ruralAnswers([await photo('10702_n.jpg')])));
     stack.net.connected = false;
-    await uploadImagesAndSetColumns();
+    await uploadImagesAndSetColumns(env);
     expect(ui.toasts.map((t) => [t.message, t.color])).toEqual([['Sem conexão. Upload adiado', 'warning']]);
     expect(stack.store.requests).toEqual([]);
   });
@@ -301,7 +294,7 @@ describe('file pass against the verifying store and the development server', () 
     await new R2Service({ files: stack.files }).uploadData(photoBytes(100, 9), 'seeded.jpg');
     stack.store.clearRequests();
 
-    await Promise.all([runBackgroundPasses(), runBackgroundPasses(), uploadImagesAndSetColumns()]);
+    await Promise.all([runBackgroundPasses(env), runBackgroundPasses(env), uploadImagesAndSetColumns(env)]);
 
     const stored = puts();
     expect(stored).toHaveLength(8);
@@ -331,16 +324,16 @@ describe('a store that accepts the connection and never answers', () => {
       const other = await stack.db.insertReady(
         queuedForm(stack, RURAL, ruralAnswers([await photo('10702_h2.jpg', 2)]), { created_at: '2025-06-02 10:16:00' }),
       );
-      configureSync({ createR2: () => new R2Service({ files: stack.files, fetch: hangingFetch('10702_h1', silent.port) }) });
-      const first = uploadImagesAndSetColumns();
+      env = { ...env, createR2: () => new R2Service({ files: stack.files, fetch: hangingFetch('10702_h1', silent.port) }) };
+      const first = uploadImagesAndSetColumns(env);
       await vi.waitFor(() => expect(silent.connections()).toBe(1));
       // the hung pass sends the other form's file alongside, posts that form at once and lets go of it
       await vi.waitFor(async () => expect(await row(other)).toBeUndefined());
       expect(posts().map((p) => p.status)).toEqual([200]);
 
       // a second pass meanwhile leaves the hung form to its pass and counts nothing against it
-      configureSync({ createR2: () => new R2Service({ files: stack.files }) });
-      await runBackgroundPasses();
+      env = { ...env, createR2: () => new R2Service({ files: stack.files }) };
+      await runBackgroundPasses(env);
       expect(posts().map((p) => p.status)).toEqual([200]);
       expect(puts()).toEqual([`uploads/${MONTH}/7/${RURAL}/10702_h2.jpg`]);
       expect((await row(hung))?.['tentativas_upload']).toBe(0);
@@ -357,11 +350,9 @@ describe('a store that accepts the connection and never answers', () => {
     const silent = await silentServer();
     try {
       const id = await stack.db.insertReady(queuedForm(stack, RURAL, ruralAnswers([await photo('10702_h3.jpg', 3)])));
-      configureSync({
-        createR2: () => new R2Service({ files: stack.files, fetch: hangingFetch('10702_h3', silent.port), stallTimeoutMs: 200 }),
-      });
+      env = { ...env, createR2: () => new R2Service({ files: stack.files, fetch: hangingFetch('10702_h3', silent.port), stallTimeoutMs: 200 }) };
 
-      await uploadImagesAndSetColumns();
+      await uploadImagesAndSetColumns(env);
 
       expect(silent.connections()).toBeGreaterThanOrEqual(3);
       const after = await row(id);
@@ -383,8 +374,8 @@ describe('a store that is down', () => {
     ];
     // Nothing listens on port 9 of loopback: the store's endpoint and public base are both down.
     const down = new R2Config({ endpoint: 'http://127.0.0.1:9', publicUrl: 'http://127.0.0.1:9/quorvanta-files' });
-    configureSync({ createR2: () => new R2Service({ files: stack.files, config: down }) });
-    await uploadImagesAndSetColumns();
+    env = { ...env, createR2: () => new R2Service({ files: stack.files, config: down }) };
+    await uploadImagesAndSetColumns(env);
     expect(ui.toasts.map((t) => t.message)).not.toContain('Erro ao conectar no R2. Verifique configuração');
     for (const id of ids) {
       const after = await row(id);
@@ -395,8 +386,8 @@ describe('a store that is down', () => {
 
 describe('a pass whose snapshot went stale while another pass finished the same forms', () => {
   it.each([
-    ['file pass', 'queryAllRowsWithFilesNotSent', () => uploadImagesAndSetColumns()],
-    ['submission pass', 'queryAllRowsforSent', () => sendAPI()],
+    ['file pass', 'queryAllRowsWithFilesNotSent', () => uploadImagesAndSetColumns(env)],
+    ['submission pass', 'queryAllRowsforSent', () => sendAPI(env)],
   ] as const)('the late %s uploads and posts nothing again', async (_name, query, pass) => {
     for (let i = 0; i < 2; i++) {
       const paths = [await photo(`10702_late${i}.jpg`, i)];
@@ -423,7 +414,7 @@ describe('a pass whose snapshot went stale while another pass finished the same 
       }
       return rows;
     };
-    configureSync({ database: () => slow });
+    env = { ...env, database: () => slow };
 
     const late = pass();
     await vi.waitFor(() => expect(stallOnce).toBe(false));
@@ -452,7 +443,7 @@ describe('submission pass against the development server', () => {
   it('posts a ready form, removes it when accepted and reports progress', async () => {
     const id = await readyRow(EXTINTORES);
     const sink: number[] = [];
-    await sendAPI({ add: (n) => sink.push(n) });
+    await sendAPI(env, { add: (n) => sink.push(n) });
     expect(await row(id)).toBeUndefined();
     expect(sink).toEqual([1]);
     expect(posts()[0].body).toEqual({
@@ -481,7 +472,7 @@ describe('submission pass against the development server', () => {
     }
     const answers = status === 201 ? EXTINTORES : { '10501': { value: '2026-01-31', field_type_id: 5 } };
     const id = await readyRow(answers);
-    await sendAPI();
+    await sendAPI(env);
     const after = await row(id);
     expect(after?.['tentativas_api']).toBe(1);
     expect(String(after?.['ultima_falha_api'])).toMatch(pattern);
@@ -496,7 +487,7 @@ describe('submission pass against the development server', () => {
     });
     const first = await readyRow(EXTINTORES);
     const second = await readyRow({ ...EXTINTORES, '10502': { value: '5', field_type_id: 8 } });
-    await sendAPI();
+    await sendAPI(env);
     expect(String((await row(broken))?.['ultima_falha_api'])).toMatch(/^Exceção: SyntaxError: .* - \d{4}-/);
     // Posts go out together: whichever reached the server first met the fault.
     const left = (await Promise.all([first, second].map(row))).filter((r) => r !== undefined);
@@ -514,8 +505,8 @@ describe('submission pass against the development server', () => {
       body: JSON.stringify({ method: 'HEAD', path: '/health', status: 503 }),
     });
     const id = await readyRow(EXTINTORES);
-    expect(await checkIfSiteIsUp()).toBe(false);
-    await sendAPI();
+    expect(await checkIfSiteIsUp(env)).toBe(false);
+    await sendAPI(env);
     expect(ui.toasts.map((t) => t.message)).toEqual(['Servidor indisponível']);
     expect(posts()).toEqual([]);
     expect((await row(id))?.['tentativas_api']).toBe(0);
@@ -524,7 +515,7 @@ describe('submission pass against the development server', () => {
   it('sends nothing without a connection', async () => {
     await readyRow(EXTINTORES);
     stack.net.connected = false;
-    await sendAPI();
+    await sendAPI(env);
     expect(ui.toasts.map((t) => [t.message, t.color])).toEqual([['Sem conexão com a internet', 'warning']]);
     expect(posts()).toEqual([]);
   });
@@ -532,17 +523,17 @@ describe('submission pass against the development server', () => {
 
 describe('_hasNetworkConnection', () => {
   it('needs a connection and any HTTP answer from the server host', async () => {
-    expect(await _hasNetworkConnection()).toBe(true);
+    expect(await _hasNetworkConnection(env)).toBe(true);
     stack.net.connected = false;
-    expect(await _hasNetworkConnection()).toBe(false);
+    expect(await _hasNetworkConnection(env)).toBe(false);
     stack.net.connected = true;
     // an answer of any status counts: the host resolved
-    configureSync({ serverBaseUrl: () => `${stack.store.endpoint}/nada` });
-    expect(await _hasNetworkConnection()).toBe(true);
-    configureSync({ serverBaseUrl: () => 'http://127.0.0.1:1' });
-    expect(await _hasNetworkConnection()).toBe(false);
-    configureSync({ serverBaseUrl: () => 'não é um endereço' });
-    expect(await _hasNetworkConnection()).toBe(false);
-    configureSync({ serverBaseUrl: () => stack.server.url });
+    env = { ...env, serverBaseUrl: () => `${stack.store.endpoint}/nada` };
+    expect(await _hasNetworkConnection(env)).toBe(true);
+    env = { ...env, serverBaseUrl: () => 'http://127.0.0.1:1' };
+    expect(await _hasNetworkConnection(env)).toBe(false);
+    env = { ...env, serverBaseUrl: () => 'não é um endereço' };
+    expect(await _hasNetworkConnection(env)).toBe(false);
+    env = { ...env, serverBaseUrl: () => stack.server.url };
   });
 });

@@ -19,13 +19,19 @@
  * up by one per file or form, failures are counted per form, and the
  * toasts of the forms come in the forms' order.
  *
+ * Every pass takes the environment of the runtime it runs in (its
+ * database, files, network, store client, waits and upload slots) as its
+ * first argument: the user interface and the background worker each build
+ * one, and a test stands for two runtimes with two environments.
+ *
  * The parts live under sync/ (environment, reachability, file set, locking,
  * the two passes, notifications, the failed-forms export); this module is
  * where the rest of the app imports them from.
  */
 
 export {
-  configureSync,
+  appSyncEnvironment,
+  createSyncEnvironment,
   FILE_ATTEMPTS,
   HEALTH_TIMEOUT_MS,
   HOST_LOOKUP_TIMEOUT_MS,
@@ -33,7 +39,7 @@ export {
   PARALLEL_SUBMISSIONS,
   PARALLEL_UPLOAD_FORMS,
   PARALLEL_UPLOADS,
-  resetSyncEnvironment,
+  installAppSyncEnvironment,
   SUBMIT_TIMEOUT_MS,
   _getUploadStatusProvider,
   type CountSink,
@@ -56,7 +62,7 @@ export {
   uploadPendingFiles,
 } from './sync/file_pass';
 export { sendAPI, sendAPIBackground } from './sync/submission_pass';
-export { runBackgroundPasses } from './sync/sync_passes';
+export { runBackgroundPasses, runForegroundPasses } from './sync/sync_passes';
 export {
   cancelNotification,
   initNotifications,
@@ -67,3 +73,4 @@ export {
   type ProgressSink,
 } from './sync/notifications';
 export { generateFailedFormsCSV } from './sync/failed_forms_export';
+export { InProcessLockManager, type LockManagerLike } from './sync/pass_locks';

@@ -17,8 +17,15 @@ import { startFieldLink, type FieldLink } from '../test_support/field_link';
 import type { PassRunnerSettings } from '../test_support/file_pass_runner';
 import type { ObjectStoreRequest } from '../test_support/object_store';
 import { RecordingUi } from '../test_support/recording_ui';
-import { InProcessLockManager, setLockManager } from './pass_locks';
-import { configureSync, resetSyncEnvironment, runBackgroundPasses, sendAPI, uploadImagesAndSetColumns, uploadPendingFiles } from './send_image_service';
+import {
+  createSyncEnvironment,
+  InProcessLockManager,
+  runBackgroundPasses,
+  sendAPI,
+  uploadImagesAndSetColumns,
+  uploadPendingFiles,
+  type SyncEnvironment,
+} from './send_image_service';
 import { photoBytes, queuedForm, resetSyncStack, startSyncStack, type SyncStack } from '../test_support/sync_fixture';
 import { UploadStatusProvider } from './upload_status_provider';
 
@@ -28,6 +35,8 @@ const MONTH = format(new Date(), 'yyyy-MM');
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
 let stack: SyncStack;
+/** The synchronisation of the runtime under test. */
+let env: SyncEnvironment;
 let link: FieldLink;
 let ui: RecordingUi;
 let waits: number[];
@@ -57,10 +66,11 @@ beforeEach(async () => {
   link.setOffline(false);
   link.setProfile({ rttMs: 0, upBitsPerSecond: Infinity, downBitsPerSecond: Infinity });
   link.resetCounters();
-  resetSyncEnvironment();
+  env = stack.env;
   // Every request to the store goes through the link; public URLs stay the store's own.
   overrideSettings({ r2Endpoint: link.url });
-  configureSync({
+  env = {
+    ...env,
     wait: async (ms) => {
       waits.push(ms);
       onWait(ms);
@@ -68,11 +78,10 @@ beforeEach(async () => {
     createR2: () => new R2Service({ files: stack.files }),
     uploadStatus: () => null,
     minPassMs: 0,
-  });
+  };
 });
 afterEach(async () => {
   overrideSettings({ r2Endpoint: stack.store.endpoint });
-  setLockManager(null);
   await stack.store.idle();
 });
 
@@ -135,7 +144,7 @@ describe('a 40 MB recording on a link that drops', () => {
     // the signal stays away for the rest of that pass
     onWait = () => link.setOffline(true);
 
-    await uploadImagesAndSetColumns();
+    await uploadImagesAndSetColumns(env);
     await stack.store.idle();
 
     expect((await stack.db.getMultipartUpload(video.path, video.key))?.parts.map((p) => p.partNumber)).toEqual([1, 2, 3, 4, 5, 6, 7]);
@@ -146,7 +155,7 @@ describe('a 40 MB recording on a link that drops', () => {
     onWait = () => undefined;
     link.resetCounters();
     stack.store.clearRequests();
-    await uploadImagesAndSetColumns();
+    await uploadImagesAndSetColumns(env);
 
     expect(callsFor(video.key)).toEqual(['part 200', 'complete 200', 'head 200']);
     // the 5 MiB of the last part, and a few kilobytes of requests around it
@@ -165,7 +174,7 @@ describe('a recording removed while its upload was cut', () => {
     const video = await queueRecording('10702_video_removido.mp4', 12 * MiB);
     link.cutAfterUpBytes(7 * MiB);
     onWait = () => link.setOffline(true);
-    await uploadPendingFiles();
+    await uploadPendingFiles(env);
     await stack.store.idle();
     const upload = await stack.db.getMultipartUpload(video.path, video.key);
     expect(stack.store.pendingUploads().map((u) => u.uploadId)).toContain(upload?.uploadId);
@@ -173,7 +182,7 @@ describe('a recording removed while its upload was cut', () => {
     await stack.files.delete(video.path);
     link.setOffline(false);
     onWait = () => undefined;
-    await uploadPendingFiles();
+    await uploadPendingFiles(env);
 
     expect(stack.store.pendingUploads()).toEqual([]);
     expect(await stack.db.listMultipartUploads()).toEqual([]);
@@ -233,8 +242,7 @@ describe('a pass killed between parts', () => {
     expect(recorded.length).toBeGreaterThanOrEqual(1);
     expect(recorded.length).toBeLessThan(5);
 
-    // the app starts again: another runtime, with locks of its own
-    setLockManager(new InProcessLockManager());
+    // the app starts again: another runtime, with locks and upload slots of its own
     stack.store.clearRequests();
     const sentParts: number[] = [];
     const counting: FetchFn = async (input, init) => {
@@ -242,8 +250,13 @@ describe('a pass killed between parts', () => {
       if (url.searchParams.has('partNumber')) sentParts.push(Number(url.searchParams.get('partNumber')));
       return fetch(input, init);
     };
-    configureSync({ createR2: () => new R2Service({ files: stack.files, fetch: counting }) });
-    await uploadPendingFiles();
+    const { uploads: _slotsOfTheKilledRuntime, ...services } = env;
+    const restarted = createSyncEnvironment({
+      ...services,
+      locks: new InProcessLockManager(),
+      createR2: () => new R2Service({ files: stack.files, fetch: counting }),
+    });
+    await uploadPendingFiles(restarted);
 
     expect(sentParts).toEqual([1, 2, 3, 4, 5].filter((n) => !recorded.includes(n)));
     expect(callsFor(video.key).filter((c) => c.startsWith('complete'))).toEqual(['complete 200']);
@@ -280,7 +293,7 @@ describe('a cut during the completion of a multipart upload', () => {
       }
     });
     try {
-      await uploadImagesAndSetColumns();
+      await uploadImagesAndSetColumns(env);
     } finally {
       stop();
     }
@@ -306,14 +319,14 @@ describe('a photo whose PUT the store finished while the answer was lost in a cu
       link.cutNow();
     });
     try {
-      await uploadPendingFiles();
+      await uploadPendingFiles(env);
     } finally {
       stop();
       overrideSettings({ serverBaseUrl: server });
     }
     expect((await stack.db.queryReadyRow(photo.id))?.imagens_enviadas ?? 0).toBe(0);
 
-    await uploadPendingFiles();
+    await uploadPendingFiles(env);
     expect(callsFor(photo.key).filter((c) => c.startsWith('put'))).toEqual(['put 200']);
     expect(await storedMd5(photo.key)).toBe(md5(photo.data));
     expect(await stack.files.exists(photo.path)).toBe(false);
@@ -340,7 +353,7 @@ describe('three passes at once on a link with round trips', () => {
       );
     }
 
-    await Promise.all([runBackgroundPasses(), runBackgroundPasses(), uploadImagesAndSetColumns()]);
+    await Promise.all([runBackgroundPasses(env), runBackgroundPasses(env), uploadImagesAndSetColumns(env)]);
 
     const stored = stack.store.requests.filter((r) => r.method === 'PUT' && !r.queryNames.includes('partNumber') && r.status === 200);
     expect(stored.map((r) => r.key).sort()).toEqual([...photoKeys, `uploads/${MONTH}/7/${RURAL}/foto_10702_video_tres.mp4.jpg`].sort());
@@ -376,9 +389,9 @@ describe('the check of the stored copy before the local one goes', () => {
     ['a recording sent in parts', '10702_curto.mp4', 11 * MiB],
   ])('%s the store holds short is not deleted, keeps its path and is sent again', async (_label, name, size) => {
     const file = await queueRecording(name, size);
-    configureSync({ createR2: () => new R2Service({ files: stack.files, fetch: truncating(name, 3) }) });
+    env = { ...env, createR2: () => new R2Service({ files: stack.files, fetch: truncating(name, 3) }) };
 
-    await uploadPendingFiles();
+    await uploadPendingFiles(env);
 
     expect(await stack.files.exists(file.path)).toBe(true);
     const row = (await stack.db.queryAllRowsReady())[0];
@@ -386,8 +399,8 @@ describe('the check of the stored copy before the local one goes', () => {
     expect([row['imagens_enviadas'], row['tentativas_upload']]).toEqual([0, 1]);
     expect(waits).toEqual([3000, 6000]);
 
-    configureSync({ createR2: () => new R2Service({ files: stack.files }) });
-    await uploadImagesAndSetColumns();
+    env = { ...env, createR2: () => new R2Service({ files: stack.files }) };
+    await uploadImagesAndSetColumns(env);
 
     expect(await storedMd5(file.key)).toBe(md5(file.data));
     expect(await stack.files.exists(file.path)).toBe(false);
@@ -433,9 +446,9 @@ describe('parallel sends', () => {
     const files: number[] = [];
     const forms: number[] = [];
     try {
-      configureSync({ uploadStatus: () => status });
-      await uploadPendingFiles({ add: (n) => files.push(n) });
-      await sendAPI({ add: (n) => forms.push(n) });
+      env = { ...env, uploadStatus: () => status };
+      await uploadPendingFiles(env, { add: (n) => files.push(n) });
+      await sendAPI(env, { add: (n) => forms.push(n) });
     } finally {
       spy.mockRestore();
     }
@@ -471,9 +484,9 @@ describe('parallel sends', () => {
     broken.markUploadFailure = async () => {
       throw new Error('disco cheio');
     };
-    configureSync({ createR2: () => new R2Service({ files: stack.files, fetch: failing }), database: () => broken });
+    env = { ...env, createR2: () => new R2Service({ files: stack.files, fetch: failing }), database: () => broken };
 
-    await uploadPendingFiles();
+    await uploadPendingFiles(env);
 
     expect(ui.toasts.map((t) => t.message)).toEqual(ids.map((id) => `❌ Formulário ${id}: erro geral (marcado para retry)`));
   });

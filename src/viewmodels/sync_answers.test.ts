@@ -15,7 +15,7 @@ import { setLogSink } from '../platform/logger';
 import { setUiPort } from '../platform/ui_port';
 import { RecordingUi } from '../test_support/recording_ui';
 import { photoBytes, queuedForm, resetSyncStack, startSyncStack, type SyncStack } from '../test_support/sync_fixture';
-import { configureSync, resetSyncEnvironment, runBackgroundPasses, sendAPI, uploadImagesAndSetColumns, uploadPendingFiles } from './send_image_service';
+import { runBackgroundPasses, sendAPI, type SyncEnvironment, uploadImagesAndSetColumns, uploadPendingFiles } from './send_image_service';
 import { DEFAULT_PAUSE_MS, MAX_PAUSE_MS, pauseLength } from './sync/throttle';
 
 const RURAL = 107;
@@ -25,6 +25,8 @@ const HOUR = 3600_000;
 const MONTH = format(new Date(), 'yyyy-MM');
 
 let stack: SyncStack;
+/** The synchronisation of the runtime under test. */
+let env: SyncEnvironment;
 
 beforeAll(async () => {
   stack = await startSyncStack();
@@ -41,8 +43,8 @@ beforeEach(async () => {
   stack.store.setClockOffset(0);
   stack.store.clearFaults();
   await stack.db.setSendingPauseUntil(0);
-  resetSyncEnvironment();
-  configureSync({ wait: async () => undefined, createR2: () => new R2Service({ files: stack.files }), uploadStatus: () => null });
+  env = stack.env;
+  env = { ...env, wait: async () => undefined, createR2: () => new R2Service({ files: stack.files }), uploadStatus: () => null };
 });
 afterEach(() => {
   setLogSink(null);
@@ -122,7 +124,7 @@ describe('a 200 that is not the server’s acceptance', () => {
     const id = await readyForm(1);
     await fault({ method: 'POST', path: '/api/v3/formulario', status: 200, times: 1, ...answer });
 
-    await sendAPI();
+    await sendAPI(env);
 
     const after = await row(id);
     expect(after?.['tentativas_api']).toBe(1);
@@ -137,7 +139,7 @@ describe('a 200 that is not the server’s acceptance', () => {
   ])('%s is still an acceptance', async (_label, answer) => {
     const id = await readyForm(2);
     await fault({ method: 'POST', path: '/api/v3/formulario', status: 200, times: 1, ...answer });
-    await sendAPI();
+    await sendAPI(env);
     expect(await row(id)).toBeUndefined();
   });
 });
@@ -155,7 +157,7 @@ describe('a throttled server or store', () => {
     const header = retryAfter === 'in 300 s' ? new Date(before + 300_000).toUTCString() : retryAfter;
     await fault({ method: 'POST', path: '/api/v3/formulario', status, body: { success: false, error: 'devagar' }, ...(header ? { retryAfter: header } : {}) });
 
-    await sendAPI();
+    await sendAPI(env);
 
     // only the posts already on their way when the first refusal came went out
     expect(posts().length).toBeLessThanOrEqual(4);
@@ -172,10 +174,10 @@ describe('a throttled server or store', () => {
 
     // A background run before that time sends nothing, even once the server is fine again.
     stack.server.control?.reset();
-    await runBackgroundPasses();
+    await runBackgroundPasses(env);
     expect(posts()).toHaveLength(0);
     await stack.db.setSendingPauseUntil(Date.now() - 1);
-    await runBackgroundPasses();
+    await runBackgroundPasses(env);
     expect((await Promise.all(ids.map(row))).filter((r) => r !== undefined)).toEqual([]);
   });
 
@@ -184,7 +186,7 @@ describe('a throttled server or store', () => {
     for (let i = 0; i < 8; i++) forms.push(await photoForm(`10702_lento_${i}.jpg`));
     stack.store.injectFault({ method: 'PUT', status: 503, code: 'SlowDown', message: 'Please reduce your request rate.', retryAfterSeconds: 90 });
 
-    await uploadPendingFiles();
+    await uploadPendingFiles(env);
 
     const puts = stack.store.requests.filter((r) => r.method === 'PUT');
     // the uploads already under way end; none starts after the refusal
@@ -199,7 +201,7 @@ describe('a throttled server or store', () => {
     expect(after.filter((r) => Number(r['tentativas_upload']) > 0)).toEqual([]);
 
     stack.store.clearRequests();
-    await runBackgroundPasses();
+    await runBackgroundPasses(env);
     expect(stack.store.requests.filter((r) => r.method === 'PUT')).toHaveLength(0);
   });
 
@@ -234,7 +236,7 @@ describe('a phone clock that is off', () => {
     const big = await photoForm(`10702_relogio_video_${side}.mp4`, photoBytes(11 * MiB, 5));
     await readyForm(7);
 
-    await uploadImagesAndSetColumns();
+    await uploadImagesAndSetColumns(env);
 
     for (const file of [...forms, big]) {
       expect(await stack.files.exists(file.path)).toBe(false);
@@ -266,7 +268,7 @@ describe('a phone clock that is off', () => {
     withoutDates();
     const form = await photoForm('10702_sem_data.jpg');
 
-    await uploadPendingFiles();
+    await uploadPendingFiles(env);
 
     const after = await row(form.id);
     expect(String(after?.['ultima_falha'])).toMatch(new RegExp(`^${text} - \\d{4}-`));
@@ -319,7 +321,7 @@ describe('a stored copy proven byte for byte', () => {
     const form = await photoForm(name, photoBytes(size, 8));
     await new R2Service({ files: stack.files }).uploadData(photoBytes(size, 9), form.key, undefined, 'application/octet-stream');
 
-    await uploadImagesAndSetColumns();
+    await uploadImagesAndSetColumns(env);
 
     expect(await storedCopy(form.key)).toEqual({ md5: md5(form.data), sha256: sha256(form.data) });
     expect(await stack.files.exists(form.path)).toBe(false);
@@ -335,7 +337,7 @@ describe('a stored copy proven byte for byte', () => {
       // written behind the app's back, as a file manager or a broken card would
       writeFileSync(join(stack.dir, 'documents', `10702_alterado_${tag}.${kind}`), change(form.data));
 
-      await uploadImagesAndSetColumns();
+      await uploadImagesAndSetColumns(env);
 
       const after = await row(form.id);
       expect(String(after?.['ultima_falha'])).toMatch(new RegExp(`^Arquivo local alterado desde a captura: ${form.path} - \\d{4}-`));
@@ -351,7 +353,7 @@ describe('a stored copy proven byte for byte', () => {
     const form = await photoForm('10702_antigo.jpg');
     await stack.db.deleteFileDigest(form.path);
 
-    await uploadImagesAndSetColumns();
+    await uploadImagesAndSetColumns(env);
 
     expect(await storedCopy(form.key)).toEqual({ md5: md5(form.data), sha256: sha256(form.data) });
     expect(await stack.files.exists(form.path)).toBe(false);
@@ -388,7 +390,7 @@ describe('after the server accepts a form', () => {
       queuedForm(stack, RURAL, { '10702': { images: [made['10702_na_fila.jpg'].path], field_type_id: 16 } }, { draft_name: 'Pendente', possui_arquivos: 1, imagens_enviadas: 0 }),
     );
     const usedBefore = (await stack.files.list()).reduce((sum, f) => sum + f.size, 0);
-    await sendAPI();
+    await sendAPI(env);
 
     expect(posts().map((p) => p.status)).toEqual([200]);
     const left = (await stack.files.list()).map((f) => f.path).sort();

@@ -13,12 +13,14 @@ import { setLoggingEnabled } from '../platform/logger';
 import { setUiPort } from '../platform/ui_port';
 import { RecordingUi } from '../test_support/recording_ui';
 import { photoBytes, queuedForm, resetSyncStack, startSyncStack, type SyncStack } from '../test_support/sync_fixture';
-import { configureSync, resetSyncEnvironment, runBackgroundPasses, uploadImagesAndSetColumns } from './send_image_service';
+import { runBackgroundPasses, type SyncEnvironment, uploadImagesAndSetColumns } from './send_image_service';
 
 const RURAL = 107;
 const MONTH = format(new Date(), 'yyyy-MM');
 
 let stack: SyncStack;
+/** The synchronisation of the runtime under test. */
+let env: SyncEnvironment;
 
 beforeAll(async () => {
   stack = await startSyncStack();
@@ -31,8 +33,8 @@ beforeEach(async () => {
   await resetSyncStack(stack);
   setLoggingEnabled(false);
   setUiPort(new RecordingUi());
-  resetSyncEnvironment();
-  configureSync({ wait: async () => undefined, createR2: () => new R2Service({ files: stack.files }), uploadStatus: () => null });
+  env = stack.env;
+  env = { ...env, wait: async () => undefined, createR2: () => new R2Service({ files: stack.files }), uploadStatus: () => null };
 });
 
 async function photo(name: string, seed: number): Promise<string> {
@@ -77,21 +79,22 @@ describe('a form whose last file is still on its way', () => {
         if (init?.method === 'PUT' && url.pathname.includes('10702_k3')) url.host = `127.0.0.1:${silent.port}`;
         return fetch(url, init);
       };
-      configureSync({ createR2: () => new R2Service({ files: stack.files, fetch: hanging }) });
-      const pass = uploadImagesAndSetColumns();
+      env = { ...env, createR2: () => new R2Service({ files: stack.files, fetch: hanging }) };
+      const pass = uploadImagesAndSetColumns(env);
       await vi.waitFor(() => expect(silent.connections()).toBe(1));
 
       const base = `${stack.store.publicBaseUrl}/uploads/${MONTH}/7/${RURAL}`;
       await vi.waitFor(async () => expect(imagesOf(await row(id))).toEqual([`${base}/10702_k1.jpg`, `${base}/10702_k2.jpg`, paths[2]]));
-      expect(await Promise.all(paths.map((p) => stack.files.exists(p)))).toEqual([false, false, true]);
+      // a copy goes once the row holding its URL is saved, which the row may show a moment before
+      await vi.waitFor(async () => expect(await Promise.all(paths.map((p) => stack.files.exists(p)))).toEqual([false, false, true]));
       expect((await row(id))?.['imagens_enviadas']).toBe(0);
 
       // what a new process finds: only the third photo is left to send
       await silent.close();
       await pass;
       stack.store.clearRequests();
-      configureSync({ createR2: () => new R2Service({ files: stack.files }) });
-      await runBackgroundPasses();
+      env = { ...env, createR2: () => new R2Service({ files: stack.files }) };
+      await runBackgroundPasses(env);
       expect(putKeys()).toEqual([`uploads/${MONTH}/7/${RURAL}/10702_k3.jpg`]);
       expect(await row(id)).toBeUndefined();
     } finally {
@@ -117,9 +120,9 @@ describe('a link cut in the middle of a file pass', () => {
     const cut = await photoForm(['10702_c1.jpg', '10702_c2.jpg'], 1);
     const others = [];
     for (let n = 0; n < 5; n++) others.push(await photoForm([`10702_o${n}.jpg`], 2 + n));
-    configureSync({ createR2: () => new R2Service({ files: stack.files, fetch: cuttingFetch('10702_c1', async () => undefined) }) });
+    env = { ...env, createR2: () => new R2Service({ files: stack.files, fetch: cuttingFetch('10702_c1', async () => undefined) }) };
 
-    expect(await uploadImagesAndSetColumns()).toBe(false);
+    expect(await uploadImagesAndSetColumns(env)).toBe(false);
 
     const rows = await Promise.all([cut, ...others].map((f) => row(f.id)));
     expect(rows.map((r) => [r?.['tentativas_upload'] ?? 0, r?.['ultima_falha'] ?? null])).toEqual(rows.map(() => [0, null]));
@@ -128,8 +131,8 @@ describe('a link cut in the middle of a file pass', () => {
     expect(keys.filter((k) => /10702_o[234]/.test(k))).toEqual([]);
 
     stack.net.connected = true;
-    configureSync({ createR2: () => new R2Service({ files: stack.files }) });
-    expect(await uploadImagesAndSetColumns()).toBe(true);
+    env = { ...env, createR2: () => new R2Service({ files: stack.files }) };
+    expect(await uploadImagesAndSetColumns(env)).toBe(true);
     expect(await stack.db.queryAllRowsReady()).toEqual([]);
     expect(acceptedPosts()).toBe(6);
   });
@@ -150,7 +153,7 @@ describe('a link cut in the middle of a file pass', () => {
       return realFetch(input, init);
     });
     try {
-      expect(await uploadImagesAndSetColumns()).toBe(false);
+      expect(await uploadImagesAndSetColumns(env)).toBe(false);
     } finally {
       spy.mockRestore();
     }
@@ -163,9 +166,9 @@ describe('a PUT the store reads and never answers', () => {
   it('is ended by the stall watch within the pass, and the file goes up on the next attempt', async () => {
     const { id } = await photoForm(['10702_s1.jpg'], 7);
     stack.store.hangPuts(1);
-    configureSync({ createR2: () => new R2Service({ files: stack.files, stallTimeoutMs: 400 }) });
+    env = { ...env, createR2: () => new R2Service({ files: stack.files, stallTimeoutMs: 400 }) };
 
-    expect(await uploadImagesAndSetColumns()).toBe(true);
+    expect(await uploadImagesAndSetColumns(env)).toBe(true);
 
     expect(await row(id)).toBeUndefined();
     expect(acceptedPosts()).toBe(1);
@@ -203,9 +206,9 @@ describe('large files on a shared link', () => {
         else othersNow--;
       }
     };
-    configureSync({ createR2: () => new R2Service({ files: stack.files, fetch: counting }) });
+    env = { ...env, createR2: () => new R2Service({ files: stack.files, fetch: counting }) };
 
-    expect(await uploadImagesAndSetColumns()).toBe(true);
+    expect(await uploadImagesAndSetColumns(env)).toBe(true);
 
     expect([partsMost, beside]).toEqual([1, 0]);
     expect(await Promise.all(forms.map(row))).toEqual([undefined, undefined, undefined]);
@@ -230,9 +233,9 @@ describe('two passes at once in one runtime', () => {
         now--;
       }
     };
-    configureSync({ createR2: () => new R2Service({ files: stack.files, fetch: slow }) });
+    env = { ...env, createR2: () => new R2Service({ files: stack.files, fetch: slow }) };
 
-    await Promise.all([uploadImagesAndSetColumns(), runBackgroundPasses()]);
+    await Promise.all([uploadImagesAndSetColumns(env), runBackgroundPasses(env)]);
 
     expect(most).toBe(3);
     expect(await Promise.all(forms.map(row))).toEqual(forms.map(() => undefined));

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { useNotifier } from '../utils/change_notifier';
+import { useNotifier } from '../utils/use_notifier';
 import { Wrapper } from '../utils/helpers/wrapper';
 import { AppWrapperState, appHomeAhead, updateCheck } from './app_wrapper_state';
 import { HomePage } from './home_page';

@@ -16,14 +16,8 @@ import {
   TEXT_HINT,
   WITHOUT_PLATE_LABEL,
 } from './formulario_fields_logic';
-import {
-  hasSeparateTitle,
-  type CaptureFieldInput,
-  type CaptureInputName,
-  type CaptureInputProps,
-  type FieldInput,
-  type FormularioPageState,
-} from './formulario_page_state';
+import { hasSeparateTitle, type CaptureFieldInput, type CaptureInputName, type CaptureInputProps, type FieldInput } from './form_field_inputs';
+import type { FormularioPageState } from './formulario_page_state';
 import { CheckBoxCapture } from '../utils/widgets/checkbox_capture';
 import { FileCapture } from '../utils/widgets/file_capture';
 import { ImageCaptureRow } from '../utils/widgets/image_capture';

@@ -25,7 +25,7 @@ import { FieldType, type FormularioField } from '../models/formulario_model';
 import { appServices } from '../app_services';
 import { useClosingTask } from '../navigation/navigator';
 import type { ScreenContext } from '../platform/ui_port';
-import { useNotifier } from '../utils/change_notifier';
+import { useNotifier } from '../utils/use_notifier';
 import { MaskIcon } from '../widgets/mask_icon';
 import { InterfaceErrorBoundary } from '../widgets/interface_error_boundary';
 import { ModalDialog } from '../widgets/modal_dialog';

@@ -17,18 +17,15 @@ import { ErrorHandler } from '../utils/helpers/error_handler';
 import { CheckBoxCaptureState } from '../utils/widgets/checkbox_capture_state';
 import { AuthProvider } from '../viewmodels/auth_provider';
 import { sharedUnsavedDrafts } from '../viewmodels/unsaved_drafts';
-import { convertAnswerMember } from '../viewmodels/submission_document';
+import { convertAnswerMember } from '../viewmodels/sync/submission_document';
 import {
   AUTOSAVE_DELAY_MS,
   DRAFT_PROMPT_DELAY_MS,
   FormularioPageState,
   PageState,
-  type CaptureFieldInput,
-  type CaptureInputName,
-  type CaptureInputProps,
-  type FieldInput,
   type FormularioPageArgs,
 } from './formulario_page_state';
+import type { CaptureFieldInput, CaptureInputName, CaptureInputProps, FieldInput } from './form_field_inputs';
 
 /** A scheduler that only notes what was asked of it. */
 class NotingScheduler implements TaskScheduler {

@@ -41,78 +41,23 @@ import {
   type SetAsideAnswer,
 } from '../models/template_fingerprint';
 import { SIGNED_OUT_TOKEN } from '../models/user_model';
-import { sweepUnfinishedRecordings } from '../platform/camera';
+import { sweepUnfinishedRecordings } from '../platform/recording';
 import { debugLog } from '../platform/logger';
 import type { TaskSpec } from '../platform/task_scheduler';
 import { LONG_TOAST_MS, SHORT_TOAST_MS, type ScreenContext, type ToastColor } from '../platform/ui_port';
 import { FieldUploads, type UploadFileFn } from '../providers/field_uploads';
 import type { UploadContextProvider } from '../providers/upload_context_provider';
 import { ChangeNotifier } from '../utils/change_notifier';
+import { TextController } from '../utils/text_controller';
+import { ValueNotifier } from '../utils/value_notifier';
 import { errorText } from '../utils/errors';
 import { ErrorHandler } from '../utils/helpers/error_handler';
 import type { AuthProvider } from '../viewmodels/auth_provider';
-import { runForegroundPasses } from '../viewmodels/sync_passes';
+import { appSyncEnvironment, runForegroundPasses, type SyncEnvironment } from '../viewmodels/send_image_service';
 import type { UnsavedDrafts } from '../viewmodels/unsaved_drafts';
 import { _sanitizeInput } from './formulario_fields_logic';
 import type { FormularioPageArgs } from './form_page_args';
 import { fieldInputFor, type FieldInput, type FieldInputContext, type InputKeeper, type KeptInputState } from './form_field_inputs';
-
-export {
-  FILE_EXTENSIONS,
-  FILE_MAX_BYTES,
-  hasSeparateTitle,
-  type AudioCaptureProps,
-  type CaptureFieldInput,
-  type CaptureInputName,
-  type CaptureInputProps,
-  type CheckBoxCaptureProps,
-  type DateCaptureProps,
-  type DateTimeCaptureProps,
-  type FieldInput,
-  type FileCaptureProps,
-  type FiscalKeyCaptureProps,
-  type FiscalKind,
-  type GeolocatorCaptureProps,
-  type ImageCaptureRowProps,
-  type InputKeeper,
-  type KeptInputState,
-  type MultiImageCaptureProps,
-  type RadioAnswer,
-  type RadioBoxCaptureProps,
-  type SignatureCaptureProps,
-  type VideoCaptureRowProps,
-} from './form_field_inputs';
-
-// ------------------------------------------------------------ small holders
-
-/** An observable value; listeners hear only real changes. */
-export class ValueNotifier<T> extends ChangeNotifier {
-  constructor(private _value: T) {
-    super();
-  }
-
-  get value(): T {
-    return this._value;
-  }
-
-  set value(next: T) {
-    if (Object.is(next, this._value)) return;
-    this._value = next;
-    this.notifyListeners();
-  }
-}
-
-/** What a text, number or plate box shows; kept across redraws so typing is never lost. */
-export class TextController {
-  /**
-   * The user has typed into the box or left it (the plate box shows its check
-   * from then on). Kept here, with the page, so a row the lazy list rebuilt
-   * still shows its message.
-   */
-  interacted = false;
-
-  constructor(public text: string) {}
-}
 
 export enum PageState {
   loading,
@@ -174,6 +119,8 @@ export interface FormularioPagePort extends Pick<AppServices, FormularioPageServ
   readonly holders: Pick<SharedHolders, 'auth' | 'uploadContext'>;
   /** The upload of one file; the port's upload service unless given. */
   uploadFile?: UploadFileFn;
+  /** The synchronisation a submission starts in this runtime; this runtime's own unless given. */
+  sync?: SyncEnvironment;
 }
 
 /** What the draft-name dialog shows while it is open. */
@@ -1014,7 +961,7 @@ export class FormularioPageState extends ChangeNotifier {
     let limit: ReturnType<typeof setTimeout> | null = null;
     try {
       await Promise.race([
-        runForegroundPasses(),
+        runForegroundPasses(this.port.sync ?? appSyncEnvironment()),
         new Promise<void>((resolve) => {
           limit = setTimeout(resolve, PASSES_TIME_LIMIT_MS);
         }),

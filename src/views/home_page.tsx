@@ -28,7 +28,7 @@ import { createPortal } from 'react-dom';
 import type { DraftRow } from '../database_helper';
 import type { FormularioModel } from '../models/formulario_model';
 import { uiPort } from '../platform/ui_port';
-import { useNotifier } from '../utils/change_notifier';
+import { useNotifier } from '../utils/use_notifier';
 import { maskPicture } from '../widgets/mask_icon';
 import { ModalDialog } from '../widgets/modal_dialog';
 import { UploadProgressIcon } from '../widgets/upload_progress_icon';

@@ -6,7 +6,7 @@ import logoUrl from '../assets/logo.svg';
 import type { FormularioModel } from '../models/formulario_model';
 import { appServices } from '../app_services';
 import type { ScreenContext } from '../platform/ui_port';
-import { useNotifier } from '../utils/change_notifier';
+import { useNotifier } from '../utils/use_notifier';
 import { gatePages } from '../utils/helpers/wrapper';
 import { LoginPageState } from './login_page_state';
 import './login_page.css';

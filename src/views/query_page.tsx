@@ -15,7 +15,7 @@ import { useEffect, useState } from 'react';
 import { currentScope } from '../platform/screen_scope';
 import { appServices } from '../app_services';
 import { scopedUi, type ScreenContext, type UiPort } from '../platform/ui_port';
-import { useNotifier } from '../utils/change_notifier';
+import { useNotifier } from '../utils/use_notifier';
 import type { QueuedFormItem } from '../viewmodels/queued_forms';
 import { queryPageState, type QueryPageHandle } from './global_keys';
 import { openFormularioPage } from './open_form_page';

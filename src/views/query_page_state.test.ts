@@ -11,8 +11,8 @@ import type { DialogRequest, ScreenContext } from '../platform/ui_port';
 import { setUiPort } from '../platform/ui_port';
 import { R2Service } from '../services/r2_service';
 import { RecordingUi } from '../test_support/recording_ui';
-import { failedFormCsvLine, tokenFingerprint } from '../viewmodels/failed_forms_csv';
-import { configureSync, resetSyncEnvironment, sendAPI } from '../viewmodels/send_image_service';
+import { failedFormCsvLine, tokenFingerprint } from '../viewmodels/sync/failed_forms_csv';
+import { sendAPI, type SyncEnvironment } from '../viewmodels/send_image_service';
 import { photoBytes, queuedForm, resetSyncStack, startSyncStack, type SyncStack } from '../test_support/sync_fixture';
 import { AuthProvider } from '../viewmodels/auth_provider';
 import { UploadStatusProvider } from '../viewmodels/upload_status_provider';
@@ -78,6 +78,8 @@ class HeldDialogUi extends RecordingUi {
 }
 
 let stack: SyncStack;
+/** The synchronisation of the runtime under test. */
+let env: SyncEnvironment;
 let ui: RecordingUi;
 let vibration: RecordingVibration;
 let notes: RecordingNotifications;
@@ -107,8 +109,8 @@ beforeEach(async () => {
   status = new UploadStatusProvider();
   homeChecks = 0;
   pages = [];
-  resetSyncEnvironment();
-  configureSync({ wait: async () => undefined, createR2: () => new R2Service({ files: stack.files }), uploadStatus: () => status });
+  env = stack.env;
+  env = { ...env, wait: async () => undefined, createR2: () => new R2Service({ files: stack.files }), uploadStatus: () => status };
 });
 afterEach(() => {
   for (const p of pages) p.dispose();
@@ -130,6 +132,7 @@ function openPage(options: { show?: boolean; ui?: RecordingUi; afterFrame?: (run
     vibration,
     holders: { auth: new AuthProvider(), uploadStatus: status },
     context: context(options.ui),
+    sync: env,
     homePage: () => ({ _checkPendingItems: async () => void homeChecks++ }),
     afterFrame: options.afterFrame ?? (() => undefined),
   });
@@ -436,7 +439,7 @@ describe('send all', () => {
     if (refusedForms > 0) await refused('r');
     const page = openPage();
     // The background runtime's pass, before the inspector's tap.
-    if (refusedForms === 0) await sendAPI();
+    if (refusedForms === 0) await sendAPI(env);
     await page.mainProcess();
     expect(toasts().at(-1)).toBe(last);
     if (refusedForms > 0) expect(toasts()).not.toContain('Todas as tarefas concluídas!');
@@ -668,7 +671,7 @@ describe('CSV of the forms the server refused', () => {
         };
       },
     });
-    configureSync({ files: () => full });
+    env = { ...env, files: () => full };
     const page = openPage();
     await page._exportFailedFormsCSV();
     expect(ui.toasts.map((t) => [t.message, t.color])).toEqual([['❌ Erro ao gerar CSV: armazenamento cheio', 'danger']]);

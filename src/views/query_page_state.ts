@@ -6,8 +6,10 @@ import { debugLog } from '../platform/logger';
 import { LONG_TOAST_MS, SHORT_TOAST_MS, type ScreenContext, type ToastColor } from '../platform/ui_port';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { ErrorHandler } from '../utils/helpers/error_handler';
+import { messageOf } from '../utils/errors';
 import { format } from 'date-fns';
 import {
+  appSyncEnvironment,
   cancelNotification,
   generateFailedFormsCSV,
   getTotalFilesCountForUpload,
@@ -16,6 +18,7 @@ import {
   showNotificationWithProgress,
   uploadImagesAndSetColumns,
   type CountSink,
+  type SyncEnvironment,
 } from '../viewmodels/send_image_service';
 import type { UploadStatusProvider } from '../viewmodels/upload_status_provider';
 import { correctQueuedForm, listQueuedForms, pendingFileCounts, type QueuedFormItem } from '../viewmodels/queued_forms';
@@ -49,6 +52,8 @@ export interface QueryPagePort extends Pick<AppServices, 'database' | 'files' | 
   readonly holders: Pick<SharedHolders, 'auth' | 'uploadStatus'>;
   /** Runs `callback` once the current frame has been drawn. */
   afterFrame?(callback: () => void): void;
+  /** The synchronisation the page runs and counts; this runtime's own unless given. */
+  sync?: SyncEnvironment;
   /** The mounted home page, when there is one. */
   homePage?(): HomePageHandle | null;
   /** Opens the form page on a draft; settles when it closes. */
@@ -144,10 +149,6 @@ export function passFailureReason(texts: readonly string[], since: string): stri
   return best;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function defaultAfterFrame(callback: () => void): void {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => callback());
   else setTimeout(callback, 0);
@@ -180,6 +181,7 @@ export class QueryPageState extends ChangeNotifier {
   csvDialog: CsvDialog | null = null;
 
   private readonly _uploadStatus: UploadStatusProvider;
+  private readonly _sync: SyncEnvironment;
   private _mounted = true;
   private _shown = false;
   /** The home page's start of send-all is taken once per showing of the tab. */
@@ -191,6 +193,7 @@ export class QueryPageState extends ChangeNotifier {
   constructor(private readonly port: QueryPagePort) {
     super();
     this._uploadStatus = port.holders.uploadStatus;
+    this._sync = port.sync ?? appSyncEnvironment();
     this._uploadStatus.addListener(this._onUploadStatus);
   }
 
@@ -278,7 +281,7 @@ export class QueryPageState extends ChangeNotifier {
         const db = this.port.database;
         const [formsWithFiles, files, readyForms, failedUploads, failedApi] = await Promise.all([
           db.getFormsCountWithFilesNotSent(),
-          pendingFileCounts(db),
+          pendingFileCounts(this._sync),
           db.queryAllRowsforSentCount(),
           db.getFailedUploadsCount(),
           db.getFailedApiSendsCount(),
@@ -295,7 +298,7 @@ export class QueryPageState extends ChangeNotifier {
         };
         this.notifyListeners();
         // The list follows the counters, which show first however long the queue.
-        const forms = await listQueuedForms(db);
+        const forms = await listQueuedForms(this._sync);
         if (!this.mounted) return;
         this.forms = forms;
         this.notifyListeners();
@@ -390,7 +393,7 @@ export class QueryPageState extends ChangeNotifier {
     const since = passStartTime();
     try {
       await initNotifications();
-      const total = await getTotalFilesCountForUpload();
+      const total = await getTotalFilesCountForUpload(this._sync);
       if (total === 0) return 'idle';
       // Another start may have taken the holder while the files were counted.
       if (provider.isUploading) {
@@ -403,7 +406,7 @@ export class QueryPageState extends ChangeNotifier {
       const notification = await showNotificationWithProgress(total, 'Arquivos');
       const sink = new CountingSink(notification);
       try {
-        await uploadImagesAndSetColumns(sink);
+        await uploadImagesAndSetColumns(this._sync, sink);
       } finally {
         notification?.close();
       }
@@ -413,7 +416,7 @@ export class QueryPageState extends ChangeNotifier {
       await this._checkHomePending();
       if (sink.last === 0) {
         // Another runtime may have sent them meanwhile: then nothing was left to move.
-        if ((await getTotalFilesCountForUpload()) === 0) return 'idle';
+        if ((await getTotalFilesCountForUpload(this._sync)) === 0) return 'idle';
         await this._sayNothingMoved('files', since);
         return 'nothing_sent';
       }
@@ -440,7 +443,7 @@ export class QueryPageState extends ChangeNotifier {
       const notification = await showNotificationWithProgress(n, 'Formularios');
       const sink = new CountingSink(notification);
       try {
-        await sendAPI(sink);
+        await sendAPI(this._sync, sink);
       } finally {
         notification?.close();
       }
@@ -487,7 +490,7 @@ export class QueryPageState extends ChangeNotifier {
         await this._reading;
         total = this.counters?.pendingFiles ?? 0;
       } else {
-        total = await getTotalFilesCountForUpload();
+        total = await getTotalFilesCountForUpload(this._sync);
       }
       if (!this.mounted) return;
       // A pass already running (a submission's own) needs no second start, nor a refusal toast.
@@ -590,7 +593,7 @@ export class QueryPageState extends ChangeNotifier {
         this._showToast('Entre novamente para corrigir o formulário.');
         return;
       }
-      const outcome = await correctQueuedForm(id, token);
+      const outcome = await correctQueuedForm(this._sync, id, token);
       if (!this.mounted) return;
       if (outcome.kind === 'busy') this._showToast('Este formulário está sendo enviado agora. Tente de novo em instantes.');
       else if (outcome.kind === 'gone') this._toast('Este formulário já saiu da fila.', 'medium');
@@ -639,7 +642,7 @@ export class QueryPageState extends ChangeNotifier {
     }
     this._setProcessing(true);
     try {
-      const path = await generateFailedFormsCSV();
+      const path = await generateFailedFormsCSV(this._sync);
       if (path !== null && this.mounted) {
         this.csvDialog = { path, fileName: fileNameOf(path) };
         this.notifyListeners();

@@ -31,7 +31,7 @@ import {
 import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { SearchResult } from '../models/search_model';
 import { appServices } from '../app_services';
-import { useNotifier } from '../utils/change_notifier';
+import { useNotifier } from '../utils/use_notifier';
 import { usePageMessages } from './page_messages';
 import { SearchDetailPage, SyncValue } from './search_detail_page';
 import { SearchPageState, SORT_OPTIONS, type SearchPagePort } from './search_page_state';

@@ -1,6 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { checkmarkCircle, cloudOfflineOutline, cloudUpload, hourglass } from 'ionicons/icons';
-import { useNotifier } from '../utils/change_notifier';
+import { useNotifier } from '../utils/use_notifier';
 import type { UploadStatusProvider } from '../viewmodels/upload_status_provider';
 import { uploadIconLook, uploadIconName, type UploadIconColor, type UploadIconSymbol } from './upload_progress_look';
 

@@ -2,7 +2,7 @@ import { IonContent, IonSpinner } from '@ionic/react';
 import { useEffect, useState, type ReactNode } from 'react';
 import type { FormularioModel } from '../../models/formulario_model';
 import { navigatorKey } from '../../navigation/navigator';
-import { useNotifier } from '../change_notifier';
+import { useNotifier } from '../use_notifier';
 import { WrapperState } from './wrapper_state';
 
 /**

@@ -10,7 +10,7 @@ import { useEffect, useState } from 'react';
 import { navigatorKey } from '../../navigation/navigator';
 import { createCode128Detector } from '../../platform/barcode';
 import { webScannerCameraPlatform, WebScannerCamera, type ScannerCameraPlatform } from '../../platform/camera';
-import { useNotifier } from '../change_notifier';
+import { useNotifier } from '../use_notifier';
 import { BarcodeScannerScreenState, SCANNER_CAPTION, TORCH_LABEL, type BarcodeScannerPort } from './barcode_scanner_state';
 import './capture_inputs.css';
 import './photo_capture.css';

@@ -9,7 +9,7 @@ import { IonIcon, IonSpinner } from '@ionic/react';
 import { arrowBack, cameraOutline, flash, flashOffOutline, flashOutline, phonePortraitOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { navigatorKey } from '../../navigation/navigator';
-import { useNotifier } from '../change_notifier';
+import { useNotifier } from '../use_notifier';
 import { WebCameraController, webCameraPlatform, type CameraPlatform, type FlashMode } from '../../platform/camera';
 import { CustomCameraScreenState } from './camera_logic';
 import './photo_capture.css';

@@ -1,7 +1,7 @@
 /** The date input of a `data` field; the logic is DateCaptureState. */
 import { useEffect, useState } from 'react';
 import type { DateCaptureProps } from './date_capture_state';
-import { useNotifier } from '../change_notifier';
+import { useNotifier } from '../use_notifier';
 import { DateBox } from './date_box';
 import { DateCaptureState } from './date_capture_state';
 import { useDatePickers } from './date_pickers';

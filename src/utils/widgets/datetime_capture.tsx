@@ -1,7 +1,7 @@
 /** The date-time input of a `dataHora` field; the logic is DateTimeCaptureState. */
 import { useEffect, useState } from 'react';
 import type { DateTimeCaptureProps } from './date_capture_state';
-import { useNotifier } from '../change_notifier';
+import { useNotifier } from '../use_notifier';
 import { DateBox } from './date_box';
 import { useDatePickers } from './date_pickers';
 import { DateTimeCaptureState } from './datetime_capture_state';

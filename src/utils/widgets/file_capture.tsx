@@ -19,7 +19,7 @@ import { useEffect, useState } from 'react';
 import { fileStore } from '../../platform/file_store';
 import { filePicker } from '../../platform/file_picker';
 import { uiPort } from '../../platform/ui_port';
-import { useNotifier } from '../change_notifier';
+import { useNotifier } from '../use_notifier';
 import {
   _formatBytes,
   FileCaptureState,

@@ -10,7 +10,7 @@ import { navigatorKey } from '../../navigation/navigator';
 import { clipboard } from '../../platform/clipboard';
 import { uiPort } from '../../platform/ui_port';
 import type { FiscalKeyCaptureProps } from './fiscal_key_capture_state';
-import { useNotifier } from '../change_notifier';
+import { useNotifier } from '../use_notifier';
 import { BarcodeScannerScreen } from './barcode_scanner_screen';
 import {
   CLEAR_TOOLTIP,

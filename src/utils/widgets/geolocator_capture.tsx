@@ -17,7 +17,7 @@ import { useEffect } from 'react';
 import { locationService } from '../../platform/geolocation';
 import { uiPort } from '../../platform/ui_port';
 import type { GeolocatorCaptureProps } from './geolocator_capture_state';
-import { useNotifier } from '../change_notifier';
+import { useNotifier } from '../use_notifier';
 import {
   GeolocatorCaptureState,
   LocationState,

@@ -17,7 +17,8 @@ import { setLoggingEnabled } from '../../platform/logger';
 import { RecordingUi } from '../../test_support/recording_ui';
 import { UploadContextProvider } from '../../providers/upload_context_provider';
 import { AuthProvider } from '../../viewmodels/auth_provider';
-import { FormularioPageState, type GeolocatorCaptureProps } from '../../views/formulario_page_state';
+import type { GeolocatorCaptureProps } from '../../views/form_field_inputs';
+import { FormularioPageState } from '../../views/formulario_page_state';
 import {
   coordinateText,
   GeolocatorCaptureState,

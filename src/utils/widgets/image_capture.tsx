@@ -14,7 +14,7 @@ import { orientation } from '../../platform/orientation';
 import { uiPort } from '../../platform/ui_port';
 import { ClearButton } from '../../widgets/clear_button';
 import { ModalDialog } from '../../widgets/modal_dialog';
-import { useNotifier } from '../change_notifier';
+import { useNotifier } from '../use_notifier';
 import { ImageTimestampHelper } from '../helpers/image_timestamp_helper';
 import { compressToFile } from '../image_compression';
 import { preparePictureToFile } from '../picture_preparation';

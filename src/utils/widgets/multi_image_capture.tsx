@@ -14,7 +14,7 @@ import { fileStore } from '../../platform/file_store';
 import { gallery } from '../../platform/gallery';
 import { orientation } from '../../platform/orientation';
 import { uiPort } from '../../platform/ui_port';
-import { useNotifier } from '../change_notifier';
+import { useNotifier } from '../use_notifier';
 import { preparePictureToFile } from '../picture_preparation';
 import { CustomCameraScreen } from './custom_camera_screen';
 import {

@@ -6,7 +6,7 @@
 import { IonInput, IonRadio, IonRadioGroup } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { uiPort } from '../../platform/ui_port';
-import { useNotifier } from '../change_notifier';
+import { useNotifier } from '../use_notifier';
 import type { ChoiceCapturePort } from './checkbox_capture_state';
 import { asksForDescription, asksForPhoto, descriptionLabel } from './choice_options';
 import { ImageCaptureRow } from './image_capture';

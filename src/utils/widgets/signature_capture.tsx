@@ -12,7 +12,7 @@ import { navigatorKey } from '../../navigation/navigator';
 import { fileStore } from '../../platform/file_store';
 import { isLandscapeViewport, orientation, watchViewportShape } from '../../platform/orientation';
 import { uiPort } from '../../platform/ui_port';
-import { useNotifier } from '../change_notifier';
+import { useNotifier } from '../use_notifier';
 import {
   CAPTURE_SIGNATURE_LABEL,
   CLEAR_LABEL,

@@ -12,7 +12,7 @@ import { navigatorKey } from '../../navigation/navigator';
 import { WebVideoCameraController, webVideoCameraPlatform, type VideoCameraPlatform } from '../../platform/camera';
 import { fileStore } from '../../platform/file_store';
 import { orientation as appOrientation, type OrientationService } from '../../platform/orientation';
-import { useNotifier } from '../change_notifier';
+import { useNotifier } from '../use_notifier';
 import {
   CustomVideoCameraScreenState,
   VIDEO_GUIDE_CENTER_TEXT,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { CameraDescription, RecordedMedia, VideoCameraController, VideoCameraPlatform, VideoOpenOptions } from '../../platform/camera';
-import { recordingFormat } from '../../platform/camera';
+import type { CameraDescription, VideoCameraController, VideoCameraPlatform, VideoOpenOptions } from '../../platform/camera';
+import { recordingFormat, type RecordedMedia } from '../../platform/recording';
 import { setLogSink } from '../../platform/logger';
 import type { OrientationService } from '../../platform/orientation';
 import { CAMERA_START_ERROR, CustomVideoCameraScreenState, recordingIndicatorText } from './video_camera_screen_state';

@@ -5,7 +5,8 @@
  * screen is left. The camera itself sits behind the `VideoCameraPlatform`
  * port, so this runs in Node tests as it runs on the device.
  */
-import type { CameraDescription, RecordedMedia, VideoCameraController, VideoCameraPlatform } from '../../platform/camera';
+import type { CameraDescription, VideoCameraController, VideoCameraPlatform } from '../../platform/camera';
+import type { RecordedMedia } from '../../platform/recording';
 import { debugLog } from '../../platform/logger';
 import type { OrientationService } from '../../platform/orientation';
 import { ChangeNotifier } from '../change_notifier';

@@ -8,11 +8,11 @@ import { pause, play, trashOutline, videocamOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { navigatorKey } from '../../navigation/navigator';
-import type { RecordedMedia } from '../../platform/camera';
+import type { RecordedMedia } from '../../platform/recording';
 import { fileStore } from '../../platform/file_store';
 import { orientation } from '../../platform/orientation';
 import { uiPort } from '../../platform/ui_port';
-import { useNotifier } from '../change_notifier';
+import { useNotifier } from '../use_notifier';
 import { nowMicros } from './image_capture_state';
 import { formatMinutesSeconds } from './media_time';
 import {

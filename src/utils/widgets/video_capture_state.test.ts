@@ -2,7 +2,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { recordingFormat, type RecordedMedia } from '../../platform/camera';
+import { recordingFormat, type RecordedMedia } from '../../platform/recording';
 import { setLogSink } from '../../platform/logger';
 import { NodeFileStore } from '../../platform/node_file_store';
 import type { OrientationService } from '../../platform/orientation';

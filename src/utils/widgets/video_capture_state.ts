@@ -5,7 +5,7 @@
  * and the removal. The component in video_capture.tsx only draws this state
  * and forwards taps.
  */
-import type { RecordedMedia } from '../../platform/camera';
+import type { RecordedMedia } from '../../platform/recording';
 import { documentsPath, isRemote, type FileStore } from '../../platform/file_store';
 import { debugLog } from '../../platform/logger';
 import type { OrientationService } from '../../platform/orientation';

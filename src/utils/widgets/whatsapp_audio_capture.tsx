@@ -7,11 +7,11 @@
 import { IonButton, IonIcon, IonProgressBar } from '@ionic/react';
 import { arrowBack, lockClosed, mic, pause, play, square, trash, trashOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
-import { WebAudioNoteRecorder } from '../../platform/camera';
+import { WebAudioNoteRecorder } from '../../platform/microphone';
 import { fileStore } from '../../platform/file_store';
 import { heavyImpact, lightImpact, mediumImpact, selectionClick } from '../../platform/haptics';
 import { uiPort } from '../../platform/ui_port';
-import { useNotifier } from '../change_notifier';
+import { useNotifier } from '../use_notifier';
 import { WaveformPlayer } from './waveform_player';
 import {
   DELETE_TOOLTIP,

@@ -2,7 +2,8 @@ import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { recordingFormat, type AudioNoteRecorder, type RecordedMedia } from '../../platform/camera';
+import type { AudioNoteRecorder } from '../../platform/microphone';
+import { recordingFormat, type RecordedMedia } from '../../platform/recording';
 import { setLogSink } from '../../platform/logger';
 import { NodeFileStore } from '../../platform/node_file_store';
 import { FieldUploads, type UploadFileFn } from '../../providers/field_uploads';

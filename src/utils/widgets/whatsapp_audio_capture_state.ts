@@ -5,7 +5,8 @@
  * deletion and the immediate upload. The component in
  * whatsapp_audio_capture.tsx only draws this state and forwards gestures.
  */
-import type { AudioNoteRecorder, RecordedMedia } from '../../platform/camera';
+import type { AudioNoteRecorder } from '../../platform/microphone';
+import type { RecordedMedia } from '../../platform/recording';
 import { documentsPath, isRemote, type FileStore } from '../../platform/file_store';
 import { debugLog } from '../../platform/logger';
 import type { UiPort } from '../../platform/ui_port';

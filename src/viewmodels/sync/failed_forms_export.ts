@@ -2,10 +2,10 @@
 import type { QueuedFormRow } from '../../database_helper';
 import { documentsPath, type FileWriter } from '../../platform/file_store';
 import { LONG_TOAST_MS, SHORT_TOAST_MS } from '../../platform/ui_port';
-import { isStorageFull, STORAGE_FULL_MESSAGE } from '../../utils/errors';
-import { failedFormCsvLine, failedFormsCsv, failedFormsCsvFileName } from '../failed_forms_csv';
-import { environment } from './environment';
-import { messageOf, toast } from './helpers';
+import { isStorageFull, messageOf, STORAGE_FULL_MESSAGE } from '../../utils/errors';
+import { failedFormCsvLine, failedFormsCsv, failedFormsCsvFileName } from './failed_forms_csv';
+import type { SyncEnvironment } from './environment';
+import { toast } from './helpers';
 
 /**
  * Writes the CSV of the forms the server refused at least 10 times into the
@@ -18,7 +18,7 @@ import { messageOf, toast } from './helpers';
  * written before the next is taken, so a thousand large answer documents never
  * sit in memory together. A file left half written by a failure is removed.
  */
-export async function generateFailedFormsCSV(): Promise<string | null> {
+export async function generateFailedFormsCSV(environment: SyncEnvironment): Promise<string | null> {
   let writer: FileWriter | null = null;
   let rows: AsyncIterator<QueuedFormRow> | null = null;
   try {

@@ -14,13 +14,14 @@ import { LocalFileChangedError, MULTIPART_THRESHOLD_BYTES, R2UploadError, type R
 import { ClockSkewError } from '../../services/server_clock';
 import { pauseSending, sendingPaused } from './throttle';
 import { withFileUploadLock } from '../../services/file_upload_lock';
-import { redactSecrets } from '../../services/upload_service';
-import { errorText, FileSystemError, NetworkError, TimeoutError } from '../../utils/errors';
-import { InOrder, SharedOrAlone } from '../../utils/task_pool';
+import { withRetries } from '../../services/retries';
+import { redactSecrets } from '../../utils/redact_secrets';
+import { errorText, isMissingFile, messageOf, NetworkError, TimeoutError } from '../../utils/errors';
+import { InOrder, type SharedOrAlone } from '../../utils/task_pool';
 import type { UploadStatusProvider } from '../upload_status_provider';
-import { _getUploadStatusProvider, environment, FILE_ATTEMPTS, PARALLEL_UPLOAD_FORMS, PARALLEL_UPLOADS, type CountSink } from './environment';
+import { _getUploadStatusProvider, FILE_ATTEMPTS, PARALLEL_UPLOAD_FORMS, type CountSink, type SyncEnvironment } from './environment';
 import { collectRowFiles, optionKeyOf, uploadableFiles, type CollectedFile } from './file_set';
-import { isObject, localIsoTime, messageOf, rowId, toast, tokenOf } from './helpers';
+import { isObject, localIsoTime, rowId, toast, tokenOf } from './helpers';
 import { forEachLockedRow } from './locking';
 import { _hasNetworkConnection } from './reachability';
 import { NO_POSTING, readyPosting, sendAPI, type ReadyPosting } from './submission_pass';
@@ -53,6 +54,7 @@ function writeUrls(document: Record<string, unknown>, uploaded: Array<{ file: Co
 }
 
 interface FilePassContext {
+  environment: SyncEnvironment;
   r2: R2Service;
   provider: UploadStatusProvider | null;
   progress: CountSink | undefined;
@@ -105,7 +107,7 @@ function linkGone(ctx: FilePassContext): Promise<boolean> {
   if (ctx.linkLost) return Promise.resolve(true);
   ctx.linkCheck ??= (async () => {
     try {
-      if (!(await _hasNetworkConnection())) {
+      if (!(await _hasNetworkConnection(ctx.environment))) {
         if (!ctx.linkLost) debugLog('📴 SendImage: sem conexão com o servidor; envio interrompido');
         ctx.linkLost = true;
       }
@@ -118,14 +120,6 @@ function linkGone(ctx: FilePassContext): Promise<boolean> {
 }
 
 /**
- * The upload slots of this runtime, shared by the passes that run in it at
- * once (the periodic run beside a one-off run): two passes side by side
- * would put twice the uploads on the link, each going at half the speed
- * and twice the bytes at risk when the link is cut.
- */
-const runtimeUploads = new SharedOrAlone(PARALLEL_UPLOADS);
-
-/**
  * Local files this runtime has put on their way to the store and not yet
  * seen arrive: a cut may have taken the answer of a PUT the store finished,
  * so the next pass asks the store first instead of sending the bytes again.
@@ -133,17 +127,12 @@ const runtimeUploads = new SharedOrAlone(PARALLEL_UPLOADS);
 const sentWithoutAnswer = new Set<string>();
 
 /** Whether the file goes up in parts; a size that cannot be read is found out by the upload itself. */
-async function sentInParts(path: string): Promise<boolean> {
+async function sentInParts(environment: SyncEnvironment, path: string): Promise<boolean> {
   try {
     return (await environment.files().size(path)) > MULTIPART_THRESHOLD_BYTES;
   } catch {
     return false;
   }
-}
-
-/** A file the device no longer holds: no retry brings it back. */
-function isMissingFile(error: unknown): boolean {
-  return error instanceof FileSystemError && error.kind === 'notFound';
 }
 
 /**
@@ -155,10 +144,32 @@ function isMissingFile(error: unknown): boolean {
  */
 async function uploadWithRetries(ctx: FilePassContext, path: string, key: string): Promise<UploadOutcome> {
   let clock: string | undefined;
-  for (let attempt = 1; attempt <= FILE_ATTEMPTS; attempt++) {
-    if (ctx.linkLost) return { skipped: true };
-    if (ctx.throttled) return { skipped: true };
-    try {
+  return withRetries<UploadOutcome>(
+    {
+      attempts: FILE_ATTEMPTS,
+      stepMs: 3000,
+      wait: ctx.environment.wait,
+      failed: async (error, attempt) => {
+        debugLog(`⚠️ SendImage: tentativa ${attempt} de ${key} falhou: ${redactSecrets(errorText(error))}`);
+        if (isMissingFile(error)) return { missing: true };
+        if (error instanceof LocalFileChangedError) return { changed: true };
+        if (error instanceof InvalidObjectKeyError) return { failed: true };
+        if (error instanceof R2UploadError && error.throttled) {
+          await pauseSending(ctx.environment, error.retryAfterMs);
+          // The store's state, not the file's: no attempt is counted against the form.
+          return { skipped: true };
+        }
+        // A cut link is no fault of the file: it waits for the run at reconnection, uncounted.
+        if (isTransportFailure(error) && (await linkGone(ctx))) return { skipped: true };
+        // The refusal's Date has corrected the signing time: the next attempt is signed right.
+        clock = error instanceof ClockSkewError ? error.message : undefined;
+        return undefined;
+      },
+      exhausted: () => ({ failed: true, clock }),
+    },
+    async (attempt) => {
+      if (ctx.linkLost) return { skipped: true };
+      if (ctx.throttled) return { skipped: true };
       const send = (alone: boolean, waited: boolean) =>
         ctx.uploads.run(alone, async () => {
           if (ctx.throttled || ctx.linkLost) return null;
@@ -174,29 +185,13 @@ async function uploadWithRetries(ctx: FilePassContext, path: string, key: string
         });
       // Waits for an upload of the same file still running elsewhere (the form page's), then resumes from its
       // parts, or takes the object it stored once proven ours. An earlier attempt of ours may have arrived too.
-      const receipt = await withFileUploadLock(path, async (waited) => send(await sentInParts(path), waited));
+      const receipt = await withFileUploadLock(path, async (waited) => send(await sentInParts(ctx.environment, path), waited));
       if (!receipt) return { skipped: true };
       if (!receipt.proven) await ctx.r2.verifyStoredCopy(receipt);
       sentWithoutAnswer.delete(path);
       return { url: receipt.url };
-    } catch (error) {
-      debugLog(`⚠️ SendImage: tentativa ${attempt} de ${key} falhou: ${redactSecrets(errorText(error))}`);
-      if (isMissingFile(error)) return { missing: true };
-      if (error instanceof LocalFileChangedError) return { changed: true };
-      if (error instanceof InvalidObjectKeyError) return { failed: true };
-      if (error instanceof R2UploadError && error.throttled) {
-        await pauseSending(error.retryAfterMs);
-        // The store's state, not the file's: no attempt is counted against the form.
-        return { skipped: true };
-      }
-      // A cut link is no fault of the file: it waits for the run at reconnection, uncounted.
-      if (isTransportFailure(error) && (await linkGone(ctx))) return { skipped: true };
-      // The refusal's Date has corrected the signing time: the next attempt is signed right.
-      clock = error instanceof ClockSkewError ? error.message : undefined;
-      if (attempt < FILE_ATTEMPTS) await environment.wait(attempt * 3000);
-    }
-  }
-  return { failed: true, clock };
+    },
+  );
 }
 
 export const CHANGED_FILE_PREFIX = 'Arquivo local alterado desde a captura: ';
@@ -252,6 +247,7 @@ class RowRecord {
   private toDelete: string[] = [];
 
   constructor(
+    private readonly environment: SyncEnvironment,
     private readonly id: number,
     private readonly row: QueuedFormRow,
   ) {
@@ -292,14 +288,14 @@ class RowRecord {
       const deletions = this.toDelete;
       this.toDelete = [];
       try {
-        await environment.database().updateReadyTemporarios(this.id, JSON.stringify(document), ready);
+        await this.environment.database().updateReadyTemporarios(this.id, JSON.stringify(document), ready);
       } catch (error) {
         // Written again with the next save; until then the copies stay.
         this.toDelete.push(...deletions);
         this.problem(error, this.row);
         return;
       }
-      const files = environment.files();
+      const files = this.environment.files();
       // Side by side: each deletion waits on the storage, not on the others. A file already gone answers false.
       await Promise.all(
         deletions.map((file) =>
@@ -314,10 +310,10 @@ class RowRecord {
 }
 
 async function processUploadRow(ctx: FilePassContext, row: QueuedFormRow): Promise<void> {
-  const db = environment.database();
+  const db = ctx.environment.database();
   const id = rowId(row);
-  const entries = await collectRowFiles(row);
-  const record = new RowRecord(id, row);
+  const entries = await collectRowFiles(row, ctx.environment.files());
+  const record = new RowRecord(ctx.environment, id, row);
   // The same file in two places of one form goes up once; the form's files go up side by side.
   const uploadOfPath = new Map<string, Promise<UploadOutcome>>();
   const outcomes = await Promise.all(
@@ -405,7 +401,7 @@ async function processUploadRow(ctx: FilePassContext, row: QueuedFormRow): Promi
  * Multipart uploads whose local file is gone (removed from its form, or lost)
  * are aborted, so that the store drops their parts; never fails the pass.
  */
-async function abortUploadsOfRemovedFiles(r2: R2Service, state: MultipartStateStore): Promise<void> {
+async function abortUploadsOfRemovedFiles(environment: SyncEnvironment, r2: R2Service, state: MultipartStateStore): Promise<void> {
   try {
     const files = environment.files();
     await abortAbandonedUploads(r2, state, (path) => files.exists(path));
@@ -426,12 +422,12 @@ interface FilePassEnd {
  * at once, under the lock the pass holds: a pass cut by the link later on
  * leaves no ready form waiting for the next submission pass.
  */
-async function filePass(progress: CountSink | undefined, postReady: boolean): Promise<FilePassEnd> {
+async function filePass(environment: SyncEnvironment, progress: CountSink | undefined, postReady: boolean): Promise<FilePassEnd> {
   const startTime = environment.now();
   // Both checks go out together; the store's answer counts only once the network check passed.
   const r2 = environment.createR2();
   const storeUsable = r2.testConnection().catch(() => false);
-  if (!(await _hasNetworkConnection())) {
+  if (!(await _hasNetworkConnection(environment))) {
     toast('Sem conexão. Upload adiado', 'warning', LONG_TOAST_MS);
     return { started: false, linkLost: false };
   }
@@ -441,33 +437,35 @@ async function filePass(progress: CountSink | undefined, postReady: boolean): Pr
   }
   const db = environment.database();
   const rows = await db.queryAllRowsWithFilesNotSent();
-  const provider = _getUploadStatusProvider();
+  const provider = _getUploadStatusProvider(environment);
   let started = false;
-  const posting = postReady ? readyPosting() : NO_POSTING;
+  const posting = postReady ? readyPosting(environment) : NO_POSTING;
   let linkLost = false;
   try {
     if (provider && rows.length > 0) {
       let total = 0;
-      for (const row of rows) total += (await uploadableFiles(row)).length;
+      for (const row of rows) total += (await uploadableFiles(row, environment.files())).length;
       provider.startUpload(total);
       started = true;
     }
     const ctx: FilePassContext = {
+      environment,
       r2,
       provider,
       progress,
       uploadedCount: 0,
-      uploads: runtimeUploads,
+      uploads: environment.uploads,
       uploadState: db,
       throttled: false,
       linkLost: false,
       linkCheck: null,
       posting,
     };
-    await abortUploadsOfRemovedFiles(r2, db);
+    await abortUploadsOfRemovedFiles(environment, r2, db);
     // Forms end in any order; their toasts still come in the forms' order.
     const toasts = new InOrder();
     await forEachLockedRow(
+      environment.locks,
       rows,
       // after the store asked for a pause, or the link went away, the forms not yet begun wait for a later pass
       (id) => (ctx.throttled || ctx.linkLost ? Promise.resolve(null) : db.queryRowWithFilesNotSent(id)),
@@ -501,8 +499,8 @@ async function filePass(progress: CountSink | undefined, postReady: boolean): Pr
  * The file pass without the submission pass that follows it: answers false
  * when it stopped before the rows (no network, store not usable).
  */
-export async function uploadPendingFiles(progress?: CountSink): Promise<boolean> {
-  return (await filePass(progress, false)).started;
+export async function uploadPendingFiles(environment: SyncEnvironment, progress?: CountSink): Promise<boolean> {
+  return (await filePass(environment, progress, false)).started;
 }
 
 /**
@@ -512,12 +510,12 @@ export async function uploadPendingFiles(progress?: CountSink): Promise<boolean>
  * Without a progress sink (no screen counts the posts), a form is posted as
  * soon as its files are up.
  */
-export async function uploadImagesAndSetColumns(progress?: CountSink): Promise<boolean> {
+export async function uploadImagesAndSetColumns(environment: SyncEnvironment, progress?: CountSink): Promise<boolean> {
   try {
-    const pass = await filePass(progress, progress === undefined);
+    const pass = await filePass(environment, progress, progress === undefined);
     if (!pass.started) return false;
-    if (!(await _hasNetworkConnection())) return false;
-    const posted = await sendAPI();
+    if (!(await _hasNetworkConnection(environment))) return false;
+    const posted = await sendAPI(environment);
     return posted && !pass.linkLost;
   } catch (error) {
     toast(`Erro no upload: ${messageOf(error)}`, 'danger', LONG_TOAST_MS);
@@ -530,11 +528,11 @@ export async function uploadImagesAndSetColumns(progress?: CountSink): Promise<b
  * reached. Answers false when work is left for a later run (a pause asked
  * for, the link gone).
  */
-export async function uploadImagesAndSetColumnsBackground(): Promise<boolean> {
-  if (await sendingPaused()) {
+export async function uploadImagesAndSetColumnsBackground(environment: SyncEnvironment): Promise<boolean> {
+  if (await sendingPaused(environment)) {
     debugLog('⏸️ SendImage: armazenamento ou servidor pediu pausa; envio adiado');
     return false;
   }
-  if (!(await _hasNetworkConnection())) return false;
-  return uploadImagesAndSetColumns();
+  if (!(await _hasNetworkConnection(environment))) return false;
+  return uploadImagesAndSetColumns(environment);
 }

@@ -1,7 +1,7 @@
 /** A queued form's files: where each sits in the answers, local or uploaded, and whether it is still on the device. */
 import type { QueuedAnswersRow } from '../../database_helper';
 import { isRemote, withExistenceSnapshot, type FileStore } from '../../platform/file_store';
-import { environment } from './environment';
+import type { SyncEnvironment } from './environment';
 import { isObject } from './helpers';
 
 /** The extensions of the media the app has always uploaded. */
@@ -53,9 +53,9 @@ async function existsOnDevice(path: string, files: FileStore): Promise<boolean> 
  * The row's local files, with their places and whether each is still on the
  * device; never fails. A file that is gone is collected too: the form cannot
  * be sent while its document refers to it, so it counts as a failure.
- * `files` answers whether a file exists (the environment's store unless given).
+ * `files` answers whether a file exists.
  */
-export async function collectRowFiles(row: QueuedAnswersRow, files: FileStore = environment.files()): Promise<CollectedFile[]> {
+export async function collectRowFiles(row: QueuedAnswersRow, files: FileStore): Promise<CollectedFile[]> {
   const found: CollectedFile[] = [];
   try {
     const text = row.valores_temporarios;
@@ -111,11 +111,11 @@ export async function collectRowFiles(row: QueuedAnswersRow, files: FileStore = 
 }
 
 /** The row's local files still on the device, each a one-member map from its key to the local path. */
-export async function getKeysAndfilePaths(row: QueuedAnswersRow): Promise<Array<Record<string, string>>> {
-  return (await uploadableFiles(row)).map((f) => ({ [f.key]: f.path }));
+export async function getKeysAndfilePaths(environment: SyncEnvironment, row: QueuedAnswersRow): Promise<Array<Record<string, string>>> {
+  return (await uploadableFiles(row, environment.files())).map((f) => ({ [f.key]: f.path }));
 }
 
-export async function uploadableFiles(row: QueuedAnswersRow, files?: FileStore): Promise<CollectedFile[]> {
+export async function uploadableFiles(row: QueuedAnswersRow, files: FileStore): Promise<CollectedFile[]> {
   return (await collectRowFiles(row, files)).filter((f) => f.exists);
 }
 
@@ -124,7 +124,7 @@ export async function uploadableFiles(row: QueuedAnswersRow, files?: FileStore):
  * error. The queue page reads it on every redraw, so the documents directory
  * is read once for all files instead of once per file.
  */
-export async function getTotalFilesCountForUpload(): Promise<number> {
+export async function getTotalFilesCountForUpload(environment: SyncEnvironment): Promise<number> {
   try {
     const [rows, files] = await Promise.all([
       environment.database().queryAnswersWithFilesNotSent(),

@@ -3,16 +3,12 @@ import { format } from 'date-fns';
 import type { QueuedFormRow } from '../../database_helper';
 import { decodeBody, fetchAndRead } from '../../platform/http';
 import { uiPort, type ToastColor } from '../../platform/ui_port';
-import { redactSecrets } from '../../services/upload_service';
+import { redactSecrets } from '../../utils/redact_secrets';
 import { deviceNow, observeServerDate } from '../../services/server_clock';
 
 /** Current local time in ISO-8601 form, as the failure records end. */
 export function localIsoTime(): string {
   return format(new Date(), "yyyy-MM-dd'T'HH:mm:ss.SSS");
-}
-
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function toast(message: string, color: ToastColor, duration: number): void {

@@ -1,10 +1,10 @@
 /** Working through a snapshot of queued forms, each only under its own lock. */
 import type { QueuedFormRow } from '../../database_helper';
 import { forEachBounded } from '../../utils/task_pool';
-import { tryLockQueuedForm } from '../pass_locks';
+import { tryLockQueuedForm, type LockManagerLike } from './pass_locks';
 
 /**
- * Runs `work` for each row of `snapshot` that this pass can lock, with up to
+ * Runs `work` for each row of `snapshot` that this pass can lock in `locks`, with up to
  * `parallel` rows at once, taken in the snapshot's order. A form's lock is
  * taken (never waiting: a form another pass holds is left to it) just before
  * the form is worked on and released right after, so a form whose upload
@@ -14,6 +14,7 @@ import { tryLockQueuedForm } from '../pass_locks';
  * the snapshot; `skipped` hears of each row not worked on.
  */
 export async function forEachLockedRow(
+  locks: LockManagerLike,
   snapshot: QueuedFormRow[],
   reread: (id: number) => Promise<QueuedFormRow | null>,
   parallel: number,
@@ -29,7 +30,7 @@ export async function forEachLockedRow(
     ids.push(id);
   }
   await forEachBounded(ids, parallel, async (id, index) => {
-    const release = await tryLockQueuedForm(id);
+    const release = await tryLockQueuedForm(locks, id);
     if (!release) {
       skipped(index);
       return;

@@ -1,5 +1,5 @@
 /** Whether the server and its host can be reached, asked before every pass. */
-import { environment, HEALTH_TIMEOUT_MS, HOST_LOOKUP_TIMEOUT_MS } from './environment';
+import { HEALTH_TIMEOUT_MS, HOST_LOOKUP_TIMEOUT_MS, type SyncEnvironment } from './environment';
 import { request } from './helpers';
 
 /**
@@ -8,7 +8,7 @@ import { request } from './helpers';
  * the server's host counts as resolvable when a request to it gets any HTTP
  * answer within 3 seconds (a name that does not resolve gives none).
  */
-export async function _hasNetworkConnection(): Promise<boolean> {
+export async function _hasNetworkConnection(environment: SyncEnvironment): Promise<boolean> {
   try {
     const status = await environment.network().status();
     if (!status.connected) return false;
@@ -22,7 +22,7 @@ export async function _hasNetworkConnection(): Promise<boolean> {
 }
 
 /** HEAD "{base}/health": up when the server answers below 400 within 6 seconds. */
-export async function checkIfSiteIsUp(): Promise<boolean> {
+export async function checkIfSiteIsUp(environment: SyncEnvironment): Promise<boolean> {
   try {
     const { status } = await request(`${environment.serverBaseUrl()}/health`, { method: 'HEAD' }, HEALTH_TIMEOUT_MS, false);
     return status < 400;

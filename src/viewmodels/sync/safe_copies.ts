@@ -10,9 +10,9 @@ import { debugLog } from '../../platform/logger';
 import { documentsPath } from '../../platform/file_store';
 import { fileSetOf, isRemote } from '../../models/answer_document';
 import { R2DeleteService } from '../../services/r2_delete_service';
-import { redactSecrets } from '../../services/upload_service';
+import { redactSecrets } from '../../utils/redact_secrets';
 import { errorText } from '../../utils/errors';
-import { environment } from './environment';
+import type { SyncEnvironment } from './environment';
 import { isObject } from './helpers';
 
 export interface SafeCopy {
@@ -47,13 +47,13 @@ export function safeCopiesOf(valoresTemporarios: string): SafeCopy[] {
 }
 
 /** Deletes the copies proven safe; never fails. Answers how many went. */
-export async function deleteSafeCopies(copies: readonly SafeCopy[]): Promise<number> {
+export async function deleteSafeCopies(environment: SyncEnvironment, copies: readonly SafeCopy[]): Promise<number> {
   if (copies.length === 0) return 0;
   let deleted = 0;
   try {
     const files = environment.files();
     const db = environment.database();
-    let r2: ReturnType<typeof environment.createR2> | null = null;
+    let r2: ReturnType<SyncEnvironment['createR2']> | null = null;
     for (const copy of copies) {
       if (!(await files.exists(copy.path).catch(() => false))) continue;
       const name = copy.path.slice(copy.path.lastIndexOf('/') + 1);

@@ -4,11 +4,11 @@ import { debugLog } from '../../platform/logger';
 import { SHORT_TOAST_MS } from '../../platform/ui_port';
 import { allFilesRemote } from '../../models/answer_document';
 import type { FormularioField } from '../../models/formulario_model';
-import { redactSecrets } from '../../services/upload_service';
+import { redactSecrets } from '../../utils/redact_secrets';
 import { errorText, NetworkError, TimeoutError } from '../../utils/errors';
-import { buildSubmissionDocument } from '../submission_document';
+import { buildSubmissionDocument } from './submission_document';
 import { queuedFormFits, TEMPLATE_CHANGED_TEXT } from '../queued_forms';
-import { environment, PARALLEL_SUBMISSIONS, SUBMIT_TIMEOUT_MS, type CountSink } from './environment';
+import { PARALLEL_SUBMISSIONS, SUBMIT_TIMEOUT_MS, type CountSink, type SyncEnvironment } from './environment';
 import { isObject, localIsoTime, request, rowId, toast, tokenOf, type Answer } from './helpers';
 import { retryAfterMs } from '../../services/r2_service';
 import { pauseSending, sendingPaused } from './throttle';
@@ -137,16 +137,16 @@ interface SubmissionRun {
 }
 
 /** A post that got no answer while the server has gone out of reach: the link, not the form, failed. */
-async function lostTheLink(error: unknown, run: SubmissionRun): Promise<boolean> {
+async function lostTheLink(environment: SyncEnvironment, error: unknown, run: SubmissionRun): Promise<boolean> {
   if (!(error instanceof NetworkError || error instanceof TimeoutError)) return false;
   if (run.linkLost) return true;
-  if (await _hasNetworkConnection()) return false;
+  if (await _hasNetworkConnection(environment)) return false;
   if (!run.linkLost) debugLog('📴 SendAPI: sem conexão com o servidor; os demais formulários ficam para depois');
   run.linkLost = true;
   return true;
 }
 
-async function submitRow(row: QueuedFormRow, removal: GroupedRemoval, run: SubmissionRun, accepted: SafeCopy[], templates: TemplateFields): Promise<boolean> {
+async function submitRow(environment: SyncEnvironment, row: QueuedFormRow, removal: GroupedRemoval, run: SubmissionRun, accepted: SafeCopy[], templates: TemplateFields): Promise<boolean> {
   const db = environment.database();
   const id = rowId(row);
   const token = tokenOf(row);
@@ -178,7 +178,7 @@ async function submitRow(row: QueuedFormRow, removal: GroupedRemoval, run: Submi
       if (run.throttled) return false;
       run.throttled = true;
       debugLog(`⏸️ SendAPI: servidor pediu pausa (HTTP ${answer.status}); os demais formulários ficam para depois`);
-      await pauseSending(retryAfterMs(answer.headers.get('retry-after')));
+      await pauseSending(environment, retryAfterMs(answer.headers.get('retry-after')));
       // The server's state, not the form's: the text is kept for the queue page, no attempt is used.
       debugLog(`⏸️ SendAPI: formulário ${id} adiado: HTTP ${answer.status}`);
       await db.markApiHeld(id, redactSecrets(`HTTP ${answer.status}: ${answer.body} - ${localIsoTime()}`, [token]));
@@ -188,7 +188,7 @@ async function submitRow(row: QueuedFormRow, removal: GroupedRemoval, run: Submi
     await db.markApiFailure(id, redactSecrets(`HTTP ${answer.status}: ${answer.body} - ${localIsoTime()}`, [token]));
   } catch (error) {
     const text = redactSecrets(errorText(error), [token]);
-    if (await lostTheLink(error, run)) {
+    if (await lostTheLink(environment, error, run)) {
       debugLog(`📴 SendAPI: formulário ${id} fica para a reconexão: ${text}`);
       return false;
     }
@@ -212,7 +212,7 @@ export interface ReadyPosting {
 
 export const NO_POSTING: ReadyPosting = { post: async () => undefined, finish: async () => undefined, linkLost: false };
 
-export function readyPosting(): ReadyPosting {
+export function readyPosting(environment: SyncEnvironment): ReadyPosting {
   const db = environment.database();
   const removal = new GroupedRemoval(db);
   const templates = templateFieldsOfPass(db);
@@ -222,16 +222,16 @@ export function readyPosting(): ReadyPosting {
     async post(id) {
       if (run.throttled || run.linkLost) return;
       try {
-        if (await sendingPaused()) return;
+        if (await sendingPaused(environment)) return;
         const row = await db.queryRowForSent(id);
         // the submission pass that follows takes it up
-        if (row) await submitRow(row, removal, run, accepted, templates);
+        if (row) await submitRow(environment, row, removal, run, accepted, templates);
       } catch (error) {
         debugLog(`⚠️ SendAPI: formulário ${id} não enviado agora: ${redactSecrets(errorText(error))}`);
       }
     },
     async finish() {
-      await deleteSafeCopies(accepted);
+      await deleteSafeCopies(environment, accepted);
     },
     get linkLost() {
       return run.linkLost;
@@ -244,12 +244,12 @@ export function readyPosting(): ReadyPosting {
  * it could not reach the server or lost it on the way (forms left for the
  * run at reconnection).
  */
-export async function sendAPI(progress?: CountSink): Promise<boolean> {
-  if (!(await _hasNetworkConnection())) {
+export async function sendAPI(environment: SyncEnvironment, progress?: CountSink): Promise<boolean> {
+  if (!(await _hasNetworkConnection(environment))) {
     toast('Sem conexão com a internet', 'warning', SHORT_TOAST_MS);
     return false;
   }
-  if (!(await checkIfSiteIsUp())) {
+  if (!(await checkIfSiteIsUp(environment))) {
     toast('Servidor indisponível', 'warning', SHORT_TOAST_MS);
     return false;
   }
@@ -261,7 +261,7 @@ export async function sendAPI(progress?: CountSink): Promise<boolean> {
   let sent = 0;
   const safeCopies: SafeCopy[] = [];
   const submit = async (row: QueuedFormRow): Promise<void> => {
-    if (!(await submitRow(row, removal, run, safeCopies, templates))) return;
+    if (!(await submitRow(environment, row, removal, run, safeCopies, templates))) return;
     sent++;
     try {
       progress?.add(sent);
@@ -269,9 +269,9 @@ export async function sendAPI(progress?: CountSink): Promise<boolean> {
       // a broken progress display never stops a pass
     }
   };
-  await forEachLockedRow(rows, (id) => (run.throttled || run.linkLost ? Promise.resolve(null) : db.queryRowForSent(id)), PARALLEL_SUBMISSIONS, submit);
+  await forEachLockedRow(environment.locks, rows, (id) => (run.throttled || run.linkLost ? Promise.resolve(null) : db.queryRowForSent(id)), PARALLEL_SUBMISSIONS, submit);
   // What went up while the accepted forms were filled in no longer needs its local copy.
-  await deleteSafeCopies(safeCopies);
+  await deleteSafeCopies(environment, safeCopies);
   return !run.linkLost;
 }
 
@@ -280,11 +280,11 @@ export async function sendAPI(progress?: CountSink): Promise<boolean> {
  * reached. Answers false when forms are left for a later run (a pause asked
  * for, the server out of reach).
  */
-export async function sendAPIBackground(): Promise<boolean> {
-  if (await sendingPaused()) {
+export async function sendAPIBackground(environment: SyncEnvironment): Promise<boolean> {
+  if (await sendingPaused(environment)) {
     debugLog('⏸️ SendAPI: servidor pediu pausa; envio adiado');
     return false;
   }
-  if (!(await _hasNetworkConnection())) return false;
-  return sendAPI();
+  if (!(await _hasNetworkConnection(environment))) return false;
+  return sendAPI(environment);
 }

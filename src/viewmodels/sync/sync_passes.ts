@@ -4,6 +4,7 @@
  * the submission pass (posts the ready forms to the server).
  */
 import { debugLog } from '../../platform/logger';
+import type { SyncEnvironment } from './environment';
 import { uploadImagesAndSetColumnsBackground } from './file_pass';
 import { sendAPIBackground } from './submission_pass';
 
@@ -11,16 +12,16 @@ import { sendAPIBackground } from './submission_pass';
  * The run that follows a submission and every background run: one file
  * pass, then one submission pass, neither with a progress sink.
  */
-export async function runBackgroundPasses(): Promise<void> {
-  await uploadImagesAndSetColumnsBackground();
-  await sendAPIBackground();
+export async function runBackgroundPasses(environment: SyncEnvironment): Promise<void> {
+  await uploadImagesAndSetColumnsBackground(environment);
+  await sendAPIBackground(environment);
 }
 
 /**
  * The run that follows a submission in this runtime: one file pass, then one
  * submission pass, both without a progress sink.
  */
-export async function runForegroundPasses(): Promise<void> {
+export async function runForegroundPasses(environment: SyncEnvironment): Promise<void> {
   debugLog('📤 SyncPasses: envio da fila iniciado (arquivos, depois formulários)');
-  await runBackgroundPasses();
+  await runBackgroundPasses(environment);
 }

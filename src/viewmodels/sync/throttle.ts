@@ -8,7 +8,7 @@
 import { debugLog } from '../../platform/logger';
 import { deviceNow } from '../../services/server_clock';
 import { errorText } from '../../utils/errors';
-import { environment } from './environment';
+import type { SyncEnvironment } from './environment';
 
 export const DEFAULT_PAUSE_MS = 60_000;
 export const MAX_PAUSE_MS = 15 * 60_000;
@@ -20,7 +20,7 @@ export function pauseLength(retryAfterMs: number | null): number {
 }
 
 /** Records the pause; never shortens one already recorded. */
-export async function pauseSending(retryAfterMs: number | null): Promise<void> {
+export async function pauseSending(environment: SyncEnvironment, retryAfterMs: number | null): Promise<void> {
   const until = deviceNow() + pauseLength(retryAfterMs);
   try {
     const db = environment.database();
@@ -33,7 +33,7 @@ export async function pauseSending(retryAfterMs: number | null): Promise<void> {
 }
 
 /** Whether a background run is to leave everything for later. */
-export async function sendingPaused(): Promise<boolean> {
+export async function sendingPaused(environment: SyncEnvironment): Promise<boolean> {
   try {
     return (await environment.database().getSendingPauseUntil()) > deviceNow();
   } catch {

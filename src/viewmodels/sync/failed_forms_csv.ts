@@ -5,7 +5,7 @@
  * inspector's token is written only as a short fingerprint.
  */
 import { format } from 'date-fns';
-import type { QueuedFormRow, UncheckedRow } from '../database_helper';
+import type { QueuedFormRow, UncheckedRow } from '../../database_helper';
 
 export const FAILED_FORMS_CSV_HEADER =
   'ID,Nome_Draft,Form_ID,Token_Usuario,Filial,Tentativas_API,Ultima_Falha_API,Data_Criacao,Valores_Temporarios';

@@ -3,8 +3,8 @@
  * takes: one field object per answered member, in document order, files as
  * they stand in the answers (public URLs once the file pass has run).
  */
-import type { QueuedFormRow, UncheckedRow } from '../database_helper';
-import { FormatError } from '../utils/errors';
+import type { QueuedFormRow, UncheckedRow } from '../../database_helper';
+import { FormatError } from '../../utils/errors';
 
 export interface SubmissionField {
   id: number;

@@ -61,7 +61,6 @@ export class InProcessLockManager implements LockManagerLike {
 }
 
 let fallback: InProcessLockManager | null = null;
-let override: LockManagerLike | null = null;
 
 function platformLocks(): LockManagerLike | null {
   const nav = (globalThis as { navigator?: { locks?: unknown } }).navigator;
@@ -69,18 +68,15 @@ function platformLocks(): LockManagerLike | null {
   return locks && typeof locks.request === 'function' ? locks : null;
 }
 
-/** The Web Locks manager where the platform has one, the in-process one otherwise. */
+/**
+ * The Web Locks manager where the platform has one, the in-process one
+ * otherwise: what a runtime's environment takes unless given its own.
+ */
 export function lockManager(): LockManagerLike {
-  if (override) return override;
   const locks = platformLocks();
   if (locks) return locks;
   if (!fallback) fallback = new InProcessLockManager();
   return fallback;
-}
-
-/** For tests that stand for two runtimes with two managers. */
-export function setLockManager(manager: LockManagerLike | null): void {
-  override = manager;
 }
 
 export const QUEUE_LOCK_PREFIX = 'quorvanta-fila-';
@@ -92,11 +88,11 @@ export function queueLockName(rowId: number): string {
 export type LockedOutcome<T> = { acquired: true; value: T } | { acquired: false };
 
 /**
- * Runs `work` while holding the lock of queued form `rowId`, or answers
+ * Runs `work` while holding the lock of queued form `rowId` in `locks`, or answers
  * `acquired: false` at once when another pass holds it.
  */
-export async function withQueuedFormLock<T>(rowId: number, work: () => Promise<T>): Promise<LockedOutcome<T>> {
-  return lockManager().request<LockedOutcome<T>>(queueLockName(rowId), { ifAvailable: true }, async (lock) => {
+export async function withQueuedFormLock<T>(locks: LockManagerLike, rowId: number, work: () => Promise<T>): Promise<LockedOutcome<T>> {
+  return locks.request<LockedOutcome<T>>(queueLockName(rowId), { ifAvailable: true }, async (lock) => {
     if (!lock) return { acquired: false };
     return { acquired: true, value: await work() };
   });
@@ -113,12 +109,12 @@ export type LockRelease = () => Promise<void>;
  * the answered function is called; null when another pass holds it. Lets a
  * pass hold the locks of a whole batch of rows and read them once.
  */
-export function tryLockQueuedForm(rowId: number): Promise<LockRelease | null> {
+export function tryLockQueuedForm(locks: LockManagerLike, rowId: number): Promise<LockRelease | null> {
   return new Promise<LockRelease | null>((resolve) => {
     let granted = false;
     let release: () => void = () => undefined;
     const held = new Promise<void>((r) => (release = r));
-    const settled = lockManager()
+    const settled = locks
       .request(queueLockName(rowId), { ifAvailable: true }, (lock) => {
         if (!lock) {
           resolve(null);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { InProcessLockManager } from './pass_locks';
+import { InProcessLockManager, tryLockQueuedForm, withQueuedFormLock } from './pass_locks';
 
 function deferred(): { promise: Promise<void>; resolve: () => void } {
   let resolve = () => undefined as void;
@@ -40,21 +40,18 @@ describe('InProcessLockManager', () => {
 
 describe('tryLockQueuedForm', () => {
   it('holds a queued form until released; meanwhile other passes find it taken', async () => {
-    const { setLockManager, tryLockQueuedForm, withQueuedFormLock } = await import('./pass_locks');
-    setLockManager(new InProcessLockManager());
-    try {
-      const release = await tryLockQueuedForm(7);
-      expect(release).not.toBeNull();
-      expect(await tryLockQueuedForm(7)).toBeNull();
-      expect(await withQueuedFormLock(7, async () => 'x')).toEqual({ acquired: false });
-      expect(await withQueuedFormLock(8, async () => 'y')).toEqual({ acquired: true, value: 'y' });
-      await release?.();
-      await release?.();
-      const again = await tryLockQueuedForm(7);
-      expect(again).not.toBeNull();
-      await again?.();
-    } finally {
-      setLockManager(null);
-    }
+    const locks = new InProcessLockManager();
+    const release = await tryLockQueuedForm(locks, 7);
+    expect(release).not.toBeNull();
+    expect(await tryLockQueuedForm(locks, 7)).toBeNull();
+    expect(await withQueuedFormLock(locks, 7, async () => 'x')).toEqual({ acquired: false });
+    expect(await withQueuedFormLock(locks, 8, async () => 'y')).toEqual({ acquired: true, value: 'y' });
+    // another runtime's locks know nothing of these
+    expect(await withQueuedFormLock(new InProcessLockManager(), 7, async () => 'z')).toEqual({ acquired: true, value: 'z' });
+    await release?.();
+    await release?.();
+    const again = await tryLockQueuedForm(locks, 7);
+    expect(again).not.toBeNull();
+    await again?.();
   });
 });

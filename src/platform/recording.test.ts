@@ -15,7 +15,7 @@ import {
   sweepUnfinishedRecordings,
   type RecordingContainer,
   type RecordingKind,
-} from './camera';
+} from './recording';
 import type { FileStore } from './file_store';
 import { NodeFileStore } from './node_file_store';
 

@@ -1,1 +1,0 @@
-export { runForegroundPasses } from './sync/sync_passes';
