@@ -38,6 +38,7 @@ import { uiPort, setUiPort, type UiPort } from './platform/ui_port';
 import { deviceNow, setDeviceClock } from './services/server_clock';
 import { UpdateService } from './services/update_service';
 import { UploadService } from './services/upload_service';
+import { appSyncEnvironment, installAppSyncEnvironment, type SyncEnvironment } from './viewmodels/sync/environment';
 import { setSharedUnsavedDrafts, sharedUnsavedDrafts, type UnsavedDrafts } from './viewmodels/unsaved_drafts';
 
 /** The root navigator's handle; `current` is null until the navigator is mounted. */
@@ -65,6 +66,8 @@ export interface AppServices {
   readonly holders: SharedHolders;
   /** Answers a closing page could not write, until there is room. */
   readonly unsavedDrafts: UnsavedDrafts;
+  /** What this runtime's passes reach: their store client, upload slots and per-form locks. */
+  readonly sync: SyncEnvironment;
   readonly navigation: Navigation;
   /** Where debug lines go. */
   readonly logger: LogSink;
@@ -95,6 +98,7 @@ export function installServices(record: AppServices): AppServices {
   UpdateService.takeServices(record);
   setSharedHolders(record.holders);
   setSharedUnsavedDrafts(record.unsavedDrafts);
+  installAppSyncEnvironment(record.sync);
   setFileStore(record.files);
   setNetwork(record.network);
   setPreferences(record.preferences);
@@ -127,6 +131,7 @@ export function uninstallServices(): void {
   UpdateService.takeServices(null);
   setSharedHolders(null);
   setSharedUnsavedDrafts(null);
+  installAppSyncEnvironment(null);
   setLogSink(null);
   setDeviceClock(null);
 }
@@ -177,6 +182,9 @@ export function runtimeServices(): AppServices {
     },
     get unsavedDrafts() {
       return sharedUnsavedDrafts();
+    },
+    get sync() {
+      return appSyncEnvironment();
     },
     get navigation() {
       return installed?.navigation ?? NO_NAVIGATOR;

@@ -44,7 +44,7 @@ import { R2DeleteService } from './services/r2_delete_service';
 import { DatabaseError } from './utils/errors';
 import { ErrorHandler } from './utils/helpers/error_handler';
 import { R2Config } from './config/r2_config';
-import { createSyncEnvironment, initNotifications, installAppSyncEnvironment } from './viewmodels/send_image_service';
+import { createSyncEnvironment, initNotifications } from './viewmodels/send_image_service';
 import { AppWrapper } from './views/app_wrapper';
 import { AlreadyOpenPage } from './views/notice_page';
 import { HomePage } from './views/home_page';
@@ -136,6 +136,7 @@ function buildAppServices(): AppServices {
   const database = appDatabaseHelper({ fileDeleter: () => new R2DeleteService() });
   const net = network();
   const prefs = preferences();
+  const holders = buildSharedHolders();
   return {
     database,
     files: fileStore(),
@@ -146,8 +147,10 @@ function buildAppServices(): AppServices {
     notifications: notifications(),
     uploads: UploadService._internal(),
     updates: new UpdateService(appUpdateServicePort()),
-    holders: buildSharedHolders(),
+    holders,
     unsavedDrafts: new UnsavedDrafts(() => database),
+    // The foreground file pass shows its progress in the status holder while the app is on screen.
+    sync: createSyncEnvironment({ uploadStatus: () => (navigatorKey.current ? holders.uploadStatus : null) }),
     navigation: navigatorKey,
     logger: consoleLogSink,
     clock: () => Date.now(),
@@ -213,8 +216,6 @@ export async function main(): Promise<void> {
   // 5. shared holders and the app frame
   wireScreens(services);
   startSharedHolders(services.holders);
-  // The foreground file pass shows its progress in the status holder of this runtime.
-  installAppSyncEnvironment(createSyncEnvironment({ uploadStatus: () => (services.navigation.current ? services.holders.uploadStatus : null) }));
   const container = document.getElementById('root');
   if (!container) throw new Error('root element missing');
   const root = createRoot(container, {

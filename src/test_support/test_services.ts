@@ -32,6 +32,7 @@ import { shareService } from '../platform/share';
 import { WebTaskScheduler } from '../platform/task_scheduler';
 import { UpdateService, appUpdateServicePort } from '../services/update_service';
 import { UploadService } from '../services/upload_service';
+import { createSyncEnvironment } from '../viewmodels/sync/environment';
 import { UnsavedDrafts } from '../viewmodels/unsaved_drafts';
 import { RecordingUi } from './recording_ui';
 
@@ -94,6 +95,7 @@ export async function testServices(overrides: Partial<AppServices> = {}, options
     updates: new UpdateService({ ...appUpdateServicePort(), pendingDrafts: () => database.getPendingDraftsCount(), pendingForms: () => database.getPendingFormsCount() }),
     holders: buildSharedHolders(),
     unsavedDrafts: new UnsavedDrafts(() => database),
+    sync: createSyncEnvironment({ database: () => database, files: () => files, network: () => net }),
     navigation: { current: null },
     logger: () => undefined,
     clock: () => Date.now(),

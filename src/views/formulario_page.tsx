@@ -42,7 +42,7 @@ export type FormularioPageProps = FormularioPageArgs;
 export function FormularioPage({ formId, formName, draftName }: FormularioPageProps) {
   const mounted = useRef(true);
   const [state] = useState(() => {
-    const { database, uploads, scheduler, unsavedDrafts, holders, navigation, ui } = appServices();
+    const { database, uploads, scheduler, unsavedDrafts, sync, holders, navigation, ui } = appServices();
     const context: ScreenContext = {
       get mounted() {
         return mounted.current;
@@ -56,6 +56,7 @@ export function FormularioPage({ formId, formName, draftName }: FormularioPagePr
         uploads,
         scheduler,
         unsavedDrafts,
+        sync,
         holders,
         context,
         closePage: () => {

@@ -53,7 +53,7 @@ import { ValueNotifier } from '../utils/value_notifier';
 import { errorText } from '../utils/errors';
 import { ErrorHandler } from '../utils/helpers/error_handler';
 import type { AuthProvider } from '../viewmodels/auth_provider';
-import { appSyncEnvironment, runForegroundPasses, type SyncEnvironment } from '../viewmodels/send_image_service';
+import { runForegroundPasses } from '../viewmodels/send_image_service';
 import type { UnsavedDrafts } from '../viewmodels/unsaved_drafts';
 import { _sanitizeInput } from './formulario_fields_logic';
 import type { FormularioPageArgs } from './form_page_args';
@@ -102,7 +102,7 @@ interface DraftAttempt {
   draftId: number | null;
 }
 
-const FORMULARIO_PAGE_SERVICE_KEYS = ['database', 'uploads', 'scheduler', 'unsavedDrafts'] as const;
+const FORMULARIO_PAGE_SERVICE_KEYS = ['database', 'uploads', 'scheduler', 'unsavedDrafts', 'sync'] as const;
 type FormularioPageServiceKey = (typeof FORMULARIO_PAGE_SERVICE_KEYS)[number];
 
 /**
@@ -119,8 +119,6 @@ export interface FormularioPagePort extends Pick<AppServices, FormularioPageServ
   readonly holders: Pick<SharedHolders, 'auth' | 'uploadContext'>;
   /** The upload of one file; the port's upload service unless given. */
   uploadFile?: UploadFileFn;
-  /** The synchronisation a submission starts in this runtime; this runtime's own unless given. */
-  sync?: SyncEnvironment;
 }
 
 /** What the draft-name dialog shows while it is open. */
@@ -961,7 +959,7 @@ export class FormularioPageState extends ChangeNotifier {
     let limit: ReturnType<typeof setTimeout> | null = null;
     try {
       await Promise.race([
-        runForegroundPasses(this.port.sync ?? appSyncEnvironment()),
+        runForegroundPasses(this.port.sync),
         new Promise<void>((resolve) => {
           limit = setTimeout(resolve, PASSES_TIME_LIMIT_MS);
         }),

@@ -48,12 +48,13 @@ export function QueryPage({ active }: QueryPageProps) {
         return scopedUi(services.ui, scope);
       },
     };
-    const { database, files, fileShare, vibration, holders } = services;
+    const { database, files, fileShare, vibration, sync, holders } = services;
     const created = new QueryPageState({
       database,
       files,
       fileShare,
       vibration,
+      sync,
       holders,
       context,
       openFormPage: openFormularioPage,

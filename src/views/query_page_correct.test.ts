@@ -43,6 +43,7 @@ function openPage(opened: unknown[]): QueryPageState {
     files: stack.files,
     fileShare: fileShare(),
     vibration: vibration(),
+    sync: stack.env,
     holders: { auth: new AuthProvider(), uploadStatus: new UploadStatusProvider() },
     context: { mounted: true, ui },
     homePage: () => ({ _checkPendingItems: async () => undefined, _refreshDrafts: async () => void draftRefreshes++ }),

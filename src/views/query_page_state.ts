@@ -9,7 +9,6 @@ import { ErrorHandler } from '../utils/helpers/error_handler';
 import { messageOf } from '../utils/errors';
 import { format } from 'date-fns';
 import {
-  appSyncEnvironment,
   cancelNotification,
   generateFailedFormsCSV,
   getTotalFilesCountForUpload,
@@ -46,14 +45,12 @@ export interface QueueCounters {
 }
 
 /** What the queue page reaches: the app's database, files and sharing, and of the home page its pending indicator. */
-export interface QueryPagePort extends Pick<AppServices, 'database' | 'files' | 'fileShare' | 'vibration'> {
+export interface QueryPagePort extends Pick<AppServices, 'database' | 'files' | 'fileShare' | 'vibration' | 'sync'> {
   readonly context: ScreenContext;
   /** The status holder the passes report to, and the signed-in inspector. */
   readonly holders: Pick<SharedHolders, 'auth' | 'uploadStatus'>;
   /** Runs `callback` once the current frame has been drawn. */
   afterFrame?(callback: () => void): void;
-  /** The synchronisation the page runs and counts; this runtime's own unless given. */
-  sync?: SyncEnvironment;
   /** The mounted home page, when there is one. */
   homePage?(): HomePageHandle | null;
   /** Opens the form page on a draft; settles when it closes. */
@@ -193,7 +190,7 @@ export class QueryPageState extends ChangeNotifier {
   constructor(private readonly port: QueryPagePort) {
     super();
     this._uploadStatus = port.holders.uploadStatus;
-    this._sync = port.sync ?? appSyncEnvironment();
+    this._sync = port.sync;
     this._uploadStatus.addListener(this._onUploadStatus);
   }
 
