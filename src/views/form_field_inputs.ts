@@ -7,19 +7,19 @@
 import { FIELD_TYPE_ID, wholeSeconds, textOf, type AnswerEntry } from '../models/answer_document';
 import { FieldType, type FormularioField } from '../models/formulario_model';
 import type { FieldUploader } from '../providers/field_uploads';
-import { allowsMultipleFiles, type FileCaptureProps } from '../utils/widgets/file_capture_state';
-import type { CheckBoxCaptureProps } from '../utils/widgets/checkbox_capture_state';
-import type { DateCaptureProps, DateTimeCaptureProps } from '../utils/widgets/date_capture_state';
-import type { FiscalKeyCaptureProps } from '../utils/widgets/fiscal_key_capture_state';
-import type { FiscalKind } from '../utils/widgets/fiscal_key_logic';
-import type { GeolocatorCaptureProps } from '../utils/widgets/geolocator_capture_state';
-import type { ImageCaptureRowProps } from '../utils/widgets/image_capture_state';
-import type { InputKeeper, KeptInputState } from '../utils/widgets/input_keeper';
-import type { MultiImageCaptureProps } from '../utils/widgets/multi_image_capture_state';
-import type { RadioAnswer, RadioBoxCaptureProps } from '../utils/widgets/radiobox_capture_state';
-import type { SignatureCaptureProps } from '../utils/widgets/signature_capture_state';
-import type { VideoCaptureRowProps } from '../utils/widgets/video_capture_state';
-import type { AudioCaptureProps } from '../utils/widgets/whatsapp_audio_capture_state';
+import { allowsMultipleFiles, type FileCaptureProps } from '../utils/widgets/files/file_capture_state';
+import type { CheckBoxCaptureProps } from '../utils/widgets/choices/checkbox_capture_state';
+import type { DateCaptureProps, DateTimeCaptureProps } from '../utils/widgets/date_time/date_capture_state';
+import type { FiscalKeyCaptureProps } from '../utils/widgets/fiscal_key/fiscal_key_capture_state';
+import type { FiscalKind } from '../utils/widgets/fiscal_key/fiscal_key_logic';
+import type { GeolocatorCaptureProps } from '../utils/widgets/location/geolocator_capture_state';
+import type { ImageCaptureRowProps } from '../utils/widgets/photo/image_capture_state';
+import type { InputKeeper, KeptInputState } from '../utils/widgets/shared/input_keeper';
+import type { MultiImageCaptureProps } from '../utils/widgets/multi_picture/multi_image_capture_state';
+import type { RadioAnswer, RadioBoxCaptureProps } from '../utils/widgets/choices/radiobox_capture_state';
+import type { SignatureCaptureProps } from '../utils/widgets/signature/signature_capture_state';
+import type { VideoCaptureRowProps } from '../utils/widgets/video/video_capture_state';
+import type { AudioCaptureProps } from '../utils/widgets/audio_note/whatsapp_audio_capture_state';
 
 // The inputs' own props and kinds, named here too for the page and the dispatch table.
 export type {

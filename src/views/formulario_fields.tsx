@@ -24,18 +24,18 @@ import {
   type FieldInput,
   type FormularioPageState,
 } from './formulario_page_state';
-import { CheckBoxCapture } from '../utils/widgets/checkbox_capture';
-import { FileCapture } from '../utils/widgets/file_capture';
-import { ImageCaptureRow } from '../utils/widgets/image_capture';
-import { DateCapture } from '../utils/widgets/date_capture';
-import { DateTimeCapture } from '../utils/widgets/datetime_capture';
-import { FiscalKeyCapture } from '../utils/widgets/fiscal_key_capture';
-import { GeolocatorCapture } from '../utils/widgets/geolocator_capture';
-import { MultiImageCapture } from '../utils/widgets/multi_image_capture';
-import { RadioBoxCapture } from '../utils/widgets/radiobox_capture';
-import { SignatureCapture } from '../utils/widgets/signature_capture';
-import { VideoCaptureRow } from '../utils/widgets/video_capture';
-import { WhatsAppAudioCapture } from '../utils/widgets/whatsapp_audio_capture';
+import { CheckBoxCapture } from '../utils/widgets/choices/checkbox_capture';
+import { FileCapture } from '../utils/widgets/files/file_capture';
+import { ImageCaptureRow } from '../utils/widgets/photo/image_capture';
+import { DateCapture } from '../utils/widgets/date_time/date_capture';
+import { DateTimeCapture } from '../utils/widgets/date_time/datetime_capture';
+import { FiscalKeyCapture } from '../utils/widgets/fiscal_key/fiscal_key_capture';
+import { GeolocatorCapture } from '../utils/widgets/location/geolocator_capture';
+import { MultiImageCapture } from '../utils/widgets/multi_picture/multi_image_capture';
+import { RadioBoxCapture } from '../utils/widgets/choices/radiobox_capture';
+import { SignatureCapture } from '../utils/widgets/signature/signature_capture';
+import { VideoCaptureRow } from '../utils/widgets/video/video_capture';
+import { WhatsAppAudioCapture } from '../utils/widgets/audio_note/whatsapp_audio_capture';
 
 export type { CaptureInputProps };
 

@@ -17,8 +17,8 @@ import { NodeFileStore } from '../platform/node_file_store';
 import type { UploadFileFn, UploadResultMap } from '../providers/field_uploads';
 import { UploadContextProvider } from '../providers/upload_context_provider';
 import { RecordingUi } from '../test_support/recording_ui';
-import { VideoCaptureRowState, type VideoPlayer } from '../utils/widgets/video_capture_state';
-import { WhatsAppAudioCaptureState, type AudioNotePlayer } from '../utils/widgets/whatsapp_audio_capture_state';
+import { VideoCaptureRowState, type VideoPlayer } from '../utils/widgets/video/video_capture_state';
+import { WhatsAppAudioCaptureState, type AudioNotePlayer } from '../utils/widgets/audio_note/whatsapp_audio_capture_state';
 import { AuthProvider } from '../viewmodels/auth_provider';
 import { FormularioPageState, type CaptureInputProps } from './formulario_page_state';
 

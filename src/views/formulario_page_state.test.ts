@@ -13,7 +13,7 @@ import type { UploadFileFn, UploadResultMap } from '../providers/field_uploads';
 import { UploadContextProvider } from '../providers/upload_context_provider';
 import { RecordingUi } from '../test_support/recording_ui';
 import { ErrorHandler } from '../utils/helpers/error_handler';
-import { CheckBoxCaptureState } from '../utils/widgets/checkbox_capture_state';
+import { CheckBoxCaptureState } from '../utils/widgets/choices/checkbox_capture_state';
 import { AuthProvider } from '../viewmodels/auth_provider';
 import { convertAnswerMember } from '../viewmodels/submission_document';
 import {

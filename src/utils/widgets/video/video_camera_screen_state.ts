@@ -1,0 +1,234 @@
+/**
+ * The video camera screen's logic, apart from its drawing: the camera that
+ * opens first, the light, the record button, the count of recorded seconds
+ * with its stop at 30, and the release of camera and microphone however the
+ * screen is left. The camera itself sits behind the `VideoCameraPlatform`
+ * port, so this runs in Node tests as it runs on the device.
+ */
+import type { CameraDescription, RecordedMedia, VideoCameraController, VideoCameraPlatform } from '../../../platform/camera';
+import { debugLog } from '../../../platform/logger';
+import type { OrientationService } from '../../../platform/orientation';
+import { ChangeNotifier } from '../../change_notifier';
+import { CAMERA_START_ERROR, chooseCameraIndex, errorMessageOf } from '../camera/camera_logic';
+import { formatMinutesSeconds } from '../shared/media_time';
+
+export type { RecordedMedia, VideoCameraController, VideoCameraPlatform };
+
+export const MAX_VIDEO_SECONDS = 30;
+export const NO_VIDEO_CAMERA_ERROR = 'Nenhuma câmera encontrada.';
+export const VIDEO_GUIDE_CENTER_TEXT = 'Centralize o vídeo aqui';
+export const VIDEO_GUIDE_VERTICAL_TEXT = 'Mantenha o celular na vertical';
+export { CAMERA_START_ERROR };
+
+/** The recording indicator: "{mm}:{ss} / 00:30". */
+export function recordingIndicatorText(seconds: number): string {
+  return `${formatMinutesSeconds(seconds)} / ${formatMinutesSeconds(MAX_VIDEO_SECONDS)}`;
+}
+
+export interface VideoCameraScreenPort {
+  platform: VideoCameraPlatform;
+  orientation: OrientationService;
+  /** Closes the screen with the recording. */
+  close(video: RecordedMedia): void;
+  /** Deletes a recording that ended after the screen had been left. */
+  discard(video: RecordedMedia): Promise<unknown>;
+  /** The one-second tick of the recording timer; the platform's interval unless given. */
+  every?(ms: number, tick: () => void): () => void;
+}
+
+function defaultEvery(ms: number, tick: () => void): () => void {
+  const id = setInterval(tick, ms);
+  return () => clearInterval(id);
+}
+
+export class CustomVideoCameraScreenState extends ChangeNotifier {
+  controller: VideoCameraController | null = null;
+  cameras: CameraDescription[] = [];
+  selectedCamera = 0;
+  /** The light: off, or on for the whole recording (torch). */
+  torchOn = false;
+  initialized = false;
+  recording = false;
+  errorMessage: string | null = null;
+  recordedSeconds = 0;
+  mounted = true;
+
+  private _startGeneration = 0;
+  private _stopTimer: (() => void) | null = null;
+  /** A start or a stop of the recorder is under way: the record button waits for it. */
+  private _switching = false;
+
+  constructor(private readonly port: VideoCameraScreenPort) {
+    super();
+  }
+
+  private _setState(change: () => void): void {
+    if (!this.mounted) return;
+    change();
+    this.notifyListeners();
+  }
+
+  /** The screen opened: portrait upright only, then the camera. */
+  async open(): Promise<void> {
+    this.mounted = true;
+    // Disposed and opened again meanwhile (React's strict mode): the later opening starts the camera.
+    const opening = this._startGeneration;
+    const orientation = this.port.orientation;
+    await (orientation.lockPortraitUpright ?? orientation.lockPortrait).call(orientation);
+    if (!this.mounted || opening !== this._startGeneration) return;
+    await this._initializeCamera();
+  }
+
+  get torchAvailable(): boolean {
+    return this.controller?.torchAvailable === true;
+  }
+
+  get indicatorText(): string {
+    return recordingIndicatorText(this.recordedSeconds);
+  }
+
+  async _initializeCamera({ cameraIndex = -1 }: { cameraIndex?: number } = {}): Promise<void> {
+    const generation = ++this._startGeneration;
+    this._setState(() => {
+      this.initialized = false;
+      this.errorMessage = null;
+    });
+    try {
+      const cameras = await this.port.platform.availableCameras();
+      this.cameras = cameras;
+      if (cameras.length === 0) throw new Error(NO_VIDEO_CAMERA_ERROR);
+      const index = chooseCameraIndex(cameras, cameraIndex);
+      this.selectedCamera = index;
+
+      const previous = this.controller;
+      this.controller = null;
+      if (previous) await previous.dispose();
+
+      const controller = await this.port.platform.open(cameras[index], { resolutionPreset: 'medium', enableAudio: true });
+      if (!this.mounted || generation !== this._startGeneration) {
+        await controller.dispose();
+        return;
+      }
+      this.controller = controller;
+      // A new camera starts with its light off.
+      this.torchOn = false;
+      this._setState(() => {
+        this.initialized = true;
+      });
+    } catch (error) {
+      if (generation !== this._startGeneration) return;
+      this._setState(() => {
+        this.errorMessage = CAMERA_START_ERROR;
+      });
+      debugLog(
+        `--- ERRO AO INICIAR A CÂMERA DE VÍDEO ---\nERRO: ${errorMessageOf(error)}\nSTACK: ${error instanceof Error ? (error.stack ?? '') : ''}`,
+      );
+    }
+  }
+
+  /** Choosing another camera; not while recording. */
+  async selectCamera(index: number): Promise<void> {
+    if (this.recording || this._switching || index === this.selectedCamera) return;
+    await this._initializeCamera({ cameraIndex: index });
+  }
+
+  /** The light button: only where the camera has a torch, and not while recording. */
+  async _onToggleFlash(): Promise<void> {
+    const controller = this.controller;
+    if (!controller || !controller.torchAvailable || this.recording) return;
+    const next = !this.torchOn;
+    try {
+      await controller.setTorch(next);
+      this._setState(() => {
+        this.torchOn = next;
+      });
+    } catch (error) {
+      debugLog(`Erro ao alterar o modo de flash: ${errorMessageOf(error)}`);
+    }
+  }
+
+  async _toggleRecording(): Promise<void> {
+    if (!this.initialized || this._switching) return;
+    if (this.recording) await this._stopRecording();
+    else await this._startRecording();
+  }
+
+  async _startRecording(): Promise<void> {
+    const controller = this.controller;
+    if (!controller || !this.initialized || this.recording || this._switching) return;
+    this._switching = true;
+    try {
+      await controller.startVideoRecording();
+      if (!this.mounted) return;
+      this.recording = true;
+      this.recordedSeconds = 0;
+      this.notifyListeners();
+      this._startTimer();
+    } catch (error) {
+      debugLog(`Erro ao iniciar gravação: ${errorMessageOf(error)}`);
+    } finally {
+      this._switching = false;
+    }
+  }
+
+  private _startTimer(): void {
+    this._cancelTimer();
+    this._stopTimer = (this.port.every ?? defaultEvery)(1000, () => {
+      if (!this.mounted) {
+        this._cancelTimer();
+        return;
+      }
+      if (!this.recording) return;
+      this.recordedSeconds += 1;
+      this.notifyListeners();
+      if (this.recordedSeconds >= MAX_VIDEO_SECONDS) void this._stopRecording();
+    });
+  }
+
+  private _cancelTimer(): void {
+    const stop = this._stopTimer;
+    this._stopTimer = null;
+    stop?.();
+  }
+
+  async _stopRecording(): Promise<void> {
+    const controller = this.controller;
+    if (!controller || !controller.isRecordingVideo || this._switching) return;
+    this._switching = true;
+    // No second stop from the timer while this one runs.
+    this._cancelTimer();
+    try {
+      const video = await controller.stopVideoRecording();
+      if (this.mounted) this.port.close(video);
+      // Nobody waits for it any more.
+      else await this.port.discard(video).catch(() => undefined);
+    } catch (error) {
+      debugLog(`Erro ao parar gravação: ${errorMessageOf(error)}`);
+    } finally {
+      this._switching = false;
+      this._setState(() => {
+        this.recording = false;
+      });
+    }
+  }
+
+  /**
+   * The screen closed, with or without a video: a recording still under way
+   * is dropped, and camera and microphone go off even when the recorder
+   * fails to stop.
+   */
+  async dispose(): Promise<void> {
+    this.mounted = false;
+    this._startGeneration++;
+    this._cancelTimer();
+    const controller = this.controller;
+    this.controller = null;
+    try {
+      if (controller) await controller.dispose();
+    } catch (error) {
+      debugLog(`Erro ao parar gravação: ${errorMessageOf(error)}`);
+    } finally {
+      await this.port.orientation.unlock();
+    }
+  }
+}
