@@ -26,9 +26,10 @@ import {
   type AudioCapturePort,
   type AudioCaptureProps,
 } from './whatsapp_audio_capture_state';
-import '../video/video_capture.css';
+import './whatsapp_audio_capture.css';
 import { UnsavedCaptureNotice } from '../shared/unsaved_capture_notice';
 import { lowSpaceWarning } from '../../free_space_warning';
+import { useCaptureLifecycle } from '../shared/capture_lifecycle';
 
 export type { AudioCaptureProps };
 
@@ -100,16 +101,7 @@ export function WhatsAppAudioCapture({ port, ...props }: WhatsAppAudioCaptureCom
   // A tap that began on the stop button of a locked recording.
   const lockedTap = useRef(false);
 
-  useEffect(() => {
-    const uploader = props.uploader;
-    const onChange = () => state.onUploadsChanged();
-    uploader.addListener(onChange);
-    state.attach();
-    return () => {
-      uploader.removeListener(onChange);
-      state.detach();
-    };
-  }, [state, props.uploader]);
+  useCaptureLifecycle(state, props.uploader, { attach: 'attach', detach: 'detach' });
 
   const id = props.identity;
   const player = state.player instanceof WaveformPlayer ? state.player : null;

@@ -4,13 +4,14 @@
  * CheckBoxCaptureState; this file draws it and forwards events.
  */
 import { IonInput } from '@ionic/react';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { uiPort } from '../../../platform/ui_port';
 import { useNotifier } from '../../change_notifier';
 import { CheckBoxCaptureState, type CheckBoxCaptureProps, type ChoiceCapturePort } from './checkbox_capture_state';
 import { asksForDescription, asksForPhoto, descriptionLabel } from './choice_options';
 import { ImageCaptureRow } from '../photo/image_capture';
-import '../multi_picture/multi_image_capture.css';
+import './choice_capture.css';
+import { useCaptureLifecycle } from '../shared/capture_lifecycle';
 
 export type { CheckBoxCaptureProps };
 
@@ -24,17 +25,7 @@ export function CheckBoxCapture({ port, ...props }: CheckBoxCaptureComponentProp
   state.receive(props);
   useNotifier(state);
 
-  useEffect(() => {
-    state.start();
-    const uploader = props.uploader;
-    const onChange = () => state.onUploadsChanged();
-    uploader.addListener(onChange);
-    state.onUploadsChanged();
-    return () => {
-      uploader.removeListener(onChange);
-      state.dispose();
-    };
-  }, [state, props.uploader]);
+  useCaptureLifecycle(state, props.uploader);
 
   return (
     <div className="qv-choice" data-testid="checkbox-capture">

@@ -4,14 +4,15 @@
  * logic lives in RadioBoxCaptureState; this file draws it and forwards events.
  */
 import { IonInput, IonRadio, IonRadioGroup } from '@ionic/react';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { uiPort } from '../../../platform/ui_port';
 import { useNotifier } from '../../change_notifier';
 import type { ChoiceCapturePort } from './checkbox_capture_state';
 import { asksForDescription, asksForPhoto, descriptionLabel } from './choice_options';
 import { ImageCaptureRow } from '../photo/image_capture';
 import { RadioBoxCaptureState, type RadioBoxCaptureProps } from './radiobox_capture_state';
-import '../multi_picture/multi_image_capture.css';
+import './choice_capture.css';
+import { useCaptureLifecycle } from '../shared/capture_lifecycle';
 
 export type { RadioBoxCaptureProps };
 
@@ -25,17 +26,7 @@ export function RadioBoxCapture({ port, ...props }: RadioBoxCaptureComponentProp
   state.receive(props);
   useNotifier(state);
 
-  useEffect(() => {
-    state.start();
-    const uploader = props.uploader;
-    const onChange = () => state.onUploadsChanged();
-    uploader.addListener(onChange);
-    state.onUploadsChanged();
-    return () => {
-      uploader.removeListener(onChange);
-      state.dispose();
-    };
-  }, [state, props.uploader]);
+  useCaptureLifecycle(state, props.uploader);
 
   const chosen = state.chosen;
   // The group's values are option positions: two options may differ only in blanks the

@@ -8,7 +8,7 @@
 import { calendarOutline } from 'ionicons/icons';
 import { MaskIcon } from '../../../widgets/mask_icon';
 import { CALENDAR_BUTTON_LABEL } from './date_capture_state';
-import '../shared/capture_inputs.css';
+import './date_capture.css';
 
 export function DateBox({
   label,

@@ -13,7 +13,7 @@ import {
   type DatePickRequest,
   type TimeOfDay,
 } from './date_capture_state';
-import '../shared/capture_inputs.css';
+import './date_capture.css';
 
 type OpenPicker =
   | { id: number; kind: 'date'; request: DatePickRequest; resolve(day: Date | null): void }

@@ -30,6 +30,7 @@ import {
 import './file_capture.css';
 import { UnsavedCaptureNotice } from '../shared/unsaved_capture_notice';
 import { lowSpaceWarning } from '../../free_space_warning';
+import { useCaptureLifecycle } from '../shared/capture_lifecycle';
 
 export type { FileCaptureProps };
 
@@ -65,17 +66,7 @@ export function FileCapture({ port, ...props }: FileCaptureComponentProps) {
   state.props = props;
   useNotifier(state);
 
-  useEffect(() => {
-    state.start();
-    const uploader = props.uploader;
-    const onChange = () => state.onUploadsChanged();
-    uploader.addListener(onChange);
-    state.onUploadsChanged();
-    return () => {
-      uploader.removeListener(onChange);
-      state.dispose();
-    };
-  }, [state, props.uploader]);
+  useCaptureLifecycle(state, props.uploader);
 
   const cards = state.cards;
   useEffect(() => {

@@ -12,8 +12,8 @@ import { createCode128Detector } from '../../../platform/barcode';
 import { webScannerCameraPlatform, WebScannerCamera, type ScannerCameraPlatform } from '../../../platform/camera';
 import { useNotifier } from '../../change_notifier';
 import { BarcodeScannerScreenState, SCANNER_CAPTION, TORCH_LABEL, type BarcodeScannerPort } from './barcode_scanner_state';
-import '../shared/capture_inputs.css';
-import '../photo/photo_capture.css';
+import './fiscal_key_capture.css';
+import '../camera/camera.css';
 
 export interface BarcodeScannerScreenProps {
   title: string;

@@ -19,7 +19,7 @@ import {
   scanTitle,
   type FiscalKeyCapturePort,
 } from './fiscal_key_capture_state';
-import '../shared/capture_inputs.css';
+import './fiscal_key_capture.css';
 
 function appFiscalKeyCapturePort(pageOpen: () => boolean): FiscalKeyCapturePort {
   return {

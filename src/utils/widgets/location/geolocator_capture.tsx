@@ -25,7 +25,7 @@ import {
   REFRESH_TOOLTIP,
   STATE_BUTTONS,
 } from './geolocator_capture_state';
-import '../shared/capture_inputs.css';
+import './geolocator_capture.css';
 
 /** The symbol of each state that shows a message with one. */
 const STATE_SYMBOLS: Partial<Record<LocationState, string>> = {

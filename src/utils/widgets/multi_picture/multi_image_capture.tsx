@@ -33,6 +33,7 @@ import { ZoomableImage } from '../shared/zoomable_image';
 import '../photo/photo_capture.css';
 import './multi_image_capture.css';
 import { UnsavedCaptureNotice } from '../shared/unsaved_capture_notice';
+import { useCaptureLifecycle } from '../shared/capture_lifecycle';
 
 export type { MultiImageCaptureProps };
 
@@ -299,17 +300,7 @@ export function MultiImageCapture({ port, ...props }: MultiImageCaptureComponent
   state.props = props;
   useNotifier(state);
 
-  useEffect(() => {
-    const uploader = props.uploader;
-    const onChange = () => state.onUploadsChanged();
-    state.attachView();
-    uploader.addListener(onChange);
-    state.onUploadsChanged();
-    return () => {
-      uploader.removeListener(onChange);
-      state.detachView();
-    };
-  }, [state, props.uploader]);
+  useCaptureLifecycle(state, props.uploader, { attach: 'attachView', detach: 'detachView' });
 
   const key = props.fieldKey;
   const preview = state.previewPicture;

@@ -34,6 +34,7 @@ import {
 import { UnsavedCaptureNotice } from '../shared/unsaved_capture_notice';
 import { ZoomableImage } from '../shared/zoomable_image';
 import './photo_capture.css';
+import { useCaptureLifecycle } from '../shared/capture_lifecycle';
 
 export type { ImageCaptureRowProps };
 
@@ -153,17 +154,7 @@ export function ImageCaptureRow({ port, ...props }: ImageCaptureRowComponentProp
   useNotifier(state);
   const [preview, setPreview] = useState<PreviewSource | null>(null);
 
-  useEffect(() => {
-    state.start();
-    const uploader = props.uploader;
-    const onChange = () => state.onUploadsChanged();
-    uploader.addListener(onChange);
-    state.onUploadsChanged();
-    return () => {
-      uploader.removeListener(onChange);
-      state.dispose();
-    };
-  }, [state, props.uploader]);
+  useCaptureLifecycle(state, props.uploader);
 
   const key = props.fieldKey;
   return (

@@ -33,6 +33,7 @@ import {
 import './signature_capture.css';
 import { UnsavedCaptureNotice } from '../shared/unsaved_capture_notice';
 import { LowSpaceBanner } from '../shared/low_space_banner';
+import { useCaptureLifecycle } from '../shared/capture_lifecycle';
 
 export type { SignatureCaptureProps };
 
@@ -300,17 +301,7 @@ export function SignatureCapture({ port, ...props }: SignatureCaptureComponentPr
   state.takeProps(props);
   useNotifier(state);
 
-  useEffect(() => {
-    state.start();
-    const uploader = props.uploader;
-    const onChange = () => state.onUploadsChanged();
-    uploader.addListener(onChange);
-    state.onUploadsChanged();
-    return () => {
-      uploader.removeListener(onChange);
-      state.dispose();
-    };
-  }, [state, props.uploader]);
+  useCaptureLifecycle(state, props.uploader);
 
   const source = state.source;
   const src = useSignatureImage(state.current, source?.kind === 'local');

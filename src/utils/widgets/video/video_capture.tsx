@@ -30,6 +30,7 @@ import { CustomVideoCameraScreen } from './video_camera_screen';
 import { WebVideoPlayer } from './video_player';
 import './video_capture.css';
 import { UnsavedCaptureNotice } from '../shared/unsaved_capture_notice';
+import { useCaptureLifecycle } from '../shared/capture_lifecycle';
 
 export type { VideoCaptureRowProps };
 
@@ -157,16 +158,7 @@ export function VideoCaptureRow({ port, ...props }: VideoCaptureRowComponentProp
   state.props = props;
   useNotifier(state);
 
-  useEffect(() => {
-    const uploader = props.uploader;
-    const onChange = () => state.notifyListeners();
-    uploader.addListener(onChange);
-    state.attach();
-    return () => {
-      uploader.removeListener(onChange);
-      state.detach();
-    };
-  }, [state, props.uploader]);
+  useCaptureLifecycle(state, props.uploader, { attach: 'attach', detach: 'detach' });
 
   const closePlayback = useCallback(() => state.closePlayback(), [state]);
   const key = props.fieldKey;

@@ -149,6 +149,11 @@ export class VideoCaptureRowState extends ChangeNotifier {
     this._releasePlayer();
   }
 
+  /** An upload of the page moved: the row redraws its progress, or the URL that took its path's place. */
+  onUploadsChanged(): void {
+    this.notifyListeners();
+  }
+
   get hasVideo(): boolean {
     return this.videoFile !== null;
   }
