@@ -8,8 +8,10 @@
 import type { CameraController, CameraDescription, CameraOpenOptions, CameraPlatform, FlashMode, LensFacing } from '../../../platform/camera';
 import { debugLog } from '../../../platform/logger';
 
+import { CAMERA_START_ERROR, CameraSession, chooseCameraIndex } from './camera_session';
+
 export type { CameraController, CameraDescription, CameraOpenOptions, CameraPlatform, FlashMode, LensFacing };
-import { ChangeNotifier } from '../../change_notifier';
+export { CAMERA_START_ERROR, chooseCameraIndex };
 
 /** The order of the flash button: off → auto → always → off. */
 export const FLASH_MODES: readonly FlashMode[] = ['off', 'auto', 'always'];
@@ -32,18 +34,6 @@ export function flashIconOf(mode: FlashMode): FlashIcon {
   }
 }
 
-/**
- * The camera to open: the requested index when it names a camera, otherwise
- * the first camera that faces back (inspectors photograph what is in front of
- * them), otherwise the first one.
- */
-export function chooseCameraIndex(cameras: readonly CameraDescription[], requested: number): number {
-  if (requested >= 0 && requested < cameras.length) return requested;
-  const back = cameras.findIndex((c) => c.facing === 'back');
-  return back >= 0 ? back : 0;
-}
-
-export const CAMERA_START_ERROR = 'Não foi possível iniciar a câmera. Verifique as permissões.';
 export const NO_CAMERA_ERROR = 'Nenhuma câmera encontrada no dispositivo.';
 /** The pause between the capture and closing the screen, so the shutter's spinner is seen. */
 export const CLOSE_DELAY_MS = 100;
@@ -57,80 +47,28 @@ export interface CustomCameraScreenPort {
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-export class CustomCameraScreenState extends ChangeNotifier {
-  controller: CameraController | null = null;
-  cameras: CameraDescription[] = [];
-  selectedCamera = 0;
+export class CustomCameraScreenState extends CameraSession<CameraController> {
   flashMode: FlashMode = 'off';
-  initialized = false;
   takingPicture = false;
-  errorMessage: string | null = null;
-  mounted = true;
-
-  /** Bumps on every camera start, so an older start that finishes late closes its camera instead of showing it. */
-  private _startGeneration = 0;
 
   constructor(private readonly port: CustomCameraScreenPort) {
-    super();
+    super(() => port.platform, { openOptions: { resolutionPreset: 'high', enableAudio: false }, noCameraError: NO_CAMERA_ERROR });
   }
 
-  private _setState(change: () => void): void {
-    if (!this.mounted) return;
-    change();
-    this.notifyListeners();
+  /** The screen is shown: opens the camera (again, after `dispose()`). */
+  start(): Promise<void> {
+    return this._startAfter(() => Promise.resolve());
   }
 
-  /**
-   * The screen is shown: opens the camera. Called again after `dispose()` it
-   * opens it again; a start disposed and started again before it began
-   * (React's strict mode) leaves the opening to the later one, so the camera
-   * is never asked for twice at once.
-   */
-  async start(): Promise<void> {
-    this.mounted = true;
-    const starting = this._startGeneration;
-    await Promise.resolve();
-    if (!this.mounted || starting !== this._startGeneration) return;
-    await this._initializeCamera();
+  protected async _cameraOpened(controller: CameraController): Promise<void> {
+    await controller.setFlashMode(this.flashMode);
   }
 
-  async _initializeCamera({ cameraIndex = -1 }: { cameraIndex?: number } = {}): Promise<void> {
-    const generation = ++this._startGeneration;
-    this._setState(() => {
-      this.initialized = false;
-      this.errorMessage = null;
-    });
-    try {
-      const cameras = await this.port.platform.availableCameras();
-      this.cameras = cameras;
-      if (cameras.length === 0) throw new Error(NO_CAMERA_ERROR);
-      const index = chooseCameraIndex(cameras, cameraIndex);
-      this.selectedCamera = index;
-
-      const previous = this.controller;
-      this.controller = null;
-      if (previous) await previous.dispose();
-
-      const controller = await this.port.platform.open(cameras[index], { resolutionPreset: 'high', enableAudio: false });
-      if (!this.mounted || generation !== this._startGeneration) {
-        await controller.dispose();
-        return;
-      }
-      this.controller = controller;
-      await controller.setFlashMode(this.flashMode);
-      this._setState(() => {
-        this.initialized = true;
-      });
-    } catch (error) {
-      if (generation !== this._startGeneration) return;
-      this._setState(() => {
-        this.errorMessage = CAMERA_START_ERROR;
-      });
-      debugLog('--- ERRO AO INICIAR A CÂMERA ---');
-      debugLog(`ERRO: ${errorMessageOf(error)}`);
-      debugLog(`STACK TRACE: ${error instanceof Error ? (error.stack ?? '') : ''}`);
-      debugLog('-'.repeat(33));
-    }
+  protected _logStartFailure(error: unknown): void {
+    debugLog('--- ERRO AO INICIAR A CÂMERA ---');
+    debugLog(`ERRO: ${errorMessageOf(error)}`);
+    debugLog(`STACK TRACE: ${error instanceof Error ? (error.stack ?? '') : ''}`);
+    debugLog('-'.repeat(33));
   }
 
   _getFlashIcon(): FlashIcon {
@@ -184,16 +122,11 @@ export class CustomCameraScreenState extends ChangeNotifier {
 
   /** The screen closed: release the camera. */
   async dispose(): Promise<void> {
-    this.mounted = false;
-    this._startGeneration++;
-    const controller = this.controller;
-    this.controller = null;
-    if (controller) {
-      try {
-        await controller.dispose();
-      } catch {
-        // the camera is going away anyway
-      }
+    const controller = this._endSession();
+    try {
+      if (controller) await controller.dispose();
+    } catch {
+      // the camera is going away anyway
     }
   }
 }

@@ -3,15 +3,9 @@
  * that asks for it a description box and a photo row. The logic lives in
  * CheckBoxCaptureState; this file draws it and forwards events.
  */
-import { IonInput } from '@ionic/react';
-import { useState } from 'react';
-import { uiPort } from '../../../platform/ui_port';
-import { useNotifier } from '../../change_notifier';
 import { CheckBoxCaptureState, type CheckBoxCaptureProps, type ChoiceCapturePort } from './checkbox_capture_state';
-import { asksForDescription, asksForPhoto, descriptionLabel } from './choice_options';
-import { ImageCaptureRow } from '../photo/image_capture';
-import './choice_capture.css';
-import { useCaptureLifecycle } from '../shared/capture_lifecycle';
+import { ChoiceExtras, useChoiceState } from './choice_extras';
+import { asksForDescription } from './choice_options';
 
 export type { CheckBoxCaptureProps };
 
@@ -20,12 +14,7 @@ export interface CheckBoxCaptureComponentProps extends CheckBoxCaptureProps {
 }
 
 export function CheckBoxCapture({ port, ...props }: CheckBoxCaptureComponentProps) {
-  const [state] = useState(() => new CheckBoxCaptureState(props, port ?? { ui: uiPort }));
-  // The page passes a fresh copy of the entry on every redraw; the state reads it only when its content changed.
-  state.receive(props);
-  useNotifier(state);
-
-  useCaptureLifecycle(state, props.uploader);
+  const state = useChoiceState((p, ui) => new CheckBoxCaptureState(p, ui), props, port);
 
   return (
     <div className="qv-choice" data-testid="checkbox-capture">
@@ -41,26 +30,17 @@ export function CheckBoxCapture({ port, ...props }: CheckBoxCaptureComponentProp
               onChange={(checked) => void state._onCheckboxChanged(option, checked)}
             />
             {ticked && asksForDescription(option) ? (
-              <div className="qv-choice-extra">
-                <IonInput
-                  className="qv-field-box"
-                  fill="outline"
-                  label={descriptionLabel(label)}
-                  labelPlacement="floating"
-                  value={state.descriptionOf(option)}
-                  data-testid={`choice-description-${index}`}
-                  onIonInput={(e) => state.onDescriptionChanged(option, String(e.detail.value ?? ''))}
-                />
-                {asksForPhoto(option) ? (
-                  <ImageCaptureRow
-                    uploader={props.uploader}
-                    fieldKey={state.photoKeyOf(option)}
-                    initialFile={state.photoOf(option)}
-                    onImageCaptured={(file) => state.onPhotoChanged(option, file)}
-                    onRemoved={() => state.onPhotoChanged(option, '')}
-                  />
-                ) : null}
-              </div>
+              <ChoiceExtras
+                uploader={props.uploader}
+                option={option}
+                label={label}
+                index={index}
+                description={state.descriptionOf(option)}
+                onDescriptionChanged={(text) => state.onDescriptionChanged(option, text)}
+                photoKey={state.photoKeyOf(option)}
+                photo={state.photoOf(option)}
+                onPhotoChanged={(file) => state.onPhotoChanged(option, file)}
+              />
             ) : null}
           </div>
         );

@@ -5,52 +5,14 @@
  * answer goes back to the form page after every change.
  */
 import { isAnswerEntry, textOf, type AnswerEntry } from '../../../models/answer_document';
-import { isRemote } from '../../../platform/file_store';
-import type { UiPort } from '../../../platform/ui_port';
-import type { FieldUploader } from '../../../providers/field_uploads';
-import { ChangeNotifier } from '../../change_notifier';
-import {
-  asksForDescription,
-  asksForPhoto,
-  fileNamePart,
-  parseChoiceOptions,
-  PHOTO_LOSS_MESSAGE,
-  PHOTO_LOSS_NO,
-  PHOTO_LOSS_TITLE,
-  PHOTO_LOSS_YES,
-  sameContent,
-  type ChoiceOption,
-} from './choice_options';
+import { ChoiceCaptureState, copyOf, type ChoiceCaptureBaseProps, type ChoiceCapturePort } from './choice_capture_state';
+import { asksForDescription, asksForPhoto, fileNamePart } from './choice_options';
 
-export interface CheckBoxCaptureProps {
-  /** Starts immediate uploads; their results reach the answers through the page. */
-  uploader: FieldUploader;
-  options: string;
+export type { ChoiceCapturePort };
+
+export interface CheckBoxCaptureProps extends ChoiceCaptureBaseProps {
   /** The ticked options, without the kind id; absent when nothing was stored yet. */
   initialValues?: AnswerEntry;
-  onChanged(values: AnswerEntry): void;
-}
-
-export interface ChoiceCapturePort {
-  ui(): UiPort;
-}
-
-/** Asks before a photo is dropped; anything but "Sim" is a no. */
-export async function confirmPhotoLoss(ui: UiPort): Promise<boolean> {
-  const answer = await ui.dialog({
-    title: PHOTO_LOSS_TITLE,
-    message: PHOTO_LOSS_MESSAGE,
-    buttons: [
-      { text: PHOTO_LOSS_NO, role: 'cancel', value: 'no' },
-      { text: PHOTO_LOSS_YES, role: 'confirm', value: 'yes' },
-    ],
-    dismissible: true,
-  });
-  return answer === 'yes';
-}
-
-function copyOf(values: AnswerEntry | undefined): AnswerEntry {
-  return values ? structuredClone(values) : {};
 }
 
 /**
@@ -92,35 +54,35 @@ export function checkboxPhotoKey(option: string): string {
   return `checkbox_image_${fileNamePart(option)}`;
 }
 
-export class CheckBoxCaptureState extends ChangeNotifier {
-  options: ChoiceOption[];
+export class CheckBoxCaptureState extends ChoiceCaptureState<CheckBoxCaptureProps> {
   /** option (marks included) → true, {"text"} or {"text", "file"}; only ticked options. */
   _selectedOptionsData: Ticked = new Map();
   /** The description box of every ticked "**" or "***" option. */
   readonly descriptions = new Map<string, string>();
-  /**
-   * Grows when a tick the user changed is put back (the confirmation was
-   * declined): the view draws its tick boxes anew from the state.
-   */
-  revision = 0;
-  mounted = true;
 
-  /** What the page holds for this field, as far as this input knows. */
-  private _known: AnswerEntry;
-  /** The entry object of the page's last redraw; the view redraws itself with the same one. */
-  private _seen: unknown;
-  private _optionsText: string;
-
-  constructor(
-    public props: CheckBoxCaptureProps,
-    private readonly port: ChoiceCapturePort,
-  ) {
-    super();
-    this._optionsText = props.options;
-    this.options = parseChoiceOptions(props.options);
+  constructor(props: CheckBoxCaptureProps, port: ChoiceCapturePort) {
+    super(props, port);
     this._initializeState(props.initialValues);
-    this._known = copyOf(props.initialValues);
-    this._seen = props.initialValues;
+  }
+
+  protected _storedOf(props: CheckBoxCaptureProps): AnswerEntry | undefined {
+    return props.initialValues;
+  }
+
+  protected _read(stored: AnswerEntry | undefined): void {
+    this._initializeState(stored);
+  }
+
+  protected _answer(): AnswerEntry {
+    return answerOf(this._selectedOptionsData);
+  }
+
+  protected _photoHolders(): Iterable<unknown> {
+    return this._selectedOptionsData.values();
+  }
+
+  protected _knownPhotoHolders(): Iterable<unknown> {
+    return Object.values(this._known);
   }
 
   /** Takes a copy of the given answer and a description box for every option that has a text. */
@@ -130,32 +92,6 @@ export class CheckBoxCaptureState extends ChangeNotifier {
     for (const [option, data] of this._selectedOptionsData) {
       if (isAnswerEntry(data) && 'text' in data) this.descriptions.set(option, textOf(data['text']));
     }
-  }
-
-  /**
-   * The page drew this input again. It hands a fresh copy of the entry on
-   * every redraw, so only a content that differs from what the page is known
-   * to hold is read again; anything else would reset the boxes while typing.
-   * Answers whether the state changed.
-   */
-  receive(props: CheckBoxCaptureProps): boolean {
-    this.props = props;
-    let changed = false;
-    if (props.options !== this._optionsText) {
-      this._optionsText = props.options;
-      this.options = parseChoiceOptions(props.options);
-      changed = true;
-    }
-    // The same object: this input redrew itself with the page's last props, which may be older than its own answer.
-    if (props.initialValues === this._seen) return changed;
-    this._seen = props.initialValues;
-    const incoming = copyOf(props.initialValues);
-    if (!sameContent(incoming, this._known)) {
-      this._known = incoming;
-      this._initializeState(incoming);
-      changed = true;
-    }
-    return changed;
   }
 
   isTicked(option: string): boolean {
@@ -179,11 +115,7 @@ export class CheckBoxCaptureState extends ChangeNotifier {
   async _onCheckboxChanged(option: string, ticked: boolean): Promise<void> {
     if (ticked === this.isTicked(option)) return;
     if (!ticked && asksForPhoto(option) && this.photoOf(option) !== '') {
-      const confirmed = await confirmPhotoLoss(this.port.ui());
-      if (!confirmed || !this.isTicked(option)) {
-        this._putBack();
-        return;
-      }
+      if (!(await this._mayDropPhoto(() => this.isTicked(option)))) return;
     }
     if (!ticked) {
       this._selectedOptionsData.delete(option);
@@ -217,27 +149,6 @@ export class CheckBoxCaptureState extends ChangeNotifier {
     this._notifyParent();
   }
 
-  /**
-   * The page's uploads changed. The page has already put the URL of an ended
-   * upload in its answers; this copy follows, so that the next change handed
-   * back carries the URL and not the local path again.
-   */
-  onUploadsChanged(): void {
-    let changed = false;
-    for (const target of [[...this._selectedOptionsData.values()], Object.values(this._known)]) {
-      for (const data of target) {
-        if (!isAnswerEntry(data)) continue;
-        const file = textOf(data['file']);
-        if (file === '' || isRemote(file)) continue;
-        const url = this.props.uploader.urlOf(file);
-        if (url === null) continue;
-        data['file'] = url;
-        changed = true;
-      }
-    }
-    if (changed && this.mounted) this.notifyListeners();
-  }
-
   /** The option's data as a map, made one when an older answer stored it otherwise. */
   private _dataOf(option: string): AnswerEntry {
     const data = this._selectedOptionsData.get(option);
@@ -245,26 +156,5 @@ export class CheckBoxCaptureState extends ChangeNotifier {
     const made: AnswerEntry = asksForPhoto(option) ? { text: this.descriptionOf(option), file: '' } : { text: this.descriptionOf(option) };
     this._selectedOptionsData.set(option, made);
     return made;
-  }
-
-  private _putBack(): void {
-    this.revision++;
-    if (this.mounted) this.notifyListeners();
-  }
-
-  _notifyParent(): void {
-    const handed = answerOf(this._selectedOptionsData);
-    this._known = answerOf(this._selectedOptionsData);
-    if (this.mounted) this.notifyListeners();
-    this.props.onChanged(handed);
-  }
-
-  /** On screen; called again after `dispose()` when the input is mounted again. */
-  start(): void {
-    this.mounted = true;
-  }
-
-  dispose(): void {
-    this.mounted = false;
   }
 }

@@ -3,16 +3,11 @@
  * option, when it asks for it, the description box and the photo row. The
  * logic lives in RadioBoxCaptureState; this file draws it and forwards events.
  */
-import { IonInput, IonRadio, IonRadioGroup } from '@ionic/react';
-import { useState } from 'react';
-import { uiPort } from '../../../platform/ui_port';
-import { useNotifier } from '../../change_notifier';
-import type { ChoiceCapturePort } from './checkbox_capture_state';
-import { asksForDescription, asksForPhoto, descriptionLabel } from './choice_options';
-import { ImageCaptureRow } from '../photo/image_capture';
+import { IonRadio, IonRadioGroup } from '@ionic/react';
+import type { ChoiceCapturePort } from './choice_capture_state';
+import { ChoiceExtras, useChoiceState } from './choice_extras';
+import { asksForDescription } from './choice_options';
 import { RadioBoxCaptureState, type RadioBoxCaptureProps } from './radiobox_capture_state';
-import './choice_capture.css';
-import { useCaptureLifecycle } from '../shared/capture_lifecycle';
 
 export type { RadioBoxCaptureProps };
 
@@ -21,12 +16,7 @@ export interface RadioBoxCaptureComponentProps extends RadioBoxCaptureProps {
 }
 
 export function RadioBoxCapture({ port, ...props }: RadioBoxCaptureComponentProps) {
-  const [state] = useState(() => new RadioBoxCaptureState(props, port ?? { ui: uiPort }));
-  // The page passes a fresh copy of the entry on every redraw; the state reads it only when its content changed.
-  state.receive(props);
-  useNotifier(state);
-
-  useCaptureLifecycle(state, props.uploader);
+  const state = useChoiceState((p, ui) => new RadioBoxCaptureState(p, ui), props, port);
 
   const chosen = state.chosen;
   // The group's values are option positions: two options may differ only in blanks the
@@ -52,26 +42,17 @@ export function RadioBoxCapture({ port, ...props }: RadioBoxCaptureComponentProp
               {label}
             </IonRadio>
             {isChosen && asksForDescription(option) ? (
-              <div className="qv-choice-extra">
-                <IonInput
-                  className="qv-field-box"
-                  fill="outline"
-                  label={descriptionLabel(label)}
-                  labelPlacement="floating"
-                  value={state._textController}
-                  data-testid={`choice-description-${index}`}
-                  onIonInput={(e) => state.onDescriptionChanged(String(e.detail.value ?? ''))}
-                />
-                {asksForPhoto(option) ? (
-                  <ImageCaptureRow
-                    uploader={props.uploader}
-                    fieldKey={state.photoKey}
-                    initialFile={state.photo}
-                    onImageCaptured={(file) => state.onPhotoChanged(file)}
-                    onRemoved={() => state.onPhotoChanged('')}
-                  />
-                ) : null}
-              </div>
+              <ChoiceExtras
+                uploader={props.uploader}
+                option={option}
+                label={label}
+                index={index}
+                description={state._textController}
+                onDescriptionChanged={(text) => state.onDescriptionChanged(text)}
+                photoKey={state.photoKey}
+                photo={state.photo}
+                onPhotoChanged={(file) => state.onPhotoChanged(file)}
+              />
             ) : null}
           </div>
         );

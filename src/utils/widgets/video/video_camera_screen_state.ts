@@ -5,11 +5,11 @@
  * screen is left. The camera itself sits behind the `VideoCameraPlatform`
  * port, so this runs in Node tests as it runs on the device.
  */
-import type { CameraDescription, RecordedMedia, VideoCameraController, VideoCameraPlatform } from '../../../platform/camera';
+import type { RecordedMedia, VideoCameraController, VideoCameraPlatform, VideoOpenOptions } from '../../../platform/camera';
 import { debugLog } from '../../../platform/logger';
 import type { OrientationService } from '../../../platform/orientation';
-import { ChangeNotifier } from '../../change_notifier';
-import { CAMERA_START_ERROR, chooseCameraIndex, errorMessageOf } from '../camera/camera_logic';
+import { errorMessageOf } from '../camera/camera_logic';
+import { CAMERA_START_ERROR, CameraSession } from '../camera/camera_session';
 import { formatMinutesSeconds } from '../shared/media_time';
 
 export type { RecordedMedia, VideoCameraController, VideoCameraPlatform };
@@ -41,42 +41,35 @@ function defaultEvery(ms: number, tick: () => void): () => void {
   return () => clearInterval(id);
 }
 
-export class CustomVideoCameraScreenState extends ChangeNotifier {
-  controller: VideoCameraController | null = null;
-  cameras: CameraDescription[] = [];
-  selectedCamera = 0;
+export class CustomVideoCameraScreenState extends CameraSession<VideoCameraController, VideoOpenOptions> {
   /** The light: off, or on for the whole recording (torch). */
   torchOn = false;
-  initialized = false;
   recording = false;
-  errorMessage: string | null = null;
   recordedSeconds = 0;
-  mounted = true;
 
-  private _startGeneration = 0;
   private _stopTimer: (() => void) | null = null;
   /** A start or a stop of the recorder is under way: the record button waits for it. */
   private _switching = false;
 
   constructor(private readonly port: VideoCameraScreenPort) {
-    super();
-  }
-
-  private _setState(change: () => void): void {
-    if (!this.mounted) return;
-    change();
-    this.notifyListeners();
+    super(() => port.platform, { openOptions: { resolutionPreset: 'medium', enableAudio: true }, noCameraError: NO_VIDEO_CAMERA_ERROR });
   }
 
   /** The screen opened: portrait upright only, then the camera. */
-  async open(): Promise<void> {
-    this.mounted = true;
-    // Disposed and opened again meanwhile (React's strict mode): the later opening starts the camera.
-    const opening = this._startGeneration;
+  open(): Promise<void> {
     const orientation = this.port.orientation;
-    await (orientation.lockPortraitUpright ?? orientation.lockPortrait).call(orientation);
-    if (!this.mounted || opening !== this._startGeneration) return;
-    await this._initializeCamera();
+    return this._startAfter(() => (orientation.lockPortraitUpright ?? orientation.lockPortrait).call(orientation));
+  }
+
+  protected _cameraOpened(): void {
+    // A new camera starts with its light off.
+    this.torchOn = false;
+  }
+
+  protected _logStartFailure(error: unknown): void {
+    debugLog(
+      `--- ERRO AO INICIAR A CÂMERA DE VÍDEO ---\nERRO: ${errorMessageOf(error)}\nSTACK: ${error instanceof Error ? (error.stack ?? '') : ''}`,
+    );
   }
 
   get torchAvailable(): boolean {
@@ -85,45 +78,6 @@ export class CustomVideoCameraScreenState extends ChangeNotifier {
 
   get indicatorText(): string {
     return recordingIndicatorText(this.recordedSeconds);
-  }
-
-  async _initializeCamera({ cameraIndex = -1 }: { cameraIndex?: number } = {}): Promise<void> {
-    const generation = ++this._startGeneration;
-    this._setState(() => {
-      this.initialized = false;
-      this.errorMessage = null;
-    });
-    try {
-      const cameras = await this.port.platform.availableCameras();
-      this.cameras = cameras;
-      if (cameras.length === 0) throw new Error(NO_VIDEO_CAMERA_ERROR);
-      const index = chooseCameraIndex(cameras, cameraIndex);
-      this.selectedCamera = index;
-
-      const previous = this.controller;
-      this.controller = null;
-      if (previous) await previous.dispose();
-
-      const controller = await this.port.platform.open(cameras[index], { resolutionPreset: 'medium', enableAudio: true });
-      if (!this.mounted || generation !== this._startGeneration) {
-        await controller.dispose();
-        return;
-      }
-      this.controller = controller;
-      // A new camera starts with its light off.
-      this.torchOn = false;
-      this._setState(() => {
-        this.initialized = true;
-      });
-    } catch (error) {
-      if (generation !== this._startGeneration) return;
-      this._setState(() => {
-        this.errorMessage = CAMERA_START_ERROR;
-      });
-      debugLog(
-        `--- ERRO AO INICIAR A CÂMERA DE VÍDEO ---\nERRO: ${errorMessageOf(error)}\nSTACK: ${error instanceof Error ? (error.stack ?? '') : ''}`,
-      );
-    }
   }
 
   /** Choosing another camera; not while recording. */
@@ -218,11 +172,8 @@ export class CustomVideoCameraScreenState extends ChangeNotifier {
    * fails to stop.
    */
   async dispose(): Promise<void> {
-    this.mounted = false;
-    this._startGeneration++;
+    const controller = this._endSession();
     this._cancelTimer();
-    const controller = this.controller;
-    this.controller = null;
     try {
       if (controller) await controller.dispose();
     } catch (error) {
