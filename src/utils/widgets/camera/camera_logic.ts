@@ -42,10 +42,11 @@ export interface CustomCameraScreenPort {
   platform: CameraPlatform;
   /** Closes the screen with its result (the picture). */
   close(file: Blob): void;
-  delay?(ms: number): Promise<void>;
+  /** Waits `ms` (`pauseFor` on the device). */
+  delay(ms: number): Promise<void>;
 }
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+export const pauseFor = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export class CustomCameraScreenState extends CameraSession<CameraController> {
   flashMode: FlashMode = 'off';
@@ -103,7 +104,7 @@ export class CustomCameraScreenState extends CameraSession<CameraController> {
     this.notifyListeners();
     try {
       const file = await controller.takePicture();
-      await (this.port.delay ?? sleep)(CLOSE_DELAY_MS);
+      await this.port.delay(CLOSE_DELAY_MS);
       if (this.mounted) this.port.close(file);
     } catch (error) {
       debugLog(`Erro ao tirar foto: ${errorMessageOf(error)}`);

@@ -12,7 +12,7 @@ import { useState } from 'react';
 import { navigatorKey } from '../../../navigation/navigator';
 import { useNotifier } from '../../change_notifier';
 import { WebCameraController, webCameraPlatform, type CameraPlatform, type FlashMode } from '../../../platform/camera';
-import { CustomCameraScreenState } from './camera_logic';
+import { CustomCameraScreenState, pauseFor } from './camera_logic';
 import { CameraShell } from './camera_shell';
 
 export const GUIDE_CENTER_TEXT = 'Centralize o objeto aqui';
@@ -45,7 +45,7 @@ const lensName = (_camera: unknown, index: number) => `Câmera ${index + 1}`;
 
 export function CustomCameraScreen({ platform = webCameraPlatform }: CustomCameraScreenProps = {}) {
   const [state] = useState(
-    () => new CustomCameraScreenState({ platform, close: (file) => navigatorKey.current?.pop(file) }),
+    () => new CustomCameraScreenState({ platform, close: (file) => navigatorKey.current?.pop(file), delay: pauseFor }),
   );
   useNotifier(state);
   return (

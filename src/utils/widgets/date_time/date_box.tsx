@@ -6,9 +6,38 @@
  * frames apiece on a phone.
  */
 import { calendarOutline } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
 import { MaskIcon } from '../../../widgets/mask_icon';
-import { CALENDAR_BUTTON_LABEL } from './date_capture_state';
+import { useNotifier } from '../../change_notifier';
+import { CALENDAR_BUTTON_LABEL, type DateCapturePort, type DateCaptureStateProps, type DatePickerInputState } from './date_capture_state';
+import { useDatePickers } from './date_pickers';
 import './date_capture.css';
+
+/** The date or date-time input: the box, the pickers it opens, and its state made once on the device's clock. */
+export function DatePickerInput<S extends DatePickerInputState>({
+  props,
+  make,
+  testId,
+}: {
+  props: DateCaptureStateProps;
+  make(props: DateCaptureStateProps, port: DateCapturePort): S;
+  testId: string;
+}) {
+  const { pickers, host } = useDatePickers();
+  const [state] = useState(() => make(props, { pickers, now: () => new Date() }));
+  state.props = props;
+  useNotifier(state);
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+  return (
+    <>
+      <DateBox label={props.label} shownText={state.shownText} testId={testId} onPick={() => void state.pick()} />
+      {host}
+    </>
+  );
+}
 
 export function DateBox({
   label,

@@ -92,7 +92,8 @@ export interface DateCaptureStateProps {
 
 export interface DateCapturePort {
   pickers: DatePickers;
-  now?(): Date;
+  /** The clock the pickers open at. */
+  now(): Date;
 }
 
 /** Shared by the date and date-time inputs: the box's text and one picker session at a time. */
@@ -112,7 +113,7 @@ export abstract class DatePickerInputState extends ChangeNotifier {
   }
 
   protected now(): Date {
-    return (this.port.now ?? (() => new Date()))();
+    return this.port.now();
   }
 
   get picking(): boolean {
@@ -134,6 +135,9 @@ export abstract class DatePickerInputState extends ChangeNotifier {
     }
   }
 
+  /** The calendar button of the box. */
+  abstract pick(): Promise<void>;
+
   protected pickDay(): Promise<Date | null> {
     return this.port.pickers.pickDate({ first: firstDate(), initial: this.now(), last: lastDate() });
   }
@@ -153,6 +157,10 @@ export class DateCaptureState extends DatePickerInputState {
     // A stored text that is not a date shows an empty box; the value itself
     // stays as it is until the inspector picks a date.
     super(props, port, shownFromStoredDate(props.initialValue));
+  }
+
+  pick(): Promise<void> {
+    return this._selectDate();
   }
 
   /** The calendar button: pick a day, show "dd/MM/yyyy", hand over "yyyy-MM-dd". */

@@ -42,7 +42,7 @@ describe('date-times are the wall-clock text picked, in every zone', () => {
     // What was stored shows again as it was picked, whatever the zone reopening it.
     for (const other of ZONES) {
       process.env.TZ = other;
-      expect(new DateTimeCaptureState({ label: 'Data e hora', initialValue: stored, onDateChanged: () => undefined }, { pickers: pickersAnswering('', '') }).shownText).toBe(shown);
+      expect(new DateTimeCaptureState({ label: 'Data e hora', initialValue: stored, onDateChanged: () => undefined }, { pickers: pickersAnswering('', ''), now: () => new Date() }).shownText).toBe(shown);
     }
   });
 

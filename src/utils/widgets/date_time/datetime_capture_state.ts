@@ -77,6 +77,10 @@ export class DateTimeCaptureState extends DatePickerInputState {
     super(props, port, shownFromStoredDateTime(props.initialValue));
   }
 
+  pick(): Promise<void> {
+    return this._selectDateTime();
+  }
+
   /** The calendar button: the day, then the time; cancelling either stores nothing. */
   _selectDateTime(): Promise<void> {
     return this.runPickers(async () => {

@@ -22,6 +22,7 @@ import {
   GeolocatorCaptureState,
   LocationState,
   NO_POSITION_TEXT,
+  platformTimers,
   REFRESH_TOOLTIP,
   STATE_BUTTONS,
 } from './geolocator_capture_state';
@@ -48,7 +49,7 @@ const STATE_NAMES: Record<LocationState, string> = {
 
 export function GeolocatorCapture({ keeper, ...props }: GeolocatorCaptureProps) {
   const state = keeper.keep(
-    () => new GeolocatorCaptureState(props, { location: locationService(), ui: uiPort, pageOpen: () => keeper.pageOpen }),
+    () => new GeolocatorCaptureState(props, { location: locationService(), ui: uiPort, pageOpen: () => keeper.pageOpen, ...platformTimers }),
   );
   // The page hands new callbacks on every redraw; the latest ones receive the position.
   state.props = props;

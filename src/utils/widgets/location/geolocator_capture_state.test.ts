@@ -28,6 +28,7 @@ import {
   MSG_PERMANENTLY_DENIED,
   MSG_SERVICE_DISABLED,
   MSG_TIMEOUT,
+  platformTimers,
   POSITION_TIME_LIMIT_MS,
   positionText,
   STATE_BUTTONS,
@@ -129,7 +130,7 @@ function input(initialValue?: string, page = { open: true }) {
   const handed: string[] = [];
   const state = new GeolocatorCaptureState(
     { initialValue, onLocationChanged: (v) => handed.push(v) },
-    { location, ui: () => ui, pageOpen: () => page.open },
+    { location, ui: () => ui, pageOpen: () => page.open, ...platformTimers },
   );
   return { state, handed, page };
 }
@@ -349,7 +350,7 @@ describe('kept with the form page', () => {
     const input = page.inputFor(page.fields[0]);
     if (input.input !== 'GeolocatorCapture') throw new Error(input.input);
     const props = input.props;
-    const state = props.keeper.keep(() => new GeolocatorCaptureState(props, { location, ui: () => ui, pageOpen: () => props.keeper.pageOpen }));
+    const state = props.keeper.keep(() => new GeolocatorCaptureState(props, { location, ui: () => ui, pageOpen: () => props.keeper.pageOpen, ...platformTimers }));
     state.props = props;
     return state;
   }
@@ -397,7 +398,7 @@ describe('kept with the form page', () => {
       return input.props;
     };
     const build = (props: GeolocatorCaptureProps) =>
-      props.keeper.keep(() => new GeolocatorCaptureState(props, { location, ui: () => ui, pageOpen: () => props.keeper.pageOpen }));
+      props.keeper.keep(() => new GeolocatorCaptureState(props, { location, ui: () => ui, pageOpen: () => props.keeper.pageOpen, ...platformTimers }));
 
     const first = build(rowProps());
     first.start();

@@ -110,9 +110,16 @@ export interface GeolocatorCapturePort {
   ui(): UiPort;
   /** Whether the page that holds the input is still open. */
   pageOpen(): boolean;
-  setTimer?(callback: () => void, ms: number): unknown;
-  clearTimer?(handle: unknown): void;
+  /** The platform's one-shot timer (`platformTimers` on the device). */
+  setTimer(callback: () => void, ms: number): unknown;
+  clearTimer(handle: unknown): void;
 }
+
+/** The platform's timers, as the device's port passes them. */
+export const platformTimers: Pick<GeolocatorCapturePort, 'setTimer' | 'clearTimer'> = {
+  setTimer: (callback, ms) => setTimeout(callback, ms),
+  clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
 
 class PositionTimeout extends Error {
   override name = 'PositionTimeout';
@@ -219,8 +226,7 @@ export class GeolocatorCaptureState extends ChangeNotifier {
    * leave the input loading.
    */
   private _withTimeLimit<T>(work: Promise<T>): Promise<T> {
-    const setTimer = this.port.setTimer ?? ((cb: () => void, ms: number) => setTimeout(cb, ms));
-    const clearTimer = this.port.clearTimer ?? ((h: unknown) => clearTimeout(h as ReturnType<typeof setTimeout>));
+    const { setTimer, clearTimer } = this.port;
     return new Promise<T>((resolve, reject) => {
       const timer = setTimer(() => reject(new PositionTimeout('no position within 15 s')), POSITION_TIME_LIMIT_MS);
       work.then(

@@ -17,6 +17,7 @@ import { VIDEO_NEEDS_BYTES } from '../../free_space_warning';
 import { CameraShell } from '../camera/camera_shell';
 import {
   CustomVideoCameraScreenState,
+  everyInterval,
   VIDEO_GUIDE_CENTER_TEXT,
   VIDEO_GUIDE_VERTICAL_TEXT,
   type RecordedMedia,
@@ -43,6 +44,7 @@ export function CustomVideoCameraScreen({ platform = webVideoCameraPlatform, ori
         orientation: orientation ?? appOrientation(),
         close: (video) => navigatorKey.current?.pop(video),
         discard: (video) => fileStore().delete(video.path),
+        every: everyInterval,
       }),
   );
   useNotifier(state);

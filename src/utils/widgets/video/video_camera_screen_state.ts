@@ -32,11 +32,12 @@ export interface VideoCameraScreenPort {
   close(video: RecordedMedia): void;
   /** Deletes a recording that ended after the screen had been left. */
   discard(video: RecordedMedia): Promise<unknown>;
-  /** The one-second tick of the recording timer; the platform's interval unless given. */
-  every?(ms: number, tick: () => void): () => void;
+  /** The one-second tick of the recording timer (`everyInterval` on the device); answers how to stop it. */
+  every(ms: number, tick: () => void): () => void;
 }
 
-function defaultEvery(ms: number, tick: () => void): () => void {
+/** A tick every `ms` on the platform's interval timer. */
+export function everyInterval(ms: number, tick: () => void): () => void {
   const id = setInterval(tick, ms);
   return () => clearInterval(id);
 }
@@ -127,7 +128,7 @@ export class CustomVideoCameraScreenState extends CameraSession<VideoCameraContr
 
   private _startTimer(): void {
     this._cancelTimer();
-    this._stopTimer = (this.port.every ?? defaultEvery)(1000, () => {
+    this._stopTimer = this.port.every(1000, () => {
       if (!this.mounted) {
         this._cancelTimer();
         return;
