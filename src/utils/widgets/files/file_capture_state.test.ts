@@ -1,31 +1,17 @@
 import { format } from 'date-fns';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { R2Config } from '../../../config/r2_config';
+import { describe, expect, it } from 'vitest';
 import { replaceLocalPath, type AnswerEntry } from '../../../models/answer_document';
 import type { PickedFile } from '../../../platform/file_picker';
-import { setLogSink } from '../../../platform/logger';
 import { NodeFileStore } from '../../../platform/node_file_store';
 import { FieldUploads, type UploadResultMap } from '../../../providers/field_uploads';
 import { UploadContextProvider } from '../../../providers/upload_context_provider';
-import { R2Service } from '../../../services/r2_service';
 import { UploadService } from '../../../services/upload_service';
 import { RecordingUi } from '../../../test_support/recording_ui';
-import { startObjectStore, type ObjectStore } from '../../../test_support/object_store';
-import {
-  _formatBytes,
-  allowsMultipleFiles,
-  CONTEXT_NOT_READY_LOG,
-  displayNameOf,
-  FileCaptureState,
-  safeStoredName,
-  shownFileName,
-  STORED_NAME_MAX,
-  symbolFor,
-  tooLargeMessage,
-} from './file_capture_state';
+import type { ObjectStore } from '../../../test_support/object_store';
+import { onObjectStore, onScratchDevice, uploadServiceFor } from '../../../test_support/capture_fixture';
+import { _formatBytes, allowsMultipleFiles, CONTEXT_NOT_READY_LOG, displayNameOf, FileCaptureState, safeStoredName, shownFileName, STORED_NAME_MAX, symbolFor, tooLargeMessage } from './file_capture_state';
 
 const EXTENSIONS = ['pdf', 'doc', 'docx', 'xls', 'xlsx', 'ppt', 'pptx', 'txt', 'csv', 'zip', 'rar'];
 const LIMIT = 10_485_760;
@@ -114,32 +100,11 @@ let root: string;
 let files: NodeFileStore;
 let lines: string[];
 
-beforeAll(async () => {
-  store = await startObjectStore();
-});
-afterAll(async () => {
-  await store.stop();
-});
-beforeEach(() => {
-  root = mkdtempSync(join(tmpdir(), 'qv-files-'));
-  files = new NodeFileStore(root);
-  lines = [];
-  setLogSink((line) => lines.push(line));
-});
-afterEach(() => {
-  setLogSink(null);
-  rmSync(root, { recursive: true, force: true });
-});
+onObjectStore((started) => (store = started));
+onScratchDevice('qv-files-', (device) => ({ root, files, lines } = device));
 
 function uploadService(): UploadService {
-  const config = new R2Config({
-    endpoint: store.endpoint,
-    bucketName: store.bucket,
-    publicUrl: store.publicBaseUrl,
-    accessKeyId: store.accessKeyId,
-    secretAccessKey: store.secretAccessKey,
-  });
-  return UploadService._internal({ r2: new R2Service({ config, files }), files: () => files, wait: async () => undefined });
+  return uploadServiceFor(store, files);
 }
 
 function picked(name: string, content: Uint8Array | number): PickedFile {

@@ -1,29 +1,17 @@
 import { format } from 'date-fns';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { R2Config } from '../../../config/r2_config';
-import { setLogSink } from '../../../platform/logger';
+import { readdirSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
 import { NodeFileStore } from '../../../platform/node_file_store';
 import type { OrientationService } from '../../../platform/orientation';
 import type { AnswerEntry } from '../../../models/answer_document';
 import { replaceLocalPath } from '../../../models/answer_document';
 import { FieldUploads } from '../../../providers/field_uploads';
 import { UploadContextProvider } from '../../../providers/upload_context_provider';
-import { R2Service } from '../../../services/r2_service';
 import { UploadService } from '../../../services/upload_service';
 import { RecordingUi } from '../../../test_support/recording_ui';
-import { startObjectStore, type ObjectStore } from '../../../test_support/object_store';
-import {
-  captureTimestamp,
-  CONTEXT_NOT_READY_LOG,
-  ImageCaptureRowState,
-  REMOVE_MESSAGE,
-  REMOVE_TITLE,
-  type ImageCapturePort,
-  type UploadResultMap,
-} from './image_capture_state';
+import type { ObjectStore } from '../../../test_support/object_store';
+import { onObjectStore, onScratchDevice, uploadServiceFor, type StoreAddress } from '../../../test_support/capture_fixture';
+import { captureTimestamp, CONTEXT_NOT_READY_LOG, ImageCaptureRowState, REMOVE_MESSAGE, REMOVE_TITLE, type ImageCapturePort, type UploadResultMap } from './image_capture_state';
 
 describe('capture timestamp in file names', () => {
   // Local time, as the device's clock shows it.
@@ -43,32 +31,11 @@ let root: string;
 let files: NodeFileStore;
 let lines: string[];
 
-beforeAll(async () => {
-  store = await startObjectStore();
-});
-afterAll(async () => {
-  await store.stop();
-});
-beforeEach(() => {
-  root = mkdtempSync(join(tmpdir(), 'qv-photo-'));
-  files = new NodeFileStore(root);
-  lines = [];
-  setLogSink((line) => lines.push(line));
-});
-afterEach(() => {
-  setLogSink(null);
-  rmSync(root, { recursive: true, force: true });
-});
+onObjectStore((started) => (store = started));
+onScratchDevice('qv-photo-', (device) => ({ root, files, lines } = device));
 
-function uploadService(target: ObjectStore | { endpoint: string; bucket: string; publicBaseUrl: string; accessKeyId: string; secretAccessKey: string }) {
-  const config = new R2Config({
-    endpoint: target.endpoint,
-    bucketName: target.bucket,
-    publicUrl: target.publicBaseUrl,
-    accessKeyId: target.accessKeyId,
-    secretAccessKey: target.secretAccessKey,
-  });
-  return UploadService._internal({ r2: new R2Service({ config, files }), files: () => files, wait: async () => undefined });
+function uploadService(target: StoreAddress) {
+  return uploadServiceFor(target, files);
 }
 
 const CAMERA_BYTES = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 9, 8, 7, 6, 0xff, 0xd9]);

@@ -1,61 +1,28 @@
 import { format } from 'date-fns';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { PointGroup } from 'signature_pad';
-import { R2Config } from '../../../config/r2_config';
 import { replaceLocalPath, type AnswerEntry } from '../../../models/answer_document';
-import { setLogSink } from '../../../platform/logger';
 import { NodeFileStore } from '../../../platform/node_file_store';
 import { FieldUploads, type UploadResultMap } from '../../../providers/field_uploads';
 import { UploadContextProvider } from '../../../providers/upload_context_provider';
-import { R2Service } from '../../../services/r2_service';
 import { UploadService } from '../../../services/upload_service';
 import { RecordingUi } from '../../../test_support/recording_ui';
-import { startObjectStore, type ObjectStore } from '../../../test_support/object_store';
-import {
-  CONTEXT_NOT_READY_LOG,
-  DELETE_QUESTION,
-  EMPTY_PAD_MESSAGE,
-  ENCODE_ERROR_MESSAGE,
-  REDO_QUESTION,
-  SignatureCaptureState,
-  SignaturePadScreenState,
-  type PadImage,
-} from './signature_capture_state';
+import type { ObjectStore } from '../../../test_support/object_store';
+import { onObjectStore, onScratchDevice, uploadServiceFor } from '../../../test_support/capture_fixture';
+import { CONTEXT_NOT_READY_LOG, DELETE_QUESTION, EMPTY_PAD_MESSAGE, ENCODE_ERROR_MESSAGE, REDO_QUESTION, SignatureCaptureState, SignaturePadScreenState, type PadImage } from './signature_capture_state';
 
 let store: ObjectStore;
 let root: string;
 let files: NodeFileStore;
 let lines: string[];
 
-beforeAll(async () => {
-  store = await startObjectStore();
-});
-afterAll(async () => {
-  await store.stop();
-});
-beforeEach(() => {
-  root = mkdtempSync(join(tmpdir(), 'qv-signature-'));
-  files = new NodeFileStore(root);
-  lines = [];
-  setLogSink((line) => lines.push(line));
-});
-afterEach(() => {
-  setLogSink(null);
-  rmSync(root, { recursive: true, force: true });
-});
+onObjectStore((started) => (store = started));
+onScratchDevice('qv-signature-', (device) => ({ root, files, lines } = device));
 
 function uploadService(): UploadService {
-  const config = new R2Config({
-    endpoint: store.endpoint,
-    bucketName: store.bucket,
-    publicUrl: store.publicBaseUrl,
-    accessKeyId: store.accessKeyId,
-    secretAccessKey: store.secretAccessKey,
-  });
-  return UploadService._internal({ r2: new R2Service({ config, files }), files: () => files, wait: async () => undefined });
+  return uploadServiceFor(store, files);
 }
 
 function readyContext(): UploadContextProvider {

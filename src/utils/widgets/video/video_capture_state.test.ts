@@ -1,26 +1,16 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { recordingFormat, type RecordedMedia } from '../../../platform/camera';
-import { setLogSink } from '../../../platform/logger';
 import { NodeFileStore } from '../../../platform/node_file_store';
 import type { OrientationService } from '../../../platform/orientation';
 import { FieldUploads } from '../../../providers/field_uploads';
 import { UploadContextProvider } from '../../../providers/upload_context_provider';
 import { RecordingUi } from '../../../test_support/recording_ui';
+import { onScratchDevice } from '../../../test_support/capture_fixture';
 import { ChangeNotifier } from '../../change_notifier';
 import { formatMinutesSeconds, knownDuration } from '../shared/media_time';
-import {
-  CONTEXT_NOT_READY_LOG,
-  RECORD_LABEL,
-  REMOVE_MESSAGE,
-  REMOVE_TITLE,
-  VideoCaptureRowState,
-  type VideoCapturePort,
-  type VideoPlayer,
-  type VideoSource,
-} from './video_capture_state';
+import { CONTEXT_NOT_READY_LOG, RECORD_LABEL, REMOVE_MESSAGE, REMOVE_TITLE, VideoCaptureRowState, type VideoCapturePort, type VideoPlayer, type VideoSource } from './video_capture_state';
 
 describe('durations', () => {
   it.each([
@@ -79,16 +69,7 @@ let root: string;
 let files: NodeFileStore;
 let lines: string[];
 
-beforeEach(() => {
-  root = mkdtempSync(join(tmpdir(), 'qv-video-'));
-  files = new NodeFileStore(root);
-  lines = [];
-  setLogSink((line) => lines.push(line));
-});
-afterEach(() => {
-  setLogSink(null);
-  rmSync(root, { recursive: true, force: true });
-});
+onScratchDevice('qv-video-', (device) => ({ root, files, lines } = device));
 
 const RECORDED: RecordedMedia = {
   path: '/documents/video_rec_1.mp4',
