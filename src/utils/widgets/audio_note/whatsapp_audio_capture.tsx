@@ -11,25 +11,12 @@ import { WebAudioNoteRecorder } from '../../../platform/camera';
 import { fileStore } from '../../../platform/file_store';
 import { heavyImpact, lightImpact, mediumImpact, selectionClick } from '../../../platform/haptics';
 import { uiPort } from '../../../platform/ui_port';
-import { useNotifier } from '../../change_notifier';
 import { WaveformPlayer } from './waveform_player';
-import {
-  DELETE_TOOLTIP,
-  IDLE_HINT,
-  LOAD_ERROR,
-  PAUSE_TOOLTIP,
-  PLAY_TOOLTIP,
-  RELEASE_TO_CANCEL,
-  SLIDE_HINT,
-  UNSAVED_NOTE_LABEL,
-  WhatsAppAudioCaptureState,
-  type AudioCapturePort,
-  type AudioCaptureProps,
-} from './whatsapp_audio_capture_state';
+import { DELETE_TOOLTIP, IDLE_HINT, LOAD_ERROR, PAUSE_TOOLTIP, PLAY_TOOLTIP, RELEASE_TO_CANCEL, SLIDE_HINT, UNSAVED_NOTE_LABEL, WhatsAppAudioCaptureState, type AudioCapturePort, type AudioCaptureProps } from './whatsapp_audio_capture_state';
 import './whatsapp_audio_capture.css';
 import { UnsavedCaptureNotice } from '../shared/unsaved_capture_notice';
 import { lowSpaceWarning } from '../../free_space_warning';
-import { useCaptureLifecycle } from '../shared/capture_lifecycle';
+import { useCaptureInput } from '../shared/capture_lifecycle';
 
 export type { AudioCaptureProps };
 
@@ -94,14 +81,13 @@ export interface WhatsAppAudioCaptureComponentProps extends AudioCaptureProps {
 }
 
 export function WhatsAppAudioCapture({ port, ...props }: WhatsAppAudioCaptureComponentProps) {
-  const [state] = useState(() => new WhatsAppAudioCaptureState(props, port ?? appAudioCapturePort()));
-  // The page hands new callbacks on every redraw; the latest ones receive the values.
-  state.props = props;
-  useNotifier(state);
+  const state = useCaptureInput(() => new WhatsAppAudioCaptureState(props, port ?? appAudioCapturePort()), props, {
+    attach: 'attach',
+    detach: 'detach',
+  });
   // A tap that began on the stop button of a locked recording.
   const lockedTap = useRef(false);
 
-  useCaptureLifecycle(state, props.uploader, { attach: 'attach', detach: 'detach' });
 
   const id = props.identity;
   const player = state.player instanceof WaveformPlayer ? state.player : null;

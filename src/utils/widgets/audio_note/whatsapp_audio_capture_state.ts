@@ -16,6 +16,7 @@ import { errorMessageOf } from '../camera/camera_logic';
 import { unsavedNotice, type UnsavedNotice } from '../shared/unsaved_capture';
 import { formatMinutesSeconds, knownDuration } from '../shared/media_time';
 import { OneAtATime } from '../shared/one_at_a_time';
+import { contextNotReadyLog } from '../shared/upload_logs';
 
 export type { AudioNoteRecorder, RecordedMedia };
 
@@ -52,8 +53,7 @@ export const UNSAVED_NOTE_LABEL = 'Áudio gravado (não salvo)';
 export const CANCEL_ERROR = 'Erro ao cancelar gravação';
 export const LOAD_ERROR = 'Erro ao carregar o áudio.';
 export const PLAY_ERROR = 'Erro na reprodução';
-export const CONTEXT_NOT_READY_LOG =
-  '⚠️ AudioCapture: UploadContextProvider não inicializado. Upload será feito em background pelo send_image_service.';
+export const CONTEXT_NOT_READY_LOG = contextNotReadyLog('AudioCapture');
 
 const AUDIO_UPLOAD_LOG: UploadLog = {
   started: (key) => `🎤 AudioCapture: Upload imediato para ${key} (SEM auth_token)`,

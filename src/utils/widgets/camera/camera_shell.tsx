@@ -30,23 +30,26 @@ export interface CameraPreview {
   attachPreview(video: HTMLVideoElement | null): void;
 }
 
-export interface CameraShellProps<S extends CameraShellState> {
-  state: S;
-  /**
-   * Opens the camera on mount; a function of the module, not of the render,
-   * since a new one would open the camera again.
-   */
+/**
+ * What a camera screen is, as data of its module (not of a render: a new
+ * `open` would open the camera again).
+ */
+export interface CameraKind<S extends CameraShellState> {
+  /** Opens the camera on mount. */
   open(state: S): Promise<void>;
   /** The controller that draws into the page's preview, once the camera is open; null elsewhere. */
   previewOf(state: S): CameraPreview | null;
   /** Prefix of the screen's test ids: "camera" for photos, "video-camera" for videos. */
   testIdPrefix: string;
   /** The icon and words of the framing guide. */
-  guideIcon: string;
-  guideCenterText: string;
-  guideVerticalText: string;
+  guide: { icon: string; centerText: string; verticalText: string };
   /** The accessible name of a lens in the selector. */
   cameraLabel(camera: CameraDescription, index: number): string;
+}
+
+export interface CameraShellProps<S extends CameraShellState> {
+  state: S;
+  kind: CameraKind<S>;
   /** Whether the lens selector may show now (a recording keeps its lens). */
   selectorShown?: boolean;
   /** The buttons after "Voltar" at the top (flash or light). */
@@ -64,7 +67,8 @@ function leave(): void {
 }
 
 export function CameraShell<S extends CameraShellState>(props: CameraShellProps<S>) {
-  const { state, open, testIdPrefix: id } = props;
+  const { state, kind } = props;
+  const { open, testIdPrefix: id } = kind;
   const videoRef = useRef<HTMLVideoElement>(null);
 
   useEffect(() => {
@@ -79,7 +83,7 @@ export function CameraShell<S extends CameraShellState>(props: CameraShellProps<
     };
   }, [state, open]);
 
-  const preview = state.initialized ? props.previewOf(state) : null;
+  const preview = state.initialized ? kind.previewOf(state) : null;
   useEffect(() => {
     preview?.attachPreview(videoRef.current);
   }, [preview]);
@@ -119,13 +123,13 @@ export function CameraShell<S extends CameraShellState>(props: CameraShellProps<
         <div className="qv-cam-guide" data-testid={`${id}-guide`}>
           <div style={{ flex: 2 }} />
           <div className="qv-cam-guide-group">
-            <IonIcon aria-hidden="true" icon={props.guideIcon} />
-            <span>{props.guideCenterText}</span>
+            <IonIcon aria-hidden="true" icon={kind.guide.icon} />
+            <span>{kind.guide.centerText}</span>
           </div>
           <div style={{ flex: 1 }} />
           <div className="qv-cam-guide-group">
             <IonIcon aria-hidden="true" icon={phonePortraitOutline} />
-            <span>{props.guideVerticalText}</span>
+            <span>{kind.guide.verticalText}</span>
           </div>
           <div style={{ flex: 2 }} />
         </div>
@@ -142,7 +146,7 @@ export function CameraShell<S extends CameraShellState>(props: CameraShellProps<
                   type="button"
                   key={camera.id || index}
                   className={`qv-cam-select${index === state.selectedCamera ? ' qv-cam-select-on' : ''}`}
-                  aria-label={props.cameraLabel(camera, index)}
+                  aria-label={kind.cameraLabel(camera, index)}
                   aria-pressed={index === state.selectedCamera}
                   data-testid={`${id}-select-${index + 1}`}
                   onClick={() => void state.selectCamera(index)}

@@ -13,7 +13,7 @@ import { navigatorKey } from '../../../navigation/navigator';
 import { useNotifier } from '../../change_notifier';
 import { WebCameraController, webCameraPlatform, type CameraPlatform, type FlashMode } from '../../../platform/camera';
 import { CustomCameraScreenState, pauseFor } from './camera_logic';
-import { CameraShell } from './camera_shell';
+import { CameraShell, type CameraKind } from './camera_shell';
 
 export const GUIDE_CENTER_TEXT = 'Centralize o objeto aqui';
 export const GUIDE_VERTICAL_TEXT = 'Mantenha o celular na vertical';
@@ -39,9 +39,13 @@ export interface CustomCameraScreenProps {
   platform?: CameraPlatform;
 }
 
-const openCamera = (state: CustomCameraScreenState) => state.start();
-const previewOf = (state: CustomCameraScreenState) => (state.controller instanceof WebCameraController ? state.controller : null);
-const lensName = (_camera: unknown, index: number) => `Câmera ${index + 1}`;
+const PHOTO_CAMERA: CameraKind<CustomCameraScreenState> = {
+  open: (state) => state.start(),
+  previewOf: (state) => (state.controller instanceof WebCameraController ? state.controller : null),
+  testIdPrefix: 'camera',
+  guide: { icon: cameraOutline, centerText: GUIDE_CENTER_TEXT, verticalText: GUIDE_VERTICAL_TEXT },
+  cameraLabel: (_camera, index) => `Câmera ${index + 1}`,
+};
 
 export function CustomCameraScreen({ platform = webCameraPlatform }: CustomCameraScreenProps = {}) {
   const [state] = useState(
@@ -51,13 +55,7 @@ export function CustomCameraScreen({ platform = webCameraPlatform }: CustomCamer
   return (
     <CameraShell
       state={state}
-      open={openCamera}
-      previewOf={previewOf}
-      testIdPrefix="camera"
-      guideIcon={cameraOutline}
-      guideCenterText={GUIDE_CENTER_TEXT}
-      guideVerticalText={GUIDE_VERTICAL_TEXT}
-      cameraLabel={lensName}
+      kind={PHOTO_CAMERA}
       topActions={
         <button
           type="button"
@@ -85,4 +83,11 @@ export function CustomCameraScreen({ platform = webCameraPlatform }: CustomCamer
       }
     />
   );
+}
+
+/** Opens the camera screen over the app; answers the picture taken, or null when the inspector left it. */
+export async function pictureFromCamera(): Promise<Blob | null> {
+  const navigator = navigatorKey.current;
+  if (!navigator) return null;
+  return (await navigator.push<Blob>(<CustomCameraScreen />)) ?? null;
 }

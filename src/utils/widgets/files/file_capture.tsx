@@ -5,32 +5,16 @@
  * it.
  */
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
-import {
-  archiveOutline,
-  attachOutline,
-  calculatorOutline,
-  documentOutline,
-  documentTextOutline,
-  easelOutline,
-  readerOutline,
-  trashOutline,
-} from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { archiveOutline, attachOutline, calculatorOutline, documentOutline, documentTextOutline, easelOutline, readerOutline, trashOutline } from 'ionicons/icons';
+import { useEffect } from 'react';
 import { fileStore } from '../../../platform/file_store';
 import { filePicker } from '../../../platform/file_picker';
 import { uiPort } from '../../../platform/ui_port';
-import { useNotifier } from '../../change_notifier';
-import {
-  _formatBytes,
-  FileCaptureState,
-  type FileCapturePort,
-  type FileCaptureProps,
-  type FileSymbol,
-} from './file_capture_state';
+import { _formatBytes, FileCaptureState, type FileCapturePort, type FileCaptureProps, type FileSymbol } from './file_capture_state';
 import './file_capture.css';
 import { UnsavedCaptureNotice } from '../shared/unsaved_capture_notice';
 import { lowSpaceWarning } from '../../free_space_warning';
-import { useCaptureLifecycle } from '../shared/capture_lifecycle';
+import { useCaptureInput } from '../shared/capture_lifecycle';
 
 export type { FileCaptureProps };
 
@@ -61,12 +45,7 @@ export interface FileCaptureComponentProps extends FileCaptureProps {
 }
 
 export function FileCapture({ port, ...props }: FileCaptureComponentProps) {
-  const [state] = useState(() => new FileCaptureState(props, port ?? appFileCapturePort()));
-  // The page hands new callbacks on every redraw; the latest ones receive the lists.
-  state.props = props;
-  useNotifier(state);
-
-  useCaptureLifecycle(state, props.uploader);
+  const state = useCaptureInput(() => new FileCaptureState(props, port ?? appFileCapturePort()), props);
 
   const cards = state.cards;
   useEffect(() => {

@@ -12,6 +12,7 @@ import type { FieldUploader, UploadLog } from '../../../providers/field_uploads'
 import { ChangeNotifier } from '../../change_notifier';
 import { isStorageFull } from '../../errors';
 import { unsavedNotice, type UnsavedNotice } from '../shared/unsaved_capture';
+import { contextNotReadyLog } from '../shared/upload_logs';
 
 export interface FileCaptureProps {
   /** Starts the immediate uploads; the page puts each URL where its path still stands. */
@@ -46,8 +47,7 @@ export interface FileCapturePort {
 
 export const ADD_FILES_LABEL = 'Adicionar Arquivos';
 export const SELECT_FILE_LABEL = 'Selecionar Arquivo';
-export const CONTEXT_NOT_READY_LOG =
-  '⚠️ FileCapture: UploadContextProvider não inicializado. Upload será feito em background pelo send_image_service.';
+export const CONTEXT_NOT_READY_LOG = contextNotReadyLog('FileCapture');
 
 export function tooLargeMessage(name: string): string {
   return `O arquivo '${shownFileName(name)}' excede o limite de 10MB.`;

@@ -8,32 +8,19 @@ import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { banOutline, brushOutline, cameraOutline, checkmark, close, imagesOutline, trashOutline, unlinkOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { createPortal } from 'react-dom';
-import { navigatorKey } from '../../../navigation/navigator';
 import { appInfo } from '../../../platform/app_info';
 import { fileStore } from '../../../platform/file_store';
 import { gallery } from '../../../platform/gallery';
 import { orientation } from '../../../platform/orientation';
 import { uiPort } from '../../../platform/ui_port';
-import { useNotifier } from '../../change_notifier';
 import { preparePictureToFile } from '../../picture_preparation';
-import { CustomCameraScreen } from '../camera/custom_camera_screen';
-import {
-  CAMERA_LABEL,
-  CLEAR_LABEL,
-  counterText,
-  GALLERY_LABEL,
-  LOAD_ERROR_TEXT,
-  multiImageStateFor,
-  type MultiImageCapturePort,
-  type MultiImageCaptureProps,
-  type MultiImageCaptureState,
-  type Picture,
-} from './multi_image_capture_state';
+import { pictureFromCamera } from '../camera/custom_camera_screen';
+import { CAMERA_LABEL, CLEAR_LABEL, counterText, GALLERY_LABEL, LOAD_ERROR_TEXT, multiImageStateFor, type MultiImageCapturePort, type MultiImageCaptureProps, type MultiImageCaptureState, type Picture } from './multi_image_capture_state';
 import { ZoomableImage } from '../shared/zoomable_image';
 import '../photo/photo_capture.css';
 import './multi_image_capture.css';
 import { UnsavedCaptureNotice } from '../shared/unsaved_capture_notice';
-import { useCaptureLifecycle } from '../shared/capture_lifecycle';
+import { useCaptureInput } from '../shared/capture_lifecycle';
 
 export type { MultiImageCaptureProps };
 
@@ -43,11 +30,7 @@ const GALLERY_QUALITY = 88;
 /** The app's camera screen, gallery, compression and stamp. */
 export function appMultiImageCapturePort(): MultiImageCapturePort {
   return {
-    openCamera: async () => {
-      const navigator = navigatorKey.current;
-      if (!navigator) return null;
-      return (await navigator.push<Blob>(<CustomCameraScreen />)) ?? null;
-    },
+    openCamera: pictureFromCamera,
     orientation: orientation(),
     pickFromGallery: () => gallery().pickImages({ quality: GALLERY_QUALITY }),
     packageInfo: () => appInfo().info(),
@@ -295,12 +278,10 @@ export interface MultiImageCaptureComponentProps extends MultiImageCaptureProps 
 }
 
 export function MultiImageCapture({ port, ...props }: MultiImageCaptureComponentProps) {
-  const [state] = useState(() => multiImageStateFor(props, () => port ?? appMultiImageCapturePort()));
-  // The page hands new callbacks on every redraw; the latest ones receive the values.
-  state.props = props;
-  useNotifier(state);
-
-  useCaptureLifecycle(state, props.uploader, { attach: 'attachView', detach: 'detachView' });
+  const state = useCaptureInput(() => multiImageStateFor(props, () => port ?? appMultiImageCapturePort()), props, {
+    attach: 'attachView',
+    detach: 'detachView',
+  });
 
   const key = props.fieldKey;
   const preview = state.previewPicture;

@@ -20,6 +20,7 @@ import { ChangeNotifier } from '../../change_notifier';
 import { isStorageFull } from '../../errors';
 import { unsavedNotice, type UnsavedNotice } from '../shared/unsaved_capture';
 import { confirmRemoval, OneAtATime } from '../shared/one_at_a_time';
+import { contextNotReadyLog } from '../shared/upload_logs';
 
 export interface MultiImageCaptureProps {
   /** Starts immediate uploads; their results reach the answers through the page. */
@@ -82,8 +83,7 @@ export const UPLOADED_NOTICE = 'Imagem enviada!';
 export const LOAD_ERROR_TEXT = 'Erro ao carregar imagem';
 export const UPLOADED_NOTICE_MS = 1000;
 export const FAILURE_NOTICE_MS = 3000;
-export const CONTEXT_NOT_READY_LOG =
-  '⚠️ MultiImage: UploadContextProvider não inicializado. Upload será feito em background pelo send_image_service.';
+export const CONTEXT_NOT_READY_LOG = contextNotReadyLog('MultiImage');
 
 export function counterText(count: number, maxImages: number): string {
   return `Imagens: ${count}/${maxImages}`;

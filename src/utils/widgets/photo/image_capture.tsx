@@ -7,45 +7,28 @@
 import { IonButton, IonIcon, IonProgressBar, IonSpinner } from '@ionic/react';
 import { cameraOutline, close, imageOutline, trashOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import { navigatorKey } from '../../../navigation/navigator';
 import { appInfo } from '../../../platform/app_info';
 import { fileStore } from '../../../platform/file_store';
 import { orientation } from '../../../platform/orientation';
 import { uiPort } from '../../../platform/ui_port';
 import { ClearButton } from '../../../widgets/clear_button';
 import { ModalDialog } from '../../../widgets/modal_dialog';
-import { useNotifier } from '../../change_notifier';
 import { ImageTimestampHelper } from '../../helpers/image_timestamp_helper';
 import { compressToFile } from '../../image_compression';
 import { preparePictureToFile } from '../../picture_preparation';
-import { CustomCameraScreen } from '../camera/custom_camera_screen';
-import {
-  CAPTURE_LABEL,
-  CLOSE_TOOLTIP,
-  ImageCaptureRowState,
-  nowMicros,
-  REMOVE_LABEL,
-  UPLOADING_LABEL,
-  VIEW_LABEL,
-  type ImageCapturePort,
-  type ImageCaptureRowProps,
-  type PreviewSource,
-} from './image_capture_state';
+import { pictureFromCamera } from '../camera/custom_camera_screen';
+import { CAPTURE_LABEL, CLOSE_TOOLTIP, ImageCaptureRowState, nowMicros, REMOVE_LABEL, UPLOADING_LABEL, VIEW_LABEL, type ImageCapturePort, type ImageCaptureRowProps, type PreviewSource } from './image_capture_state';
 import { UnsavedCaptureNotice } from '../shared/unsaved_capture_notice';
 import { ZoomableImage } from '../shared/zoomable_image';
 import './photo_capture.css';
-import { useCaptureLifecycle } from '../shared/capture_lifecycle';
+import { useCaptureInput } from '../shared/capture_lifecycle';
 
 export type { ImageCaptureRowProps };
 
 /** The photo row's port as the app wires it: camera screen, compression, stamp and dialogs. */
 export function appImageCapturePort(): ImageCapturePort {
   return {
-    openCamera: async () => {
-      const navigator = navigatorKey.current;
-      if (!navigator) return null;
-      return (await navigator.push<Blob>(<CustomCameraScreen />)) ?? null;
-    },
+    openCamera: pictureFromCamera,
     orientation: orientation(),
     compress: (picture, path) => compressToFile(picture, path),
     packageInfo: () => appInfo().info(),
@@ -148,13 +131,8 @@ export interface ImageCaptureRowComponentProps extends ImageCaptureRowProps {
 }
 
 export function ImageCaptureRow({ port, ...props }: ImageCaptureRowComponentProps) {
-  const [state] = useState(() => new ImageCaptureRowState(props, port ?? appImageCapturePort()));
-  // The page hands new callbacks on every redraw; the latest ones receive the values.
-  state.props = props;
-  useNotifier(state);
+  const state = useCaptureInput(() => new ImageCaptureRowState(props, port ?? appImageCapturePort()), props);
   const [preview, setPreview] = useState<PreviewSource | null>(null);
-
-  useCaptureLifecycle(state, props.uploader);
 
   const key = props.fieldKey;
   return (

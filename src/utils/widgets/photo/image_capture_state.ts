@@ -14,6 +14,7 @@ import { ChangeNotifier } from '../../change_notifier';
 import { ErrorHandler } from '../../helpers/error_handler';
 import { unsavedNotice, type UnsavedNotice } from '../shared/unsaved_capture';
 import { confirmRemoval, OneAtATime } from '../shared/one_at_a_time';
+import { contextNotReadyLog } from '../shared/upload_logs';
 
 export interface ImageCaptureRowProps {
   /** Starts the immediate upload; the page puts the URL in the answers when it ends. */
@@ -63,8 +64,7 @@ export const REMOVE_LABEL = 'Remover';
 export const REMOVE_TITLE = 'Remover imagem';
 export const REMOVE_MESSAGE = 'Tem certeza de que deseja remover a imagem?';
 export const CLOSE_TOOLTIP = 'Fechar';
-export const CONTEXT_NOT_READY_LOG =
-  '⚠️ ImageCapture: UploadContextProvider não inicializado. Upload será feito em background pelo send_image_service.';
+export const CONTEXT_NOT_READY_LOG = contextNotReadyLog('ImageCapture');
 
 /**
  * The capture time in a file name: local "yyyy-MM-ddTHH:mm:ss.SSS", with

@@ -5,7 +5,8 @@
  * go when the component unmounts. The page keeps its uploads; the state only
  * listens while it is on screen.
  */
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
+import { useNotifier, type ChangeNotifier } from '../../change_notifier';
 
 /** The page's uploads as an input sees them: something to listen to. */
 export interface UploadsToWatch {
@@ -45,4 +46,31 @@ export function useCaptureLifecycle<S extends WatchesUploads>(state: S, uploads:
       (state[detach] as () => unknown).call(state);
     };
   }, [state, uploads, attach, detach]);
+}
+
+/**
+ * A capture input's state as its component holds it: made once, handed the
+ * page's latest props on every redraw (their callbacks are new each time, and
+ * the latest ones receive the values), redrawing the component when it
+ * changes, and following the component's lifecycle.
+ */
+export function useCaptureInput<P extends { uploader: UploadsToWatch }, S extends ChangeNotifier & WatchesUploads & { props: P; start(): void; dispose(): void }>(
+  make: () => S,
+  props: P,
+): S;
+export function useCaptureInput<P extends { uploader: UploadsToWatch }, S extends ChangeNotifier & WatchesUploads & { props: P }>(
+  make: () => S,
+  props: P,
+  steps: CaptureLifecycleSteps<S>,
+): S;
+export function useCaptureInput<P extends { uploader: UploadsToWatch }, S extends ChangeNotifier & WatchesUploads & { props: P }>(
+  make: () => S,
+  props: P,
+  steps?: CaptureLifecycleSteps<S>,
+): S {
+  const [state] = useState(make);
+  state.props = props;
+  useNotifier(state);
+  useCaptureLifecycle(state, props.uploader, steps ?? { attach: 'start' as Step<S>, detach: 'dispose' as Step<S> });
+  return state;
 }

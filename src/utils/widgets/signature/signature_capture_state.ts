@@ -15,6 +15,7 @@ import { ChangeNotifier } from '../../change_notifier';
 import { ErrorHandler } from '../../helpers/error_handler';
 import { unsavedNotice, type UnsavedNotice } from '../shared/unsaved_capture';
 import { OneAtATime } from '../shared/one_at_a_time';
+import { contextNotReadyLog } from '../shared/upload_logs';
 
 export interface SignatureCaptureProps {
   /** Starts the immediate upload; the page puts the URL in the answers when it ends. */
@@ -44,8 +45,7 @@ export const DELETE_TOOLTIP = 'Excluir Assinatura';
 export const REDO_TOOLTIP = 'Refazer Assinatura';
 export const REDO_QUESTION = 'Deseja refazer a assinatura? A atual será perdida.';
 export const DELETE_QUESTION = 'Deseja excluir a assinatura já capturada?';
-export const CONTEXT_NOT_READY_LOG =
-  '⚠️ SignatureCapture: UploadContextProvider não inicializado. Upload será feito em background pelo send_image_service.';
+export const CONTEXT_NOT_READY_LOG = contextNotReadyLog('SignatureCapture');
 
 const SIGNATURE_UPLOAD_LOG: UploadLog = {
   started: (key) => `✍️ SignatureCapture: Upload imediato para ${key} (SEM auth_token)`,

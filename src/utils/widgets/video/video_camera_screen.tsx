@@ -10,11 +10,11 @@ import { flash, flashOffOutline, videocamOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { navigatorKey } from '../../../navigation/navigator';
 import { useNotifier } from '../../change_notifier';
-import { WebVideoCameraController, webVideoCameraPlatform, type CameraDescription, type VideoCameraPlatform } from '../../../platform/camera';
+import { WebVideoCameraController, webVideoCameraPlatform, type VideoCameraPlatform } from '../../../platform/camera';
 import { fileStore } from '../../../platform/file_store';
 import { orientation as appOrientation, type OrientationService } from '../../../platform/orientation';
 import { VIDEO_NEEDS_BYTES } from '../../free_space_warning';
-import { CameraShell } from '../camera/camera_shell';
+import { CameraShell, type CameraKind } from '../camera/camera_shell';
 import {
   CustomVideoCameraScreenState,
   everyInterval,
@@ -32,9 +32,13 @@ export interface CustomVideoCameraScreenProps {
   orientation?: OrientationService;
 }
 
-const openCamera = (state: CustomVideoCameraScreenState) => state.open();
-const previewOf = (state: CustomVideoCameraScreenState) => (state.controller instanceof WebVideoCameraController ? state.controller : null);
-const lensName = (camera: CameraDescription) => camera.label;
+const VIDEO_CAMERA: CameraKind<CustomVideoCameraScreenState> = {
+  open: (state) => state.open(),
+  previewOf: (state) => (state.controller instanceof WebVideoCameraController ? state.controller : null),
+  testIdPrefix: 'video-camera',
+  guide: { icon: videocamOutline, centerText: VIDEO_GUIDE_CENTER_TEXT, verticalText: VIDEO_GUIDE_VERTICAL_TEXT },
+  cameraLabel: (camera) => camera.label,
+};
 
 export function CustomVideoCameraScreen({ platform = webVideoCameraPlatform, orientation }: CustomVideoCameraScreenProps = {}) {
   const [state] = useState(
@@ -51,13 +55,7 @@ export function CustomVideoCameraScreen({ platform = webVideoCameraPlatform, ori
   return (
     <CameraShell
       state={state}
-      open={openCamera}
-      previewOf={previewOf}
-      testIdPrefix="video-camera"
-      guideIcon={videocamOutline}
-      guideCenterText={VIDEO_GUIDE_CENTER_TEXT}
-      guideVerticalText={VIDEO_GUIDE_VERTICAL_TEXT}
-      cameraLabel={lensName}
+      kind={VIDEO_CAMERA}
       selectorShown={!state.recording}
       needBytes={VIDEO_NEEDS_BYTES}
       overlay={

@@ -12,25 +12,14 @@ import type { RecordedMedia } from '../../../platform/camera';
 import { fileStore } from '../../../platform/file_store';
 import { orientation } from '../../../platform/orientation';
 import { uiPort } from '../../../platform/ui_port';
-import { useNotifier } from '../../change_notifier';
 import { nowMicros } from '../photo/image_capture_state';
 import { formatMinutesSeconds } from '../shared/media_time';
-import {
-  CLOSE_LABEL,
-  PLAYER_TITLE,
-  RECORD_LABEL,
-  UNSAVED_VIDEO_LABEL,
-  REMOVE_LABEL,
-  VideoCaptureRowState,
-  type VideoCapturePort,
-  type VideoCaptureRowProps,
-  type VideoPlayer,
-} from './video_capture_state';
+import { CLOSE_LABEL, PLAYER_TITLE, RECORD_LABEL, UNSAVED_VIDEO_LABEL, REMOVE_LABEL, VideoCaptureRowState, type VideoCapturePort, type VideoCaptureRowProps, type VideoPlayer } from './video_capture_state';
 import { CustomVideoCameraScreen } from './video_camera_screen';
 import { WebVideoPlayer } from './video_player';
 import './video_capture.css';
 import { UnsavedCaptureNotice } from '../shared/unsaved_capture_notice';
-import { useCaptureLifecycle } from '../shared/capture_lifecycle';
+import { useCaptureInput } from '../shared/capture_lifecycle';
 
 export type { VideoCaptureRowProps };
 
@@ -153,12 +142,7 @@ export interface VideoCaptureRowComponentProps extends VideoCaptureRowProps {
 }
 
 export function VideoCaptureRow({ port, ...props }: VideoCaptureRowComponentProps) {
-  const [state] = useState(() => new VideoCaptureRowState(props, port ?? appVideoCapturePort()));
-  // The page hands new callbacks on every redraw; the latest ones receive the values.
-  state.props = props;
-  useNotifier(state);
-
-  useCaptureLifecycle(state, props.uploader, { attach: 'attach', detach: 'detach' });
+  const state = useCaptureInput(() => new VideoCaptureRowState(props, port ?? appVideoCapturePort()), props, { attach: 'attach', detach: 'detach' });
 
   const closePlayback = useCallback(() => state.closePlayback(), [state]);
   const key = props.fieldKey;

@@ -18,6 +18,7 @@ import { unsavedNotice, type UnsavedNotice } from '../shared/unsaved_capture';
 import { captureTimestamp } from '../photo/image_capture_state';
 import { formatMinutesSeconds, knownDuration } from '../shared/media_time';
 import { confirmRemoval, OneAtATime } from '../shared/one_at_a_time';
+import { contextNotReadyLog } from '../shared/upload_logs';
 
 export type { RecordedMedia };
 
@@ -47,8 +48,7 @@ export const REMOVE_TITLE = 'Remover vídeo';
 export const REMOVE_MESSAGE = 'Tem certeza de que deseja remover o vídeo?';
 export const PLAYER_TITLE = 'Visualização do Vídeo';
 export const CLOSE_LABEL = 'Fechar';
-export const CONTEXT_NOT_READY_LOG =
-  '⚠️ VideoCapture: UploadContextProvider não inicializado. Upload será feito em background pelo send_image_service.';
+export const CONTEXT_NOT_READY_LOG = contextNotReadyLog('VideoCapture');
 
 const VIDEO_UPLOAD_LOG: UploadLog = {
   started: (key) => `📹 VideoCapture: Upload imediato para ${key} (SEM auth_token)`,
