@@ -13,7 +13,7 @@ import type { FieldUploader, UploadLog } from '../../../providers/field_uploads'
 import { ChangeNotifier } from '../../change_notifier';
 import { StorageFullError } from '../../errors';
 import { errorMessageOf } from '../camera/camera_logic';
-import { unsavedNotice, type UnsavedNotice } from '../shared/unsaved_capture';
+import { retryKeptSave, unsavedNotice, type UnsavedNotice } from '../shared/unsaved_capture';
 import { formatMinutesSeconds, knownDuration } from '../shared/media_time';
 import { OneAtATime } from '../shared/one_at_a_time';
 import { contextNotReadyLog } from '../shared/upload_logs';
@@ -588,16 +588,8 @@ export class WhatsAppAudioCaptureState extends ChangeNotifier {
   /** "Tentar novamente": writes the note kept in memory, then goes on as after a recording. */
   async retrySave(): Promise<void> {
     const note = this._unsavedNote;
-    if (note === null || this.unsaved === null || this.unsaved.retrying) return;
-    this.unsaved = { ...this.unsaved, retrying: true };
-    this._notify();
-    try {
-      await this.port.files.write(note.path, note.data);
-    } catch (error) {
-      this.unsaved = unsavedNotice(error, 'AudioCapture');
-      this._notify();
-      return;
-    }
+    if (note === null) return;
+    if (!(await retryKeptSave(this, 'AudioCapture', () => this.port.files.write(note.path, note.data), () => this._notify()))) return;
     this._unsavedNote = null;
     this.unsaved = null;
     this._setBusy(false);

@@ -22,3 +22,28 @@ export function unsavedNotice(error: unknown, component: string): UnsavedNotice 
   debugLog(`❌ ${component}: não foi possível salvar a captura: ${errorText(error)}`);
   return { message: ErrorHandler._getUserMessage(error), retrying: false };
 }
+
+/**
+ * "Tentar novamente" for a capture kept in memory: the notice says a retry
+ * runs, `write` puts the capture on the device, and a new failure gives the
+ * notice its new reason. Answers whether the capture is on the device now;
+ * nothing is tried while no notice stands or a retry already runs.
+ */
+export async function retryKeptSave(
+  holder: { unsaved: UnsavedNotice | null },
+  component: string,
+  write: () => Promise<unknown>,
+  redraw: () => void,
+): Promise<boolean> {
+  if (holder.unsaved === null || holder.unsaved.retrying) return false;
+  holder.unsaved = { ...holder.unsaved, retrying: true };
+  redraw();
+  try {
+    await write();
+    return true;
+  } catch (error) {
+    holder.unsaved = unsavedNotice(error, component);
+    redraw();
+    return false;
+  }
+}

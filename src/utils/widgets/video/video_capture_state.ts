@@ -14,7 +14,7 @@ import type { FieldUploader, UploadLog } from '../../../providers/field_uploads'
 import { ChangeNotifier } from '../../change_notifier';
 import { isStorageFull, StorageFullError } from '../../errors';
 import { errorMessageOf } from '../camera/camera_logic';
-import { unsavedNotice, type UnsavedNotice } from '../shared/unsaved_capture';
+import { retryKeptSave, unsavedNotice, type UnsavedNotice } from '../shared/unsaved_capture';
 import { captureTimestamp } from '../photo/image_capture_state';
 import { formatMinutesSeconds, knownDuration } from '../shared/media_time';
 import { confirmRemoval, OneAtATime } from '../shared/one_at_a_time';
@@ -248,16 +248,8 @@ export class VideoCaptureRowState extends ChangeNotifier {
   /** "Tentar novamente": writes the recording kept in memory, then goes on as after a recording. */
   async retrySave(): Promise<void> {
     const video = this._unsavedVideo;
-    if (video === null || this.unsaved === null || this.unsaved.retrying) return;
-    this.unsaved = { ...this.unsaved, retrying: true };
-    this._notify();
-    try {
-      await this.port.files.write(video.path, video.data);
-    } catch (error) {
-      this.unsaved = unsavedNotice(error, 'VideoCapture');
-      this._notify();
-      return;
-    }
+    if (video === null) return;
+    if (!(await retryKeptSave(this, 'VideoCapture', () => this.port.files.write(video.path, video.data), () => this._notify()))) return;
     this._unsavedVideo = null;
     this.unsaved = null;
     this._setBusy(false);
