@@ -14,6 +14,7 @@ import { useNotifier } from '../../change_notifier';
 import { WebCameraController, webCameraPlatform, type CameraPlatform, type FlashMode } from '../../../platform/camera';
 import { CustomCameraScreenState, pauseFor } from './camera_logic';
 import { CameraShell, type CameraKind } from './camera_shell';
+import { resultOfScreen } from '../shared/screen_result';
 
 export const GUIDE_CENTER_TEXT = 'Centralize o objeto aqui';
 export const GUIDE_VERTICAL_TEXT = 'Mantenha o celular na vertical';
@@ -86,8 +87,6 @@ export function CustomCameraScreen({ platform = webCameraPlatform }: CustomCamer
 }
 
 /** Opens the camera screen over the app; answers the picture taken, or null when the inspector left it. */
-export async function pictureFromCamera(): Promise<Blob | null> {
-  const navigator = navigatorKey.current;
-  if (!navigator) return null;
-  return (await navigator.push<Blob>(<CustomCameraScreen />)) ?? null;
+export function pictureFromCamera(): Promise<Blob | null> {
+  return resultOfScreen<Blob>(<CustomCameraScreen />);
 }

@@ -6,28 +6,18 @@
  */
 import { IonButton, IonIcon } from '@ionic/react';
 import { barcodeOutline, copyOutline, trashOutline, warningOutline } from 'ionicons/icons';
-import { navigatorKey } from '../../../navigation/navigator';
 import { clipboard } from '../../../platform/clipboard';
 import { uiPort } from '../../../platform/ui_port';
 import type { FiscalKeyCaptureProps } from './fiscal_key_capture_state';
 import { useNotifier } from '../../change_notifier';
 import { BarcodeScannerScreen } from './barcode_scanner_screen';
-import {
-  CLEAR_TOOLTIP,
-  COPY_TOOLTIP,
-  FiscalKeyCaptureState,
-  scanTitle,
-  type FiscalKeyCapturePort,
-} from './fiscal_key_capture_state';
+import { CLEAR_TOOLTIP, COPY_TOOLTIP, FiscalKeyCaptureState, scanTitle, type FiscalKeyCapturePort } from './fiscal_key_capture_state';
 import './fiscal_key_capture.css';
+import { resultOfScreen } from '../shared/screen_result';
 
 function appFiscalKeyCapturePort(pageOpen: () => boolean): FiscalKeyCapturePort {
   return {
-    openScanner: async (title) => {
-      const navigator = navigatorKey.current;
-      if (!navigator) return null;
-      return (await navigator.push<string>(<BarcodeScannerScreen title={title} />)) ?? null;
-    },
+    openScanner: (title) => resultOfScreen<string>(<BarcodeScannerScreen title={title} />),
     clipboard: clipboard(),
     ui: uiPort,
     pageOpen,

@@ -34,6 +34,7 @@ import './signature_capture.css';
 import { UnsavedCaptureNotice } from '../shared/unsaved_capture_notice';
 import { LowSpaceBanner } from '../shared/low_space_banner';
 import { useCaptureLifecycle } from '../shared/capture_lifecycle';
+import { resultOfScreen } from '../shared/screen_result';
 
 export type { SignatureCaptureProps };
 
@@ -249,11 +250,7 @@ export function SignaturePadScreen({ displayText }: SignaturePadScreenProps) {
 /** The app's pad screen, orientation control and dialogs. */
 export function appSignatureCapturePort(): SignatureCapturePort {
   return {
-    openPad: async (caption) => {
-      const navigator = navigatorKey.current;
-      if (!navigator) return null;
-      return (await navigator.push<string>(<SignaturePadScreen displayText={caption} />)) ?? null;
-    },
+    openPad: (caption) => resultOfScreen<string>(<SignaturePadScreen displayText={caption} />),
     orientation: orientation(),
     ui: uiPort,
   };

@@ -7,7 +7,6 @@ import { IonButton, IonIcon, IonProgressBar } from '@ionic/react';
 import { pause, play, trashOutline, videocamOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
-import { navigatorKey } from '../../../navigation/navigator';
 import type { RecordedMedia } from '../../../platform/camera';
 import { fileStore } from '../../../platform/file_store';
 import { orientation } from '../../../platform/orientation';
@@ -20,17 +19,14 @@ import { WebVideoPlayer } from './video_player';
 import './video_capture.css';
 import { UnsavedCaptureNotice } from '../shared/unsaved_capture_notice';
 import { useCaptureInput } from '../shared/capture_lifecycle';
+import { resultOfScreen } from '../shared/screen_result';
 
 export type { VideoCaptureRowProps };
 
 /** The app's video camera screen, documents directory, player and dialogs. */
 export function appVideoCapturePort(): VideoCapturePort {
   return {
-    openCamera: async () => {
-      const navigator = navigatorKey.current;
-      if (!navigator) return null;
-      return (await navigator.push<RecordedMedia>(<CustomVideoCameraScreen />)) ?? null;
-    },
+    openCamera: () => resultOfScreen<RecordedMedia>(<CustomVideoCameraScreen />),
     orientation: orientation(),
     files: fileStore(),
     openPlayer: (source) => WebVideoPlayer.open(source, fileStore()),
