@@ -4,7 +4,7 @@
  * and delete. The logic lives in WhatsAppAudioCaptureState; this file draws
  * it and turns pointer events into its gestures.
  */
-import { IonButton, IonIcon, IonProgressBar } from '@ionic/react';
+import { IonIcon, IonProgressBar } from '@ionic/react';
 import { arrowBack, lockClosed, mic, pause, play, square, trash, trashOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { WebAudioNoteRecorder } from '../../../platform/camera';
@@ -17,6 +17,7 @@ import './whatsapp_audio_capture.css';
 import { UnsavedCaptureNotice } from '../shared/unsaved_capture_notice';
 import { lowSpaceWarning } from '../../free_space_warning';
 import { useCaptureInput } from '../shared/capture_lifecycle';
+import { IconButton } from '../shared/icon_button';
 
 export type { AudioCaptureProps };
 
@@ -134,32 +135,26 @@ export function WhatsAppAudioCapture({ port, ...props }: WhatsAppAudioCaptureCom
       {state.unsaved ? (
         <div className="qv-audio-unsaved">
           <div className="qv-audio-player">
-            <IonButton
-              fill="clear"
+            <IconButton
               color="danger"
-              title={DELETE_TOOLTIP}
-              aria-label={DELETE_TOOLTIP}
-              data-testid={`audio-capture-discard-${id}`}
+              label={DELETE_TOOLTIP}
+              icon={trashOutline}
+              testId={`audio-capture-discard-${id}`}
               onClick={() => state.discardUnsaved()}
-            >
-              <IonIcon slot="icon-only" aria-hidden="true" icon={trashOutline} />
-            </IonButton>
+            />
             <span data-testid={`audio-capture-unsaved-label-${id}`}>{UNSAVED_NOTE_LABEL}</span>
           </div>
           <UnsavedCaptureNotice notice={state.unsaved} testId={`audio-capture-unsaved-${id}`} onRetry={() => void state.retrySave()} />
         </div>
       ) : state.hasNote ? (
         <div className="qv-audio-player">
-          <IonButton
-            fill="clear"
+          <IconButton
             color="danger"
-            title={DELETE_TOOLTIP}
-            aria-label={DELETE_TOOLTIP}
-            data-testid={`audio-capture-delete-${id}`}
+            label={DELETE_TOOLTIP}
+            icon={trashOutline}
+            testId={`audio-capture-delete-${id}`}
             onClick={() => void state.confirmDelete()}
-          >
-            <IonIcon aria-hidden="true" slot="icon-only" icon={trashOutline} />
-          </IonButton>
+          />
           <div className="qv-audio-wave">
             {state.loadFailed ? (
               <p className="qv-audio-load-error" data-testid={`audio-capture-load-error-${id}`}>
@@ -172,17 +167,14 @@ export function WhatsAppAudioCapture({ port, ...props }: WhatsAppAudioCaptureCom
               {state.durationText}
             </span>
           </div>
-          <IonButton
-            fill="clear"
+          <IconButton
             className="qv-audio-play"
-            title={state.playing ? PAUSE_TOOLTIP : PLAY_TOOLTIP}
-            aria-label={state.playing ? PAUSE_TOOLTIP : PLAY_TOOLTIP}
+            label={state.playing ? PAUSE_TOOLTIP : PLAY_TOOLTIP}
+            icon={state.playing ? pause : play}
             disabled={!state.playerReady}
-            data-testid={`audio-capture-play-${id}`}
+            testId={`audio-capture-play-${id}`}
             onClick={() => void state._playOrPause()}
-          >
-            <IonIcon aria-hidden="true" slot="icon-only" icon={state.playing ? pause : play} />
-          </IonButton>
+          />
         </div>
       ) : (
         <div className="qv-audio-recorder">

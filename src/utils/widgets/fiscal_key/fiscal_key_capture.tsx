@@ -14,6 +14,7 @@ import { BarcodeScannerScreen } from './barcode_scanner_screen';
 import { CLEAR_TOOLTIP, COPY_TOOLTIP, FiscalKeyCaptureState, scanTitle, type FiscalKeyCapturePort } from './fiscal_key_capture_state';
 import './fiscal_key_capture.css';
 import { resultOfScreen } from '../shared/screen_result';
+import { IconButton } from '../shared/icon_button';
 
 function appFiscalKeyCapturePort(pageOpen: () => boolean): FiscalKeyCapturePort {
   return {
@@ -54,25 +55,8 @@ export function FiscalKeyCapture({ keeper, ...props }: FiscalKeyCaptureProps) {
             </span>
           ))}
         </span>
-        <IonButton
-          fill="clear"
-          title={COPY_TOOLTIP}
-          aria-label={COPY_TOOLTIP}
-          data-testid="fiscal-copy"
-          onClick={() => void state._copyKey()}
-        >
-          <IonIcon slot="icon-only" icon={copyOutline} aria-hidden="true" />
-        </IonButton>
-        <IonButton
-          fill="clear"
-          color="danger"
-          title={CLEAR_TOOLTIP}
-          aria-label={CLEAR_TOOLTIP}
-          data-testid="fiscal-clear"
-          onClick={() => state._clearKey()}
-        >
-          <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
-        </IonButton>
+        <IconButton label={COPY_TOOLTIP} icon={copyOutline} testId="fiscal-copy" onClick={() => void state._copyKey()} />
+        <IconButton color="danger" label={CLEAR_TOOLTIP} icon={trashOutline} testId="fiscal-clear" onClick={() => state._clearKey()} />
       </fieldset>
       {warnings.map((warning) => (
         <div key={warning} className="qv-fiscal-warning" data-testid="fiscal-warning" role="status">

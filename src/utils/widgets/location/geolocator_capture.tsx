@@ -27,6 +27,7 @@ import {
   STATE_BUTTONS,
 } from './geolocator_capture_state';
 import './geolocator_capture.css';
+import { IconButton } from '../shared/icon_button';
 
 /** The symbol of each state that shows a message with one. */
 const STATE_SYMBOLS: Partial<Record<LocationState, string>> = {
@@ -75,15 +76,7 @@ export function GeolocatorCapture({ keeper, ...props }: GeolocatorCaptureProps) 
         <strong className="qv-geo-position" data-testid="geolocator-position">
           {state.positionText ?? NO_POSITION_TEXT}
         </strong>
-        <IonButton
-          fill="clear"
-          title={REFRESH_TOOLTIP}
-          aria-label={REFRESH_TOOLTIP}
-          data-testid="geolocator-refresh"
-          onClick={() => void state._determinePosition()}
-        >
-          <IonIcon slot="icon-only" icon={refreshOutline} aria-hidden="true" />
-        </IonButton>
+        <IconButton label={REFRESH_TOOLTIP} icon={refreshOutline} testId="geolocator-refresh" onClick={() => void state._determinePosition()} />
       </div>
     );
   } else {

@@ -4,7 +4,7 @@
  * and a thin indeterminate bar while the picture goes up. The logic lives in
  * ImageCaptureRowState; this file draws it.
  */
-import { IonButton, IonIcon, IonProgressBar, IonSpinner } from '@ionic/react';
+import { IonProgressBar, IonSpinner } from '@ionic/react';
 import { cameraOutline, close, imageOutline, trashOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { appInfo } from '../../../platform/app_info';
@@ -22,6 +22,7 @@ import { UnsavedCaptureNotice } from '../shared/unsaved_capture_notice';
 import { ZoomableImage } from '../shared/zoomable_image';
 import './photo_capture.css';
 import { useCaptureInput } from '../shared/capture_lifecycle';
+import { IconButton } from '../shared/icon_button';
 
 export type { ImageCaptureRowProps };
 
@@ -110,16 +111,7 @@ export function ImagePreviewDialog({ source, onClose }: { source: PreviewSource;
       testId="image-preview"
       onBack={onClose}
     >
-      <IonButton
-        className="qv-image-preview-close"
-        fill="clear"
-        title={CLOSE_TOOLTIP}
-        aria-label={CLOSE_TOOLTIP}
-        data-testid="image-preview-close"
-        onClick={onClose}
-      >
-        <IonIcon slot="icon-only" icon={close} />
-      </IonButton>
+      <IconButton className="qv-image-preview-close" label={CLOSE_TOOLTIP} icon={close} testId="image-preview-close" onClick={onClose} />
       {src ? <ZoomableImage src={src} alt={PREVIEW_TITLE} testId="image-preview-picture" /> : null}
     </ModalDialog>
   );
