@@ -4,7 +4,6 @@
  * immediate upload, and the removal. The component in image_capture.tsx only
  * draws this state and forwards taps.
  */
-import { format } from 'date-fns';
 import type { PackageInfo } from '../../../platform/app_info';
 import { documentsPath, isRemote } from '../../../platform/file_store';
 import type { OrientationService } from '../../../platform/orientation';
@@ -15,6 +14,10 @@ import { ErrorHandler } from '../../helpers/error_handler';
 import { unsavedNotice, type UnsavedNotice } from '../shared/unsaved_capture';
 import { confirmRemoval, OneAtATime } from '../shared/one_at_a_time';
 import { contextNotReadyLog } from '../shared/upload_logs';
+import { captureTimestamp, nowMicros } from '../shared/capture_time';
+
+// The photo row and its tests read these through its state module.
+export { captureTimestamp, nowMicros };
 
 export interface ImageCaptureRowProps {
   /** Starts the immediate upload; the page puts the URL in the answers when it ends. */
@@ -66,31 +69,8 @@ export const REMOVE_MESSAGE = 'Tem certeza de que deseja remover a imagem?';
 export const CLOSE_TOOLTIP = 'Fechar';
 export const CONTEXT_NOT_READY_LOG = contextNotReadyLog('ImageCapture');
 
-/**
- * The capture time in a file name: local "yyyy-MM-ddTHH:mm:ss.SSS", with
- * three more digits of microseconds only when these are not zero, no zone.
- */
-export function captureTimestamp(epochMicros: number): string {
-  const whole = Math.floor(epochMicros);
-  const millis = Math.floor(whole / 1000);
-  const micros = whole - millis * 1000;
-  const base = format(new Date(millis), "yyyy-MM-dd'T'HH:mm:ss.SSS");
-  return micros === 0 ? base : `${base}${String(micros).padStart(3, '0')}`;
-}
-
 export function capturedPicturePath(fieldKey: string, epochMicros: number): string {
   return documentsPath(`${fieldKey}_${captureTimestamp(epochMicros)}.jpg`);
-}
-
-/**
- * The wall clock with sub-millisecond digits: milliseconds from the clock,
- * the digits below them from the monotonic timer. They keep two pictures of
- * one field taken within the same millisecond apart.
- */
-export function nowMicros(): number {
-  const millis = Date.now();
-  const sub = typeof performance === 'undefined' ? 0 : Math.floor((performance.now() % 1) * 1000);
-  return millis * 1000 + sub;
 }
 
 const IMAGE_UPLOAD_LOG: UploadLog = {

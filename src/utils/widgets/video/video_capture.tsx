@@ -11,7 +11,7 @@ import type { RecordedMedia } from '../../../platform/camera';
 import { fileStore } from '../../../platform/file_store';
 import { orientation } from '../../../platform/orientation';
 import { uiPort } from '../../../platform/ui_port';
-import { nowMicros } from '../photo/image_capture_state';
+import { nowMicros } from '../shared/capture_time';
 import { formatMinutesSeconds } from '../shared/media_time';
 import { CLOSE_LABEL, PLAYER_TITLE, RECORD_LABEL, UNSAVED_VIDEO_LABEL, REMOVE_LABEL, VideoCaptureRowState, type VideoCapturePort, type VideoCaptureRowProps, type VideoPlayer } from './video_capture_state';
 import { CustomVideoCameraScreen } from './video_camera_screen';

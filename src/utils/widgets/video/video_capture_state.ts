@@ -15,7 +15,7 @@ import { ChangeNotifier } from '../../change_notifier';
 import { isStorageFull, StorageFullError } from '../../errors';
 import { errorMessageOf } from '../camera/camera_logic';
 import { retryKeptSave, unsavedNotice, type UnsavedNotice } from '../shared/unsaved_capture';
-import { captureTimestamp } from '../photo/image_capture_state';
+import { captureTimestamp } from '../shared/capture_time';
 import { formatMinutesSeconds, knownDuration } from '../shared/media_time';
 import { confirmRemoval, OneAtATime } from '../shared/one_at_a_time';
 import { contextNotReadyLog } from '../shared/upload_logs';
