@@ -11,6 +11,7 @@ import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { R2Config } from '../config/r2_config';
 import { setLogSink } from '../platform/logger';
 import { NodeFileStore } from '../platform/node_file_store';
+import { FieldUploads, type UploadResultMap, type UploadTarget } from '../providers/field_uploads';
 import { R2Service } from '../services/r2_service';
 import { UploadService } from '../services/upload_service';
 import { startObjectStore, type ObjectStore } from './object_store';
@@ -64,4 +65,28 @@ export function uploadServiceFor(store: StoreAddress, files: NodeFileStore): Upl
     secretAccessKey: store.secretAccessKey,
   });
   return UploadService._internal({ r2: new R2Service({ config, files }), files: () => files, wait: async () => undefined });
+}
+
+/**
+ * The page's uploads as a test plays them: every upload started goes to
+ * `service` and is kept, and `settle` waits for all of them and for the page
+ * to have taken their results.
+ */
+export function recordedUploads(service: UploadService, target: () => UploadTarget | null, onUploaded: (path: string, url: string) => void) {
+  const uploads: Promise<UploadResultMap>[] = [];
+  const uploader = new FieldUploads({
+    uploadFile: (path, onProgress, key) => {
+      const running = service.uploadFile(path, onProgress, key);
+      uploads.push(running);
+      return running;
+    },
+    target,
+    onUploaded,
+  });
+  const settle = async (): Promise<UploadResultMap[]> => {
+    const results = await Promise.all(uploads);
+    await uploader.settled();
+    return results;
+  };
+  return { uploader, uploads, settle };
 }

@@ -5,12 +5,12 @@ import { describe, expect, it } from 'vitest';
 import { replaceLocalPath, type AnswerEntry } from '../../../models/answer_document';
 import type { PickedFile } from '../../../platform/file_picker';
 import { NodeFileStore } from '../../../platform/node_file_store';
-import { FieldUploads, type UploadResultMap } from '../../../providers/field_uploads';
+import { type UploadResultMap } from '../../../providers/field_uploads';
 import { UploadContextProvider } from '../../../providers/upload_context_provider';
 import { UploadService } from '../../../services/upload_service';
 import { RecordingUi } from '../../../test_support/recording_ui';
 import type { ObjectStore } from '../../../test_support/object_store';
-import { onObjectStore, onScratchDevice, uploadServiceFor } from '../../../test_support/capture_fixture';
+import { onObjectStore, onScratchDevice, recordedUploads, uploadServiceFor } from '../../../test_support/capture_fixture';
 import { _formatBytes, allowsMultipleFiles, CONTEXT_NOT_READY_LOG, displayNameOf, FileCaptureState, safeStoredName, shownFileName, STORED_NAME_MAX, symbolFor, tooLargeMessage } from './file_capture_state';
 
 const EXTENSIONS = ['pdf', 'doc', 'docx', 'xls', 'xlsx', 'ppt', 'pptx', 'txt', 'csv', 'zip', 'rar'];
@@ -143,18 +143,12 @@ function harness(
   const answer: AnswerEntry = { files: [...(options.initialFiles ?? [])] };
   const handed: string[][] = [];
   const picks: (PickedFile[] | null)[] = [];
-  const uploads: Promise<UploadResultMap>[] = [];
-  const service = uploadService();
-  const uploader = new FieldUploads({
-    uploadFile: (path, onProgress, key) => {
-      const running = service.uploadFile(path, onProgress, key);
-      uploads.push(running);
-      return running;
-    },
-    target: () => options.context ?? null,
-    // The page's side: the URL goes where the path still stands.
-    onUploaded: (path, url) => void replaceLocalPath(answer, path, url),
-  });
+  // The page's side: the URL goes where the path still stands.
+  const { uploader, settle } = recordedUploads(
+    uploadService(),
+    () => options.context ?? null,
+    (path, url) => void replaceLocalPath(answer, path, url),
+  );
   const state = new FileCaptureState(
     {
       uploader,
@@ -184,11 +178,7 @@ function harness(
     answer,
     handed,
     picks,
-    settle: async () => {
-      const results = await Promise.all(uploads);
-      await uploader.settled();
-      return results;
-    },
+    settle,
   };
 }
 

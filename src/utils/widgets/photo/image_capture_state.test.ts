@@ -5,12 +5,11 @@ import { NodeFileStore } from '../../../platform/node_file_store';
 import type { OrientationService } from '../../../platform/orientation';
 import type { AnswerEntry } from '../../../models/answer_document';
 import { replaceLocalPath } from '../../../models/answer_document';
-import { FieldUploads } from '../../../providers/field_uploads';
 import { UploadContextProvider } from '../../../providers/upload_context_provider';
 import { UploadService } from '../../../services/upload_service';
 import { RecordingUi } from '../../../test_support/recording_ui';
 import type { ObjectStore } from '../../../test_support/object_store';
-import { onObjectStore, onScratchDevice, uploadServiceFor, type StoreAddress } from '../../../test_support/capture_fixture';
+import { onObjectStore, onScratchDevice, recordedUploads, uploadServiceFor, type StoreAddress } from '../../../test_support/capture_fixture';
 import { captureTimestamp, CONTEXT_NOT_READY_LOG, ImageCaptureRowState, REMOVE_MESSAGE, REMOVE_TITLE, type ImageCapturePort, type UploadResultMap } from './image_capture_state';
 
 describe('capture timestamp in file names', () => {
@@ -64,7 +63,6 @@ function harness(
   const events: string[] = [];
   const values: string[] = [];
   const ui = new RecordingUi();
-  const uploads: Promise<UploadResultMap>[] = [];
   const service = options.service ?? uploadService(store);
   const orientation: OrientationService = {
     lockPortrait: async () => void events.push('lock'),
@@ -95,20 +93,16 @@ function harness(
   // The page's side: its answer for this field, where an ended upload puts
   // the URL in place of the path that went up, if that path is still there.
   const answer: AnswerEntry = { file: options.initialFile ?? '' };
-  const uploader = new FieldUploads({
-    uploadFile: (path, onProgress, key) => {
-      const running = service.uploadFile(path, onProgress, key);
-      uploads.push(running);
-      return running;
-    },
-    target: () => options.context ?? null,
-    onUploaded: (path, url) => {
+  const { uploader, uploads, settle } = recordedUploads(
+    service,
+    () => options.context ?? null,
+    (path, url) => {
       if (replaceLocalPath(answer, path, url) > 0) {
         values.push(url);
         events.push(`value:${url}`);
       }
     },
-  });
+  );
   const state = new ImageCaptureRowState(
     {
       uploader,
@@ -126,11 +120,6 @@ function harness(
   );
   // As the component does: the row follows the page's uploads.
   uploader.addListener(() => state.onUploadsChanged());
-  const settle = async (): Promise<UploadResultMap[]> => {
-    const results = await Promise.all(uploads);
-    await uploader.settled();
-    return results;
-  };
   return { state, values, events, ui, uploads, settle };
 }
 

@@ -5,12 +5,12 @@ import { describe, expect, it } from 'vitest';
 import type { PointGroup } from 'signature_pad';
 import { replaceLocalPath, type AnswerEntry } from '../../../models/answer_document';
 import { NodeFileStore } from '../../../platform/node_file_store';
-import { FieldUploads, type UploadResultMap } from '../../../providers/field_uploads';
+import { type UploadResultMap } from '../../../providers/field_uploads';
 import { UploadContextProvider } from '../../../providers/upload_context_provider';
 import { UploadService } from '../../../services/upload_service';
 import { RecordingUi } from '../../../test_support/recording_ui';
 import type { ObjectStore } from '../../../test_support/object_store';
-import { onObjectStore, onScratchDevice, uploadServiceFor } from '../../../test_support/capture_fixture';
+import { onObjectStore, onScratchDevice, recordedUploads, uploadServiceFor } from '../../../test_support/capture_fixture';
 import { CONTEXT_NOT_READY_LOG, DELETE_QUESTION, EMPTY_PAD_MESSAGE, ENCODE_ERROR_MESSAGE, REDO_QUESTION, SignatureCaptureState, SignaturePadScreenState, type PadImage } from './signature_capture_state';
 
 let store: ObjectStore;
@@ -51,19 +51,13 @@ function harness(options: { initialFile?: string; context?: UploadContextProvide
   const events: string[] = [];
   const answer: AnswerEntry = { file: options.initialFile ?? '' };
   const pads: (string | null)[] = [];
-  const uploads: Promise<UploadResultMap>[] = [];
-  const service = uploadService();
-  const uploader = new FieldUploads({
-    uploadFile: (path, onProgress, key) => {
-      const running = service.uploadFile(path, onProgress, key);
-      uploads.push(running);
-      return running;
-    },
-    target: () => options.context ?? null,
-    onUploaded: (path, url) => {
+  const { uploader, settle } = recordedUploads(
+    uploadService(),
+    () => options.context ?? null,
+    (path, url) => {
       if (replaceLocalPath(answer, path, url) > 0) events.push(`url:${url}`);
     },
-  });
+  );
   const state = new SignatureCaptureState(
     {
       uploader,
@@ -95,11 +89,7 @@ function harness(options: { initialFile?: string; context?: UploadContextProvide
     events,
     answer,
     pads,
-    settle: async () => {
-      const results = await Promise.all(uploads);
-      await uploader.settled();
-      return results;
-    },
+    settle,
   };
 }
 
