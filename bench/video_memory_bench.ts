@@ -14,7 +14,7 @@ import { AppNavigator, navigatorKey } from '../src/navigation/navigator';
 import { chooseRecordingType, type RecordedMedia } from '../src/platform/recording';
 import { fileStore } from '../src/platform/file_store';
 import { setLoggingEnabled } from '../src/platform/logger';
-import { CustomVideoCameraScreen } from '../src/utils/widgets/video_camera_screen';
+import { CustomVideoCameraScreen } from '../src/utils/widgets/video/video_camera_screen';
 
 export type VideoBenchSide = 'ours' | 'raw';
 

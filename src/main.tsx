@@ -256,7 +256,7 @@ export async function main(): Promise<void> {
   // and the navigator, so a production build never carries it. The form's inputs come
   // through a loader: the form page's code comes only when it is first used.
   if (import.meta.env.MODE === 'development') {
-    const captureInputs = () => import('./views/formulario_fields').then((m) => m.captureInputs);
+    const captureInputs = () => import('./utils/widgets/registry').then((m) => m.captureComponentsHandle());
     (window as unknown as { __quorvanta?: unknown }).__quorvanta = { navigatorKey, ErrorHandler, DatabaseHelper, captureInputs, services };
   }
 }

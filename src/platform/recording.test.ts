@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { contentTypeFor } from '../services/r2_service';
-import { audioNotePath } from '../utils/widgets/whatsapp_audio_capture_state';
-import { recordedVideoPath } from '../utils/widgets/video_capture_state';
+import { audioNotePath } from '../utils/widgets/audio_note/whatsapp_audio_capture_state';
+import { recordedVideoPath } from '../utils/widgets/video/video_capture_state';
 import {
   chooseRecordingType,
   containerOfBytes,

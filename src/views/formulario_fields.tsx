@@ -1,8 +1,7 @@
 /**
  * The inputs the form page draws itself (one-line and multi-line text,
  * number, licence plate with its tick box) and the slot where each capture
- * input goes. Capture inputs register their component in `captureInputs`;
- * until one is registered its fields show a short notice in its place.
+ * input goes: its component comes from the registry of field kinds.
  */
 import { useReducer, type ComponentType } from 'react';
 import type { FormularioField } from '../models/formulario_model';
@@ -16,40 +15,8 @@ import {
   TEXT_HINT,
   WITHOUT_PLATE_LABEL,
 } from './formulario_fields_logic';
-import { hasSeparateTitle, type CaptureFieldInput, type CaptureInputName, type CaptureInputProps, type FieldInput } from './form_field_inputs';
 import type { FormularioPageState } from './formulario_page_state';
-import { CheckBoxCapture } from '../utils/widgets/checkbox_capture';
-import { FileCapture } from '../utils/widgets/file_capture';
-import { ImageCaptureRow } from '../utils/widgets/image_capture';
-import { DateCapture } from '../utils/widgets/date_capture';
-import { DateTimeCapture } from '../utils/widgets/datetime_capture';
-import { FiscalKeyCapture } from '../utils/widgets/fiscal_key_capture';
-import { GeolocatorCapture } from '../utils/widgets/geolocator_capture';
-import { MultiImageCapture } from '../utils/widgets/multi_image_capture';
-import { RadioBoxCapture } from '../utils/widgets/radiobox_capture';
-import { SignatureCapture } from '../utils/widgets/signature_capture';
-import { VideoCaptureRow } from '../utils/widgets/video_capture';
-import { WhatsAppAudioCapture } from '../utils/widgets/whatsapp_audio_capture';
-
-export type { CaptureInputProps };
-
-/** The component of each capture input, filled in as the inputs become part of the app. */
-export const captureInputs: { [K in CaptureInputName]: ComponentType<CaptureInputProps<K>> | null } = {
-  ImageCaptureRow,
-  VideoCaptureRow,
-  SignatureCapture,
-  GeolocatorCapture,
-  DateCapture,
-  DateTimeCapture,
-  WhatsAppAudioCapture,
-  CheckBoxCapture,
-  RadioBoxCapture,
-  FileCapture,
-  MultiImageCapture,
-  FiscalKeyCapture,
-};
-
-export const PENDING_INPUT_NOTE = 'Este tipo de campo ainda não pode ser preenchido nesta versão do aplicativo.';
+import { componentOf, fieldLabelOf, hasSeparateTitle, type CaptureFieldInput } from './form_field_inputs';
 
 export function FieldTitle({ label }: { label: string }) {
   return <div className="qv-field-title">{label}</div>;
@@ -178,31 +145,15 @@ export function PlateFieldInput({ state, field }: FieldProps) {
   );
 }
 
-function ownLabelOf(input: FieldInput, field: FormularioField): string {
-  if (input.input === 'FiscalKeyCapture') return input.props.label;
-  return field.label;
-}
-
-/** Stands where a capture input goes until that input is part of the app. */
-export function PendingCaptureInput({ field, input }: { field: FormularioField; input: FieldInput }) {
-  return (
-    <div className="qv-capture-pending" data-testid={`field-pending-${field.id}`}>
-      {hasSeparateTitle(input) ? null : <FieldTitle label={ownLabelOf(input, field)} />}
-      <p className="qv-capture-pending-note">{PENDING_INPUT_NOTE}</p>
-    </div>
-  );
-}
-
-function CaptureInput({ field, input }: { field: FormularioField; input: CaptureFieldInput }) {
-  const Component = captureInputs[input.input] as ComponentType<typeof input.props> | null;
-  if (!Component) return <PendingCaptureInput field={field} input={input} />;
+function CaptureInput({ input }: { input: CaptureFieldInput }) {
+  const Component = componentOf(input.input) as ComponentType<typeof input.props>;
   return <Component {...input.props} />;
 }
 
 /** The field's input by kind, under its label unless the input shows the label itself. */
 export function FieldInputView({ state, field }: FieldProps) {
   const input = state.inputFor(field);
-  const title = hasSeparateTitle(input) ? <FieldTitle label={field.label} /> : null;
+  const title = hasSeparateTitle(input) ? <FieldTitle label={fieldLabelOf(field)} /> : null;
   switch (input.input) {
     case 'text':
       return (
@@ -222,7 +173,7 @@ export function FieldInputView({ state, field }: FieldProps) {
       return (
         <>
           {title}
-          <CaptureInput field={field} input={input} />
+          <CaptureInput input={input} />
         </>
       );
   }

@@ -31,6 +31,7 @@ import { InterfaceErrorBoundary } from '../widgets/interface_error_boundary';
 import { ModalDialog } from '../widgets/modal_dialog';
 import { FieldListWindow } from './field_list_window';
 import { FieldInputView, FieldTitle } from './formulario_fields';
+import { fieldInputFor } from './form_field_inputs';
 import { LOST_FILE_MESSAGE } from '../models/template_fingerprint';
 import { FormularioPageState, PageState, TEMPLATE_CHANGED_NOTICE, type DraftNotice } from './formulario_page_state';
 import type { FormularioPageArgs } from './form_page_args';
@@ -59,6 +60,7 @@ export function FormularioPage({ formId, formName, draftName }: FormularioPagePr
         sync,
         holders,
         context,
+        inputFor: fieldInputFor,
         closePage: () => {
           if (mounted.current) navigation.current?.pop();
         },

@@ -3,6 +3,7 @@
  * over ends up in the answer document as the page stores it, and uploads
  * that end late change only what still holds the uploaded path.
  */
+import { fieldInputFor } from './form_field_inputs';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,8 +19,8 @@ import { NodeFileStore } from '../platform/node_file_store';
 import type { UploadFileFn, UploadResultMap } from '../providers/field_uploads';
 import { UploadContextProvider } from '../providers/upload_context_provider';
 import { RecordingUi } from '../test_support/recording_ui';
-import { VideoCaptureRowState, type VideoPlayer } from '../utils/widgets/video_capture_state';
-import { WhatsAppAudioCaptureState, type AudioNotePlayer } from '../utils/widgets/whatsapp_audio_capture_state';
+import { VideoCaptureRowState, type VideoPlayer } from '../utils/widgets/video/video_capture_state';
+import { WhatsAppAudioCaptureState, type AudioNotePlayer } from '../utils/widgets/audio_note/whatsapp_audio_capture_state';
 import { AuthProvider } from '../viewmodels/auth_provider';
 import type { CaptureInputProps } from './form_field_inputs';
 import { FormularioPageState } from './formulario_page_state';
@@ -59,6 +60,7 @@ beforeEach(async () => {
   page = new FormularioPageState(
     { formId: FORM, formName: 'Mídia', draftName: 'Com mídia' },
     {
+      inputFor: fieldInputFor,
       context: { mounted: true, ui },
       closePage: () => undefined,
       afterFrame: (callback) => setTimeout(callback, 0),

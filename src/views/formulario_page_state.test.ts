@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { fieldInputFor } from './form_field_inputs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -14,7 +15,7 @@ import { UploadContextProvider } from '../providers/upload_context_provider';
 import { UploadService } from '../services/upload_service';
 import { RecordingUi } from '../test_support/recording_ui';
 import { ErrorHandler } from '../utils/helpers/error_handler';
-import { CheckBoxCaptureState } from '../utils/widgets/checkbox_capture_state';
+import { CheckBoxCaptureState } from '../utils/widgets/choices/checkbox_capture_state';
 import { AuthProvider } from '../viewmodels/auth_provider';
 import { sharedUnsavedDrafts } from '../viewmodels/unsaved_drafts';
 import { convertAnswerMember } from '../viewmodels/sync/submission_document';
@@ -77,6 +78,7 @@ function open(args: Partial<FormularioPageArgs> = {}): Page {
   page.state = new FormularioPageState(
     { formId: FORM, formName: 'Vistoria', ...args },
     {
+      inputFor: fieldInputFor,
       context: {
         get mounted() {
           return page.mounted;

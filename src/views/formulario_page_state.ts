@@ -57,7 +57,7 @@ import { runForegroundPasses } from '../viewmodels/send_image_service';
 import type { UnsavedDrafts } from '../viewmodels/unsaved_drafts';
 import { _sanitizeInput } from './formulario_fields_logic';
 import type { FormularioPageArgs } from './form_page_args';
-import { fieldInputFor, type FieldInput, type FieldInputContext, type InputKeeper, type KeptInputState } from './form_field_inputs';
+import type { fieldInputFor, FieldInput, FieldInputContext, InputKeeper, KeptInputState } from './form_field_inputs';
 
 export enum PageState {
   loading,
@@ -111,6 +111,11 @@ type FormularioPageServiceKey = (typeof FORMULARIO_PAGE_SERVICE_KEYS)[number];
  */
 export interface FormularioPagePort extends Pick<AppServices, FormularioPageServiceKey> {
   readonly context: ScreenContext;
+  /**
+   * The input each field gets: the registry of field kinds. The component
+   * hands it over, so this class loads no component and runs in Node as it is.
+   */
+  readonly inputFor: typeof fieldInputFor;
   /** Closes this page, back to the page that opened it. */
   closePage(): void;
   /** Runs `callback` once the current frame has been drawn. */
@@ -642,7 +647,7 @@ export class FormularioPageState extends ChangeNotifier {
   inputFor(field: FormularioField): FieldInput {
     const raw = this.answers.get(field.id);
     const entry = isAnswerEntry(raw) ? raw : undefined;
-    return fieldInputFor(field, entry, (value) => this._updateFieldValue(field.id, value), this._inputContext);
+    return this.port.inputFor(field, entry, (value) => this._updateFieldValue(field.id, value), this._inputContext);
   }
 
   // -------------------------------------------------------------- autosave

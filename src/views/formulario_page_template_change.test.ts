@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { fieldInputFor } from './form_field_inputs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -42,6 +43,7 @@ async function reopen(draftName: string): Promise<FormularioPageState> {
   const state = new FormularioPageState(
     { formId: FORM, formName: 'Vistoria', draftName },
     {
+      inputFor: fieldInputFor,
       context: {
         get mounted() {
           return mounted.value;

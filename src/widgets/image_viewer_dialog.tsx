@@ -8,7 +8,7 @@ import { IonIcon, IonSpinner } from '@ionic/react';
 import { close, imageOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
-import { ZoomableImage } from '../utils/widgets/zoomable_image';
+import { ZoomableImage } from '../utils/widgets/shared/zoomable_image';
 import './image_viewer_dialog.css';
 
 export interface ImageViewerDialogProps {
