@@ -25,6 +25,7 @@ import {
 } from 'ionicons/icons';
 import { memo, startTransition, useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
 import { createPortal } from 'react-dom';
+import { appServices } from '../app_services';
 import type { DraftRow } from '../database_helper';
 import type { FormularioModel } from '../models/formulario_model';
 import { uiPort } from '../platform/ui_port';
@@ -66,7 +67,15 @@ export function HomePage(props: HomePageProps) {
   shownRef.current = shown;
 
   useEffect(() => {
+    const { database, files, network, notifications, updates, appInfo, holders } = appServices();
     const created = new HomePageState({
+      database,
+      files,
+      network,
+      notifications,
+      updates,
+      appInfo,
+      holders,
       forms,
       auth,
       uploadStatus,
