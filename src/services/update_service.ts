@@ -141,8 +141,41 @@ export class UpdateService {
 
   constructor(private readonly port: UpdateServicePort) {}
 
+  /**
+   * The version check under way. The start-up check and a tap on "Novo
+   * preenchimento" (or two taps) can ask at the same moment; they share one
+   * request and its answer, so they reach the dialogs together and the dialog
+   * guard below lets only one of them show. Cleared once answered: the next
+   * check reads the document again.
+   */
+  private _checking: Promise<VersionInfo | null> | null = null;
+  /** The update dialogs on screen now, by kind; a second caller waits for the same answer. */
+  private readonly _onScreen = new Map<'offer' | 'pending', Promise<string | null>>();
+
   /** The newer version named by the server, or null (also on every failure). */
-  async checkForUpdate(): Promise<VersionInfo | null> {
+  checkForUpdate(): Promise<VersionInfo | null> {
+    if (this._checking) return this._checking;
+    const checking = this._readVersion().finally(() => {
+      if (this._checking === checking) this._checking = null;
+    });
+    this._checking = checking;
+    return checking;
+  }
+
+  /**
+   * Shows the dialog of that kind unless one is on screen already, in which
+   * case the caller gets the answer of the one shown; `joined` tells it that
+   * another caller put it there (and acts on the answer).
+   */
+  private async _showOnce(kind: 'offer' | 'pending', show: () => Promise<string | null>): Promise<{ answer: string | null; joined: boolean }> {
+    const shown = this._onScreen.get(kind);
+    if (shown) return { answer: await shown, joined: true };
+    const answer = show().finally(() => this._onScreen.delete(kind));
+    this._onScreen.set(kind, answer);
+    return { answer: await answer, joined: false };
+  }
+
+  private async _readVersion(): Promise<VersionInfo | null> {
     try {
       const installed = parseBuildNumber(await this.port.installedBuild());
       const base = this.port.serverBaseUrl();
@@ -201,7 +234,10 @@ export class UpdateService {
         return UpdateCheckResult.hasPendingForms;
       }
       if (!screen.mounted) return UpdateCheckResult.noUpdate;
-      if (!(await this._showUpdateDialog(screen, info.versionName))) return UpdateCheckResult.noUpdate;
+      const offer = await this.offerUpdate(screen, info.versionName);
+      if (!offer.accepted) return UpdateCheckResult.noUpdate;
+      // Accepted on the offer another check put on screen: that one downloads.
+      if (offer.joined) return UpdateCheckResult.updateAvailable;
       if (!(await this.requestInstallPermission())) {
         if (screen.mounted) await this._showPermissionDeniedDialog(screen);
         return UpdateCheckResult.error;
@@ -231,28 +267,42 @@ export class UpdateService {
     return this._showUpdateDialog(screen, versionName);
   }
 
-  async _showUpdateDialog(screen: ScreenContext, versionName: string): Promise<boolean> {
-    const answer = await screen.ui.dialog({
-      title: UPDATE_TEXTS.offerTitle,
-      titleIcon: { name: 'download', color: 'primary' },
-      message: UPDATE_TEXTS.offerMessage(versionName),
-      buttons: [
-        { text: UPDATE_TEXTS.later, role: 'cancel', value: 'no' },
-        { text: UPDATE_TEXTS.updateNow, role: 'confirm', value: 'yes' },
-      ],
-      dismissible: false,
-    });
-    return answer === 'yes';
+  /**
+   * The offer, on screen at most once: a caller that asks while it shows gets
+   * the same answer with `joined` set, and leaves the download to the caller
+   * that showed it.
+   */
+  async offerUpdate(screen: ScreenContext, versionName: string): Promise<{ accepted: boolean; joined: boolean }> {
+    const { answer, joined } = await this._showOnce('offer', () =>
+      screen.ui.dialog({
+        title: UPDATE_TEXTS.offerTitle,
+        titleIcon: { name: 'download', color: 'primary' },
+        message: UPDATE_TEXTS.offerMessage(versionName),
+        buttons: [
+          { text: UPDATE_TEXTS.later, role: 'cancel', value: 'no' },
+          { text: UPDATE_TEXTS.updateNow, role: 'confirm', value: 'yes' },
+        ],
+        dismissible: false,
+      }),
+    );
+    return { accepted: answer === 'yes', joined };
   }
 
+  async _showUpdateDialog(screen: ScreenContext, versionName: string): Promise<boolean> {
+    return (await this.offerUpdate(screen, versionName)).accepted;
+  }
+
+  /** The pending-forms warning, on screen at most once (a second caller waits for it to close). */
   async _showPendingFormsDialog(screen: ScreenContext): Promise<void> {
-    await screen.ui.dialog({
-      title: UPDATE_TEXTS.pendingTitle,
-      titleIcon: { name: 'warning', color: 'warning' },
-      message: UPDATE_TEXTS.pendingMessage,
-      buttons: [{ text: UPDATE_TEXTS.understood, role: 'confirm', value: 'ok' }],
-      dismissible: false,
-    });
+    await this._showOnce('pending', () =>
+      screen.ui.dialog({
+        title: UPDATE_TEXTS.pendingTitle,
+        titleIcon: { name: 'warning', color: 'warning' },
+        message: UPDATE_TEXTS.pendingMessage,
+        buttons: [{ text: UPDATE_TEXTS.understood, role: 'confirm', value: 'ok' }],
+        dismissible: false,
+      }),
+    );
   }
 
   async _showPermissionDeniedDialog(screen: ScreenContext): Promise<void> {

@@ -472,8 +472,10 @@ export class HomePageState extends ChangeNotifier {
       }
       if (!this._mounted) return true;
       this._releaseStart();
-      if (await update.showUpdateDialogOnly(this.context, info.versionName)) {
-        void this._startUpdateWithProgress(info);
+      // The start-up check may have put the same offer on screen: its answer counts here too, and it downloads.
+      const offer = await update.offerUpdate(this.context, info.versionName);
+      if (offer.accepted) {
+        if (!offer.joined) void this._startUpdateWithProgress(info);
         return false;
       }
       return true;
