@@ -151,6 +151,12 @@ export class UpdateService {
   private _checking: Promise<VersionInfo | null> | null = null;
   /** The update dialogs on screen now, by kind; a second caller waits for the same answer. */
   private readonly _onScreen = new Map<'offer' | 'pending', Promise<string | null>>();
+  /**
+   * Who downloads once the offer on screen is accepted: the first of its
+   * callers that shows the download's progress (the home page), else the one
+   * that showed it; only one download starts for one answer.
+   */
+  private _offerActor: { caller: object; withProgress: boolean } | null = null;
 
   /** The newer version named by the server, or null (also on every failure). */
   checkForUpdate(): Promise<VersionInfo | null> {
@@ -236,8 +242,8 @@ export class UpdateService {
       if (!screen.mounted) return UpdateCheckResult.noUpdate;
       const offer = await this.offerUpdate(screen, info.versionName);
       if (!offer.accepted) return UpdateCheckResult.noUpdate;
-      // Accepted on the offer another check put on screen: that one downloads.
-      if (offer.joined) return UpdateCheckResult.updateAvailable;
+      // The same offer was asked for by a screen that shows the download's progress: that one downloads.
+      if (!offer.downloads) return UpdateCheckResult.updateAvailable;
       if (!(await this.requestInstallPermission())) {
         if (screen.mounted) await this._showPermissionDeniedDialog(screen);
         return UpdateCheckResult.error;
@@ -269,11 +275,19 @@ export class UpdateService {
 
   /**
    * The offer, on screen at most once: a caller that asks while it shows gets
-   * the same answer with `joined` set, and leaves the download to the caller
-   * that showed it.
+   * the same answer. `downloads` tells the one caller that starts the
+   * download (see `_offerActor`); `withProgress`: this caller shows the
+   * download's progress, and takes the download over from one that does not.
    */
-  async offerUpdate(screen: ScreenContext, versionName: string): Promise<{ accepted: boolean; joined: boolean }> {
-    const { answer, joined } = await this._showOnce('offer', () =>
+  async offerUpdate(screen: ScreenContext, versionName: string, withProgress = false): Promise<{ accepted: boolean; downloads: boolean }> {
+    const caller = {};
+    if (!this._onScreen.has('offer') || !this._offerActor) this._offerActor = { caller, withProgress };
+    const actor = this._offerActor;
+    if (withProgress && !actor.withProgress) {
+      actor.caller = caller;
+      actor.withProgress = true;
+    }
+    const { answer } = await this._showOnce('offer', () =>
       screen.ui.dialog({
         title: UPDATE_TEXTS.offerTitle,
         titleIcon: { name: 'download', color: 'primary' },
@@ -285,7 +299,7 @@ export class UpdateService {
         dismissible: false,
       }),
     );
-    return { accepted: answer === 'yes', joined };
+    return { accepted: answer === 'yes', downloads: actor.caller === caller };
   }
 
   async _showUpdateDialog(screen: ScreenContext, versionName: string): Promise<boolean> {

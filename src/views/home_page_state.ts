@@ -472,10 +472,10 @@ export class HomePageState extends ChangeNotifier {
       }
       if (!this._mounted) return true;
       this._releaseStart();
-      // The start-up check may have put the same offer on screen: its answer counts here too, and it downloads.
-      const offer = await update.offerUpdate(this.context, info.versionName);
+      // The start-up check may have put the same offer on screen: its answer counts here too, and this page downloads, with its progress.
+      const offer = await update.offerUpdate(this.context, info.versionName, true);
       if (offer.accepted) {
-        if (!offer.joined) void this._startUpdateWithProgress(info);
+        if (offer.downloads) void this._startUpdateWithProgress(info);
         return false;
       }
       return true;

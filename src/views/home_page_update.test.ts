@@ -180,6 +180,17 @@ describe('the update offer while the start-up check and taps on "Novo preenchime
       startup: UpdateCheckResult.updateAvailable,
     },
     {
+      case: 'a tap while the start-up offer shows, accepting, downloads once with the progress',
+      taps: 1,
+      draft: false,
+      answer: 'yes',
+      titles: [UPDATE_TEXTS.offerTitle],
+      downloads: 1,
+      forms: 0,
+      startup: UpdateCheckResult.updateAvailable,
+      afterOffer: true,
+    },
+    {
       case: 'with a draft saved the pending warning shows once',
       taps: 1,
       draft: true,
@@ -189,7 +200,7 @@ describe('the update offer while the start-up check and taps on "Novo preenchime
       forms: 0,
       startup: UpdateCheckResult.hasPendingForms,
     },
-  ])('$case', async ({ taps, draft, answer, titles, downloads, forms, startup }) => {
+  ])('$case', async ({ taps, draft, answer, titles, downloads, forms, startup, afterOffer }) => {
     if (draft) await db.insertDraft({ draft_name: 'manhã', form_id: 1, auth_token: 'tok-ana', valores_temporarios: '{}' });
     const page = await openHome();
     const screen = startupScreen();
@@ -197,6 +208,7 @@ describe('the update offer while the start-up check and taps on "Novo preenchime
     server.control!.addFault({ path: VERSION, mode: 'delay', delayMs: 300, times: 1 });
 
     const startupFlow = update.checkAndUpdate(screen, () => undefined);
+    if (afterOffer) await vi.waitFor(() => expect(ui.dialogs).toHaveLength(1), { timeout: 5000 });
     const tapFlows = [page._onAddNewForm(page.forms[0])];
     // The tap's card shows its ring until the gate reaches the dialog.
     await vi.waitFor(() => expect(page._checkingFormId).toBeNull(), { timeout: 5000 });
@@ -212,12 +224,14 @@ describe('the update offer while the start-up check and taps on "Novo preenchime
     expect(await startupFlow).toBe(startup);
     await Promise.all(tapFlows);
     await vi.waitFor(() => expect(installer.downloads).toHaveLength(downloads));
+    // Whichever of them put the offer on screen, the download runs with the home page's progress dialog.
+    expect(page._updateDialog !== null).toBe(downloads > 0);
 
     expect(ui.dialogs.map((d) => d.title)).toEqual(titles);
     expect(opened).toEqual(Array.from({ length: forms }, () => ({ formId: 1, formName: 'Vistoria' })));
-    // The start-up check and the first tap read the version document once between them; a later tap reads it afresh.
+    // The start-up check and a tap at the same moment read the version document once between them; a later tap reads it afresh.
     const reads = server.control!.requests.filter((r) => r.path === VERSION).length;
-    expect(reads).toBe(taps);
+    expect(reads).toBe(afterOffer ? taps + 1 : taps);
   });
 
   it('an offer answered before the next check shows again for that check', async () => {
