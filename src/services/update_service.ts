@@ -149,36 +149,45 @@ export class UpdateService {
    * check reads the document again.
    */
   private _checking: Promise<VersionInfo | null> | null = null;
-  /** The update dialogs on screen now, by kind; a second caller waits for the same answer. */
-  private readonly _onScreen = new Map<'offer' | 'pending', Promise<string | null>>();
-  /**
-   * Who downloads once the offer on screen is accepted: the first of its
-   * callers that shows the download's progress (the home page), else the one
-   * that showed it; only one download starts for one answer.
-   */
-  private _offerActor: { caller: object; withProgress: boolean } | null = null;
+  /** The update dialogs on screen now, by kind. */
+  private readonly _onScreen = new Map<'offer' | 'pending', UpdateDialogEntry>();
+  private _dialogsShown = 0;
+  /** For each version found: how many update dialogs had been shown when its check began. */
+  private readonly _checkBegan = new WeakMap<VersionInfo, number>();
 
   /** The newer version named by the server, or null (also on every failure). */
   checkForUpdate(): Promise<VersionInfo | null> {
     if (this._checking) return this._checking;
-    const checking = this._readVersion().finally(() => {
-      if (this._checking === checking) this._checking = null;
-    });
+    const began = this._dialogsShown;
+    const checking = this._readVersion()
+      .then((info) => {
+        if (info) this._checkBegan.set(info, began);
+        return info;
+      })
+      .finally(() => {
+        if (this._checking === checking) this._checking = null;
+      });
     this._checking = checking;
     return checking;
   }
 
   /**
-   * Shows the dialog of that kind unless one is on screen already, in which
-   * case the caller gets the answer of the one shown; `joined` tells it that
-   * another caller put it there (and acts on the answer).
+   * Shows the dialog of that kind, unless one is on screen that this caller's
+   * check raced with (its check began before that dialog was shown): then
+   * the caller takes the one shown, with `joined` set. A check begun after
+   * the dialog came (a tap while it was closing, after its answer) gets a
+   * dialog of its own.
    */
-  private async _showOnce(kind: 'offer' | 'pending', show: () => Promise<string | null>): Promise<{ answer: string | null; joined: boolean }> {
+  private _dialogOnce(kind: 'offer' | 'pending', info: VersionInfo | undefined, show: () => Promise<string | null>): { entry: UpdateDialogEntry; joined: boolean } {
     const shown = this._onScreen.get(kind);
-    if (shown) return { answer: await shown, joined: true };
-    const answer = show().finally(() => this._onScreen.delete(kind));
-    this._onScreen.set(kind, answer);
-    return { answer: await answer, joined: false };
+    const began = info ? this._checkBegan.get(info) : undefined;
+    if (shown && began !== undefined && began < shown.serial) return { entry: shown, joined: true };
+    const entry: UpdateDialogEntry = { serial: ++this._dialogsShown, answer: Promise.resolve(null), actor: null };
+    entry.answer = show().finally(() => {
+      if (this._onScreen.get(kind) === entry) this._onScreen.delete(kind);
+    });
+    this._onScreen.set(kind, entry);
+    return { entry, joined: false };
   }
 
   private async _readVersion(): Promise<VersionInfo | null> {
@@ -236,11 +245,11 @@ export class UpdateService {
       const info = await this.checkForUpdate();
       if (!info) return UpdateCheckResult.noUpdate;
       if (await this.hasPendingForms()) {
-        if (screen.mounted) await this._showPendingFormsDialog(screen);
+        if (screen.mounted) await this._showPendingFormsDialog(screen, info);
         return UpdateCheckResult.hasPendingForms;
       }
       if (!screen.mounted) return UpdateCheckResult.noUpdate;
-      const offer = await this.offerUpdate(screen, info.versionName);
+      const offer = await this.offerUpdate(screen, info);
       if (!offer.accepted) return UpdateCheckResult.noUpdate;
       // The same offer was asked for by a screen that shows the download's progress: that one downloads.
       if (!offer.downloads) return UpdateCheckResult.updateAvailable;
@@ -274,20 +283,29 @@ export class UpdateService {
   }
 
   /**
-   * The offer, on screen at most once: a caller that asks while it shows gets
-   * the same answer. `downloads` tells the one caller that starts the
-   * download (see `_offerActor`); `withProgress`: this caller shows the
-   * download's progress, and takes the download over from one that does not.
+   * The offer of the version a check found, on screen at most once for the
+   * checks that race each other (see `_dialogOnce`): they get the same answer.
+   * `downloads` tells the one caller that starts the download: the first of
+   * them that shows the download's progress (`withProgress`, the home page),
+   * else the one that showed the offer; only one download starts for one
+   * answer.
    */
-  async offerUpdate(screen: ScreenContext, versionName: string, withProgress = false): Promise<{ accepted: boolean; downloads: boolean }> {
+  async offerUpdate(screen: ScreenContext, info: VersionInfo, withProgress = false): Promise<{ accepted: boolean; downloads: boolean }> {
+    return this._offer(screen, info.versionName, info, withProgress);
+  }
+
+  async _showUpdateDialog(screen: ScreenContext, versionName: string): Promise<boolean> {
+    return (await this._offer(screen, versionName, undefined, false)).accepted;
+  }
+
+  private async _offer(
+    screen: ScreenContext,
+    versionName: string,
+    info: VersionInfo | undefined,
+    withProgress: boolean,
+  ): Promise<{ accepted: boolean; downloads: boolean }> {
     const caller = {};
-    if (!this._onScreen.has('offer') || !this._offerActor) this._offerActor = { caller, withProgress };
-    const actor = this._offerActor;
-    if (withProgress && !actor.withProgress) {
-      actor.caller = caller;
-      actor.withProgress = true;
-    }
-    const { answer } = await this._showOnce('offer', () =>
+    const { entry, joined } = this._dialogOnce('offer', info, () =>
       screen.ui.dialog({
         title: UPDATE_TEXTS.offerTitle,
         titleIcon: { name: 'download', color: 'primary' },
@@ -299,16 +317,14 @@ export class UpdateService {
         dismissible: false,
       }),
     );
-    return { accepted: answer === 'yes', downloads: actor.caller === caller };
+    if (!joined || !entry.actor || (withProgress && !entry.actor.withProgress)) entry.actor = { caller, withProgress };
+    const answer = await entry.answer;
+    return { accepted: answer === 'yes', downloads: entry.actor.caller === caller };
   }
 
-  async _showUpdateDialog(screen: ScreenContext, versionName: string): Promise<boolean> {
-    return (await this.offerUpdate(screen, versionName)).accepted;
-  }
-
-  /** The pending-forms warning, on screen at most once (a second caller waits for it to close). */
-  async _showPendingFormsDialog(screen: ScreenContext): Promise<void> {
-    await this._showOnce('pending', () =>
+  /** The pending-forms warning, on screen at most once for the checks that race each other (see `_dialogOnce`). */
+  async _showPendingFormsDialog(screen: ScreenContext, info?: VersionInfo): Promise<void> {
+    await this._dialogOnce('pending', info, () =>
       screen.ui.dialog({
         title: UPDATE_TEXTS.pendingTitle,
         titleIcon: { name: 'warning', color: 'warning' },
@@ -316,7 +332,7 @@ export class UpdateService {
         buttons: [{ text: UPDATE_TEXTS.understood, role: 'confirm', value: 'ok' }],
         dismissible: false,
       }),
-    );
+    ).entry.answer;
   }
 
   async _showPermissionDeniedDialog(screen: ScreenContext): Promise<void> {
@@ -342,6 +358,13 @@ export class UpdateService {
       dismissible: true,
     });
   }
+}
+
+/** An update dialog on screen: its number in the order shown, its answer, and who downloads on "yes". */
+interface UpdateDialogEntry {
+  serial: number;
+  answer: Promise<string | null>;
+  actor: { caller: object; withProgress: boolean } | null;
 }
 
 export function isErrorEvent(event: InstallEvent): boolean {

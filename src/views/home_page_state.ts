@@ -467,13 +467,13 @@ export class HomePageState extends ChangeNotifier {
       if (!info || !this._mounted) return true;
       if (await update.hasPendingForms()) {
         this._releaseStart();
-        if (this._mounted) await update._showPendingFormsDialog(this.context);
+        if (this._mounted) await update._showPendingFormsDialog(this.context, info);
         return false;
       }
       if (!this._mounted) return true;
       this._releaseStart();
       // The start-up check may have put the same offer on screen: its answer counts here too, and this page downloads, with its progress.
-      const offer = await update.offerUpdate(this.context, info.versionName, true);
+      const offer = await update.offerUpdate(this.context, info, true);
       if (offer.accepted) {
         if (offer.downloads) void this._startUpdateWithProgress(info);
         return false;

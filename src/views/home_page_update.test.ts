@@ -138,58 +138,12 @@ function startupScreen(): ScreenContext & { looks: number } {
 }
 
 describe('the update offer while the start-up check and taps on "Novo preenchimento" race', () => {
+  const OFFERED = [UPDATE_TEXTS.offerTitle];
   it.each([
-    {
-      case: '"Depois" lets the tap open its form',
-      taps: 1,
-      draft: false,
-      answer: 'no',
-      titles: [UPDATE_TEXTS.offerTitle],
-      downloads: 0,
-      forms: 1,
-      startup: UpdateCheckResult.noUpdate,
-    },
-    {
-      case: '"Atualizar Agora" downloads once and opens no form',
-      taps: 1,
-      draft: false,
-      answer: 'yes',
-      titles: [UPDATE_TEXTS.offerTitle],
-      downloads: 1,
-      forms: 0,
-      startup: UpdateCheckResult.updateAvailable,
-    },
-    {
-      case: 'a double tap still sees one offer, and "Depois" opens one form',
-      taps: 2,
-      draft: false,
-      answer: 'no',
-      titles: [UPDATE_TEXTS.offerTitle],
-      downloads: 0,
-      forms: 1,
-      startup: UpdateCheckResult.noUpdate,
-    },
-    {
-      case: 'a double tap accepting downloads once',
-      taps: 2,
-      draft: false,
-      answer: 'yes',
-      titles: [UPDATE_TEXTS.offerTitle],
-      downloads: 1,
-      forms: 0,
-      startup: UpdateCheckResult.updateAvailable,
-    },
-    {
-      case: 'a tap while the start-up offer shows, accepting, downloads once with the progress',
-      taps: 1,
-      draft: false,
-      answer: 'yes',
-      titles: [UPDATE_TEXTS.offerTitle],
-      downloads: 1,
-      forms: 0,
-      startup: UpdateCheckResult.updateAvailable,
-      afterOffer: true,
-    },
+    { case: '"Depois" lets the tap open its form', taps: 1, answer: 'no', titles: OFFERED, downloads: 0, forms: 1, startup: UpdateCheckResult.noUpdate },
+    { case: '"Atualizar Agora" downloads once and opens no form', taps: 1, answer: 'yes', titles: OFFERED, downloads: 1, forms: 0, startup: UpdateCheckResult.updateAvailable },
+    { case: 'a double tap sees one offer, and "Depois" opens one form', taps: 2, answer: 'no', titles: OFFERED, downloads: 0, forms: 1, startup: UpdateCheckResult.noUpdate },
+    { case: 'a double tap accepting downloads once', taps: 2, answer: 'yes', titles: OFFERED, downloads: 1, forms: 0, startup: UpdateCheckResult.updateAvailable },
     {
       case: 'with a draft saved the pending warning shows once',
       taps: 1,
@@ -200,7 +154,18 @@ describe('the update offer while the start-up check and taps on "Novo preenchime
       forms: 0,
       startup: UpdateCheckResult.hasPendingForms,
     },
-  ])('$case', async ({ taps, draft, answer, titles, downloads, forms, startup, afterOffer }) => {
+    {
+      // The offer is modal: a tap reaches the page only once it is closing, after its answer, and that tap is a new one.
+      case: 'a tap once the start-up offer is there gets an offer of its own, and "Depois" opens its form',
+      taps: 1,
+      afterOffer: true,
+      answer: 'no',
+      titles: [UPDATE_TEXTS.offerTitle, UPDATE_TEXTS.offerTitle],
+      downloads: 0,
+      forms: 1,
+      startup: UpdateCheckResult.noUpdate,
+    },
+  ])('$case', async ({ taps, draft, afterOffer, answer, titles, downloads, forms, startup }) => {
     if (draft) await db.insertDraft({ draft_name: 'manhã', form_id: 1, auth_token: 'tok-ana', valores_temporarios: '{}' });
     const page = await openHome();
     const screen = startupScreen();
@@ -209,14 +174,9 @@ describe('the update offer while the start-up check and taps on "Novo preenchime
 
     const startupFlow = update.checkAndUpdate(screen, () => undefined);
     if (afterOffer) await vi.waitFor(() => expect(ui.dialogs).toHaveLength(1), { timeout: 5000 });
-    const tapFlows = [page._onAddNewForm(page.forms[0])];
+    const tapFlows = Array.from({ length: taps }, () => page._onAddNewForm(page.forms[0]));
     // The tap's card shows its ring until the gate reaches the dialog.
     await vi.waitFor(() => expect(page._checkingFormId).toBeNull(), { timeout: 5000 });
-    for (let tap = 1; tap < taps; tap++) {
-      // The next tap lands while the dialog is still open.
-      tapFlows.push(page._onAddNewForm(page.forms[0]));
-      await vi.waitFor(() => expect(page._checkingFormId).toBeNull(), { timeout: 5000 });
-    }
     await vi.waitFor(() => expect(screen.looks).toBeGreaterThan(0), { timeout: 5000 });
     expect(ui.dialogs.map((d) => d.title)).toEqual(titles);
 
@@ -224,14 +184,14 @@ describe('the update offer while the start-up check and taps on "Novo preenchime
     expect(await startupFlow).toBe(startup);
     await Promise.all(tapFlows);
     await vi.waitFor(() => expect(installer.downloads).toHaveLength(downloads));
-    // Whichever of them put the offer on screen, the download runs with the home page's progress dialog.
+    // The download runs with the home page's progress dialog, whichever check put the offer on screen.
     expect(page._updateDialog !== null).toBe(downloads > 0);
 
     expect(ui.dialogs.map((d) => d.title)).toEqual(titles);
     expect(opened).toEqual(Array.from({ length: forms }, () => ({ formId: 1, formName: 'Vistoria' })));
-    // The start-up check and a tap at the same moment read the version document once between them; a later tap reads it afresh.
+    // Checks at the same moment read the version document once between them; a tap after the offer came reads it afresh.
     const reads = server.control!.requests.filter((r) => r.path === VERSION).length;
-    expect(reads).toBe(afterOffer ? taps + 1 : taps);
+    expect(reads).toBe(afterOffer ? 2 : 1);
   });
 
   it('an offer answered before the next check shows again for that check', async () => {
