@@ -390,6 +390,12 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
           return reply;
         }
         if (fault?.mode === 'status') return reply.code(fault.status ?? 500).type('text/plain; charset=utf-8').send('Falha simulada');
+        // A file the browser waits for without end (e.g. the look for a new build, held at 0 %).
+        if (fault?.mode === 'hang') {
+          reply.hijack();
+          void control.hold(request);
+          return reply;
+        }
         const dir = control.staticDir;
         if (dir !== undefined) {
           let other = swapped.get(dir);

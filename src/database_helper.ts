@@ -434,18 +434,27 @@ export class DatabaseHelper implements MultipartStateStore {
   }
 
   /**
-   * Clears fields, templates and user and stores the new user, all in one
-   * transaction: a failure leaves the previous user signed in rather than the
-   * device with no user and no catalogue.
+   * Clears fields, templates and user and stores the new user with the
+   * catalogue of the sign-in, all in one transaction: a failure leaves the
+   * previous user and catalogue as they were rather than a user without
+   * templates (or the device with neither). The catalogue is stored as
+   * `saveCatalogue` stores it, and answers the same.
    */
-  async replaceUser(user: UserModel): Promise<void> {
-    const db = await this.database;
-    await db.batch([
-      { sql: 'DELETE FROM formulario_fields' },
-      { sql: 'DELETE FROM formularios' },
-      { sql: 'DELETE FROM users' },
-      this._insertStatement('users', { ...user.toJson() }),
-    ]);
+  async replaceUser(
+    user: UserModel,
+    catalogue: { form: FormularioModel; fields: FormularioField[] }[] = [],
+    onTemplateStored?: (index: number) => void,
+  ): Promise<(string | null)[][]> {
+    return this._storeCatalogue(
+      [
+        { sql: 'DELETE FROM formulario_fields' },
+        { sql: 'DELETE FROM formularios' },
+        { sql: 'DELETE FROM users' },
+        this._insertStatement('users', { ...user.toJson() }),
+      ],
+      catalogue,
+      onTemplateStored,
+    );
   }
 
   // -------------------------------------------------------------- catalogue
@@ -489,11 +498,20 @@ export class DatabaseHelper implements MultipartStateStore {
    * when the i-th template has been written, so a screen can show the
    * progress of a long catalogue.
    */
-  async saveCatalogue(
+  saveCatalogue(
     entries: { form: FormularioModel; fields: FormularioField[] }[],
     onTemplateStored?: (index: number) => void,
   ): Promise<(string | null)[][]> {
-    const statements: SqlStatement[] = [];
+    return this._storeCatalogue([], entries, onTemplateStored);
+  }
+
+  /** The catalogue's statements after `before`, in one batch; the answer covers the catalogue only. */
+  private async _storeCatalogue(
+    before: SqlStatement[],
+    entries: { form: FormularioModel; fields: FormularioField[] }[],
+    onTemplateStored?: (index: number) => void,
+  ): Promise<(string | null)[][]> {
+    const statements: SqlStatement[] = [...before];
     const templateAt = new Map<number, number>();
     entries.forEach(({ form, fields }, i) => {
       templateAt.set(statements.length, i);
@@ -505,7 +523,7 @@ export class DatabaseHelper implements MultipartStateStore {
       const entry = templateAt.get(index);
       if (entry !== undefined) onTemplateStored?.(entry);
     });
-    let k = 0;
+    let k = before.length;
     return entries.map(({ fields }) => {
       k++; // the template's own statement
       return fields.map(() => {

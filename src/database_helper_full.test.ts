@@ -94,6 +94,17 @@ describe('a database file that cannot grow', () => {
           })),
         ),
     ],
+    [
+      'the sign-in, user and catalogue together',
+      () =>
+        db.replaceUser(
+          new UserModel('Bia', 8, 1, 'tok-b'),
+          [2, 3].map((id) => ({
+            form: new FormularioModel(id, `Modelo ${id}`, 0),
+            fields: Array.from({ length: 100 }, (_, i) => new FormularioField(id * 1000 + i, `Campo ${i} ${BIG.slice(0, 1000)}`, 0, '', 0, '', id, i)),
+          })),
+        ),
+    ],
   ];
 
   it.each(cases)('%s fails as "full", with the storage text, and changes nothing', async (_label, write) => {

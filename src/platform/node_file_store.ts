@@ -1,5 +1,5 @@
 import { openAsBlob } from 'node:fs';
-import { mkdir, open, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { asStorageFull, FileSystemError } from '../utils/errors';
 import {
@@ -14,6 +14,11 @@ import {
   type StoredFile,
 } from './file_store';
 
+/** The side file an overwrite writes before it takes the file's name; never listed as a document. */
+const SIDE_FILE = /\.\d+-\d+\.partial$/;
+
+let sideFiles = 0;
+
 /** The documents directory as a folder on disk, for Node programs and tests. */
 export class NodeFileStore implements FileStore {
   constructor(private readonly root: string) {}
@@ -22,18 +27,32 @@ export class NodeFileStore implements FileStore {
     return join(this.root, fileNameOf(path));
   }
 
+  /**
+   * Where the new content of `path` is written. Over an old file it is a side
+   * file beside it (same disk, so the rename over it is atomic): writing into
+   * the file itself would truncate it first, and a write that fails midway (a
+   * full disk) would leave neither the old content nor the new. A new file is
+   * written in place, so a recording's bytes are on disk under its name as
+   * they come.
+   */
+  private async destination(path: string): Promise<string> {
+    const full = this.full(path);
+    return (await this.exists(path)) ? `${full}.${process.pid}-${++sideFiles}.partial` : full;
+  }
+
   async write(path: string, data: Blob | Uint8Array | string): Promise<void> {
     await mkdir(this.root, { recursive: true });
     const bytes = data instanceof Blob ? new Uint8Array(await data.arrayBuffer()) : data;
     const full = this.full(path);
-    const existed = await this.exists(path);
+    const into = await this.destination(path);
     const digest = digestWhileWriting(bytes);
     try {
-      await writeFile(full, bytes);
+      await writeFile(into, bytes);
+      if (into !== full) await rename(into, full);
     } catch (error) {
       await forgetWrittenFile(path);
-      // A disk that filled up midway leaves a partial file: a new one goes.
-      if (!existed) await rm(full, { force: true }).catch(() => undefined);
+      // What was written goes: a partial new file, or the side file (the old file is as it was).
+      await rm(into, { force: true }).catch(() => undefined);
       throw asStorageFull(error, path);
     }
     await recordWrittenFile(path, digest);
@@ -42,7 +61,8 @@ export class NodeFileStore implements FileStore {
   async createWriter(path: string): Promise<FileWriter> {
     await mkdir(this.root, { recursive: true });
     const full = this.full(path);
-    const handle = await open(full, 'w');
+    const into = await this.destination(path);
+    const handle = await open(into, 'w');
     let ended = false;
     const digest = startDigest();
     return {
@@ -59,7 +79,15 @@ export class NodeFileStore implements FileStore {
       close: async () => {
         if (ended) return;
         ended = true;
-        await handle.close();
+        try {
+          await handle.close();
+          if (into !== full) await rename(into, full);
+        } catch (error) {
+          digest.abort();
+          await forgetWrittenFile(path);
+          await rm(into, { force: true }).catch(() => undefined);
+          throw asStorageFull(error, path);
+        }
         await recordWrittenFile(path, digest.finish());
       },
       abort: async () => {
@@ -68,7 +96,7 @@ export class NodeFileStore implements FileStore {
         digest.abort();
         await forgetWrittenFile(path);
         await handle.close().catch(() => undefined);
-        await rm(full, { force: true });
+        await rm(into, { force: true });
       },
     };
   }
@@ -122,6 +150,7 @@ export class NodeFileStore implements FileStore {
     }
     const out: StoredFile[] = [];
     for (const name of names.sort()) {
+      if (SIDE_FILE.test(name)) continue;
       let s: Awaited<ReturnType<typeof stat>>;
       try {
         s = await stat(join(this.root, name));
@@ -138,7 +167,7 @@ export class NodeFileStore implements FileStore {
   async listNames(): Promise<Set<string>> {
     try {
       const entries = await readdir(this.root, { withFileTypes: true });
-      return new Set(entries.filter((e) => e.isFile()).map((e) => e.name));
+      return new Set(entries.filter((e) => e.isFile() && !SIDE_FILE.test(e.name)).map((e) => e.name));
     } catch {
       return new Set();
     }

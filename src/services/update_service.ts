@@ -150,8 +150,56 @@ export class UpdateService {
 
   constructor(private readonly port: UpdateServicePort) {}
 
+  /**
+   * The version check under way. The start-up check and a tap on "Novo
+   * preenchimento" (or two taps) can ask at the same moment; they share one
+   * request and its answer, so they reach the dialogs together and the dialog
+   * guard below lets only one of them show. Cleared once answered: the next
+   * check reads the document again.
+   */
+  private _checking: Promise<VersionInfo | null> | null = null;
+  /** The update dialogs on screen now, by kind. */
+  private readonly _onScreen = new Map<'offer' | 'pending', UpdateDialogEntry>();
+  private _dialogsShown = 0;
+  /** For each version found: how many update dialogs had been shown when its check began. */
+  private readonly _checkBegan = new WeakMap<VersionInfo, number>();
+
   /** The newer version named by the server, or null (also on every failure). */
-  async checkForUpdate(): Promise<VersionInfo | null> {
+  checkForUpdate(): Promise<VersionInfo | null> {
+    if (this._checking) return this._checking;
+    const began = this._dialogsShown;
+    const checking = this._readVersion()
+      .then((info) => {
+        if (info) this._checkBegan.set(info, began);
+        return info;
+      })
+      .finally(() => {
+        if (this._checking === checking) this._checking = null;
+      });
+    this._checking = checking;
+    return checking;
+  }
+
+  /**
+   * Shows the dialog of that kind, unless one is on screen that this caller's
+   * check raced with (its check began before that dialog was shown): then
+   * the caller takes the one shown, with `joined` set. A check begun after
+   * the dialog came (a tap while it was closing, after its answer) gets a
+   * dialog of its own.
+   */
+  private _dialogOnce(kind: 'offer' | 'pending', info: VersionInfo | undefined, show: () => Promise<string | null>): { entry: UpdateDialogEntry; joined: boolean } {
+    const shown = this._onScreen.get(kind);
+    const began = info ? this._checkBegan.get(info) : undefined;
+    if (shown && began !== undefined && began < shown.serial) return { entry: shown, joined: true };
+    const entry: UpdateDialogEntry = { serial: ++this._dialogsShown, answer: Promise.resolve(null), actor: null };
+    entry.answer = show().finally(() => {
+      if (this._onScreen.get(kind) === entry) this._onScreen.delete(kind);
+    });
+    this._onScreen.set(kind, entry);
+    return { entry, joined: false };
+  }
+
+  private async _readVersion(): Promise<VersionInfo | null> {
     try {
       const installed = parseBuildNumber(await this.port.installedBuild());
       const base = this.port.serverBaseUrl();
@@ -206,11 +254,14 @@ export class UpdateService {
       const info = await this.checkForUpdate();
       if (!info) return UpdateCheckResult.noUpdate;
       if (await this.hasPendingForms()) {
-        if (screen.mounted) await this._showPendingFormsDialog(screen);
+        if (screen.mounted) await this._showPendingFormsDialog(screen, info);
         return UpdateCheckResult.hasPendingForms;
       }
       if (!screen.mounted) return UpdateCheckResult.noUpdate;
-      if (!(await this._showUpdateDialog(screen, info.versionName))) return UpdateCheckResult.noUpdate;
+      const offer = await this.offerUpdate(screen, info);
+      if (!offer.accepted) return UpdateCheckResult.noUpdate;
+      // The same offer was asked for by a screen that shows the download's progress: that one downloads.
+      if (!offer.downloads) return UpdateCheckResult.updateAvailable;
       if (!(await this.requestInstallPermission())) {
         if (screen.mounted) await this._showPermissionDeniedDialog(screen);
         return UpdateCheckResult.error;
@@ -240,28 +291,57 @@ export class UpdateService {
     return this._showUpdateDialog(screen, versionName);
   }
 
-  async _showUpdateDialog(screen: ScreenContext, versionName: string): Promise<boolean> {
-    const answer = await screen.ui.dialog({
-      title: UPDATE_TEXTS.offerTitle,
-      titleIcon: { name: 'download', color: 'primary' },
-      message: UPDATE_TEXTS.offerMessage(versionName),
-      buttons: [
-        { text: UPDATE_TEXTS.later, role: 'cancel', value: 'no' },
-        { text: UPDATE_TEXTS.updateNow, role: 'confirm', value: 'yes' },
-      ],
-      dismissible: false,
-    });
-    return answer === 'yes';
+  /**
+   * The offer of the version a check found, on screen at most once for the
+   * checks that race each other (see `_dialogOnce`): they get the same answer.
+   * `downloads` tells the one caller that starts the download: the first of
+   * them that shows the download's progress (`withProgress`, the home page),
+   * else the one that showed the offer; only one download starts for one
+   * answer.
+   */
+  async offerUpdate(screen: ScreenContext, info: VersionInfo, withProgress = false): Promise<{ accepted: boolean; downloads: boolean }> {
+    return this._offer(screen, info.versionName, info, withProgress);
   }
 
-  async _showPendingFormsDialog(screen: ScreenContext): Promise<void> {
-    await screen.ui.dialog({
-      title: UPDATE_TEXTS.pendingTitle,
-      titleIcon: { name: 'warning', color: 'warning' },
-      message: UPDATE_TEXTS.pendingMessage,
-      buttons: [{ text: UPDATE_TEXTS.understood, role: 'confirm', value: 'ok' }],
-      dismissible: false,
-    });
+  async _showUpdateDialog(screen: ScreenContext, versionName: string): Promise<boolean> {
+    return (await this._offer(screen, versionName, undefined, false)).accepted;
+  }
+
+  private async _offer(
+    screen: ScreenContext,
+    versionName: string,
+    info: VersionInfo | undefined,
+    withProgress: boolean,
+  ): Promise<{ accepted: boolean; downloads: boolean }> {
+    const caller = {};
+    const { entry, joined } = this._dialogOnce('offer', info, () =>
+      screen.ui.dialog({
+        title: UPDATE_TEXTS.offerTitle,
+        titleIcon: { name: 'download', color: 'primary' },
+        message: UPDATE_TEXTS.offerMessage(versionName),
+        buttons: [
+          { text: UPDATE_TEXTS.later, role: 'cancel', value: 'no' },
+          { text: UPDATE_TEXTS.updateNow, role: 'confirm', value: 'yes' },
+        ],
+        dismissible: false,
+      }),
+    );
+    if (!joined || !entry.actor || (withProgress && !entry.actor.withProgress)) entry.actor = { caller, withProgress };
+    const answer = await entry.answer;
+    return { accepted: answer === 'yes', downloads: entry.actor.caller === caller };
+  }
+
+  /** The pending-forms warning, on screen at most once for the checks that race each other (see `_dialogOnce`). */
+  async _showPendingFormsDialog(screen: ScreenContext, info?: VersionInfo): Promise<void> {
+    await this._dialogOnce('pending', info, () =>
+      screen.ui.dialog({
+        title: UPDATE_TEXTS.pendingTitle,
+        titleIcon: { name: 'warning', color: 'warning' },
+        message: UPDATE_TEXTS.pendingMessage,
+        buttons: [{ text: UPDATE_TEXTS.understood, role: 'confirm', value: 'ok' }],
+        dismissible: false,
+      }),
+    ).entry.answer;
   }
 
   async _showPermissionDeniedDialog(screen: ScreenContext): Promise<void> {
@@ -287,6 +367,13 @@ export class UpdateService {
       dismissible: true,
     });
   }
+}
+
+/** An update dialog on screen: its number in the order shown, its answer, and who downloads on "yes". */
+interface UpdateDialogEntry {
+  serial: number;
+  answer: Promise<string | null>;
+  actor: { caller: object; withProgress: boolean } | null;
 }
 
 export function isErrorEvent(event: InstallEvent): boolean {

@@ -473,13 +473,15 @@ export class HomePageState extends ChangeNotifier {
       if (!info || !this._mounted) return true;
       if (await update.hasPendingForms()) {
         this._releaseStart();
-        if (this._mounted) await update._showPendingFormsDialog(this.context);
+        if (this._mounted) await update._showPendingFormsDialog(this.context, info);
         return false;
       }
       if (!this._mounted) return true;
       this._releaseStart();
-      if (await update.showUpdateDialogOnly(this.context, info.versionName)) {
-        void this._startUpdateWithProgress(info);
+      // The start-up check may have put the same offer on screen: its answer counts here too, and this page downloads, with its progress.
+      const offer = await update.offerUpdate(this.context, info, true);
+      if (offer.accepted) {
+        if (offer.downloads) void this._startUpdateWithProgress(info);
         return false;
       }
       return true;

@@ -12,7 +12,7 @@ import {
   TEMPLATE_WITH_UNKNOWN_KINDS_ID,
 } from '../test_support/seed_data';
 import { appSettings, overrideSettings } from '../config/app_settings';
-import { openNodeDriver } from '../database/node_driver';
+import { openNodeDriver, type NodeSqlDriver } from '../database/node_driver';
 import type { SqlDriver } from '../database/sql_driver';
 import { DatabaseHelper } from '../database_helper';
 import type { FormularioModel } from '../models/formulario_model';
@@ -232,15 +232,79 @@ describe('login', () => {
     expect(names).toHaveLength(n ?? -1);
     expect(events).toEqual([
       'status Iniciando login...',
-      // the user replaces the previous one
-      'begin',
-      'commit',
-      // one transaction for the catalogue, its status advancing inside it, in order
+      // one transaction for the user (replacing the previous one) and the catalogue, its status advancing inside it, in order
       'begin',
       ...names.map((nome, i) => `status Salvando formulário ${i + 1} de ${n}: ${nome}`),
       'commit',
       'status ',
     ]);
+  });
+
+  const signInAnswer = (formularios: unknown[]) => ({
+    path: '/api/v3/login',
+    mode: 'status',
+    status: 200,
+    times: 1,
+    body: { success: true, user: { nome: 'Ana Souza', filial_id: 7, tipo: 1, auth_token: 'tok-ana' }, formularios },
+  });
+  const LONG = 'x'.repeat(1000);
+
+  it.each<[string, (driver: NodeSqlDriver) => void, string | null]>([
+    [
+      'the phone is full',
+      (driver) => {
+        // A large catalogue, and a database file that may not grow: the catalogue needs pages it cannot have.
+        stack.server.control!.addFault(
+          signInAnswer(
+            [5, 6, 7].map((id) => ({
+              id,
+              nome: `Modelo ${id}`,
+              formulario_fields: Array.from({ length: 100 }, (_, i) => ({ id: id * 1000 + i, label: `Campo ${i} ${LONG}`, field_type_id: 1, order: i })),
+            })),
+          ),
+        );
+        const pages = driver.db.pragma('page_count', { simple: true }) as number;
+        driver.db.pragma(`max_page_count = ${pages}`);
+      },
+      'Espaço insuficiente no dispositivo.',
+    ],
+    [
+      'the answer names one template twice',
+      () =>
+        void stack.server.control!.addFault(
+          signInAnswer([
+            { id: 5, nome: 'Vistoria', formulario_fields: [{ id: 50, label: 'Placa', field_type_id: 1, order: 1 }] },
+            { id: 5, nome: 'Vistoria repetida', formulario_fields: [] },
+          ]),
+        ),
+      null,
+    ],
+  ])('when %s while the catalogue is stored, nothing of the sign-in is kept and a second try signs in', async (_case, arrange, message) => {
+    const driver = await openNodeDriver(join(dir, 'sign-in.db'));
+    await DatabaseHelper.instance.close();
+    DatabaseHelper.setInstance(await DatabaseHelper.open(driver));
+    const db = DatabaseHelper.instance;
+    await db.insertDraft({ form_id: 101, draft_name: 'fica', auth_token: 't', valores_temporarios: '{}' });
+    arrange(driver);
+
+    const { opened, state } = await login(DEMO_USER.email, DEMO_USER.password);
+    expect(opened).toEqual([]);
+    expect(state.isLoading).toBe(false);
+    expect(await db.getUser()).toBeNull();
+    expect(await db.getForms()).toEqual([]);
+    expect(await db.getFormFields(5)).toEqual([]);
+    expect((await db.queryAllRowsDraft()).map((d) => d['draft_name'])).toEqual(['fica']);
+    expect(prefs.values.has('user_email')).toBe(false);
+    // The inspector is told, once.
+    const told = [...ui.toasts, ...ui.snackBars].map((m) => m.message);
+    expect(told).toHaveLength(1);
+    if (message !== null) expect(told).toEqual([message]);
+
+    driver.db.pragma('max_page_count = 1073741823');
+    const again = await login(DEMO_USER.email, DEMO_USER.password);
+    expect(again.opened).toHaveLength(1);
+    expect((await db.getUser())?.nome).toBe(DEMO_USER.nome);
+    expect((await db.getForms()).map((f) => f.id)).toEqual(again.opened[0].map((f) => f.id));
   });
 
   it('starts one login for two quick taps', async () => {

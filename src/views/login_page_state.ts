@@ -1,6 +1,6 @@
 import { appSettings } from '../config/app_settings';
 import type { AppServices } from '../app_services';
-import { FormularioRepository, UserRepository } from '../database_helper';
+import { FormularioRepository } from '../database_helper';
 import { catalogueFieldsOf, FormularioField, FormularioModel } from '../models/formulario_model';
 import { UserModel } from '../models/user_model';
 import { decodeBody, fetchAndRead, type TimerClock } from '../platform/http';
@@ -156,13 +156,13 @@ export class LoginPageState extends ChangeNotifier {
         if (this.mounted) this.snack(error);
         return;
       }
-      await new UserRepository(this.port.database).saveUser(UserModel.fromJson(answer['user'] as Record<string, unknown>));
+      const user = UserModel.fromJson(answer['user'] as Record<string, unknown>);
+      const catalogue = this._catalogueOf(answer['formularios']);
       // The search cache and history belong to whoever signed in last on this device.
+      // Cleared before the sign-in is stored, so the next inspector never sees them, even when a later step fails.
       if ((await CredentialsHelper.savedEmail()) !== email) await CacheService.clearAll();
+      await this._saveSignIn(user, catalogue);
       await CredentialsHelper.saveCredentials(email, password);
-      if (answer['formularios'] !== undefined && answer['formularios'] !== null) {
-        await this._saveFormularios(answer['formularios']);
-      }
       const forms = await new FormularioRepository(this.port.database).getForms();
       if (this.mounted) this.port.openHome(forms);
     } catch (e) {
@@ -176,19 +176,14 @@ export class LoginPageState extends ChangeNotifier {
     }
   }
 
-  /**
-   * Stores the catalogue. Everything goes to the database in one transaction
-   * (a large catalogue would take seconds statement by statement); a field
-   * that cannot be stored is still skipped on its own. The status line
-   * follows the templates as the transaction writes them.
-   */
-  async _saveFormularios(list: unknown): Promise<void> {
+  /** The catalogue of the sign-in's answer, read before anything is stored. */
+  _catalogueOf(list: unknown): CatalogueEntry[] {
+    const entries: CatalogueEntry[] = [];
+    if (list === undefined || list === null) return entries;
     if (!Array.isArray(list) || list.length === 0) {
       debugLog('Nenhum formulário para salvar');
-      return;
+      return entries;
     }
-    const n = list.length;
-    const entries: { form: FormularioModel; fields: FormularioField[]; sources: unknown[]; declared: number | null }[] = [];
     list.forEach((item) => {
       const form = FormularioModel.fromCatalogue(item);
       const rawFields = catalogueFieldsOf(item);
@@ -214,8 +209,20 @@ export class LoginPageState extends ChangeNotifier {
       }
       entries.push({ form, fields, sources, declared: rawFields.length });
     });
+    return entries;
+  }
 
-    const outcome = await this.port.database.saveCatalogue(entries, (i) =>
+  /**
+   * Stores the user and the catalogue. Everything goes to the database in one
+   * transaction: a failure (a full phone, a template that cannot be stored)
+   * leaves nothing of this sign-in, never a user without templates, and a
+   * large catalogue does not take seconds statement by statement. A field
+   * that cannot be stored is still skipped on its own. The status line
+   * follows the templates as the transaction writes them.
+   */
+  private async _saveSignIn(user: UserModel, entries: CatalogueEntry[]): Promise<void> {
+    const n = entries.length;
+    const outcome = await this.port.database.replaceUser(user, entries, (i) =>
       this.setStatus(`Salvando formulário ${i + 1} de ${n}: ${entries[i].form.nome}`),
     );
     entries.forEach((entry, i) => {
@@ -228,6 +235,15 @@ export class LoginPageState extends ChangeNotifier {
       debugLog(`LOGIN: Formulário ID ${entry.form.id} - ${saved} de ${entry.declared} campos salvos com sucesso`);
     });
   }
+}
+
+/** A template of the sign-in with the fields read from it, and what the answer held for them. */
+interface CatalogueEntry {
+  form: FormularioModel;
+  fields: FormularioField[];
+  sources: unknown[];
+  /** How many fields the answer listed; null when it had no list. */
+  declared: number | null;
 }
 
 function logFieldError(error: unknown, raw: unknown): void {
