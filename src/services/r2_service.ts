@@ -721,6 +721,21 @@ export class R2Service {
     return answer.etag;
   }
 
+  /** The parts the store holds of an unfinished multipart upload (ListParts), with their ETags and sizes. */
+  async listParts(r2Path: string, uploadId: string): Promise<MultipartPartRecord[]> {
+    const key = this._checkedKey(r2Path);
+    const answer = await this._control('GET', key, [['uploadId', uploadId]]);
+    this._checkAnswer(key, 'consulta das partes', answer);
+    const parts: MultipartPartRecord[] = [];
+    for (const match of answer.body.matchAll(/<Part>([\s\S]*?)<\/Part>/g)) {
+      const partNumber = Number(/<PartNumber>\s*(\d+)\s*<\/PartNumber>/.exec(match[1])?.[1]);
+      const etag = /<ETag>([\s\S]*?)<\/ETag>/.exec(match[1])?.[1]?.replace(/&quot;|&#34;/g, '"');
+      const size = Number(/<Size>\s*(\d+)\s*<\/Size>/.exec(match[1])?.[1]);
+      if (Number.isSafeInteger(partNumber) && etag !== undefined && Number.isSafeInteger(size)) parts.push({ partNumber, etag, size });
+    }
+    return parts;
+  }
+
   async completeMultipartUpload(r2Path: string, uploadId: string, parts: readonly MultipartPartRecord[]): Promise<void> {
     const key = this._checkedKey(r2Path);
     const xml =

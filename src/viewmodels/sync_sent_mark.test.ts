@@ -14,7 +14,7 @@ import { setLoggingEnabled } from '../platform/logger';
 import { setUiPort } from '../platform/ui_port';
 import { uploadObjectKey } from '../providers/upload_context_provider';
 import { presignUrl } from '../services/aws_signature';
-import { R2Service, SHA256_METADATA } from '../services/r2_service';
+import { PART_SIZE_BYTES, R2Service, SHA256_METADATA, type FetchFn } from '../services/r2_service';
 import { UploadService } from '../services/upload_service';
 import { startFieldLink, type FieldLink } from '../test_support/field_link';
 import type { PassRunnerSettings } from '../test_support/file_pass_runner';
@@ -206,6 +206,49 @@ describe('an object at the key of a photo sent before, that is not our upload of
     expect(putsOf(photo.key).map((r) => r.status)).toEqual([200]);
     expect(await stored(photo.key)).toEqual({ sha256OfBody: sha256Hex(photo.bytes), sha256Metadata: sha256Hex(photo.bytes) });
     expect(await stack.files.exists(photo.path)).toBe(false);
+    expect(posts().map((p) => p.status)).toEqual([200]);
+  }, 30_000);
+});
+
+describe('a video whose part the store took while the pass was killed before recording it', () => {
+  const MiB = 1024 * 1024;
+
+  it.each<[string, 'whole' | 'other bytes' | 'nothing', number[]]>([
+    ['the store holds that part whole: it is taken, not sent', 'whole', [3]],
+    ['the store holds other bytes of its size under it: it is sent again, last', 'other bytes', [3, 2]],
+    ['the store never got it: it is sent, last', 'nothing', [3, 2]],
+  ])('%s', async (_name, heldByStore, expectedParts) => {
+    const name = `10702_video_parte_${++serial}.mp4`;
+    const path = `/documents/${name}`;
+    const bytes = photoBytes(12 * MiB, 11);
+    await stack.files.write(path, bytes);
+    const id = await stack.db.insertReady(
+      queuedForm(stack, RURAL, { '10701': { value: '-22.9,-47.06', field_type_id: 4 }, '10702': { images: [path], field_type_id: 16 } }, { draft_name: name }),
+    );
+    const key = uploadObjectKey('7', RURAL, name);
+    // As a killed pass leaves it: part 1 confirmed and recorded, part 2 on its way, nothing recorded of it.
+    const r2 = new R2Service({ files: stack.files });
+    const uploadId = await r2.createMultipartUpload(key, 'video/mp4', sha256Hex(bytes));
+    await stack.db.startMultipartUpload({ localPath: path, objectKey: key, uploadId, fileSize: bytes.length, partSize: PART_SIZE_BYTES, startedAt: '2025-06-02 10:15:00' });
+    const part = (n: number) => new Blob([bytes.subarray((n - 1) * PART_SIZE_BYTES, Math.min(bytes.length, n * PART_SIZE_BYTES)) as BlobPart]);
+    await stack.db.saveMultipartPart(uploadId, { partNumber: 1, etag: await r2.uploadPart(key, uploadId, 1, part(1)), size: PART_SIZE_BYTES });
+    if (heldByStore === 'whole') await r2.uploadPart(key, uploadId, 2, part(2));
+    if (heldByStore === 'other bytes') await r2.uploadPart(key, uploadId, 2, new Blob([photoBytes(PART_SIZE_BYTES, 12) as BlobPart]));
+
+    const sentParts: number[] = [];
+    const counting: FetchFn = async (input, init) => {
+      const url = new URL(String(input));
+      if (url.searchParams.has('partNumber')) sentParts.push(Number(url.searchParams.get('partNumber')));
+      return fetch(input, init);
+    };
+    configureSync({ createR2: () => new R2Service({ files: stack.files, fetch: counting }) });
+    expect(await uploadImagesAndSetColumns()).toBe(true);
+
+    expect(sentParts).toEqual(expectedParts);
+    expect(await stored(key)).toEqual({ sha256OfBody: sha256Hex(bytes), sha256Metadata: sha256Hex(bytes) });
+    expect(await stack.db.listMultipartUploads()).toEqual([]);
+    expect(await stack.files.exists(path)).toBe(false);
+    expect(await stack.db.queryReadyRow(id)).toBeNull();
     expect(posts().map((p) => p.status)).toEqual([200]);
   }, 30_000);
 });
