@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
+import { truncateSync } from 'node:fs';
+import { join } from 'node:path';
 import { startObjectStore, type ObjectStore } from './object_store';
 import { referencePresign } from '../src/test_support/smithy_presign';
 import { readEnvFile, defaultEnvFile } from './object_store';
@@ -144,7 +146,7 @@ describe('multipart uploads in the local object store', () => {
     await store.stop();
   });
 
-  const signed = (method: 'PUT' | 'POST' | 'DELETE' | 'HEAD', key: string, query: Record<string, string> = {}, secret?: string) =>
+  const signed = (method: 'PUT' | 'POST' | 'DELETE' | 'HEAD' | 'GET', key: string, query: Record<string, string> = {}, secret?: string) =>
     referencePresign({
       method,
       endpoint: store.endpoint,
@@ -226,6 +228,28 @@ describe('multipart uploads in the local object store', () => {
     expect(answer.text).toContain(code);
     expect(await store.listKeys()).not.toContain(key);
     expect(store.pendingUploads().map((u) => u.uploadId)).toContain(uploadId);
+  });
+
+  it('lists the parts it holds with the MD5 and size of the bytes each one holds, never a part still being written', async () => {
+    const key = 'uploads/list/v.mp4';
+    const uploadId = await create(key);
+    const a = new Uint8Array(5 * MiB).fill(3);
+    const b = new Uint8Array(2000).fill(4);
+    await part(key, uploadId, 1, a);
+    await part(key, uploadId, 3, b);
+    const list = async () => {
+      const res = await fetch(await signed('GET', key, { uploadId }));
+      const text = await res.text();
+      return { status: res.status, parts: [...text.matchAll(/<PartNumber>(\d+)<\/PartNumber><ETag>"([0-9a-f]+)"<\/ETag><Size>(\d+)<\/Size>/g)].map((m) => [Number(m[1]), m[2], Number(m[3])]) };
+    };
+    expect(await list()).toEqual({ status: 200, parts: [[1, md5(a), a.length], [3, md5(b), b.length]] });
+
+    // Part 1 being written again: its file holds the first bytes only, beside the MD5 of the whole.
+    truncateSync(join(store.directory, store.bucket, '._S3rver_uploads', uploadId, '1'), 1000);
+    expect(await list()).toEqual({ status: 200, parts: [[1, md5(a.subarray(0, 1000)), 1000], [3, md5(b), b.length]] });
+
+    const unknown = await fetch(await signed('GET', key, { uploadId: 'f'.repeat(32) }));
+    expect([unknown.status, await unknown.text()]).toEqual([404, expect.stringContaining('NoSuchUpload')]);
   });
 
   it('checks the signature before it says anything about the upload', async () => {

@@ -336,7 +336,7 @@ export const MIN_PART_BYTES = 5 * 1024 * 1024;
 const UPLOAD_ID = /^[0-9a-f]{32}$/;
 const MAX_COMPLETE_BODY = 1024 * 1024;
 
-type MultipartCall = 'part' | 'complete' | 'abort';
+type MultipartCall = 'part' | 'complete' | 'abort' | 'list';
 
 /** The multipart calls answered or guarded here; the others go straight to the fake store. */
 function multipartCall(method: string, query: URLSearchParams): MultipartCall | null {
@@ -344,6 +344,7 @@ function multipartCall(method: string, query: URLSearchParams): MultipartCall | 
   if (method === 'PUT') return 'part';
   if (method === 'POST') return 'complete';
   if (method === 'DELETE') return 'abort';
+  if (method === 'GET') return 'list';
   return null;
 }
 
@@ -501,6 +502,30 @@ export async function startObjectStore(opts: ObjectStoreOptions = {}): Promise<O
           throw new S3Error('InvalidArgument', 'Part number must be an integer between 1 and 10000, inclusive');
         }
         handle(req, res);
+        return;
+      }
+      if (call === 'list') {
+        req.resume();
+        // ListParts. Each part's ETag and size are taken from the bytes its file holds, not from the
+        // MD5 written beside it: a part being written again holds the old MD5 beside bytes still
+        // arriving, and a client must never take such a part for whole.
+        const numbers = readdirSync(dir)
+          .filter((name) => /^\d+$/.test(name) && existsSync(join(dir, `${name}.md5`)))
+          .map(Number)
+          .sort((a, b) => a - b);
+        const parts = numbers.map((number) => {
+          const body = readFileSync(join(dir, String(number)));
+          const md5 = createHash('md5').update(body).digest('hex');
+          return `<Part><PartNumber>${number}</PartNumber><ETag>"${md5}"</ETag><Size>${body.length}</Size></Part>`;
+        });
+        res.statusCode = 200;
+        res.setHeader('Content-Type', 'application/xml');
+        res.setHeader('Access-Control-Allow-Origin', '*');
+        res.end(
+          '<?xml version="1.0" encoding="UTF-8"?>\n<ListPartsResult>' +
+            `<Bucket>${xmlEscape(bucket)}</Bucket><Key>${xmlEscape(key)}</Key><UploadId>${xmlEscape(uploadId)}</UploadId>` +
+            `<IsTruncated>false</IsTruncated>${parts.join('')}</ListPartsResult>`,
+        );
         return;
       }
       if (call === 'abort') {

@@ -127,6 +127,7 @@ describe('upgrading older files', () => {
     ['version 8 (no queue counters)', 8, {}],
     ['version 9 (no file digests, no sending pause)', 9, {}],
     ['version 10 (no template fingerprints)', 10, {}],
+    ['version 11 (no sent-to mark on the file digests)', 11, {}],
   ])('%s ends with the full current schema and keeps its rows', async (_name, version, options) => {
     const reference = await freshSchema();
     const path = join(dir, `v${version}.db`);
@@ -150,6 +151,11 @@ describe('upgrading older files', () => {
     expect([await reopened.getPendingFormsCount(), await reopened.queryAllRowsforSentCount()]).toEqual([rows.queueIds.length, rows.queueIds.length]);
     expect((await reopened.queryAllRowsDraft()).map((r) => r['id'])).toEqual(rows.draftIds);
     expect((await reopened.getUser())?.authToken).toBe('tok-old');
+    // Digests recorded before keep their values, and no file counts as sent anywhere.
+    for (const { path: file, ...digest } of rows.digests) {
+      expect(await reopened.getFileDigest(file)).toEqual(digest);
+      expect(await reopened.getFileSentKey(file)).toBeNull();
+    }
   });
 
   it('a version-4 file keeps the positions stored in order_column under "order"', async () => {

@@ -961,6 +961,22 @@ export class DatabaseHelper implements MultipartStateStore {
   }
 
   /**
+   * Marks the file's bytes as put on their way to `key`, before they go: any
+   * later upload of it asks the store first. Kept only beside a digest, since
+   * only a digest can prove the stored copy; answers whether it was kept.
+   */
+  async markFileSent(path: string, key: string): Promise<boolean> {
+    return (await this._change('UPDATE arquivo_resumo SET enviado_para = ? WHERE caminho = ?', [key, path])) > 0;
+  }
+
+  /** The key the file's bytes were last put on their way to; null when never (or the file was written again since). */
+  async getFileSentKey(path: string): Promise<string | null> {
+    const rows = await this._select<{ enviado_para: string | null }>('SELECT enviado_para FROM arquivo_resumo WHERE caminho = ?', [path]);
+    const key = rows[0]?.enviado_para;
+    return typeof key === 'string' && key !== '' ? key : null;
+  }
+
+  /**
    * Whether a draft or a queued form refers to a file of this name, as a
    * local path or inside an uploaded file's URL (`encodedName`).
    */
@@ -1036,4 +1052,6 @@ setFileDigestRecords({
   put: async (path, digest) => DatabaseHelper.reachable()?.putFileDigest(path, digest),
   get: async (path) => (await DatabaseHelper.reachable()?.getFileDigest(path)) ?? null,
   remove: async (path) => DatabaseHelper.reachable()?.deleteFileDigest(path),
+  markSent: async (path, key) => (await DatabaseHelper.reachable()?.markFileSent(path, key)) ?? false,
+  sentKey: async (path) => (await DatabaseHelper.reachable()?.getFileSentKey(path)) ?? null,
 });

@@ -430,3 +430,28 @@ describe('multipart upload states', () => {
     raw.close();
   });
 });
+
+describe('the sent-to mark kept with a file digest', () => {
+  const file = '/documents/10702_foto.jpg';
+  const key = 'uploads/2025-06/7/107/10702_foto.jpg';
+  const digest = { sha256: 'ab'.repeat(32), size: 4096, md5: 'cd'.repeat(16), partMd5s: ['cd'.repeat(16)] };
+
+  it.each<[string, (helper: DatabaseHelper) => Promise<unknown>, string | null]>([
+    ['is read back, under the last key marked', async (h) => h.markFileSent(file, 'uploads/x/other.jpg').then(() => h.markFileSent(file, key)), key],
+    ['is dropped when the file is written again (a new digest)', async (h) => h.markFileSent(file, key).then(() => h.putFileDigest(file, { ...digest, md5: 'ef'.repeat(16) })), null],
+    ['is dropped with the digest when the file goes', async (h) => h.markFileSent(file, key).then(() => h.deleteFileDigest(file)), null],
+  ])('%s', async (_name, act, expected) => {
+    await db.putFileDigest(file, digest);
+    await act(db);
+    expect(await db.getFileSentKey(file)).toBe(expected);
+  });
+
+  it('is not kept for a file without a digest, which nothing could prove in the store', async () => {
+    expect(await db.markFileSent(file, key)).toBe(false);
+    expect(await db.getFileSentKey(file)).toBeNull();
+    await db.putFileDigest(file, digest);
+    expect(await db.markFileSent(file, key)).toBe(true);
+    // the digest itself is untouched by the mark
+    expect(await db.getFileDigest(file)).toEqual(digest);
+  });
+});

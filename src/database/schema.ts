@@ -11,7 +11,7 @@ import { encodeFingerprint, fingerprintOf } from '../models/template_fingerprint
 
 const QUEUE_INDEX_SQL =
   'CREATE INDEX IF NOT EXISTS idx_formulario_concluido_fila ON formulario_concluido (imagens_enviadas, possui_arquivos, tentativas_upload, tentativas_api)';
-export const SCHEMA_VERSION = 11;
+export const SCHEMA_VERSION = 12;
 
 /** Attempts after which a queued form counts as failed on the queue page. */
 export const FAILED_UPLOAD_THRESHOLD = 5;
@@ -238,6 +238,16 @@ const UPLOAD_TABLES: ReadonlyArray<[string, string]> = [
 ];
 
 /**
+ * Version 12: the object key a file's bytes were last put on their way to
+ * (`enviado_para`), kept with what the file held. An answer lost in a cut, or
+ * an app killed between the store's answer and the form's record, leaves
+ * the store holding a copy nobody wrote down; with this mark any later
+ * upload of the file, in any runtime, asks the store first. A digest
+ * written again (the file rewritten) drops the mark with it.
+ */
+const SENT_MARK_COLUMN = 'enviado_para TEXT DEFAULT NULL';
+
+/**
  * Version 10: what each file held when the device wrote it (its SHA-256, its
  * size, its MD5 and the MD5s of its 5 MB parts), so that a stored copy can
  * be proven to hold exactly those bytes before the local copy goes without
@@ -252,7 +262,8 @@ const DIGEST_TABLES: ReadonlyArray<[string, string]> = [
       sha256 TEXT NOT NULL,
       tamanho INTEGER NOT NULL,
       md5 TEXT NOT NULL,
-      md5_partes TEXT NOT NULL
+      md5_partes TEXT NOT NULL,
+      ${SENT_MARK_COLUMN}
     )`,
   ],
   ['envio_pausa', 'CREATE TABLE envio_pausa (id INTEGER PRIMARY KEY CHECK (id = 1), ate_ms INTEGER NOT NULL)'],
@@ -490,6 +501,8 @@ async function upgradeStatements(driver: SqlDriver, oldVersion: number): Promise
   };
 
   let fingerprinted = false;
+  let sentMarked = false;
+  const createdNow = new Set<string>();
   for (let v = oldVersion; v < SCHEMA_VERSION; v++) {
     if (v < 5) {
       if (fields.has('order_column') && !fields.has('order')) {
@@ -525,6 +538,7 @@ async function upgradeStatements(driver: SqlDriver, oldVersion: number): Promise
         if (existing.has(table)) continue;
         statements.push({ sql });
         existing.add(table);
+        createdNow.add(table);
       }
     }
     if (v < 11 && !fingerprinted) {
@@ -532,6 +546,14 @@ async function upgradeStatements(driver: SqlDriver, oldVersion: number): Promise
       const catalogue = created.has('formulario_fields') ? [] : await driver.all(CATALOGUE_FIELDS_SQL);
       statements.push(...fingerprintStatements(queue, drafts, catalogue));
       fingerprinted = true;
+    }
+    if (v < 12 && !sentMarked) {
+      // A digest table created above already has the column.
+      const digestColumns = createdNow.has('arquivo_resumo')
+        ? new Set(['enviado_para'])
+        : new Set((await driver.all('PRAGMA table_info(arquivo_resumo)')).map((r) => String(r['name'])));
+      if (!digestColumns.has('enviado_para')) statements.push({ sql: `ALTER TABLE arquivo_resumo ADD COLUMN ${SENT_MARK_COLUMN}` });
+      sentMarked = true;
     }
   }
   return statements;

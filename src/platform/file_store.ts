@@ -50,6 +50,14 @@ export interface FileDigestRecords {
   put(path: string, digest: FileDigest): Promise<void>;
   get(path: string): Promise<FileDigest | null>;
   remove(path: string): Promise<void>;
+  /**
+   * Notes that the file's bytes are being put to the object key, before they
+   * go (kept with its digest, and dropped with it): false when there was no
+   * digest to keep it with.
+   */
+  markSent(path: string, key: string): Promise<boolean>;
+  /** The key the file's bytes were last put on their way to, in any runtime; null when none. */
+  sentKey(path: string): Promise<string | null>;
 }
 
 let digestRecords: FileDigestRecords | null = null;

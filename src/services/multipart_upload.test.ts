@@ -84,7 +84,15 @@ function calls(key: string): string[] {
   return store.requests
     .filter((r) => r.key === key)
     .map((r) => {
-      const call = r.queryNames.includes('partNumber') ? 'part' : r.queryNames.includes('uploads') ? 'create' : r.queryNames.includes('uploadId') ? 'complete' : '';
+      const call = r.queryNames.includes('partNumber')
+        ? 'part'
+        : r.queryNames.includes('uploads')
+          ? 'create'
+          : r.queryNames.includes('uploadId')
+            ? r.method === 'GET'
+              ? 'list'
+              : 'complete'
+            : '';
       return `${r.method}${call ? ` ${call}` : ''} ${r.status}`;
     });
 }
@@ -119,7 +127,8 @@ describe('a multipart upload cut on the way', () => {
     const progress: number[] = [];
     await client().sendFile(file.path, file.key, (f) => progress.push(f), { uploadState: db });
 
-    expect(calls(file.key)).toEqual(['PUT part 200', 'PUT part 200', 'POST complete 200']);
+    // part 3 was on its way at the cut: it goes last, once the store is asked whether it holds it
+    expect(calls(file.key)).toEqual(['PUT part 200', 'GET list 200', 'PUT part 200', 'POST complete 200']);
     expect(link.bytesUp).toBeGreaterThan(8 * MiB);
     expect(link.bytesUp).toBeLessThan(8 * MiB + 64 * 1024);
     expect(await storedMd5(file.key)).toBe(md5(file.data));

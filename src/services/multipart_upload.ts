@@ -53,6 +53,8 @@ export interface PartsClient {
   uploadPart(key: string, uploadId: string, partNumber: number, body: Blob, onProgress?: (fraction: number) => void): Promise<string>;
   completeMultipartUpload(key: string, uploadId: string, parts: readonly MultipartPartRecord[]): Promise<void>;
   abortMultipartUpload(key: string, uploadId: string): Promise<boolean>;
+  /** The parts the store holds of an unfinished upload (ListParts); a client without it resends what it did not record. */
+  listParts?(key: string, uploadId: string): Promise<MultipartPartRecord[]>;
 }
 
 export interface PartsUploadInput {
@@ -101,6 +103,21 @@ function expectedPartSize(partNumber: number, size: number, partSize: number): n
 }
 
 /**
+ * The store's record of part `n` when it holds exactly the bytes captured
+ * for it (the size and the MD5 as ETag); null otherwise, or when it cannot
+ * tell: the part is then sent.
+ */
+async function heldPart(client: PartsClient, key: string, uploadId: string, n: number, size: number, md5: string): Promise<MultipartPartRecord | null> {
+  try {
+    const listed = (await client.listParts?.(key, uploadId)) ?? [];
+    const part = listed.find((p) => p.partNumber === n);
+    return part && part.size === size && plainEtag(part.etag) === md5 ? { partNumber: n, etag: part.etag, size } : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
  * Uploads `input.blob` to `input.key` in parts, resuming the upload recorded
  * for the same file and key. Fails with the store's or the transport's error;
  * what was confirmed until then stays recorded for the next attempt.
@@ -124,6 +141,7 @@ export async function uploadInParts(client: PartsClient, state: MultipartStateSt
 
   for (;;) {
     let upload: MultipartUploadState | null = await state.getMultipartUpload(localPath, key);
+    let resumed = upload !== null;
     if (upload && (upload.fileSize !== total || upload.partSize !== partSize)) {
       // Another file under the same name, or parts cut otherwise: that upload cannot be finished.
       debugLog(`🧩 Envio em partes: ${key} mudou de tamanho; o envio anterior é cancelado`);
@@ -131,6 +149,7 @@ export async function uploadInParts(client: PartsClient, state: MultipartStateSt
       await client.abortMultipartUpload(key, upload.uploadId);
       await state.deleteMultipartUpload(upload.uploadId);
       upload = null;
+      resumed = false;
     }
     if (!upload) {
       // An earlier run may have completed the upload and stopped before it
@@ -168,10 +187,29 @@ export async function uploadInParts(client: PartsClient, state: MultipartStateSt
     let confirmed = [...done.values()].reduce((sum, p) => sum + p.size, 0);
     progress(confirmed);
 
+    // Parts go up in order, so the first one not recorded is the one that was on its way when the
+    // last attempt stopped. The store may have it whole: a kill between its answer and the record,
+    // or the bytes the killed app had handed to the system still arriving. It goes last, once the
+    // others are up, and only if the store, asked then, does not hold exactly its bytes.
+    const order: number[] = [];
+    for (let n = 1; n <= count; n++) if (!done.has(n)) order.push(n);
+    const doubtful = resumed && client.listParts && order.length > 0 && capturedPart(order[0]) !== null ? order[0] : null;
+    if (doubtful !== null) order.push(order.shift() as number);
+
     try {
-      for (let n = 1; n <= count; n++) {
-        if (done.has(n)) continue;
+      for (const n of order) {
         const start = (n - 1) * partSize;
+        if (n === doubtful) {
+          const held = await heldPart(client, key, upload.uploadId, n, expectedPartSize(n, total, partSize), capturedPart(n) as string);
+          if (held) {
+            debugLog(`🧩 Envio em partes: a parte ${n} de ${key} já está no armazenamento; não é enviada de novo`);
+            await state.saveMultipartPart(upload.uploadId, held);
+            done.set(n, held);
+            confirmed += held.size;
+            progress(confirmed);
+            continue;
+          }
+        }
         const body = blob.slice(start, Math.min(total, start + partSize));
         const etag = await client.uploadPart(key, upload.uploadId, n, body, (fraction) => progress(confirmed + fraction * body.size));
         const captured = capturedPart(n);

@@ -97,14 +97,6 @@ export interface SendFileOptions {
   mayBeStored?: boolean;
 }
 
-/**
- * The keys this runtime stored each local file under, in one PUT. An upload
- * of the file that comes later (the file pass after the form page sent it,
- * when the page had closed before it could write the URL) asks the store
- * before sending the same bytes again.
- */
-const storedThisSession = new Map<string, string>();
-
 /** The store holds something other than the file uploaded, or nothing. */
 export class StoredCopyMismatchError extends Error {
   override name = 'StoredCopyMismatchError';
@@ -137,6 +129,28 @@ export function retryAfterMs(value: string | null | undefined, now: number = Dat
   if (/^\d+$/.test(text)) return Number(text) * 1000;
   const at = Date.parse(text);
   return Number.isFinite(at) ? Math.max(0, at - now) : null;
+}
+
+/**
+ * The key the file's bytes were last put on their way to, as recorded with
+ * its digest (shared by every runtime that opens the database); null when
+ * none, or when the record cannot be read: the upload then simply goes.
+ */
+async function sentKeyOf(filePath: string): Promise<string | null> {
+  try {
+    return (await fileDigestRecords()?.sentKey(filePath)) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+async function markSent(filePath: string, key: string): Promise<void> {
+  try {
+    if (!(await fileDigestRecords()?.markSent(filePath, key))) debugLog(`⚠️ R2Service: envio de ${key} não marcado (arquivo sem resumo gravado)`);
+  } catch (error) {
+    // Without the mark a lost answer costs one more PUT of the file, nothing else.
+    debugLog(`⚠️ R2Service: envio de ${key} não marcado: ${errorText(error)}`);
+  }
 }
 
 let defaultFileSource: LocalFileSource | null = null;
@@ -441,13 +455,17 @@ export class R2Service {
       return { url: this.config.buildPublicUrl(key), key, size: blob.size, multipart: true, digest };
     }
     const receipt: UploadReceipt = { url: this.config.buildPublicUrl(key), key, size: blob.size, multipart: false, digest };
-    if ((options.mayBeStored || storedThisSession.get(filePath) === key) && (await this._alreadyStored(receipt))) {
+    const sentBefore = (await sentKeyOf(filePath)) === key;
+    if ((options.mayBeStored || sentBefore) && (await this._alreadyStored(receipt))) {
       debugLog(`✅ R2Service: ${key} já está no armazenamento, comprovado; não é enviado de novo`);
       report(onProgress, 1);
       return { ...receipt, proven: true };
     }
+    // Marked before the bytes go: whatever ends this upload from here on (a
+    // cut that takes the answer, the app killed before its form records the
+    // URL), the next upload of the file, in this runtime or another, asks first.
+    if (!sentBefore) await markSent(filePath, key);
     const url = await this._put(blob, key, type, onProgress, digest, filePath);
-    storedThisSession.set(filePath, key);
     return { ...receipt, url };
   }
 
@@ -701,6 +719,21 @@ export class R2Service {
     this._checkAnswer(key, `envio da parte ${partNumber}`, answer);
     if (!answer.etag) throw new R2UploadError(`Parte ${partNumber} de ${key} sem ETag na resposta`, answer.status, null);
     return answer.etag;
+  }
+
+  /** The parts the store holds of an unfinished multipart upload (ListParts), with their ETags and sizes. */
+  async listParts(r2Path: string, uploadId: string): Promise<MultipartPartRecord[]> {
+    const key = this._checkedKey(r2Path);
+    const answer = await this._control('GET', key, [['uploadId', uploadId]]);
+    this._checkAnswer(key, 'consulta das partes', answer);
+    const parts: MultipartPartRecord[] = [];
+    for (const match of answer.body.matchAll(/<Part>([\s\S]*?)<\/Part>/g)) {
+      const partNumber = Number(/<PartNumber>\s*(\d+)\s*<\/PartNumber>/.exec(match[1])?.[1]);
+      const etag = /<ETag>([\s\S]*?)<\/ETag>/.exec(match[1])?.[1]?.replace(/&quot;|&#34;/g, '"');
+      const size = Number(/<Size>\s*(\d+)\s*<\/Size>/.exec(match[1])?.[1]);
+      if (Number.isSafeInteger(partNumber) && etag !== undefined && Number.isSafeInteger(size)) parts.push({ partNumber, etag, size });
+    }
+    return parts;
   }
 
   async completeMultipartUpload(r2Path: string, uploadId: string, parts: readonly MultipartPartRecord[]): Promise<void> {

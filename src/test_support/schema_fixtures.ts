@@ -5,7 +5,7 @@
  */
 import Database from 'better-sqlite3';
 
-export type OldVersion = 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9 | 10;
+export type OldVersion = 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9 | 10 | 11;
 
 const USERS = `CREATE TABLE users (nome TEXT NOT NULL, filial_id INTEGER NOT NULL, tipo INTEGER NOT NULL, auth_token TEXT NOT NULL)`;
 const FORMULARIOS = `CREATE TABLE formularios (id INTEGER PRIMARY KEY, nome TEXT NOT NULL, force_offline INTEGER NOT NULL)`;
@@ -50,7 +50,12 @@ const FILE_DIGESTS = [
   'CREATE TABLE arquivo_resumo (caminho TEXT PRIMARY KEY NOT NULL, sha256 TEXT NOT NULL, tamanho INTEGER NOT NULL, md5 TEXT NOT NULL, md5_partes TEXT NOT NULL)',
   'CREATE TABLE envio_pausa (id INTEGER PRIMARY KEY CHECK (id = 1), ate_ms INTEGER NOT NULL)',
 ];
-const RASCUNHO = `CREATE TABLE formulario_rascunho (id INTEGER PRIMARY KEY, form_id INTEGER NOT NULL, draft_name TEXT NOT NULL, auth_token TEXT NOT NULL, valores_temporarios TEXT NOT NULL)`;
+/** Drafts; version 11 added the template fingerprint to drafts and queued forms alike. */
+function draftsTable(fingerprinted: boolean): string {
+  return `CREATE TABLE formulario_rascunho (id INTEGER PRIMARY KEY, form_id INTEGER NOT NULL, draft_name TEXT NOT NULL, auth_token TEXT NOT NULL, valores_temporarios TEXT NOT NULL${
+    fingerprinted ? ', campos_modelo TEXT DEFAULT NULL' : ''
+  })`;
+}
 
 /** The field table before it had a position, with `order_column` (3-4) or `"order"` (5+). */
 function fieldsTable(orderColumn: 'none' | 'order_column' | 'order'): string {
@@ -88,6 +93,7 @@ export function oldSchema(version: OldVersion, options: FixtureOptions = {}): st
   if (version >= 6) extra.push('tentativas_upload INTEGER DEFAULT 0', 'ultima_falha TEXT DEFAULT NULL');
   if (version >= 7) extra.push('tentativas_api INTEGER DEFAULT 0', 'ultima_falha_api TEXT DEFAULT NULL');
   else if (options.withTentativasApi) extra.push('tentativas_api INTEGER DEFAULT 0');
+  if (version >= 11) extra.push('campos_modelo TEXT DEFAULT NULL');
   const queue = options.queueAsView
     ? "CREATE VIEW formulario_concluido AS SELECT 1 AS id, 'x' AS draft_name"
     : queueTable(extra);
@@ -96,7 +102,7 @@ export function oldSchema(version: OldVersion, options: FixtureOptions = {}): st
     ['formularios', FORMULARIOS],
     ['formulario_fields', fieldsTable(orderColumn)],
     ['formulario_concluido', queue],
-    ['formulario_rascunho', RASCUNHO],
+    ['formulario_rascunho', draftsTable(version >= 11)],
   ];
   const kept = tables.filter(([name]) => !(options.omitTables ?? []).includes(name)).map(([, sql]) => sql);
   if (version >= 10) return [...kept, ...UPLOAD_STATE, ...queueCounters(), ...FILE_DIGESTS];
@@ -108,6 +114,8 @@ export interface FixtureRows {
   fieldOrders: Array<{ id: number; order: number | null }>;
   queueIds: number[];
   draftIds: number[];
+  /** Files whose digest the old file recorded (version 10 on), each with the values written. */
+  digests: Array<{ path: string; sha256: string; size: number; md5: string; partMd5s: string[] }>;
 }
 
 /** Writes an older-version file at `path`, with a template, fields, a draft and a queued form. */
@@ -116,7 +124,7 @@ export function writeOldDatabase(path: string, version: OldVersion, options: Fix
   try {
     const omitted = new Set(options.omitTables ?? []);
     db.exec(oldSchema(version, options).join(';\n'));
-    const rows: FixtureRows = { fieldOrders: [], queueIds: [], draftIds: [] };
+    const rows: FixtureRows = { fieldOrders: [], queueIds: [], draftIds: [], digests: [] };
     db.prepare('INSERT INTO users VALUES (?, ?, ?, ?)').run('Ana', 3, 1, 'tok-old');
     db.prepare('INSERT INTO formularios VALUES (?, ?, ?)').run(10, 'Vistoria', 0);
     const orderColumn = version >= 5 ? '"order"' : version >= 3 ? 'order_column' : null;
@@ -150,6 +158,17 @@ export function writeOldDatabase(path: string, version: OldVersion, options: Fix
         .prepare('INSERT INTO formulario_rascunho (form_id, draft_name, auth_token, valores_temporarios) VALUES (?, ?, ?, ?)')
         .run(10, 'Rascunho 1', 'tok-old', '{}');
       rows.draftIds.push(Number(info.lastInsertRowid));
+    }
+    if (version >= 10) {
+      const digest = { path: '/documents/10702_antiga.jpg', sha256: 'ab'.repeat(32), size: 4096, md5: 'cd'.repeat(16), partMd5s: ['cd'.repeat(16)] };
+      db.prepare('INSERT INTO arquivo_resumo (caminho, sha256, tamanho, md5, md5_partes) VALUES (?, ?, ?, ?, ?)').run(
+        digest.path,
+        digest.sha256,
+        digest.size,
+        digest.md5,
+        digest.partMd5s.join(','),
+      );
+      rows.digests.push(digest);
     }
     db.pragma(`user_version = ${version}`);
     return rows;

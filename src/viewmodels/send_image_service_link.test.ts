@@ -120,7 +120,9 @@ function callsFor(key: string): string[] {
         : r.queryNames.includes('uploads')
           ? 'create'
           : r.queryNames.includes('uploadId')
-            ? 'complete'
+            ? r.method === 'GET'
+              ? 'list'
+              : 'complete'
             : r.method === 'PUT'
               ? 'put'
               : 'head';
@@ -157,7 +159,8 @@ describe('a 40 MB recording on a link that drops', () => {
     stack.store.clearRequests();
     await uploadImagesAndSetColumns(env);
 
-    expect(callsFor(video.key)).toEqual(['part 200', 'complete 200', 'head 200']);
+    // the part cut on its way is looked for in the store before it is sent again
+    expect(callsFor(video.key)).toEqual(['list 200', 'part 200', 'complete 200', 'head 200']);
     // the 5 MiB of the last part, and a few kilobytes of requests around it
     expect(link.bytesUp).toBeGreaterThan(5 * MiB);
     expect(link.bytesUp).toBeLessThan(5 * MiB + 64 * 1024);
@@ -258,7 +261,9 @@ describe('a pass killed between parts', () => {
     });
     await uploadPendingFiles(restarted);
 
-    expect(sentParts).toEqual([1, 2, 3, 4, 5].filter((n) => !recorded.includes(n)));
+    // Killed as the store answered part 2: the store holds parts 1 and 2 whole, whatever was recorded
+    // of them, and neither is sent again.
+    expect(sentParts).toEqual([3, 4, 5]);
     expect(callsFor(video.key).filter((c) => c.startsWith('complete'))).toEqual(['complete 200']);
     expect(await storedMd5(video.key)).toBe(md5(video.data));
     expect(await stack.files.exists(video.path)).toBe(false);

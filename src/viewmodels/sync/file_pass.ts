@@ -119,13 +119,6 @@ function linkGone(ctx: FilePassContext): Promise<boolean> {
   return ctx.linkCheck;
 }
 
-/**
- * Local files this runtime has put on their way to the store and not yet
- * seen arrive: a cut may have taken the answer of a PUT the store finished,
- * so the next pass asks the store first instead of sending the bytes again.
- */
-const sentWithoutAnswer = new Set<string>();
-
 /** Whether the file goes up in parts; a size that cannot be read is found out by the upload itself. */
 async function sentInParts(environment: SyncEnvironment, path: string): Promise<boolean> {
   try {
@@ -174,8 +167,9 @@ async function uploadWithRetries(ctx: FilePassContext, path: string, key: string
         ctx.uploads.run(alone, async () => {
           if (ctx.throttled || ctx.linkLost) return null;
           try {
-            const mayBeStored = waited || attempt > 1 || sentWithoutAnswer.has(path);
-            sentWithoutAnswer.add(path);
+            // A file put on its way before, by any runtime, is looked for in the store first (the mark
+            // kept with its digest); so is one another upload just ended, or an earlier attempt sent.
+            const mayBeStored = waited || attempt > 1;
             return await ctx.r2.sendFile(path, key, () => undefined, { uploadState: ctx.uploadState, mayBeStored });
           } catch (error) {
             // Before the slot goes to the next upload, which must not start.
@@ -188,7 +182,6 @@ async function uploadWithRetries(ctx: FilePassContext, path: string, key: string
       const receipt = await withFileUploadLock(path, async (waited) => send(await sentInParts(ctx.environment, path), waited));
       if (!receipt) return { skipped: true };
       if (!receipt.proven) await ctx.r2.verifyStoredCopy(receipt);
-      sentWithoutAnswer.delete(path);
       return { url: receipt.url };
     },
   );
