@@ -116,7 +116,7 @@ export interface CsvPeak {
 }
 
 /** Measured exports: the engine's own compiling and caching land in some of them, not in all. */
-const MEMORY_ROUNDS = 5;
+const MEMORY_ROUNDS = 7;
 
 type Collect = () => void;
 
