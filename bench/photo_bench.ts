@@ -42,9 +42,10 @@ function random(seed: number): () => number {
 
 /**
  * A picture that encodes like a camera photo: sky and ground gradients, a
- * scene of shapes with edges and text, and a little sensor noise.
+ * scene of shapes with edges and text, and a little sensor noise (`grain`:
+ * its spread in levels; more makes a larger file).
  */
-export async function cameraPicture(width = 4000, height = 3000): Promise<Blob> {
+export async function cameraPicture(width = 4000, height = 3000, grain = 14): Promise<Blob> {
   const { canvas, context: g } = createSurface(width, height);
   const rnd = random(20240501);
   const sky = g.createLinearGradient(0, 0, 0, height * 0.55);
@@ -81,7 +82,7 @@ export async function cameraPicture(width = 4000, height = 3000): Promise<Blob> 
   const image = g.getImageData(0, 0, width, height);
   const px = image.data;
   for (let i = 0; i < px.length; i += 4) {
-    const n = (rnd() - 0.5) * 14;
+    const n = (rnd() - 0.5) * grain;
     px[i] += n;
     px[i + 1] += n;
     px[i + 2] += n;

@@ -101,9 +101,22 @@ export interface CsvBenchResult {
    * page's JS heap after a full collection, plus the bytes handed to the
    * write. Null when the page cannot collect on demand.
    */
-  oursPeak: number | null;
+  oursPeaks: CsvPeak[];
   rawPeak: number | null;
 }
+
+/** The most held at a write in one measured export, and of what. */
+export interface CsvPeak {
+  bytes: number;
+  /** Of it, the heap above the start (after a collection) and the piece handed to the write. */
+  heap: number;
+  piece: number;
+  /** Which write (1 = the header). */
+  write: number;
+}
+
+/** Measured exports: the engine's own compiling and caching land in some of them, not in all. */
+const MEMORY_ROUNDS = 7;
 
 type Collect = () => void;
 
@@ -163,17 +176,37 @@ export async function failedFormsCsv(): Promise<CsvBenchResult> {
     rawTimes.push(performance.now() - t1);
   }
 
-  let oursPeak: number | null = null;
+  const oursPeaks: CsvPeak[] = [];
   let rawPeak: number | null = null;
   const gc = collector();
   if (gc) {
     const store = fileStore();
     let peak = 0;
     let base = 0;
+    let peakHeap = 0;
+    let peakPiece = 0;
+    let peakWrite = 0;
+    let writes = 0;
     const sample = (extra: number) => {
       gc();
-      peak = Math.max(peak, usedHeap() - base + extra);
+      const held = usedHeap() - base;
+      writes += 1;
+      if (held + extra > peak) {
+        peak = held + extra;
+        peakHeap = held;
+        peakPiece = extra;
+        peakWrite = writes;
+      }
     };
+    // Taken in a task of its own while the export waits for its write: a
+    // collection run from inside the export's own call would keep whatever
+    // its frames' stale slots still point at, which no suspended export holds.
+    const sampleWhileWaiting = async (extra: number) => {
+      await new Promise((r) => setTimeout(r, 0));
+      sample(extra);
+    };
+    /** A piece's whole buffer: an encoder may hand out a view of a larger one. */
+    const bytesOf = (chunk: Blob | Uint8Array) => (chunk instanceof Blob ? chunk.size : chunk.buffer.byteLength);
     // Ours, through a store that samples at every piece written.
     setFileStore(
       Object.assign(Object.create(store) as FileStore, {
@@ -181,24 +214,28 @@ export async function failedFormsCsv(): Promise<CsvBenchResult> {
           const writer = await store.createWriter(path);
           return {
             ...writer,
-            write: (chunk: Blob | Uint8Array) => {
-              sample(chunk instanceof Blob ? chunk.size : chunk.byteLength);
+            write: async (chunk: Blob | Uint8Array) => {
+              await sampleWhileWaiting(bytesOf(chunk));
               return writer.write(chunk);
             },
           };
         },
-        write: (path: string, data: Blob | Uint8Array | string) => {
-          sample(typeof data === 'string' ? 0 : data instanceof Blob ? data.size : data.byteLength);
+        write: async (path: string, data: Blob | Uint8Array | string) => {
+          await sampleWhileWaiting(typeof data === 'string' ? 0 : bytesOf(data));
           return store.write(path, data);
         },
       }),
     );
     try {
-      gc();
-      base = usedHeap();
-      const path = await generateFailedFormsCSV(createSyncEnvironment());
-      oursPeak = peak;
-      if (path) await store.delete(path);
+      for (let round = 0; round < MEMORY_ROUNDS; round++) {
+        peak = 0;
+        writes = 0;
+        gc();
+        base = usedHeap();
+        const path = await generateFailedFormsCSV(createSyncEnvironment());
+        oursPeaks.push({ bytes: peak, heap: peakHeap, piece: peakPiece, write: peakWrite });
+        if (path) await store.delete(path);
+      }
     } finally {
       setFileStore(store);
     }
@@ -208,5 +245,6 @@ export async function failedFormsCsv(): Promise<CsvBenchResult> {
     await bareReadAndWrite(driver, () => sample(0));
     rawPeak = peak;
   }
-  return { ours: median(oursTimes), raw: median(rawTimes), bytes, forms, formBytes, oursPeak, rawPeak };
+  return { ours: median(oursTimes), raw: median(rawTimes), bytes, forms, formBytes, oursPeaks, rawPeak };
 }
+

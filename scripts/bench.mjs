@@ -4,7 +4,7 @@
 // `npm run bench -- --only=sync` (or `--only=link`, or `--only=field-day`,
 // an inspector's day on a flapping link, `--seed=N` for another day) runs the
 // Node benchmarks of the synchronisation alone, without the pages;
-// `--only=fling`, `form`, `home` or `csv` one of the screens' benchmarks alone.
+// `--only=fling`, `form`, `home`, `csv` or `digest` one of the screens' benchmarks alone.
 import { ensureChromium, ensureNpmPackages, run } from './ensure.mjs';
 
 const args = process.argv.slice(2);

@@ -852,12 +852,26 @@ export class DatabaseHelper implements MultipartStateStore {
         ...READY_ARGS,
         FAILED_API_THRESHOLD,
       ]);
+      // Stepped by hand: a for-await loop keeps the last step's result (the
+      // whole form) in the suspended generator while the caller writes it.
+      const rows = cursor[Symbol.asyncIterator]();
       const held: { row: QueuedFormRow | null } = { row: null };
-      for await (const raw of cursor) {
-        held.row = decodeRow(QUEUED_COLUMNS, raw);
-        yield handOver(held);
+      let through = false;
+      try {
+        for (;;) {
+          let step: IteratorResult<SqlRow> | null = await rows.next();
+          if (step.done) {
+            through = true;
+            return;
+          }
+          held.row = decodeRow(QUEUED_COLUMNS, step.value);
+          step = null;
+          yield handOver(held);
+        }
+      } finally {
+        // Left early: the cursor lets go of its statement, as a for-await loop would.
+        if (!through) await rows.return?.();
       }
-      return;
     }
     // The form is handed over, not kept: while the caller works on it, this
     // reader holds nothing but the id it goes on from.

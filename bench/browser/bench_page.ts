@@ -102,6 +102,7 @@ async function keystroke(): Promise<{ ours: number; raw: number }> {
 
 // ------------------------------------------------ the other screens' benches
 import { failedFormsCsv, queuePageOpen } from '../queue_page_bench';
+import { digestPrepare, digestRecording, photoDigest } from '../digest_bench';
 import { scannerBench } from '../scanner_bench';
 import { searchBench } from '../search_bench';
 import { videoPrepare, videoRecord, videoRelease } from '../video_memory_bench';
@@ -121,6 +122,9 @@ Object.assign((window as unknown as { benches: Record<string, unknown> }).benche
     const { db } = await openFresh();
     return searchBench(db);
   },
+  digestPrepare,
+  digestRecording,
+  photoDigest,
   videoPrepare,
   videoRecord,
   videoRelease,

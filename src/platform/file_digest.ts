@@ -108,9 +108,30 @@ async function prepareSpare(): Promise<void> {
 
 const CHUNK_BYTES = 1024 * 1024;
 
+/**
+ * Lets go of a buffer of our own at once. A slice read for hashing is
+ * garbage as soon as it is hashed, but the engine collects such buffers
+ * only after tens of megabytes of them: a 60 MB recording would sit in
+ * memory nearly whole before the first collection. Detaching frees it now.
+ */
+export function releaseBuffer(bytes: ArrayBuffer | Uint8Array): void {
+  // A view over part of a larger buffer (a pool) is not ours alone to free.
+  if (bytes instanceof Uint8Array && (bytes.byteOffset !== 0 || bytes.byteLength !== bytes.buffer.byteLength)) return;
+  const buffer = bytes instanceof Uint8Array ? bytes.buffer : bytes;
+  const transfer = (buffer as { transfer?: (length: number) => ArrayBuffer }).transfer;
+  if (typeof transfer !== 'function') return;
+  try {
+    transfer.call(buffer, 0);
+  } catch {
+    // shared or not detachable: the collector takes it
+  }
+}
+
 async function feed(builder: DigestBuilder, data: DigestInput): Promise<void> {
   if (typeof data === 'string') {
-    builder.update(new TextEncoder().encode(data));
+    const bytes = new TextEncoder().encode(data);
+    builder.update(bytes);
+    releaseBuffer(bytes);
     return;
   }
   if (data instanceof Uint8Array) {
@@ -119,7 +140,9 @@ async function feed(builder: DigestBuilder, data: DigestInput): Promise<void> {
   }
   // Slices of a bounded size: a file on disk is read a piece at a time.
   for (let offset = 0; offset < data.size; offset += CHUNK_BYTES) {
-    builder.update(new Uint8Array(await data.slice(offset, offset + CHUNK_BYTES).arrayBuffer()));
+    const slice = await data.slice(offset, offset + CHUNK_BYTES).arrayBuffer();
+    builder.update(new Uint8Array(slice));
+    releaseBuffer(slice);
   }
 }
 

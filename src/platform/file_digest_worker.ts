@@ -2,7 +2,7 @@
  * The digest worker: hashes files as the page writes them, away from the
  * page's thread. Requests of one session come in order; sessions interleave.
  */
-import { DigestBuilder, _feedDigest, _prepareDigest, type DigestWorkerRequest, type DigestWorkerResponse } from './file_digest';
+import { DigestBuilder, _feedDigest, _prepareDigest, releaseBuffer, type DigestWorkerRequest, type DigestWorkerResponse } from './file_digest';
 
 const scope = self as unknown as { onmessage: ((event: MessageEvent<DigestWorkerRequest>) => void) | null; postMessage(message: DigestWorkerResponse): void };
 
@@ -23,7 +23,10 @@ scope.onmessage = (event) => {
   }
   if (request.op === 'update') {
     const next = current.then(async (builder) => {
-      await _feedDigest(builder, request.data);
+      const data = request.data;
+      await _feedDigest(builder, data);
+      // The bytes came as this worker's own copy: freed now, not at the next collection.
+      if (data instanceof Uint8Array) releaseBuffer(data.buffer as ArrayBuffer);
       return builder;
     });
     next.catch(() => undefined);

@@ -55,7 +55,9 @@ export function unguardCsvCell(text: string): string {
 
 function quoted(text: string, doubleQuotes: boolean): string {
   const cell = guardCsvCell(text);
-  return `"${doubleQuotes ? cell.replace(/"/g, '""') : cell}"`;
+  // A string pattern, not a RegExp: the RegExp statics would keep the last
+  // subject (a whole answer document) alive after the line is written.
+  return `"${doubleQuotes ? cell.replaceAll('"', '""') : cell}"`;
 }
 
 /** Spreadsheets read the file as UTF-8 ("São João") only when it says so with a byte-order mark. */
