@@ -3,6 +3,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { dbCall, signIn } from './helpers';
+import { settle } from './accessibility';
 
 const SINISTRO = 110;
 const GREEN = 'rgba(76, 175, 80, 0.2)';
@@ -260,7 +261,8 @@ test.describe('queue page', () => {
 
     for (const colorScheme of ['light', 'dark'] as const) {
       await page.emulateMedia({ colorScheme });
-      await page.waitForTimeout(300); // the theme's colour transitions
+      // The theme's colours change through transitions: check the final ones.
+      await settle(page);
       const results = await new AxeBuilder({ page }).include('[data-testid="home-pane-pendentes"]').analyze();
       expect(results.violations.map((v) => `${colorScheme}: ${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
     }
