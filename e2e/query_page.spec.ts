@@ -3,6 +3,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { dbCall, signIn } from './helpers';
+import { openNewFilling } from './capture_forms';
 import { settle } from './accessibility';
 
 const SINISTRO = 110;
@@ -46,9 +47,7 @@ async function notes(page: Page): Promise<Array<{ title: string; body?: string; 
 
 /** Fills in and sends one "Vistoria de Sinistro"; with `photo` it also takes the optional photo. */
 async function queueSinistro(page: Page, name: string, code: string, photo: boolean): Promise<void> {
-  await page.getByTestId(`form-add-${SINISTRO}`).click();
-  await page.getByTestId('draft-name-input').locator('input').fill(name);
-  await page.getByTestId('draft-name-ok').click();
+  await openNewFilling(page, SINISTRO, name);
   for (const [id, text] of [
     [11001, 'Paulo Mendes'],
     [11002, code],

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test, type StackControl } from './fixtures';
 import { dbCall, signIn } from './helpers';
+import { openNewFilling } from './capture_forms';
 
 const SINISTRO = 110;
 type Row = Record<string, unknown>;
@@ -46,9 +47,7 @@ async function typeInto(page: Page, fieldId: number, text: string, box: 'input' 
 }
 
 async function startSinistro(page: Page, name: string, code: string): Promise<void> {
-  await page.getByTestId(`form-add-${SINISTRO}`).click();
-  await page.getByTestId('draft-name-input').locator('input').fill(name);
-  await page.getByTestId('draft-name-ok').click();
+  await openNewFilling(page, SINISTRO, name);
   await typeInto(page, 11001, 'Paulo Mendes');
   await typeInto(page, 11002, code);
 }
