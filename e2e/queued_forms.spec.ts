@@ -70,6 +70,18 @@ function formCard(page: Page) {
   return page.getByTestId('query-form');
 }
 
+/**
+ * "Corrigir" on the one queued form, once no pass holds a queued form: a pass
+ * that is still finishing with it (a slow machine makes that long) would
+ * rightly answer "being sent now" instead of opening it.
+ */
+async function correctForm(page: Page): Promise<void> {
+  await expect
+    .poll(() => page.evaluate(async () => ((await navigator.locks.query()).held ?? []).map((l) => l.name).filter((n) => n?.startsWith('quorvanta-fila-'))))
+    .toEqual([]);
+  await formCard(page).getByTestId('query-form-correct').click();
+}
+
 test.describe('forms that cannot leave by themselves', () => {
   test('a form whose photo vanished shows why, goes back to the drafts with the photo marked, and reaches the server once', async ({
     openApp,
@@ -106,7 +118,7 @@ test.describe('forms that cannot leave by themselves', () => {
     expect(await acceptedPosts(control)).toEqual([]);
 
     const filesBefore = await documentNames(page);
-    await formCard(page).getByTestId('query-form-correct').click();
+    await correctForm(page);
     await expect(page.getByTestId('formulario-draft-chip')).toHaveText('Sinistro sem foto');
     await expect(page.getByTestId('field-lost-11004')).toHaveText('Arquivo perdido: capture novamente');
     await expect(page.getByTestId('field-input-11002').locator('input')).toHaveValue('SIN-2026-0301');
@@ -144,7 +156,7 @@ test.describe('forms that cannot leave by themselves', () => {
     await expect(formCard(page)).toHaveAttribute('data-state', 'refused', { timeout: 15000 });
     await expect(formCard(page).getByTestId('query-form-state')).toHaveText('Recusado pelo servidor: Código do sinistro inválido');
     await expect(page.getByTestId('query-page')).toHaveAttribute('data-processing', 'false', { timeout: 15000 });
-    await formCard(page).getByTestId('query-form-correct').click();
+    await correctForm(page);
     await expect(page.getByTestId('formulario-draft-chip')).toHaveText('Sinistro recusado');
     expect(await queue(page)).toEqual([]);
     await control.reset();
@@ -245,7 +257,7 @@ test.describe('forms that cannot leave by themselves', () => {
       await expect(page.getByTestId('query-page')).toHaveAttribute('data-processing', 'false', { timeout: 15000 });
       expect((await queue(page))[0]).toMatchObject({ tentativas_api: attempts });
       expect(await acceptedPosts(control)).toHaveLength(1);
-      await formCard(page).getByTestId('query-form-correct').click();
+      await correctForm(page);
       await expect(page.getByTestId('formulario-draft-chip')).toHaveText('Na fila antiga');
       await expect(page.getByTestId('draft-notice-item')).toHaveText(['Protocolo da seguradora (campo removido): PROT-88']);
       await typeInto(page, 11008, 'REB5678');
