@@ -89,6 +89,23 @@ function checkPng(page: Page, path: string): Promise<PngCheck> {
   }, path);
 }
 
+/**
+ * Stops the page's clock about where it stands: a moment ahead of the page's
+ * own time, which goes on while the command travels (further on a slow
+ * machine, where a too near moment is already past).
+ */
+async function pauseClock(page: Page): Promise<void> {
+  for (let ahead = 50; ; ahead *= 2) {
+    const at = await page.evaluate((ms) => Date.now() + ms, ahead);
+    try {
+      await page.clock.pauseAt(at);
+      return;
+    } catch (error) {
+      if (ahead >= 1600 || !String(error).includes('to the past')) throw error;
+    }
+  }
+}
+
 /** The signature field's entry in the stored draft, as it is on disk now. */
 const savedEntry = (page: Page) => draftEntry(page, FIELD, { formId: FORM });
 
@@ -201,7 +218,7 @@ test.describe('signature capture', () => {
     // In the draft at once, not after the pause kept for typing: with the
     // page's clock stopped that pause never ends, so only a save made at once
     // can bring the signature to the draft.
-    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1));
+    await pauseClock(page);
     await expect.poll(async () => String((await savedEntry(page))?.file ?? '')).toMatch(sameSignature(path));
     await page.clock.resume();
     await page.reload();
