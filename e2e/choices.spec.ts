@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { DEMO_USER } from '../server/seed_data';
 import { expect, test } from './fixtures';
+import { addTemplate, draftEntry, openNewFilling, storeOrigin } from './capture_forms';
 import { dbCall, signIn } from './helpers';
 
 const FORM = 970;
@@ -9,33 +10,11 @@ const RADIO = 9702;
 const CHECKBOX_OPTIONS = 'Lacre 1,**Outro item,***Lacre 3/4 #A?,<b>Lacre 4</b>';
 const RADIO_OPTIONS = 'Bom,**Outro,***Avaria grave';
 
-const storeOrigin = () => `http://127.0.0.1:${process.env.QUORVANTA_E2E_STORE_PORT}`;
-
-async function addTemplate(page: Page): Promise<void> {
-  await page.evaluate(
-    async ({ form, checkbox, radio, checkboxOptions, radioOptions }) => {
-      const db = (window as unknown as { __quorvanta: { DatabaseHelper: { instance: Record<string, (x: unknown) => Promise<unknown>> } } })
-        .__quorvanta.DatabaseHelper.instance;
-      const asRow = (row: Record<string, unknown>) => ({ toJson: () => row });
-      await db.insertForm(asRow({ id: form, nome: 'Teste de escolhas', force_offline: 0 }));
-      await db.insertFormField(
-        asRow({ id: checkbox, label: 'Lacres', field_type_id: 10, field_type_name: 'checkbox', required: 1, options: checkboxOptions, formulario_model_id: form, order: 1 }),
-      );
-      await db.insertFormField(
-        asRow({ id: radio, label: 'Estado dos pneus', field_type_id: 11, field_type_name: 'radio', required: 1, options: radioOptions, formulario_model_id: form, order: 2 }),
-      );
-    },
-    { form: FORM, checkbox: CHECKBOX, radio: RADIO, checkboxOptions: CHECKBOX_OPTIONS, radioOptions: RADIO_OPTIONS },
-  );
-  await page.reload();
-  await expect(page.getByTestId(`form-card-${FORM}`)).toBeVisible({ timeout: 15000 });
-}
-
-async function openNewFilling(page: Page, formId: number): Promise<void> {
-  await page.getByTestId(`form-add-${formId}`).click();
-  await page.getByTestId('draft-name-auto').click();
-  await expect(page.getByTestId('draft-name-dialog')).toHaveCount(0);
-}
+const TEMPLATE = { id: FORM, name: 'Teste de escolhas' };
+const FIELDS = [
+  { id: CHECKBOX, label: 'Lacres', kind: 10, options: CHECKBOX_OPTIONS },
+  { id: RADIO, label: 'Estado dos pneus', kind: 11, options: RADIO_OPTIONS },
+];
 
 const item = (page: Page, field: number) => page.getByTestId(`field-item-${field}`);
 
@@ -56,13 +35,6 @@ async function typeDescription(page: Page, field: number, index: number, text: s
   await box.pressSequentially(text);
 }
 
-async function savedEntry(page: Page, field: number): Promise<Record<string, unknown> | undefined> {
-  await page.waitForTimeout(3600);
-  const drafts = await dbCall<Array<{ valores_temporarios: string }>>(page, 'queryAllRowsDraft');
-  const answers = JSON.parse(drafts[0]?.valores_temporarios ?? '{}') as Record<string, Record<string, unknown>>;
-  return answers[String(field)];
-}
-
 async function submit(page: Page): Promise<void> {
   await expect(page.getByTestId('formulario-submit')).toBeEnabled();
   await page.getByTestId('formulario-submit').click();
@@ -77,7 +49,7 @@ test.describe('checkbox and radio capture', () => {
   });
 
   test('a "***" checkbox option takes its description and a photo stored under a safe name; the answer keeps the option text', async ({ page }) => {
-    await addTemplate(page);
+    await addTemplate(page, TEMPLATE, FIELDS);
     await openNewFilling(page, FORM);
     const field = item(page, CHECKBOX);
     await expect(field.getByTestId('choice-option-2')).toHaveText(/Lacre 3\/4 #A\?/);
@@ -104,7 +76,7 @@ test.describe('checkbox and radio capture', () => {
     // typing after the upload keeps every character and hands the URL back, not the path
     await typeDescription(page, CHECKBOX, 2, ' de trás');
     await expect(field.getByTestId('choice-description-2').locator('input')).toHaveValue('lacre rompido na porta de trás');
-    expect(await savedEntry(page, CHECKBOX)).toEqual({
+    await expect.poll(() => draftEntry(page, CHECKBOX)).toEqual({
       '***Lacre 3/4 #A?': { text: 'lacre rompido na porta de trás', file: url },
       field_type_id: 10,
     });
@@ -120,7 +92,7 @@ test.describe('checkbox and radio capture', () => {
   });
 
   test('leaving a "***" radio option with a photo asks "Aviso"; "Sim" keeps the description and drops the photo', async ({ page }) => {
-    await addTemplate(page);
+    await addTemplate(page, TEMPLATE, FIELDS);
     await openNewFilling(page, FORM);
     const field = item(page, RADIO);
     await field.getByTestId('choice-radio-2').click();
@@ -144,7 +116,7 @@ test.describe('checkbox and radio capture', () => {
     await expect(field.getByTestId('choice-radio-1')).toHaveAttribute('aria-checked', 'true');
     await expect(field.getByTestId('choice-description-1').locator('input')).toHaveValue('pneu cortado');
     await expect(field.getByTestId(`image-capture-radio_image_${RADIO}`)).toHaveCount(0);
-    expect(await savedEntry(page, RADIO)).toEqual({ value: '**Outro', text: 'pneu cortado', field_type_id: 11 });
+    await expect.poll(() => draftEntry(page, RADIO)).toEqual({ value: '**Outro', text: 'pneu cortado', field_type_id: 11 });
   });
 
   test('a filling with a checkbox and a radio photo reaches the server through the queue', async ({ page, control }) => {

@@ -1,11 +1,11 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { signIn } from './helpers';
-import { addTemplate, openNewFilling, reopenDraft, savedAnswers } from './capture_forms';
+import { addTemplate, draftAnswers, draftEntry, openNewFilling, reopenDraft, saveMarker } from './capture_forms';
 
 const DATES = { id: 961, name: 'Teste de datas' };
 const PLACES = { id: 962, name: 'Teste de localização' };
-const F = { date: 9611, dateTime: 9612, place: 9621 } as const;
+const F = { date: 9611, dateTime: 9612, note: 9613, place: 9621 } as const;
 
 const item = (page: Page, id: number) => page.getByTestId(`field-item-${id}`);
 const box = (page: Page, id: number, kind: 'date-capture' | 'datetime-capture') => item(page, id).getByTestId(`${kind}-box`).locator('input');
@@ -13,6 +13,9 @@ const box = (page: Page, id: number, kind: 'date-capture' | 'datetime-capture') 
 /** Clicks a day of the calendar that is open now. */
 async function pickDay(page: Page, day: number, month: number, year: number): Promise<void> {
   const picker = page.getByTestId('date-picker-datetime');
+  // Until the toolkit marks the calendar ready, its months still slide into
+  // place: a click then lands on the same square of the month before.
+  await expect(picker).toHaveClass(/\bdatetime-ready\b/);
   await picker.locator(`.calendar-day[data-day="${day}"][data-month="${month}"][data-year="${year}"]`).click();
 }
 
@@ -38,6 +41,7 @@ test.describe('date and date-time fields', () => {
     await addTemplate(page, DATES, [
       { id: F.date, label: 'Data da vistoria', kind: 5 },
       { id: F.dateTime, label: 'Início da vistoria', kind: 6 },
+      { id: F.note, label: 'Observação', kind: 0, required: false },
     ]);
   });
 
@@ -61,9 +65,15 @@ test.describe('date and date-time fields', () => {
     await page.getByTestId('time-picker-ok').click();
     await expect(box(page, F.dateTime, 'datetime-capture')).toHaveValue('05/03/2024 14:07');
 
-    const answers = await savedAnswers(page, 'Datas');
-    expect(answers[String(F.date)]).toEqual({ value: '2024-03-05', field_type_id: 5 });
-    expect(answers[String(F.dateTime)]).toEqual({ value: '2024-03-05 14:07:00', field_type_id: 6 });
+    await expect
+      .poll(async () => {
+        const answers = await draftAnswers(page, 'Datas');
+        return [answers[F.date], answers[F.dateTime]];
+      })
+      .toEqual([
+        { value: '2024-03-05', field_type_id: 5 },
+        { value: '2024-03-05 14:07:00', field_type_id: 6 },
+      ]);
 
     await reopenDraft(page, DATES.id, 'Datas');
     await expect(box(page, F.date, 'date-capture')).toHaveValue('05/03/2024');
@@ -87,7 +97,7 @@ test.describe('date and date-time fields', () => {
     await expect(box(page, F.dateTime, 'datetime-capture')).toHaveValue('');
     await expect(item(page, F.date)).toHaveAttribute('data-answered', 'false');
     await expect(item(page, F.dateTime)).toHaveAttribute('data-answered', 'false');
-    expect(await savedAnswers(page, 'Cancelada')).toEqual({});
+    expect(Object.keys(await saveMarker(page, F.note, 'Cancelada'))).toEqual([String(F.note)]);
   });
 });
 
@@ -101,7 +111,7 @@ test.describe('location field', () => {
     await openNewFilling(page, PLACES.id, 'Local');
     await expect(item(page, F.place).getByTestId('geolocator-position')).toHaveText('-23.5,-46.0');
     await expect(item(page, F.place)).toHaveAttribute('data-answered', 'true');
-    expect((await savedAnswers(page, 'Local'))[String(F.place)]).toEqual({ value: '-23.5,-46.0', field_type_id: 4 });
+    await expect.poll(() => draftEntry(page, F.place, 'Local')).toEqual({ value: '-23.5,-46.0', field_type_id: 4 });
 
     // Refresh asks again and keeps the new position.
     await context.setGeolocation({ latitude: -22.906847, longitude: -43.172897 });

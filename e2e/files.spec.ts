@@ -5,44 +5,18 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { DEMO_USER } from '../server/seed_data';
 import { expect, test } from './fixtures';
-import { addTemplate, attachmentsThenManyTexts } from './capture_forms';
-import { dbCall, signIn } from './helpers';
+import { addTemplate, attachmentsThenManyTexts, draftEntry, openNewFilling, storeOrigin } from './capture_forms';
+import { signIn } from './helpers';
 
 const FORM = 961;
 const MULTIPLE = 9611;
 const SINGLE = 9612;
 
-const storeOrigin = () => `http://127.0.0.1:${process.env.QUORVANTA_E2E_STORE_PORT}`;
-
-/** Adds a template of our own with a multiple-file field and a single-file field. */
-async function addFilesTemplate(page: Page): Promise<void> {
-  await page.evaluate(
-    async ({ form, multiple, single }) => {
-      const db = (window as unknown as { __quorvanta: { DatabaseHelper: { instance: Record<string, (x: unknown) => Promise<unknown>> } } })
-        .__quorvanta.DatabaseHelper.instance;
-      const asRow = (row: Record<string, unknown>) => ({ toJson: () => row });
-      await db.insertForm(asRow({ id: form, nome: 'Teste de anexos', force_offline: 0 }));
-      const fields: Array<[number, string, string, number]> = [
-        [multiple, 'Documentos', 'Permite vários arquivos (Multiple)', 1],
-        [single, 'Laudo', '', 2],
-      ];
-      for (const [id, label, options, order] of fields) {
-        await db.insertFormField(
-          asRow({ id, label, field_type_id: 12, field_type_name: 'arquivo', required: 0, options, formulario_model_id: form, order }),
-        );
-      }
-    },
-    { form: FORM, multiple: MULTIPLE, single: SINGLE },
-  );
-  await page.reload();
-  await expect(page.getByTestId(`form-card-${FORM}`)).toBeVisible({ timeout: 15000 });
-}
-
-async function openNewFilling(page: Page): Promise<void> {
-  await page.getByTestId(`form-add-${FORM}`).click();
-  await page.getByTestId('draft-name-auto').click();
-  await expect(page.getByTestId('draft-name-dialog')).toHaveCount(0);
-}
+const TEMPLATE = { id: FORM, name: 'Teste de anexos' };
+const FIELDS = [
+  { id: MULTIPLE, label: 'Documentos', kind: 12, required: false, options: 'Permite vários arquivos (Multiple)' },
+  { id: SINGLE, label: 'Laudo', kind: 12, required: false },
+];
 
 const input = (page: Page, field: number) => page.getByTestId(`field-item-${field}`).getByTestId('file-capture');
 
@@ -55,22 +29,15 @@ async function choose(page: Page, field: number, files: Given[]): Promise<void> 
   await (await chooser).setFiles(files);
 }
 
-async function savedEntry(page: Page, field: number): Promise<Record<string, unknown> | undefined> {
-  await page.waitForTimeout(3600);
-  const drafts = await dbCall<Array<{ valores_temporarios: string; form_id: number }>>(page, 'queryAllRowsDraft');
-  const draft = drafts.find((d) => Number(d.form_id) === FORM);
-  return (JSON.parse(draft?.valores_temporarios ?? '{}') as Record<string, Record<string, unknown>>)[String(field)];
-}
-
 test.describe('file attachments', () => {
   test.beforeEach(async ({ page, openApp }) => {
     await openApp(page);
     await signIn(page);
-    await addFilesTemplate(page);
+    await addTemplate(page, TEMPLATE, FIELDS);
   });
 
   test('a document is copied under a safe name and uploaded byte for byte; one of 11 MB is refused by name', async ({ page }) => {
-    await openNewFilling(page);
+    await openNewFilling(page, FORM);
     const field = input(page, MULTIPLE);
     await expect(field.getByTestId('file-capture-info')).toHaveText(
       'Tipos permitidos: pdf, doc, docx, xls, xlsx, ppt, pptx, txt, csv, zip, rar' + 'Tamanho máximo por arquivo: 10.00 MB',
@@ -107,7 +74,7 @@ test.describe('file attachments', () => {
     expect(Buffer.from(copy).equals(report)).toBe(true);
     await expect(card.getByTestId('file-card-name')).toHaveText('relatório final (1) #2.pdf');
 
-    expect(await savedEntry(page, MULTIPLE)).toMatchObject({ files: [url], names: ['relatório final (1) #2.pdf'], field_type_id: 12 });
+    await expect.poll(() => draftEntry(page, MULTIPLE, { formId: FORM })).toMatchObject({ files: [url], names: ['relatório final (1) #2.pdf'], field_type_id: 12 });
 
     // A second pick is added after the first.
     await choose(page, MULTIPLE, [{ name: 'planilha.csv', mimeType: 'text/csv', buffer: Buffer.from('a;b\n1;2\n') }]);
@@ -117,7 +84,7 @@ test.describe('file attachments', () => {
   });
 
   test('single mode holds one file; a cancelled chooser and a refused type leave the field as it was', async ({ page }) => {
-    await openNewFilling(page);
+    await openNewFilling(page, FORM);
     const field = input(page, SINGLE);
     const pick = field.getByTestId('file-capture-pick');
     await expect(pick).toHaveText('Selecionar Arquivo');
@@ -145,13 +112,13 @@ test.describe('file attachments', () => {
     await expect(field.getByTestId('file-card')).toHaveCount(0);
     await expect(pick).not.toHaveAttribute('aria-disabled', 'true');
     await expect(page.getByTestId(`field-item-${SINGLE}`)).toHaveAttribute('data-answered', 'false');
-    expect(await savedEntry(page, SINGLE)).toMatchObject({ files: [], names: [] });
+    await expect.poll(() => draftEntry(page, SINGLE, { formId: FORM })).toMatchObject({ files: [], names: [] });
   });
 
   for (const colorScheme of ['light', 'dark'] as const) {
     test(`the input with a card passes the accessibility checks (${colorScheme})`, async ({ page }) => {
       await page.emulateMedia({ colorScheme });
-      await openNewFilling(page);
+      await openNewFilling(page, FORM);
       await choose(page, MULTIPLE, [{ name: 'nota.txt', mimeType: 'text/plain', buffer: Buffer.from('nota') }]);
       await expect(input(page, MULTIPLE).getByTestId('file-card')).toHaveCount(1);
       const { violations } = await new AxeBuilder({ page }).include('[data-testid="file-capture"]').analyze();
@@ -168,9 +135,7 @@ test.describe('a pick while the list rebuilds its rows', () => {
     await openApp(page);
     await signIn(page);
     await addTemplate(page, { id: LONG_FORM, name: 'Anexos e muitos campos' }, attachmentsThenManyTexts(ATTACHMENTS));
-    await page.getByTestId(`form-add-${LONG_FORM}`).click();
-    await page.getByTestId('draft-name-auto').click();
-    await expect(page.getByTestId('draft-name-dialog')).toHaveCount(0);
+    await openNewFilling(page, LONG_FORM);
   });
 
   test('twelve large files picked while the list is scrolled to its end all stay in the answer', async ({ page }) => {
@@ -214,15 +179,7 @@ test.describe('a pick while the list rebuilds its rows', () => {
     await field.getByTestId('file-card-remove').first().click();
     await expect(field.getByTestId('file-card')).toHaveCount(12);
     await expect
-      .poll(
-        async () => {
-          const drafts = await dbCall<Array<{ valores_temporarios: string; form_id: number }>>(page, 'queryAllRowsDraft');
-          const draft = drafts.find((d) => Number(d.form_id) === LONG_FORM);
-          const entry = (JSON.parse(draft?.valores_temporarios ?? '{}') as Record<string, { files?: string[] }>)[String(ATTACHMENTS)];
-          return entry?.files?.length;
-        },
-        { timeout: 20000 },
-      )
+      .poll(async () => ((await draftEntry(page, ATTACHMENTS, { formId: LONG_FORM }))?.files as string[] | undefined)?.length, { timeout: 20000 })
       .toBe(12);
   });
 });

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { code128Picture, y4mVideo } from '../src/test_support/barcode_frames';
-import { addTemplate, openNewFilling, reopenDraft, savedAnswers } from './capture_forms';
+import { addTemplate, draftAnswers, draftEntry, openNewFilling, reopenDraft } from './capture_forms';
 import { expect, test as base } from './fixtures';
 import { signIn } from './helpers';
 
@@ -108,15 +108,21 @@ test.describe('fiscal key fields', () => {
     await expect(item(page, F.cte).getByTestId('fiscal-key')).toHaveText(NFE_KEY);
     await expect(item(page, F.cte).getByTestId('fiscal-warning')).toHaveText('Esta chave é de uma NF-e, não de um CT-e.');
 
-    const answers = await savedAnswers(page, 'Chaves');
-    expect(answers[String(F.nfe)]).toEqual({ value: NFE_KEY, field_type_id: 17 });
-    expect(answers[String(F.cte)]).toEqual({ value: NFE_KEY, field_type_id: 18 });
+    await expect
+      .poll(async () => {
+        const answers = await draftAnswers(page, 'Chaves');
+        return [answers[F.nfe], answers[F.cte]];
+      })
+      .toEqual([
+        { value: NFE_KEY, field_type_id: 17 },
+        { value: NFE_KEY, field_type_id: 18 },
+      ]);
 
     await reopenDraft(page, FORM.id, 'Chaves');
     await expect(item(page, F.nfe).getByTestId('fiscal-key')).toHaveText(NFE_KEY);
     await item(page, F.nfe).getByTestId('fiscal-clear').click();
     await expect(item(page, F.nfe).getByTestId('fiscal-scan')).toHaveText('Escanear Chave da NF-e');
-    expect((await savedAnswers(page, 'Chaves'))[String(F.nfe)]).toEqual({ value: '', field_type_id: 17 });
+    await expect.poll(() => draftEntry(page, F.nfe, 'Chaves')).toEqual({ value: '', field_type_id: 17 });
   });
 
   test('with the network off the scanner still reads, from our own files', async ({ page, context, openApp, appServer }) => {
@@ -176,6 +182,6 @@ test.describe('a key of 44 digits whose check digit does not match', () => {
     await expect(item(page, F.nfe).getByTestId('fiscal-key')).toHaveText(printed);
     await expect(item(page, F.nfe)).toHaveAttribute('data-answered', 'true');
     await expect(item(page, F.nfe).getByTestId('fiscal-warning')).toHaveText('Dígito verificador não confere: confira o documento.');
-    expect((await savedAnswers(page, 'Dígito errado'))[String(F.nfe)]).toEqual({ value: printed, field_type_id: 17 });
+    await expect.poll(() => draftEntry(page, F.nfe, 'Dígito errado')).toEqual({ value: printed, field_type_id: 17 });
   });
 });

@@ -1,49 +1,26 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { addTemplate, draftEntry, openNewFilling } from './capture_forms';
 import { dbCall, signIn } from './helpers';
 
 const FORM = 900;
 const EMPTY_FORM = 901;
 const F = { text: 9001, number: 9002, plate: 9003, kind14: 9004, long: 9005 } as const;
 
-/** Adds two templates of our own to the stored catalogue and shows the home page again. */
+/** A template of our own with one field of each kind the page draws by itself, and one without fields. */
 async function addTestTemplates(page: Page): Promise<void> {
-  await page.evaluate(
-    async ({ form, empty, f }) => {
-      const db = (window as unknown as { __quorvanta: { DatabaseHelper: { instance: Record<string, (x: unknown) => Promise<unknown>> } } })
-        .__quorvanta.DatabaseHelper.instance;
-      const asRow = (row: Record<string, unknown>) => ({ toJson: () => row });
-      await db.insertForm(asRow({ id: form, nome: 'Teste de campos', force_offline: 0 }));
-      await db.insertForm(asRow({ id: empty, nome: 'Sem campos', force_offline: 0 }));
-      const fields: Array<[number, string, number, number, number]> = [
-        [f.text, 'Responsável', 0, 1, 1],
-        [f.number, 'Quilometragem', 8, 1, 2],
-        [f.plate, 'Placa', 15, 1, 3],
-        [f.kind14, 'Campo novo', 14, 0, 4],
-        [f.long, 'Observações', 7, 0, 5],
-      ];
-      for (const [id, label, kind, required, order] of fields) {
-        await db.insertFormField(
-          asRow({ id, label, field_type_id: kind, field_type_name: `t${kind}`, required, options: '', formulario_model_id: form, order }),
-        );
-      }
-    },
-    { form: FORM, empty: EMPTY_FORM, f: F },
+  await addTemplate(
+    page,
+    { id: FORM, name: 'Teste de campos' },
+    [
+      { id: F.text, label: 'Responsável', kind: 0 },
+      { id: F.number, label: 'Quilometragem', kind: 8 },
+      { id: F.plate, label: 'Placa', kind: 15 },
+      { id: F.kind14, label: 'Campo novo', kind: 14, required: false },
+      { id: F.long, label: 'Observações', kind: 7, required: false },
+    ],
+    [{ form: { id: EMPTY_FORM, name: 'Sem campos' }, fields: [] }],
   );
-  await page.reload();
-  await expect(page.getByTestId(`form-card-${FORM}`)).toBeVisible({ timeout: 15000 });
-}
-
-async function openNewFilling(page: Page, formId = FORM, name?: string): Promise<void> {
-  await page.getByTestId(`form-add-${formId}`).click();
-  await expect(page.getByTestId('draft-name-dialog')).toBeVisible();
-  if (name === undefined) {
-    await page.getByTestId('draft-name-auto').click();
-  } else {
-    await page.getByTestId('draft-name-input').locator('input').fill(name);
-    await page.getByTestId('draft-name-ok').click();
-  }
-  await expect(page.getByTestId('draft-name-dialog')).toHaveCount(0);
 }
 
 async function typeInto(page: Page, fieldId: number, text: string): Promise<void> {
@@ -95,11 +72,8 @@ test.describe('form page', () => {
   test('typing is saved 3 s later, cleaned, and the draft reopens with it', async ({ page }) => {
     await openNewFilling(page, FORM, 'Rascunho limpo');
     await typeInto(page, F.text, 'João <b>da</b> Silva #1');
-    await page.waitForTimeout(3600);
-    const drafts = await dbCall<Array<{ valores_temporarios: string }>>(page, 'queryAllRowsDraft');
-    expect(drafts).toHaveLength(1);
-    const answers = JSON.parse(drafts[0].valores_temporarios) as Record<string, { value: string; field_type_id: number }>;
-    expect(answers[String(F.text)]).toMatchObject({ value: 'João da Silva 1', field_type_id: 0 });
+    await expect.poll(() => draftEntry(page, F.text, 'Rascunho limpo')).toMatchObject({ value: 'João da Silva 1', field_type_id: 0 });
+    expect(await dbCall<unknown[]>(page, 'queryAllRowsDraft')).toHaveLength(1);
 
     await page.reload();
     await page.getByTestId(`form-drafts-${FORM}`).click({ timeout: 15000 });
@@ -108,7 +82,7 @@ test.describe('form page', () => {
   });
 
   test('the required count, the bar and ENVIAR follow the answers', async ({ page }) => {
-    await openNewFilling(page);
+    await openNewFilling(page, FORM);
     const count = page.getByTestId('formulario-progress-count');
     await expect(count).toHaveText('0 de 3');
     await typeInto(page, F.number, '12a,5');
@@ -121,7 +95,7 @@ test.describe('form page', () => {
   });
 
   test('the plate field takes both plate forms and follows the no-plate tick', async ({ page }) => {
-    await openNewFilling(page);
+    await openNewFilling(page, FORM);
     const plate = page.getByTestId(`field-input-${F.plate}`).locator('input');
     const error = page.getByTestId(`field-error-${F.plate}`);
     for (const good of ['abc1234', 'ABC1D23']) {
@@ -147,13 +121,7 @@ test.describe('form page', () => {
     await typeInto(page, F.kind14, 'valor livre');
     await page.getByTestId('formulario-back').click();
     // The leave-time save lands after the page has gone: wait for it, not for a fixed time.
-    await expect
-      .poll(async () => {
-        const drafts = await dbCall<Array<{ valores_temporarios: string }>>(page, 'queryAllRowsDraft');
-        const answers = JSON.parse(drafts[0]?.valores_temporarios ?? '{}') as Record<string, { value: string; field_type_id: number }>;
-        return answers[String(F.kind14)];
-      })
-      .toMatchObject({ value: 'valor livre', field_type_id: 14 });
+    await expect.poll(() => draftEntry(page, F.kind14, 'Tipo 14')).toMatchObject({ value: 'valor livre', field_type_id: 14 });
   });
 
   test('leaving within 3 s of a change keeps the change', async ({ page }) => {
@@ -204,24 +172,10 @@ test.describe('form page', () => {
   test('the plate check message survives its row being rebuilt by the lazy list', async ({ page }) => {
     const LONG_FORM = 902;
     const PLATE = 90201;
-    await page.evaluate(
-      async ({ form, plate }) => {
-        const db = (window as unknown as { __quorvanta: { DatabaseHelper: { instance: Record<string, (x: unknown) => Promise<unknown>> } } })
-          .__quorvanta.DatabaseHelper.instance;
-        const asRow = (row: Record<string, unknown>) => ({ toJson: () => row });
-        await db.insertForm(asRow({ id: form, nome: 'Placa e muitas notas', force_offline: 0 }));
-        await db.insertFormField(
-          asRow({ id: plate, label: 'Placa', field_type_id: 15, field_type_name: 't15', required: 1, options: '', formulario_model_id: form, order: 1 }),
-        );
-        for (let i = 2; i <= 40; i++) {
-          await db.insertFormField(
-            asRow({ id: plate + i, label: `Nota ${i}`, field_type_id: 7, field_type_name: 't7', required: 0, options: '', formulario_model_id: form, order: i }),
-          );
-        }
-      },
-      { form: LONG_FORM, plate: PLATE },
-    );
-    await page.reload();
+    await addTemplate(page, { id: LONG_FORM, name: 'Placa e muitas notas' }, [
+      { id: PLATE, label: 'Placa', kind: 15 },
+      ...Array.from({ length: 39 }, (_, i) => ({ id: PLATE + i + 2, label: `Nota ${i + 2}`, kind: 7, required: false })),
+    ]);
     await openNewFilling(page, LONG_FORM, 'Placa longe');
     await typeInto(page, PLATE, 'AB');
     const message = page.getByTestId(`field-error-${PLATE}`);

@@ -1,6 +1,6 @@
 import type { CDPSession, Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { addTemplate as addCatalogueTemplate, attachmentsThenManyTexts } from './capture_forms';
+import { addTemplate, attachmentsThenManyTexts, draftEntry, openNewFilling } from './capture_forms';
 import { dbCall, signIn } from './helpers';
 
 /**
@@ -18,24 +18,16 @@ const DRAFT_FULL = `Não foi possível salvar o rascunho: ${FULL}`;
 const RECOVERED = 'Respostas que não puderam ser salvas ao sair foram recuperadas; confira o rascunho.';
 const LANDSCAPE = { width: 1280, height: 720 };
 
-async function addTemplate(page: Page): Promise<void> {
-  await addCatalogueTemplate(page, { id: FORM, name: 'Teste de espaço' }, [
-    { id: F.text, label: 'Observação', kind: 7 },
-    { id: F.photo, label: 'Foto do local', kind: 1, required: false },
-    { id: F.signature, label: 'Assinatura', kind: 3, required: false, options: 'Assinatura do conferente' },
-    { id: F.file, label: 'Documentos', kind: 12, required: false, options: 'Permite vários arquivos (Multiple)' },
-    { id: F.video, label: 'Vídeo', kind: 2, required: false },
-    { id: F.audio, label: 'Áudio', kind: 9, required: false },
-    { id: F.pictures, label: 'Fotos', kind: 13, required: false },
-  ]);
-}
-
-async function openNewFilling(page: Page, name: string): Promise<void> {
-  await page.getByTestId(`form-add-${FORM}`).click();
-  await page.getByTestId('draft-name-input').locator('input').fill(name);
-  await page.getByTestId('draft-name-ok').click();
-  await expect(page.getByTestId('draft-name-dialog')).toHaveCount(0);
-}
+const TEMPLATE = { id: FORM, name: 'Teste de espaço' };
+const FIELDS = [
+  { id: F.text, label: 'Observação', kind: 7 },
+  { id: F.photo, label: 'Foto do local', kind: 1, required: false },
+  { id: F.signature, label: 'Assinatura', kind: 3, required: false, options: 'Assinatura do conferente' },
+  { id: F.file, label: 'Documentos', kind: 12, required: false, options: 'Permite vários arquivos (Multiple)' },
+  { id: F.video, label: 'Vídeo', kind: 2, required: false },
+  { id: F.audio, label: 'Áudio', kind: 9, required: false },
+  { id: F.pictures, label: 'Fotos', kind: 13, required: false },
+];
 
 // The override lasts as long as the session that set it: one session per page, kept.
 const sessions = new WeakMap<Page, Promise<CDPSession>>();
@@ -79,12 +71,6 @@ function integrity(page: Page): Promise<unknown> {
   });
 }
 
-async function draftAnswers(page: Page, name: string): Promise<Record<string, Record<string, unknown>> | null> {
-  const drafts = await dbCall<Array<{ draft_name: string; valores_temporarios: string }>>(page, 'queryAllRowsDraft');
-  const draft = drafts.find((d) => d.draft_name === name);
-  return draft ? (JSON.parse(draft.valores_temporarios) as Record<string, Record<string, unknown>>) : null;
-}
-
 /** No file of the folder is empty, and none is left of a write that failed. */
 async function expectNoPartialFile(page: Page, before: { name: string }[]): Promise<void> {
   const now = await documents(page);
@@ -104,7 +90,7 @@ test.describe('a full phone', () => {
   test.beforeEach(async ({ page, openApp }) => {
     await openApp(page);
     await signIn(page);
-    await addTemplate(page);
+    await addTemplate(page, TEMPLATE, FIELDS);
   });
 
   test.afterEach(async ({ page }) => {
@@ -112,10 +98,10 @@ test.describe('a full phone', () => {
   });
 
   test('a failing autosave keeps what was typed, says so once, and saves it once room is made', async ({ page }) => {
-    await openNewFilling(page, 'Cheio digitando');
+    await openNewFilling(page, FORM, 'Cheio digitando');
     const text = page.getByTestId(`field-input-${F.text}`).locator('textarea');
     await text.fill('primeira parte');
-    await expect.poll(async () => (await draftAnswers(page, 'Cheio digitando'))?.[String(F.text)]?.['value'], { timeout: 10000 }).toBe('primeira parte');
+    await expect.poll(async () => (await draftEntry(page, F.text, 'Cheio digitando'))?.value, { timeout: 10000 }).toBe('primeira parte');
 
     // A long text needs new pages in the database file, which the quota no longer allows.
     await fillUp(page);
@@ -123,22 +109,22 @@ test.describe('a full phone', () => {
     await text.fill(long);
     await expect(toast(page, DRAFT_FULL)).toHaveCount(1, { timeout: 10000 });
     await expect(toast(page, 'Ocorreu um erro inesperado. Tente novamente.')).toHaveCount(0);
-    expect((await draftAnswers(page, 'Cheio digitando'))?.[String(F.text)]?.['value']).toBe('primeira parte');
+    expect((await draftEntry(page, F.text, 'Cheio digitando'))?.value).toBe('primeira parte');
     expect(await integrity(page)).toEqual({ integrity_check: 'ok' });
     // Tried again meanwhile, without telling again.
     await page.waitForTimeout(3500);
     await expect(toast(page, DRAFT_FULL)).toHaveCount(1);
 
     await makeRoom(page);
-    await expect.poll(async () => (await draftAnswers(page, 'Cheio digitando'))?.[String(F.text)]?.['value'], { timeout: 10000 }).toBe(long);
+    await expect.poll(async () => (await draftEntry(page, F.text, 'Cheio digitando'))?.value, { timeout: 10000 }).toBe(long);
     expect(await integrity(page)).toEqual({ integrity_check: 'ok' });
   });
 
   test('leaving while saves fail writes the latest answers; a submission on a full phone queues nothing and says why', async ({ page }) => {
-    await openNewFilling(page, 'Cheio saindo');
+    await openNewFilling(page, FORM, 'Cheio saindo');
     const text = page.getByTestId(`field-input-${F.text}`).locator('textarea');
     await text.fill('antes');
-    await expect.poll(async () => (await draftAnswers(page, 'Cheio saindo'))?.[String(F.text)]?.['value'], { timeout: 10000 }).toBe('antes');
+    await expect.poll(async () => (await draftEntry(page, F.text, 'Cheio saindo'))?.value, { timeout: 10000 }).toBe('antes');
 
     await fillUp(page);
     const long = `depois ${'x'.repeat(60000)}`;
@@ -152,20 +138,20 @@ test.describe('a full phone', () => {
     await expect(toast(page, FULL).last()).toBeVisible({ timeout: 10000 });
     await expect(toast(page, 'Ocorreu um erro inesperado. Tente novamente.')).toHaveCount(0);
     expect(await dbCall<unknown[]>(page, 'queryAllRowsReady')).toEqual([]);
-    expect((await draftAnswers(page, 'Cheio saindo'))?.[String(F.text)]?.['value']).toBe('antes');
+    expect((await draftEntry(page, F.text, 'Cheio saindo'))?.value).toBe('antes');
     expect(await integrity(page)).toEqual({ integrity_check: 'ok' });
 
     // Room is made, and the inspector leaves at once: the latest answers are written on the way out.
     await makeRoom(page);
     await page.getByTestId('formulario-back').click();
-    await expect.poll(async () => (await draftAnswers(page, 'Cheio saindo'))?.[String(F.text)]?.['value'], { timeout: 10000 }).toBe(long);
+    await expect.poll(async () => (await draftEntry(page, F.text, 'Cheio saindo'))?.value, { timeout: 10000 }).toBe(long);
   });
 
   test('leaving while the phone is still full keeps the latest answers for the session: the reopened draft shows them, says so once, and saves them once room is made', async ({ page }) => {
-    await openNewFilling(page, 'Cheio reaberto');
+    await openNewFilling(page, FORM, 'Cheio reaberto');
     const text = page.getByTestId(`field-input-${F.text}`).locator('textarea');
     await text.fill('antes');
-    await expect.poll(async () => (await draftAnswers(page, 'Cheio reaberto'))?.[String(F.text)]?.['value'], { timeout: 10000 }).toBe('antes');
+    await expect.poll(async () => (await draftEntry(page, F.text, 'Cheio reaberto'))?.value, { timeout: 10000 }).toBe('antes');
 
     await fillUp(page);
     const long = `depois ${'y'.repeat(60000)}`;
@@ -174,21 +160,21 @@ test.describe('a full phone', () => {
     // Still full on the way out: the leave-time save fails as well.
     await page.getByTestId('formulario-back').click();
     await expect(page.getByTestId(`form-drafts-${FORM}`)).toBeVisible({ timeout: 10000 });
-    expect((await draftAnswers(page, 'Cheio reaberto'))?.[String(F.text)]?.['value']).toBe('antes');
+    expect((await draftEntry(page, F.text, 'Cheio reaberto'))?.value).toBe('antes');
 
     await page.getByTestId(`form-drafts-${FORM}`).click();
     await page.locator('[data-testid^="draft-item-"]').filter({ hasText: 'Cheio reaberto' }).click();
     await expect(text).toHaveValue(long, { timeout: 10000 });
     await expect(toast(page, RECOVERED)).toHaveCount(1);
-    expect((await draftAnswers(page, 'Cheio reaberto'))?.[String(F.text)]?.['value']).toBe('antes');
+    expect((await draftEntry(page, F.text, 'Cheio reaberto'))?.value).toBe('antes');
 
     await makeRoom(page);
-    await expect.poll(async () => (await draftAnswers(page, 'Cheio reaberto'))?.[String(F.text)]?.['value'], { timeout: 15000 }).toBe(long);
+    await expect.poll(async () => (await draftEntry(page, F.text, 'Cheio reaberto'))?.value, { timeout: 15000 }).toBe(long);
     expect(await integrity(page)).toEqual({ integrity_check: 'ok' });
   });
 
   test('a photo taken on a full phone stays on its row with the reason, leaves no file, and is saved and sent after "Tentar novamente"', async ({ page }) => {
-    await openNewFilling(page, 'Cheio foto');
+    await openNewFilling(page, FORM, 'Cheio foto');
     const before = await documents(page);
     await fillUp(page);
     await page.getByTestId(`image-capture-capture-${F.photo}`).click();
@@ -210,12 +196,12 @@ test.describe('a full phone', () => {
     await retryWhenRoom(page, notice);
     await expect(row).toHaveAttribute('data-local-path', /^\/documents\/9902_.*\.jpg$/);
     await expect(row).toHaveAttribute('data-remote-url', /^https?:\/\//, { timeout: 15000 });
-    await expect.poll(async () => String((await draftAnswers(page, 'Cheio foto'))?.[String(F.photo)]?.['file'] ?? ''), { timeout: 10000 }).toMatch(/^https?:\/\//);
+    await expect.poll(async () => String((await draftEntry(page, F.photo, 'Cheio foto'))?.file ?? ''), { timeout: 10000 }).toMatch(/^https?:\/\//);
   });
 
   test('a signature on a full phone stays on the pad with its strokes and is saved by "Tentar novamente"', async ({ page }) => {
     await page.setViewportSize(LANDSCAPE);
-    await openNewFilling(page, 'Cheio assinatura');
+    await openNewFilling(page, FORM, 'Cheio assinatura');
     const before = await documents(page);
     await page.getByTestId(`field-item-${F.signature}`).getByTestId('signature-capture-open').click();
     const canvas = page.getByTestId('signature-pad-canvas');
@@ -248,7 +234,7 @@ test.describe('a full phone', () => {
   });
 
   test('picked files on a full phone stay listed with the reason and are added by "Tentar novamente"', async ({ page }) => {
-    await openNewFilling(page, 'Cheio anexos');
+    await openNewFilling(page, FORM, 'Cheio anexos');
     const before = await documents(page);
     await fillUp(page);
     const input = page.getByTestId(`field-item-${F.file}`).getByTestId('file-capture');
@@ -273,11 +259,8 @@ test.describe('a full phone', () => {
   test('picked files waiting for room keep their row built while the list is scrolled far away, and are still added by "Tentar novamente"', async ({ page }) => {
     const LONG = 991;
     const FILES = 99100;
-    await addCatalogueTemplate(page, { id: LONG, name: 'Anexos num aparelho cheio' }, attachmentsThenManyTexts(FILES));
-    await page.getByTestId(`form-add-${LONG}`).click();
-    await page.getByTestId('draft-name-input').locator('input').fill('Cheio anexos longe');
-    await page.getByTestId('draft-name-ok').click();
-    await expect(page.getByTestId('draft-name-dialog')).toHaveCount(0);
+    await addTemplate(page, { id: LONG, name: 'Anexos num aparelho cheio' }, attachmentsThenManyTexts(FILES));
+    await openNewFilling(page, LONG, 'Cheio anexos longe');
 
     await fillUp(page);
     const input = page.getByTestId(`field-item-${FILES}`).getByTestId('file-capture');
@@ -314,13 +297,13 @@ test.describe('a full phone', () => {
     await retryWhenRoom(page, input.getByTestId('file-capture-unsaved'));
     await expect(input.getByTestId('file-card')).toHaveCount(2);
     await expect
-      .poll(async () => ((await draftAnswers(page, 'Cheio anexos longe'))?.[String(FILES)]?.['names'] as string[] | undefined) ?? [], { timeout: 15000 })
+      .poll(async () => ((await draftEntry(page, FILES, 'Cheio anexos longe'))?.names as string[] | undefined) ?? [], { timeout: 15000 })
       .toEqual(['laudo.pdf', 'planilha.xlsx']);
   });
 
   test('a video recorded on a full phone is kept in memory, leaves no file, and is saved by "Tentar novamente"', async ({ page }) => {
     test.setTimeout(120_000);
-    await openNewFilling(page, 'Cheio vídeo');
+    await openNewFilling(page, FORM, 'Cheio vídeo');
     const before = await documents(page);
     await fillUp(page, 64 * 1024);
     await page.getByTestId(`video-capture-record-${F.video}`).click();
@@ -343,7 +326,7 @@ test.describe('a full phone', () => {
   });
 
   test('an audio note recorded on a full phone is kept in memory and saved by "Tentar novamente"', async ({ page }) => {
-    await openNewFilling(page, 'Cheio áudio');
+    await openNewFilling(page, FORM, 'Cheio áudio');
     const before = await documents(page);
     await fillUp(page, 16 * 1024);
     const record = page.getByTestId(`audio-capture-record-${F.audio}`);
@@ -367,7 +350,7 @@ test.describe('a full phone', () => {
   });
 
   test('pictures taken for a several-pictures field on a full phone wait under the grid and are added by "Tentar novamente"', async ({ page }) => {
-    await openNewFilling(page, 'Cheio fotos');
+    await openNewFilling(page, FORM, 'Cheio fotos');
     const before = await documents(page);
     await fillUp(page);
     await page.getByTestId(`multi-image-camera-${F.pictures}`).click();
@@ -389,7 +372,7 @@ test.describe('a full phone', () => {
       const left = 30 * 1024 * 1024;
       navigator.storage.estimate = async () => ({ quota: 100 * 1024 * 1024 + left, usage: 100 * 1024 * 1024 });
     });
-    await openNewFilling(page, 'Quase cheio');
+    await openNewFilling(page, FORM, 'Quase cheio');
     const warning = 'Pouco espaço livre no aparelho: 30 MB. Envie as vistorias pendentes ou libere espaço.';
     await page.getByTestId(`image-capture-capture-${F.photo}`).click();
     await expect(page.getByTestId('camera-screen').getByTestId('low-space-warning')).toHaveText(warning);

@@ -67,9 +67,22 @@ for (const scheme of COLOR_SCHEMES) {
         const surface = scheme === 'dark' ? 'rgb(30, 30, 46)' : 'rgb(255, 255, 255)';
         await expect(dialog.locator('.qv-dialog')).toHaveCSS('background-color', surface);
         await screenshot(page, `permissions-dialog-${phone.width}`);
+        // Location is granted: no position is asked for (which would keep the dialog away for as long as a fix takes).
+        await page.evaluate(() => {
+          const w = window as unknown as { __positionsAsked: number };
+          w.__positionsAsked = 0;
+          const geo = navigator.geolocation;
+          for (const name of ['getCurrentPosition', 'watchPosition'] as const) {
+            const original = geo[name].bind(geo) as (...args: unknown[]) => number;
+            (geo as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
+              w.__positionsAsked++;
+              return original(...args);
+            };
+          }
+        });
         await page.getByTestId('permissions-request').click();
-        // Location is granted: no position is asked for, and the dialog is back well within a second or two.
-        await expect(page.getByTestId('permissions-dialog')).toBeVisible({ timeout: 3000 });
+        await expect(page.getByTestId('permissions-dialog')).toBeVisible();
+        expect(await page.evaluate(() => (window as unknown as { __positionsAsked: number }).__positionsAsked)).toBe(0);
         await page.getByTestId('permissions-settings').click();
         const advice = page.locator('ion-alert');
         await expect(advice).toContainText('Permissões no navegador');

@@ -6,11 +6,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEMO_USER } from '../server/seed_data';
 import { expect, test as base } from './fixtures';
-import { dbCall, signIn } from './helpers';
+import { addTemplate, draftEntry, openNewFilling as openFilling, reopenDraft as reopenFormDraft, saveMarker } from './capture_forms';
+import { signIn } from './helpers';
 
 const FORM = 960;
 const VIDEO = 9601;
 const AUDIO = 9602;
+const MARKER = 9603;
 
 const BASE_ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic', '--no-first-run'];
 
@@ -92,49 +94,24 @@ const test = base.extend<object, { sharedBrowser: Browser }>({
   ],
 });
 
-type DebugDb = { __quorvanta: { DatabaseHelper: { instance: Record<string, (...args: unknown[]) => Promise<unknown>> } } };
-
-/** A template of our own: a required video field and an optional audio field. */
+/** A required video field, an optional audio field, and a text field whose save shows what else was saved. */
 async function addMediaTemplate(page: Page): Promise<void> {
-  await page.evaluate(
-    async ({ form, video, audio }) => {
-      const db = (window as unknown as DebugDb).__quorvanta.DatabaseHelper.instance;
-      const asRow = (row: Record<string, unknown>) => ({ toJson: () => row });
-      await db.insertForm(asRow({ id: form, nome: 'Teste de mídia', force_offline: 0 }));
-      await db.insertFormField(
-        asRow({ id: video, label: 'Vídeo do local', field_type_id: 2, field_type_name: 'video', required: 1, options: '', formulario_model_id: form, order: 1 }),
-      );
-      await db.insertFormField(
-        asRow({ id: audio, label: 'Observação em áudio', field_type_id: 9, field_type_name: 'audio', required: 0, options: '', formulario_model_id: form, order: 2 }),
-      );
-    },
-    { form: FORM, video: VIDEO, audio: AUDIO },
-  );
-  await page.reload();
-  await expect(page.getByTestId(`form-card-${FORM}`)).toBeVisible({ timeout: 15000 });
+  await addTemplate(page, { id: FORM, name: 'Teste de mídia' }, [
+    { id: VIDEO, label: 'Vídeo do local', kind: 2 },
+    { id: AUDIO, label: 'Observação em áudio', kind: 9, required: false },
+    { id: MARKER, label: 'Observação', kind: 0, required: false },
+  ]);
 }
 
 async function openNewFilling(page: Page): Promise<void> {
-  await page.getByTestId(`form-add-${FORM}`).click();
-  await page.getByTestId('draft-name-auto').click();
-  await expect(page.getByTestId('draft-name-dialog')).toHaveCount(0);
+  await openFilling(page, FORM);
   await expect(page.getByTestId(`field-item-${VIDEO}`)).toBeVisible();
 }
 
 /** Leaves the form and opens its only draft again. */
 async function reopenDraft(page: Page): Promise<void> {
-  await page.getByTestId('formulario-back').click();
-  await page.getByTestId(`form-drafts-${FORM}`).click({ timeout: 15000 });
-  await page.locator('[data-testid^="draft-item-"]').first().click();
+  await reopenFormDraft(page, FORM);
   await expect(page.getByTestId(`field-item-${VIDEO}`)).toBeVisible();
-}
-
-/** The saved draft's entry of a field, read after the 3 s autosave. */
-async function savedEntry(page: Page, field: number): Promise<Record<string, unknown> | undefined> {
-  await page.waitForTimeout(3600);
-  const drafts = await dbCall<Array<{ valores_temporarios: string }>>(page, 'queryAllRowsDraft');
-  const answers = JSON.parse(drafts[0]?.valores_temporarios ?? '{}') as Record<string, Record<string, unknown>>;
-  return answers[String(field)];
 }
 
 interface LocalFile {
@@ -255,7 +232,7 @@ test.describe('video notes', () => {
     const url = (await videoRow(page).getAttribute('data-remote-url')) ?? '';
     await expectStoredObject(page, url, path, 'video/mp4', appServer.storeUrl);
     expect(consoleLines.some((l) => l.startsWith('📹 VideoCapture: Upload imediato para uploads/') && l.endsWith(' (SEM auth_token)'))).toBe(true);
-    expect(await savedEntry(page, VIDEO)).toEqual({ file: url, duration: Math.trunc(seconds), field_type_id: 2 });
+    await expect.poll(() => draftEntry(page, VIDEO)).toEqual({ file: url, duration: Math.trunc(seconds), field_type_id: 2 });
 
     // The reopened draft plays the video from the store.
     await reopenDraft(page);
@@ -365,8 +342,7 @@ test.describe('audio notes', () => {
     const url = (await audioInput(page).getAttribute('data-remote-url')) ?? '';
     await expectStoredObject(page, url, path, 'audio/mp4', appServer.storeUrl);
     expect(consoleLines.some((l) => l.startsWith('🎤 AudioCapture: Upload imediato para uploads/'))).toBe(true);
-    const entry = await savedEntry(page, AUDIO);
-    expect(entry).toEqual({ file: url, duration: Math.trunc(ms / 1000), field_type_id: 9 });
+    await expect.poll(() => draftEntry(page, AUDIO)).toEqual({ file: url, duration: Math.trunc(ms / 1000), field_type_id: 9 });
 
     await reopenDraft(page);
     await expect(audioInput(page)).toHaveAttribute('data-file', url);
@@ -406,7 +382,7 @@ test.describe('audio notes', () => {
     await expect(audioInput(page)).toHaveAttribute('data-look', 'idle');
     await expect.poll(() => audioNames(page)).toEqual([]);
     await expect(page.getByTestId(`field-item-${AUDIO}`)).toHaveAttribute('data-answered', 'false');
-    expect(await savedEntry(page, AUDIO)).toBeUndefined();
+    expect((await saveMarker(page, MARKER))[AUDIO]).toBeUndefined();
   });
 
   test('sliding up locks: the release keeps recording and the stop button stores the note', async ({ page }) => {
@@ -463,7 +439,7 @@ test.describe('audio notes', () => {
     await expect(audioInput(page)).toHaveAttribute('data-look', 'idle');
     await expect.poll(() => localFile(page, path)).toBeNull();
     await expect(page.getByTestId(`field-item-${AUDIO}`)).toHaveAttribute('data-answered', 'false');
-    expect(await savedEntry(page, AUDIO)).toEqual({ file: '', duration: 0, field_type_id: 9 });
+    await expect.poll(() => draftEntry(page, AUDIO)).toEqual({ file: '', duration: 0, field_type_id: 9 });
   });
 });
 

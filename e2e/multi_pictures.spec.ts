@@ -1,39 +1,23 @@
 import type { Locator, Page } from '@playwright/test';
 import { DEMO_USER } from '../server/seed_data';
 import { expect, test } from './fixtures';
-import { dbCall, signIn } from './helpers';
+import { addTemplate, draftEntry, openNewFilling as openFilling, storeOrigin } from './capture_forms';
+import { signIn } from './helpers';
 
 const FORM = 960;
 const CAMERA_FIELD = 9601;
 const FREE_FIELD = 9602;
 
-const storeOrigin = () => `http://127.0.0.1:${process.env.QUORVANTA_E2E_STORE_PORT}`;
-
 /** A template of our own with a camera-only field and a camera-or-gallery field. */
-async function addTemplate(page: Page): Promise<void> {
-  await page.evaluate(
-    async ({ form, camera, free }) => {
-      const db = (window as unknown as { __quorvanta: { DatabaseHelper: { instance: Record<string, (x: unknown) => Promise<unknown>> } } })
-        .__quorvanta.DatabaseHelper.instance;
-      const asRow = (row: Record<string, unknown>) => ({ toJson: () => row });
-      await db.insertForm(asRow({ id: form, nome: 'Teste de fotos', force_offline: 0 }));
-      await db.insertFormField(
-        asRow({ id: camera, label: 'Fotos das avarias', field_type_id: 13, field_type_name: 'multi_pictures', required: 1, options: '', formulario_model_id: form, order: 1 }),
-      );
-      await db.insertFormField(
-        asRow({ id: free, label: 'Fotos livres', field_type_id: 16, field_type_name: 'foto_livre', required: 0, options: '', formulario_model_id: form, order: 2 }),
-      );
-    },
-    { form: FORM, camera: CAMERA_FIELD, free: FREE_FIELD },
-  );
-  await page.reload();
-  await expect(page.getByTestId(`form-card-${FORM}`)).toBeVisible({ timeout: 15000 });
+async function addTestTemplate(page: Page): Promise<void> {
+  await addTemplate(page, { id: FORM, name: 'Teste de fotos' }, [
+    { id: CAMERA_FIELD, label: 'Fotos das avarias', kind: 13 },
+    { id: FREE_FIELD, label: 'Fotos livres', kind: 16, required: false },
+  ]);
 }
 
 async function openNewFilling(page: Page): Promise<void> {
-  await page.getByTestId(`form-add-${FORM}`).click();
-  await page.getByTestId('draft-name-auto').click();
-  await expect(page.getByTestId('draft-name-dialog')).toHaveCount(0);
+  await openFilling(page, FORM);
   await expect(input(page, CAMERA_FIELD)).toBeVisible();
 }
 
@@ -89,12 +73,9 @@ async function chooseInGallery(page: Page, field: number, files: { name: string;
   await opened.setFiles(files);
 }
 
-/** The field's entry in the saved draft, after the 3 s autosave. */
+/** The pictures of the field in the stored draft, as they are on disk now. */
 async function savedImages(page: Page, field: number): Promise<string[]> {
-  await page.waitForTimeout(3600);
-  const drafts = await dbCall<Array<{ valores_temporarios: string }>>(page, 'queryAllRowsDraft');
-  const answers = JSON.parse(drafts[0]?.valores_temporarios ?? '{}') as Record<string, { images?: string[] }>;
-  return answers[String(field)]?.images ?? [];
+  return ((await draftEntry(page, field))?.images as string[] | undefined) ?? [];
 }
 
 /**
@@ -146,7 +127,7 @@ test.describe('multi-picture capture', () => {
   test.beforeEach(async ({ page, openApp }) => {
     await openApp(page);
     await signIn(page);
-    await addTemplate(page);
+    await addTestTemplate(page);
   });
 
   test('a camera-only field takes pictures up to 10, each veiled while it goes up and checked once stored', async ({ page, consoleLines }) => {
@@ -167,12 +148,11 @@ test.describe('multi-picture capture', () => {
     }
     await expect(page.getByTestId(`field-item-${field}`)).toHaveAttribute('data-answered', 'true');
     await expect(counter(page, field)).toHaveText('Imagens: 3/10');
-    const urls = await savedImages(page, field);
-    expect(urls).toHaveLength(3);
-    for (const url of urls) {
-      expect(decodeURIComponent(url)).toMatch(storedUrl(field));
-      await expectStoredJpeg(url);
-    }
+    // The draft takes each picture's address once its upload has answered.
+    await expect
+      .poll(async () => (await savedImages(page, field)).map((url) => storedUrl(field).test(decodeURIComponent(url))))
+      .toEqual([true, true, true]);
+    for (const url of await savedImages(page, field)) await expectStoredJpeg(url);
     expect(consoleLines.filter((l) => l.startsWith('📤 MultiImage: Upload imediato para uploads/'))).toHaveLength(3);
 
     for (let i = 3; i < 10; i++) await takePicture(page, field);
@@ -226,7 +206,7 @@ test.describe('multi-picture capture', () => {
     await expect(page.locator('ion-alert')).toHaveCount(0);
     await expect(thumbs(page, field)).toHaveCount(2);
     expect(await valuesOf(thumbs(page, field))).toEqual([a, c]);
-    expect(await savedImages(page, field)).toEqual([a, c]);
+    await expect.poll(() => savedImages(page, field)).toEqual([a, c]);
 
     // the preview's delete button asks for the same removal
     await thumbs(page, field).nth(0).getByRole('button', { name: 'Ver imagem 1', exact: true }).click();
@@ -246,7 +226,7 @@ test.describe('multi-picture capture', () => {
     await expect(thumbs(page, field)).toHaveCount(0);
     await expect(page.getByTestId(`multi-image-grid-${field}`)).toHaveCount(0);
     await expect(page.getByTestId(`multi-image-clear-${field}`)).toHaveCount(0);
-    expect(await savedImages(page, field)).toEqual([]);
+    await expect.poll(() => savedImages(page, field)).toEqual([]);
   });
 
   test('a picture removed while its upload is slowed down never comes back', async ({ page }) => {
@@ -266,9 +246,8 @@ test.describe('multi-picture capture', () => {
     await expect(thumbs(page, field).nth(0).getByTestId('multi-image-check')).toBeVisible({ timeout: 20000 });
     await page.waitForTimeout(1000);
     await expect(thumbs(page, field)).toHaveCount(1);
+    await expect.poll(async () => (await savedImages(page, field)).map((url) => decodeURIComponent(url).includes(kept.slice('/documents/'.length)))).toEqual([true]);
     const saved = await savedImages(page, field);
-    expect(saved).toHaveLength(1);
-    expect(decodeURIComponent(saved[0])).toContain(kept.slice('/documents/'.length));
     expect(saved[0]).not.toContain(removed.slice('/documents/'.length));
   });
 });

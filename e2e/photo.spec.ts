@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEMO_USER, SEED_HISTORY } from '../server/seed_data';
 import { expect, test as base } from './fixtures';
+import { addTemplate, draftEntry, openNewFilling as openFilling, storeOrigin } from './capture_forms';
 import { dbCall, signIn } from './helpers';
 
 const FORM = 950;
@@ -64,30 +65,13 @@ const test = base.extend<{ camera: CameraKind }, { cameraBrowsers: (kind: Camera
   },
 });
 
-const storeOrigin = () => `http://127.0.0.1:${process.env.QUORVANTA_E2E_STORE_PORT}`;
-
 /** Adds a template of our own with one photo field and shows the home page again. */
 async function addPhotoTemplate(page: Page): Promise<void> {
-  await page.evaluate(
-    async ({ form, field }) => {
-      const db = (window as unknown as { __quorvanta: { DatabaseHelper: { instance: Record<string, (x: unknown) => Promise<unknown>> } } })
-        .__quorvanta.DatabaseHelper.instance;
-      const asRow = (row: Record<string, unknown>) => ({ toJson: () => row });
-      await db.insertForm(asRow({ id: form, nome: 'Teste de foto', force_offline: 0 }));
-      await db.insertFormField(
-        asRow({ id: field, label: 'Foto do local', field_type_id: 1, field_type_name: 'imagem', required: 1, options: '', formulario_model_id: form, order: 1 }),
-      );
-    },
-    { form: FORM, field: FIELD },
-  );
-  await page.reload();
-  await expect(page.getByTestId(`form-card-${FORM}`)).toBeVisible({ timeout: 15000 });
+  await addTemplate(page, { id: FORM, name: 'Teste de foto' }, [{ id: FIELD, label: 'Foto do local', kind: 1 }]);
 }
 
 async function openNewFilling(page: Page): Promise<void> {
-  await page.getByTestId(`form-add-${FORM}`).click();
-  await page.getByTestId('draft-name-auto').click();
-  await expect(page.getByTestId('draft-name-dialog')).toHaveCount(0);
+  await openFilling(page, FORM);
   await expect(row(page)).toBeVisible();
 }
 
@@ -167,13 +151,8 @@ async function fileExists(page: Page, path: string): Promise<boolean> {
   }, path);
 }
 
-/** The photo field's entry in the saved draft, after the 3 s autosave. */
-async function savedEntry(page: Page): Promise<Record<string, unknown> | undefined> {
-  await page.waitForTimeout(3600);
-  const drafts = await dbCall<Array<{ valores_temporarios: string }>>(page, 'queryAllRowsDraft');
-  const answers = JSON.parse(drafts[0]?.valores_temporarios ?? '{}') as Record<string, Record<string, unknown>>;
-  return answers[String(FIELD)];
-}
+/** The photo field's entry in the stored draft, as it is on disk now. */
+const savedEntry = (page: Page) => draftEntry(page, FIELD);
 
 test.describe('photo capture', () => {
   test.beforeEach(async ({ page, openApp }) => {
@@ -219,7 +198,7 @@ test.describe('photo capture', () => {
       expect([...bytes.slice(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
       expect(consoleLines.some((l) => l.startsWith('📤 ImageCapture: Upload imediato para uploads/') && l.endsWith(' (SEM auth_token)'))).toBe(true);
 
-      expect(await savedEntry(page)).toMatchObject({ file: url, field_type_id: 1 });
+      await expect.poll(() => savedEntry(page)).toMatchObject({ file: url, field_type_id: 1 });
     });
   });
 
@@ -234,7 +213,7 @@ test.describe('photo capture', () => {
     // Four tries, 3 + 6 + 9 seconds apart.
     await expect(page.getByTestId(`image-capture-progress-${FIELD}`)).toHaveCount(0, { timeout: 60000 });
     await expect(row(page)).toHaveAttribute('data-status', 'local');
-    expect(await savedEntry(page)).toMatchObject({ file: path });
+    await expect.poll(() => savedEntry(page)).toMatchObject({ file: path });
   });
 
   test('"Remover" asks, clears the value and deletes no file', async ({ page, context }) => {
@@ -257,7 +236,7 @@ test.describe('photo capture', () => {
     await expect(row(page)).toHaveAttribute('data-status', 'empty');
     await expect(fieldItem(page)).toHaveAttribute('data-answered', 'false');
     expect(await fileExists(page, path)).toBe(true);
-    expect(await savedEntry(page)).toMatchObject({ file: '' });
+    await expect.poll(() => savedEntry(page)).toMatchObject({ file: '' });
   });
 
   test('a stored URL shows "Ver" and previews the remote picture', async ({ page }) => {

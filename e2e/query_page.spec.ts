@@ -3,6 +3,8 @@ import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { dbCall, signIn } from './helpers';
+import { openNewFilling } from './capture_forms';
+import { settle } from './accessibility';
 
 const SINISTRO = 110;
 const GREEN = 'rgba(76, 175, 80, 0.2)';
@@ -45,9 +47,7 @@ async function notes(page: Page): Promise<Array<{ title: string; body?: string; 
 
 /** Fills in and sends one "Vistoria de Sinistro"; with `photo` it also takes the optional photo. */
 async function queueSinistro(page: Page, name: string, code: string, photo: boolean): Promise<void> {
-  await page.getByTestId(`form-add-${SINISTRO}`).click();
-  await page.getByTestId('draft-name-input').locator('input').fill(name);
-  await page.getByTestId('draft-name-ok').click();
+  await openNewFilling(page, SINISTRO, name);
   for (const [id, text] of [
     [11001, 'Paulo Mendes'],
     [11002, code],
@@ -260,7 +260,8 @@ test.describe('queue page', () => {
 
     for (const colorScheme of ['light', 'dark'] as const) {
       await page.emulateMedia({ colorScheme });
-      await page.waitForTimeout(300); // the theme's colour transitions
+      // The theme's colours change through transitions: check the final ones.
+      await settle(page);
       const results = await new AxeBuilder({ page }).include('[data-testid="home-pane-pendentes"]').analyze();
       expect(results.violations.map((v) => `${colorScheme}: ${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
     }

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test, type StackControl } from './fixtures';
 import { dbCall, signIn } from './helpers';
+import { openNewFilling } from './capture_forms';
 
 const SINISTRO = 110;
 type Row = Record<string, unknown>;
@@ -46,9 +47,7 @@ async function typeInto(page: Page, fieldId: number, text: string, box: 'input' 
 }
 
 async function startSinistro(page: Page, name: string, code: string): Promise<void> {
-  await page.getByTestId(`form-add-${SINISTRO}`).click();
-  await page.getByTestId('draft-name-input').locator('input').fill(name);
-  await page.getByTestId('draft-name-ok').click();
+  await openNewFilling(page, SINISTRO, name);
   await typeInto(page, 11001, 'Paulo Mendes');
   await typeInto(page, 11002, code);
 }
@@ -69,6 +68,18 @@ async function send(page: Page): Promise<void> {
 /** The one queued form's card on the "Pendentes" tab. */
 function formCard(page: Page) {
   return page.getByTestId('query-form');
+}
+
+/**
+ * "Corrigir" on the one queued form, once no pass holds a queued form: a pass
+ * that is still finishing with it (a slow machine makes that long) would
+ * rightly answer "being sent now" instead of opening it.
+ */
+async function correctForm(page: Page): Promise<void> {
+  await expect
+    .poll(() => page.evaluate(async () => ((await navigator.locks.query()).held ?? []).map((l) => l.name).filter((n) => n?.startsWith('quorvanta-fila-'))))
+    .toEqual([]);
+  await formCard(page).getByTestId('query-form-correct').click();
 }
 
 test.describe('forms that cannot leave by themselves', () => {
@@ -107,7 +118,7 @@ test.describe('forms that cannot leave by themselves', () => {
     expect(await acceptedPosts(control)).toEqual([]);
 
     const filesBefore = await documentNames(page);
-    await formCard(page).getByTestId('query-form-correct').click();
+    await correctForm(page);
     await expect(page.getByTestId('formulario-draft-chip')).toHaveText('Sinistro sem foto');
     await expect(page.getByTestId('field-lost-11004')).toHaveText('Arquivo perdido: capture novamente');
     await expect(page.getByTestId('field-input-11002').locator('input')).toHaveValue('SIN-2026-0301');
@@ -145,7 +156,7 @@ test.describe('forms that cannot leave by themselves', () => {
     await expect(formCard(page)).toHaveAttribute('data-state', 'refused', { timeout: 15000 });
     await expect(formCard(page).getByTestId('query-form-state')).toHaveText('Recusado pelo servidor: Código do sinistro inválido');
     await expect(page.getByTestId('query-page')).toHaveAttribute('data-processing', 'false', { timeout: 15000 });
-    await formCard(page).getByTestId('query-form-correct').click();
+    await correctForm(page);
     await expect(page.getByTestId('formulario-draft-chip')).toHaveText('Sinistro recusado');
     expect(await queue(page)).toEqual([]);
     await control.reset();
@@ -246,7 +257,7 @@ test.describe('forms that cannot leave by themselves', () => {
       await expect(page.getByTestId('query-page')).toHaveAttribute('data-processing', 'false', { timeout: 15000 });
       expect((await queue(page))[0]).toMatchObject({ tentativas_api: attempts });
       expect(await acceptedPosts(control)).toHaveLength(1);
-      await formCard(page).getByTestId('query-form-correct').click();
+      await correctForm(page);
       await expect(page.getByTestId('formulario-draft-chip')).toHaveText('Na fila antiga');
       await expect(page.getByTestId('draft-notice-item')).toHaveText(['Protocolo da seguradora (campo removido): PROT-88']);
       await typeInto(page, 11008, 'REB5678');

@@ -2,6 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Page } from '@playwright/test';
 import { DEMO_USER, SEED_HISTORY, TEMPLATES } from '../server/seed_data';
 import { expect, test } from './fixtures';
+import { addTemplate, draftEntry, openNewFilling, storeOrigin } from './capture_forms';
 import { dbCall, signIn } from './helpers';
 
 const FORM = 960;
@@ -10,30 +11,9 @@ const CAPTION = 'Assinatura do responsável pela vistoria';
 const LANDSCAPE = { width: 1280, height: 720 };
 const PORTRAIT = { width: 412, height: 860 };
 
-const storeOrigin = () => `http://127.0.0.1:${process.env.QUORVANTA_E2E_STORE_PORT}`;
-
 /** Adds a template of our own with one required signature field and shows the home page again. */
 async function addSignatureTemplate(page: Page): Promise<void> {
-  await page.evaluate(
-    async ({ form, field, caption }) => {
-      const db = (window as unknown as { __quorvanta: { DatabaseHelper: { instance: Record<string, (x: unknown) => Promise<unknown>> } } })
-        .__quorvanta.DatabaseHelper.instance;
-      const asRow = (row: Record<string, unknown>) => ({ toJson: () => row });
-      await db.insertForm(asRow({ id: form, nome: 'Teste de assinatura', force_offline: 0 }));
-      await db.insertFormField(
-        asRow({ id: field, label: 'Assinatura', field_type_id: 3, field_type_name: 'assinatura', required: 1, options: caption, formulario_model_id: form, order: 1 }),
-      );
-    },
-    { form: FORM, field: FIELD, caption: CAPTION },
-  );
-  await page.reload();
-  await expect(page.getByTestId(`form-card-${FORM}`)).toBeVisible({ timeout: 15000 });
-}
-
-async function openNewFilling(page: Page): Promise<void> {
-  await page.getByTestId(`form-add-${FORM}`).click();
-  await page.getByTestId('draft-name-auto').click();
-  await expect(page.getByTestId('draft-name-dialog')).toHaveCount(0);
+  await addTemplate(page, { id: FORM, name: 'Teste de assinatura' }, [{ id: FIELD, label: 'Assinatura', kind: 3, options: CAPTION }]);
 }
 
 const input = (page: Page, field = FIELD) => page.getByTestId(`field-item-${field}`).getByTestId('signature-capture');
@@ -109,13 +89,25 @@ function checkPng(page: Page, path: string): Promise<PngCheck> {
   }, path);
 }
 
-async function savedEntry(page: Page): Promise<Record<string, unknown> | undefined> {
-  await page.waitForTimeout(3600);
-  const drafts = await dbCall<Array<{ valores_temporarios: string; form_id: number }>>(page, 'queryAllRowsDraft');
-  const draft = drafts.find((d) => Number(d.form_id) === FORM);
-  const answers = JSON.parse(draft?.valores_temporarios ?? '{}') as Record<string, Record<string, unknown>>;
-  return answers[String(FIELD)];
+/**
+ * Stops the page's clock about where it stands: a moment ahead of the page's
+ * own time, which goes on while the command travels (further on a slow
+ * machine, where a too near moment is already past).
+ */
+async function pauseClock(page: Page): Promise<void> {
+  for (let ahead = 50; ; ahead *= 2) {
+    const at = await page.evaluate((ms) => Date.now() + ms, ahead);
+    try {
+      await page.clock.pauseAt(at);
+      return;
+    } catch (error) {
+      if (ahead >= 1600 || !String(error).includes('to the past')) throw error;
+    }
+  }
 }
+
+/** The signature field's entry in the stored draft, as it is on disk now. */
+const savedEntry = (page: Page) => draftEntry(page, FIELD, { formId: FORM });
 
 /** The signature saved at `path`: its local path, or the URL it went up to meanwhile (a small file goes up at once). */
 function sameSignature(path: string): RegExp {
@@ -151,7 +143,7 @@ test.describe('signature capture', () => {
   });
 
   test('the pad: the rotate text in portrait, the empty-pad message, and a stroke saved as a transparent PNG of its size', async ({ page }) => {
-    await openNewFilling(page);
+    await openNewFilling(page, FORM);
     await input(page).getByTestId('signature-capture-open').click();
     const screen = page.getByTestId('signature-pad-screen');
     await expect(screen).toContainText('Capture a assinatura');
@@ -216,24 +208,19 @@ test.describe('signature capture', () => {
         return (await (await dir.getFileHandle(p.slice('/documents/'.length))).getFile()).size;
       }, path),
     );
-    expect(await savedEntry(page)).toMatchObject({ file: url, field_type_id: 3 });
+    await expect.poll(() => savedEntry(page)).toMatchObject({ file: url, field_type_id: 3 });
   });
 
   test('a signature saved just before a reload is in the draft when it is opened again', async ({ page }) => {
-    await openNewFilling(page);
+    await openNewFilling(page, FORM);
     await input(page).getByTestId('signature-capture-open').click();
     const path = await signAndConfirm(page);
-    // In the draft at once, well within the pause kept for typing.
-    await expect
-      .poll(
-        async () => {
-          const drafts = await dbCall<Array<{ valores_temporarios: string; form_id: number }>>(page, 'queryAllRowsDraft');
-          const draft = drafts.find((d) => Number(d.form_id) === FORM);
-          return (JSON.parse(draft?.valores_temporarios ?? '{}') as Record<string, { file?: string }>)[String(FIELD)]?.file;
-        },
-        { timeout: 1500 },
-      )
-      .toMatch(sameSignature(path));
+    // In the draft at once, not after the pause kept for typing: with the
+    // page's clock stopped that pause never ends, so only a save made at once
+    // can bring the signature to the draft.
+    await pauseClock(page);
+    await expect.poll(async () => String((await savedEntry(page))?.file ?? '')).toMatch(sameSignature(path));
+    await page.clock.resume();
     await page.reload();
     await page.getByTestId(`form-drafts-${FORM}`).click({ timeout: 15000 });
     await page.locator('[data-testid^="draft-item-"]').first().click();
@@ -242,7 +229,7 @@ test.describe('signature capture', () => {
 
   test('closing the pad keeps the signature there was; on the dark theme it stands on white', async ({ page }) => {
     await page.emulateMedia({ colorScheme: 'dark' });
-    await openNewFilling(page);
+    await openNewFilling(page, FORM);
     await input(page).getByTestId('signature-capture-open').click();
     await expect(padCanvas(page)).toBeVisible();
     await page.keyboard.press('Escape');
@@ -267,7 +254,7 @@ test.describe('signature capture', () => {
   for (const colorScheme of ['light', 'dark'] as const) {
     test(`the input and the pad pass the accessibility checks (${colorScheme})`, async ({ page }) => {
       await page.emulateMedia({ colorScheme });
-      await openNewFilling(page);
+      await openNewFilling(page, FORM);
       const check = async (selector: string) => {
         // Contrast is measured on the settled screen, not halfway through its slide-in.
         await settled(page);
@@ -286,7 +273,7 @@ test.describe('signature capture', () => {
 
   test('a signature deleted while its upload is slowed stays deleted when the upload ends', async ({ page, context }) => {
     await slowStore(context, 4000);
-    await openNewFilling(page);
+    await openNewFilling(page, FORM);
     const put = page.waitForResponse((r) => r.request().method() === 'PUT' && r.url().startsWith(storeOrigin()), { timeout: 30000 });
     await input(page).getByTestId('signature-capture-open').click();
     await signAndConfirm(page);
@@ -303,7 +290,7 @@ test.describe('signature capture', () => {
     await page.waitForTimeout(500);
     await expect(input(page)).toHaveAttribute('data-value', '');
     await expect(page.getByTestId(`field-item-${FIELD}`)).toHaveAttribute('data-answered', 'false');
-    expect(await savedEntry(page)).toMatchObject({ file: '' });
+    await expect.poll(() => savedEntry(page)).toMatchObject({ file: '' });
   });
 
   test('a signed form and a form with files reach the server through the queue', async ({ page, context, control }) => {

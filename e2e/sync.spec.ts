@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { expect, test } from './fixtures';
 import { dbCall, signIn } from './helpers';
+import { openNewFilling } from './capture_forms';
 
 const SINISTRO = 110;
 
@@ -10,9 +11,7 @@ test.describe('synchronisation', () => {
     await signIn(page);
     await context.setOffline(true);
 
-    await page.getByTestId(`form-add-${SINISTRO}`).click();
-    await page.getByTestId('draft-name-input').locator('input').fill('Sinistro offline');
-    await page.getByTestId('draft-name-ok').click();
+    await openNewFilling(page, SINISTRO, 'Sinistro offline');
     for (const [id, text] of [
       [11001, 'Paulo Mendes'],
       [11002, 'SIN-2026-0042'],
@@ -75,9 +74,7 @@ test.describe('synchronisation', () => {
     });
     await context.setOffline(true);
 
-    await page.getByTestId(`form-add-${SINISTRO}`).click();
-    await page.getByTestId('draft-name-input').locator('input').fill('Sinistro antes do reload');
-    await page.getByTestId('draft-name-ok').click();
+    await openNewFilling(page, SINISTRO, 'Sinistro antes do reload');
     for (const [id, text] of [
       [11001, 'Marta Lopes'],
       [11002, 'SIN-2026-0077'],

@@ -9,15 +9,17 @@ ensureNpmPackages();
 process.env.CHROMIUM_PATH = ensureChromium();
 ensureSpeech();
 const { buildApp, stackBuildEnv } = await import('./build.mjs');
-const { freePort } = await import('./free_port.mjs');
+const { claimPort, releasePorts } = await import('./free_port.mjs');
 
 const wanted = Number(process.env.QUORVANTA_E2E_WORKERS);
 const workers = Number.isInteger(wanted) && wanted > 0 ? wanted : Math.max(1, Math.min(4, Math.floor(availableParallelism() / 3)));
 
+// Each stack keeps its ports for the whole run, also while its worker starts
+// again; the claims go with the run.
 const taken = new Set();
+process.on('exit', () => releasePorts(taken));
 async function distinctPort() {
-  let port = await freePort();
-  while (taken.has(port)) port = await freePort();
+  const port = await claimPort();
   taken.add(port);
   return port;
 }

@@ -372,6 +372,31 @@ describe('new filling and the offline-only rule', () => {
     await next;
   });
 
+  it('taps while a closed form page still saves are not lost: one new filling opens once the save is done', async () => {
+    net.current = WIFI;
+    let saved: (() => void) | null = null;
+    const page = await openPage(forms([1, 'Vistoria'], [2, 'Moto']), undefined, {
+      openFormPage: async (args) => {
+        await nav.push(createElement('qv-form-page', args));
+        // The first page has left the screen; its leave-time save runs on.
+        if (nav.pushed.length === 1) await new Promise<void>((resolve) => (saved = resolve));
+      },
+    });
+    const first = page._onAddNewForm(page.forms[0]);
+    await vi.waitFor(() => expect(nav.pushed).toHaveLength(1));
+    nav.pop();
+    await vi.waitFor(() => expect(saved).not.toBeNull());
+    const taps = [page._onAddNewForm(page.forms[1]), page._onAddNewForm(page.forms[1]), page._onAddNewForm(page.forms[0])];
+    expect(nav.pushed).toHaveLength(1);
+    saved!();
+    await first;
+    await vi.waitFor(() => expect(nav.pushed).toHaveLength(2));
+    expect(nav.pushed[1]).toEqual({ formId: 2, formName: 'Moto' });
+    nav.pop();
+    await Promise.all(taps);
+    expect(nav.pushed).toHaveLength(2);
+  });
+
   it('drafts of an offline-only template reopen online, closing the drafts dialog', async () => {
     net.current = WIFI;
     await draft(5, 'rascunho 1');

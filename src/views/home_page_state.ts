@@ -631,9 +631,17 @@ export class HomePageState extends ChangeNotifier {
     // (which can take the whole time-out) would open a second form page. The
     // guard holds while the check runs without a dialog; a dialog is modal
     // and takes the taps itself, and a tap just after it closed is a new one.
-    if (this._startingForm !== null || this._formPageOpen) return;
+    if (this._startingForm !== null) return;
+    if (this._formPageOpen) {
+      // A tap reaches this page once the form page has left the screen, but
+      // that page is open until its leave-time save has run: the tap waits
+      // for it instead of being lost.
+      await this._formPageDone;
+      return this._onAddNewForm(form);
+    }
     this._startingForm = form.id;
     const opened = this._formPagesOpened;
+    let formPageDone = (): void => undefined;
     this._checkingFormId = form.id;
     this._redraw();
     try {
@@ -658,6 +666,7 @@ export class HomePageState extends ChangeNotifier {
       this._formPagesOpened++;
       this._releaseStart(form.id);
       this._formPageOpen = true;
+      this._formPageDone = new Promise((resolve) => (formPageDone = resolve));
       try {
         await this.openFormPage({ formId: form.id, formName: form.nome });
       } finally {
@@ -669,12 +678,15 @@ export class HomePageState extends ChangeNotifier {
     } finally {
       this._doneChecking();
       this._releaseStart(form.id);
+      formPageDone();
     }
   }
 
   /** Form pages opened from "Novo preenchimento" so far, and whether one is open now. */
   private _formPagesOpened = 0;
   private _formPageOpen = false;
+  /** Settles once the open form page has closed and its opener is done with it. */
+  private _formPageDone: Promise<void> = Promise.resolve();
 
   /** Lets the next tap start a filling; without a template (a dialog now shows) the ring stops too. */
   private _releaseStart(formId?: number): void {
