@@ -38,6 +38,13 @@ import { startObjectStoreProcess } from './store_process';
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const MB = 1024 * 1024;
 const KB = 1024;
+/**
+ * What a phone's kernel still sends of a killed app's uploads: its send
+ * buffer on a mobile link, some 100-200 KB. On loopback the kernel takes
+ * megabytes of a socket's bytes at once, which the link would otherwise go
+ * on carrying after the kill as if the phone had sent them.
+ */
+const PHONE_SEND_BUFFER_BYTES = 256 * KB;
 
 export interface FieldDayPlan {
   name: string;
@@ -614,6 +621,9 @@ export async function runFieldDay(plan: FieldDayPlan, log: (line: string) => voi
             restarting = true;
             runner.child.kill('SIGKILL');
             await runner.exited;
+            // The killed app's connections die with it once its send buffer has gone out.
+            await new Promise((resolve) => setTimeout(resolve, (PHONE_SEND_BUFFER_BYTES * 8 * 1000) / profile.upBitsPerSecond));
+            for (const link of links) link.cutNow();
             kills.push({ at: now(), duringRun });
             log(`  kill at ${now().toFixed(0)} s (${duringRun ? 'during a run' : 'between runs'})`);
             runner = await startRunner();
