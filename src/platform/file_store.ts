@@ -16,7 +16,10 @@ export interface StoredFile {
 
 /**
  * A file being written piece by piece (a recording as its chunks come). Until
- * `close` the file is not complete; `abort` drops what was written.
+ * `close` the file is not complete; `abort` drops what was written. Over a
+ * file that was there, that file stays whole (with what was recorded of it)
+ * until a `close` succeeds: a writer given up, or whose close fails, leaves it
+ * as it was. A new file goes again unless it is closed.
  */
 export interface FileWriter {
   write(chunk: Blob | Uint8Array): Promise<void>;
@@ -178,9 +181,21 @@ export class OpfsFileStore implements FileStore {
 
   async createWriter(path: string): Promise<FileWriter> {
     const name = fileNameOf(path);
+    let dir: FileSystemDirectoryHandle;
+    let existed: boolean;
     let writable: FileSystemWritableFileStream;
     try {
-      const handle = await (await this.documents()).getFileHandle(name, { create: true });
+      dir = await this.documents();
+      // Over a file that is there, the pieces go to the writable's swap file
+      // and only a successful close puts them in its place: until then the old
+      // file is whole, so a writer that ends any other way leaves it (and what
+      // was recorded of it) as it was. A new file is made empty right away and
+      // goes again if it is never completed.
+      existed = await dir.getFileHandle(name).then(
+        () => true,
+        () => false,
+      );
+      const handle = await dir.getFileHandle(name, { create: true });
       // The pieces go to the browser's swap file on disk, not to memory; close
       // puts the file in place.
       writable = await handle.createWritable({ keepExistingData: false });
@@ -189,6 +204,11 @@ export class OpfsFileStore implements FileStore {
     }
     let ended = false;
     const digest = startDigest();
+    const dropNewFile = async () => {
+      if (existed) return;
+      await forgetWrittenFile(path);
+      await dir.removeEntry(name).catch(() => undefined);
+    };
     return {
       write: async (chunk) => {
         if (ended) throw new FileSystemError(`writer closed: ${path}`);
@@ -206,7 +226,8 @@ export class OpfsFileStore implements FileStore {
           await writable.close();
         } catch (e) {
           digest.abort();
-          await forgetWrittenFile(path);
+          // The caller's abort after this finds the writer ended: the empty new file goes here.
+          await dropNewFile();
           throw toFsError(e, path);
         }
         await recordWrittenFile(path, digest.finish());
@@ -215,9 +236,8 @@ export class OpfsFileStore implements FileStore {
         if (ended) return;
         ended = true;
         digest.abort();
-        await forgetWrittenFile(path);
         await writable.abort().catch(() => undefined);
-        await this.delete(path).catch(() => undefined);
+        await dropNewFile();
       },
     };
   }

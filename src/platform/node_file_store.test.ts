@@ -1,9 +1,10 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { WriteRunnerSettings } from '../test_support/file_write_runner';
+import { testServices } from '../test_support/test_services';
 import { NodeFileStore } from './node_file_store';
 
 const OLD = 'o'.repeat(40 * 1024);
@@ -86,5 +87,84 @@ describe('writing over a file that fails midway keeps the old content whole', ()
     expect([...(await store.listNames())]).toEqual([NAME]);
     // Nothing of the write is left anywhere in the folder beside the file.
     expect(readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => e.name)).toEqual([NAME]);
+  });
+});
+
+describe('a writer over a file that is there, given up or failing, keeps what was recorded of it', () => {
+  it.each<[string, boolean, 'abort' | 'close fails']>([
+    ['an old file given up', true, 'abort'],
+    ['an old file whose close fails', true, 'close fails'],
+    ['a new file given up', false, 'abort'],
+  ])('%s', async (_label, old, how) => {
+    const services = await testServices({ files: store });
+    try {
+      if (old) await store.write(PATH, OLD);
+      const recorded = await services.database.getFileDigest(PATH);
+      expect(recorded === null).toBe(!old);
+      const writer = await store.createWriter(PATH);
+      await writer.write(new Uint8Array(8 * 1024).fill(0x6e));
+      if (how === 'abort') {
+        await writer.abort();
+      } else {
+        // The side file taken away under the writer: the close cannot put it in the old file's place.
+        for (const name of readdirSync(dir)) if (name !== NAME) rmSync(join(dir, name), { force: true });
+        await expect(writer.close()).rejects.toThrow();
+        // What the callers do after a failure: it must not take the old file with it.
+        await writer.abort();
+      }
+      expect(await documents()).toEqual(old ? [[PATH, 'o', OLD.length]] : []);
+      expect(await services.database.getFileDigest(PATH)).toEqual(recorded);
+    } finally {
+      await services.dispose();
+    }
+  });
+});
+
+/** A writer over `PATH` in a process of its own, killed once its first chunk is on disk. */
+async function killMidway(): Promise<void> {
+  const settings: WriteRunnerSettings = { documentsDir: dir, path: PATH, size: 64 * 1024, how: 'stall' };
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/test_support/file_write_runner.ts'], {
+    env: { ...process.env, QUORVANTA_WRITE_RUNNER: JSON.stringify(settings) },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    let out = '';
+    child.stdout?.on('data', (d: Buffer) => {
+      out += d.toString();
+      if (out.includes('writing')) resolve();
+    });
+    child.on('error', reject);
+    child.on('close', (code) => reject(new Error(`runner ended with ${code} before writing`)));
+  });
+  const gone = new Promise((resolve) => child.on('close', resolve));
+  child.kill('SIGKILL');
+  await gone;
+}
+
+describe('what a writer killed midway leaves goes when the store next starts or lists', () => {
+  it.each<[string, (s: NodeFileStore) => Promise<unknown>]>([
+    ['listing', (s) => s.list()],
+    ['listing names', (s) => s.listNames()],
+    ['writing another file', (s) => s.write('/documents/outro.txt', 'x')],
+    ['starting a writer', async (s) => (await s.createWriter('/documents/outro.txt')).abort()],
+  ])('%s', async (_label, use) => {
+    writeFileSync(join(dir, NAME), OLD);
+    await killMidway();
+    // The killed writer's side file is there beside the old file, which is whole.
+    expect(readdirSync(dir).filter((n) => n !== NAME)).toEqual([expect.stringMatching(/\.partial$/)]);
+    await use(new NodeFileStore(dir));
+    expect(readdirSync(dir).filter((n) => n !== NAME && n !== 'outro.txt')).toEqual([]);
+    expect(readFileSync(join(dir, NAME), 'utf8')).toBe(OLD);
+  });
+
+  it('a side file still being written is left to its writer', async () => {
+    writeFileSync(join(dir, NAME), OLD);
+    const writer = await store.createWriter(PATH);
+    await writer.write(new Uint8Array(8 * 1024).fill(0x6e));
+    await new NodeFileStore(dir).list();
+    await store.listNames();
+    await writer.write(new Uint8Array(8 * 1024).fill(0x6e));
+    await writer.close();
+    expect(await documents()).toEqual([[PATH, 'n', 16 * 1024]]);
   });
 });

@@ -15,13 +15,60 @@ import {
 } from './file_store';
 
 /** The side file an overwrite writes before it takes the file's name; never listed as a document. */
-const SIDE_FILE = /\.\d+-\d+\.partial$/;
+const SIDE_FILE = /\.(\d+)-\d+\.partial$/;
 
 let sideFiles = 0;
+/** The side files this process is writing now (full paths): never swept. */
+const sideFilesInUse = new Set<string>();
+
+/** Whether the process of that id still runs (one of another user answers EPERM: it does). */
+function processRuns(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Whether a side file was left by a writer that will never finish it: its
+ * process is gone (killed midway), or it is this process's and no writer of
+ * it has it open. Another running process's side file is its own business.
+ */
+function abandonedSideFile(full: string, name: string): boolean {
+  const match = SIDE_FILE.exec(name);
+  if (!match) return false;
+  const pid = Number(match[1]);
+  if (pid === process.pid) return !sideFilesInUse.has(full);
+  return !processRuns(pid);
+}
 
 /** The documents directory as a folder on disk, for Node programs and tests. */
 export class NodeFileStore implements FileStore {
+  private started: Promise<void> | null = null;
+
   constructor(private readonly root: string) {}
+
+  /** The folder exists, and what killed writers left in it went the first time it was used. */
+  private start(): Promise<void> {
+    this.started ??= (async () => {
+      await mkdir(this.root, { recursive: true });
+      await this.sweepSideFiles(await readdir(this.root));
+    })();
+    this.started.catch(() => {
+      this.started = null;
+    });
+    return this.started;
+  }
+
+  /** Removes the side files among `names` whose writers are gone; the rest of the folder is left as it is. */
+  private async sweepSideFiles(names: string[]): Promise<void> {
+    for (const name of names) {
+      const full = join(this.root, name);
+      if (abandonedSideFile(full, name)) await rm(full, { force: true }).catch(() => undefined);
+    }
+  }
 
   private full(path: string): string {
     return join(this.root, fileNameOf(path));
@@ -41,11 +88,12 @@ export class NodeFileStore implements FileStore {
   }
 
   async write(path: string, data: Blob | Uint8Array | string): Promise<void> {
-    await mkdir(this.root, { recursive: true });
+    await this.start();
     const bytes = data instanceof Blob ? new Uint8Array(await data.arrayBuffer()) : data;
     const full = this.full(path);
     const into = await this.destination(path);
     const digest = digestWhileWriting(bytes);
+    sideFilesInUse.add(into);
     try {
       await writeFile(into, bytes);
       if (into !== full) await rename(into, full);
@@ -54,15 +102,24 @@ export class NodeFileStore implements FileStore {
       // What was written goes: a partial new file, or the side file (the old file is as it was).
       await rm(into, { force: true }).catch(() => undefined);
       throw asStorageFull(error, path);
+    } finally {
+      sideFilesInUse.delete(into);
     }
     await recordWrittenFile(path, digest);
   }
 
   async createWriter(path: string): Promise<FileWriter> {
-    await mkdir(this.root, { recursive: true });
+    await this.start();
     const full = this.full(path);
     const into = await this.destination(path);
-    const handle = await open(into, 'w');
+    sideFilesInUse.add(into);
+    let handle: Awaited<ReturnType<typeof open>>;
+    try {
+      handle = await open(into, 'w');
+    } catch (error) {
+      sideFilesInUse.delete(into);
+      throw asStorageFull(error, path);
+    }
     let ended = false;
     const digest = startDigest();
     return {
@@ -84,9 +141,12 @@ export class NodeFileStore implements FileStore {
           if (into !== full) await rename(into, full);
         } catch (error) {
           digest.abort();
-          await forgetWrittenFile(path);
+          // Over an old file only the side file goes: the old file and its record stay as they were.
+          if (into === full) await forgetWrittenFile(path);
           await rm(into, { force: true }).catch(() => undefined);
           throw asStorageFull(error, path);
+        } finally {
+          sideFilesInUse.delete(into);
         }
         await recordWrittenFile(path, digest.finish());
       },
@@ -94,9 +154,13 @@ export class NodeFileStore implements FileStore {
         if (ended) return;
         ended = true;
         digest.abort();
-        await forgetWrittenFile(path);
+        if (into === full) await forgetWrittenFile(path);
         await handle.close().catch(() => undefined);
-        await rm(into, { force: true });
+        try {
+          await rm(into, { force: true });
+        } finally {
+          sideFilesInUse.delete(into);
+        }
       },
     };
   }
@@ -148,6 +212,7 @@ export class NodeFileStore implements FileStore {
     } catch {
       return [];
     }
+    await this.sweepSideFiles(names);
     const out: StoredFile[] = [];
     for (const name of names.sort()) {
       if (SIDE_FILE.test(name)) continue;
@@ -167,6 +232,7 @@ export class NodeFileStore implements FileStore {
   async listNames(): Promise<Set<string>> {
     try {
       const entries = await readdir(this.root, { withFileTypes: true });
+      await this.sweepSideFiles(entries.filter((e) => e.isFile()).map((e) => e.name));
       return new Set(entries.filter((e) => e.isFile() && !SIDE_FILE.test(e.name)).map((e) => e.name));
     } catch {
       return new Set();

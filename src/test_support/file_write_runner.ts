@@ -12,8 +12,12 @@ export interface WriteRunnerSettings {
   path: string;
   /** Bytes of new content (the letter "n"). */
   size: number;
-  /** One write, or a writer fed in chunks of 16 KiB and closed. */
-  how: 'write' | 'writer';
+  /**
+   * One write, or a writer fed in chunks of 16 KiB and closed; "stall": a
+   * writer that writes its first chunk, prints "writing" and waits to be
+   * killed.
+   */
+  how: 'write' | 'writer' | 'stall';
 }
 
 const raw = process.env.QUORVANTA_WRITE_RUNNER;
@@ -25,6 +29,11 @@ const content = new Uint8Array(input.size).fill('n'.charCodeAt(0));
 try {
   if (input.how === 'write') {
     await store.write(input.path, content);
+  } else if (input.how === 'stall') {
+    const writer = await store.createWriter(input.path);
+    await writer.write(content.subarray(0, 16 * 1024));
+    process.stdout.write('writing\n');
+    await new Promise(() => setInterval(() => undefined, 60_000));
   } else {
     const writer = await store.createWriter(input.path);
     try {

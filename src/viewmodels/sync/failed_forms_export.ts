@@ -16,7 +16,8 @@ import { toast } from './helpers';
  * The file is streamed: the forms are read one at a time (the database reads
  * the next while this one is written), and each is turned into its line and
  * written before the next is taken, so a thousand large answer documents never
- * sit in memory together. A file left half written by a failure is removed.
+ * sit in memory together. A new file left half written by a failure is removed;
+ * a failed export over a file of the same name leaves that file as it was.
  */
 export async function generateFailedFormsCSV(environment: SyncEnvironment): Promise<string | null> {
   let writer: FileWriter | null = null;
