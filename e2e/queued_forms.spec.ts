@@ -71,15 +71,21 @@ function formCard(page: Page) {
 }
 
 /**
- * "Corrigir" on the one queued form, once no pass holds a queued form: a pass
- * that is still finishing with it (a slow machine makes that long) would
- * rightly answer "being sent now" instead of opening it.
+ * "Corrigir" on the one queued form until its form page opens: a pass that
+ * holds the form (one still finishing, or the next one starting between the
+ * check and the tap; a slow machine makes both likely) rightly answers "being
+ * sent now" instead, and the inspector taps again, as this does.
  */
 async function correctForm(page: Page): Promise<void> {
-  await expect
-    .poll(() => page.evaluate(async () => ((await navigator.locks.query()).held ?? []).map((l) => l.name).filter((n) => n?.startsWith('quorvanta-fila-'))))
-    .toEqual([]);
-  await formCard(page).getByTestId('query-form-correct').click();
+  const opened = page.getByTestId('formulario-draft-chip');
+  await expect(async () => {
+    if (await opened.isVisible()) return;
+    await expect
+      .poll(() => page.evaluate(async () => ((await navigator.locks.query()).held ?? []).map((l) => l.name).filter((n) => n?.startsWith('quorvanta-fila-'))))
+      .toEqual([]);
+    await formCard(page).getByTestId('query-form-correct').click({ timeout: 5000 });
+    await expect(opened).toBeVisible({ timeout: 5000 });
+  }).toPass({ timeout: 60_000 });
 }
 
 test.describe('forms that cannot leave by themselves', () => {
