@@ -204,7 +204,8 @@ describe('loading', () => {
     const reads = vi.spyOn(db, 'queryDraftsOfUser');
     const auth = new AuthProvider();
     // Started twice at once (the gate mounted twice): read once.
-    await Promise.all([readHomeAhead(auth), readHomeAhead(auth)]);
+    const ahead = { database: db, files, holders: { auth } };
+    await Promise.all([readHomeAhead(ahead), readHomeAhead(ahead)]);
     expect(reads).toHaveBeenCalledTimes(1);
     const first = await openPage(forms([1, 'Vistoria']));
     expect(names(first, 1)).toEqual(['manhã']);
@@ -217,7 +218,7 @@ describe('loading', () => {
     expect(reads).toHaveBeenCalledTimes(2);
 
     // Too old: read again.
-    await readHomeAhead(auth, () => Date.now() - READ_AHEAD_MS - 1);
+    await readHomeAhead(ahead, () => Date.now() - READ_AHEAD_MS - 1);
     await openPage(forms([1, 'Vistoria']));
     expect(reads).toHaveBeenCalledTimes(4);
   });
@@ -225,9 +226,9 @@ describe('loading', () => {
   it('reads the templates ahead only for a signed-in user', async () => {
     const readForms = vi.fn(async () => forms([1, 'Vistoria']));
     const signedOut = { currentUser: null, logout: async () => {} };
-    expect(await readHomeFormsAhead(signedOut, readForms)).toBeNull();
+    expect(await readHomeFormsAhead({ database: db, files, holders: { auth: signedOut } }, readForms)).toBeNull();
     expect(readForms).not.toHaveBeenCalled();
-    expect(await readHomeFormsAhead(new AuthProvider(), readForms)).toEqual(forms([1, 'Vistoria']));
+    expect(await readHomeFormsAhead({ database: db, files, holders: { auth: new AuthProvider() } }, readForms)).toEqual(forms([1, 'Vistoria']));
     expect(readForms).toHaveBeenCalledTimes(1);
     // The page that opens takes the drafts read with them, so the next test starts without a read-ahead.
     const reads = vi.spyOn(db, 'queryDraftsOfUser');
