@@ -20,6 +20,7 @@ import { NodeFileStore } from '../platform/node_file_store';
 import { setUiPort, uiPort, type UiPort } from '../platform/ui_port';
 import { R2DeleteService } from '../services/r2_delete_service';
 import { RecordingUi } from '../test_support/recording_ui';
+import { testServices } from '../test_support/test_services';
 import { ErrorHandler } from '../utils/helpers/error_handler';
 import { AuthProvider } from '../viewmodels/auth_provider';
 import { UploadStatusProvider } from '../viewmodels/upload_status_provider';
@@ -234,6 +235,25 @@ describe('loading', () => {
     const reads = vi.spyOn(db, 'queryDraftsOfUser');
     await openPage(forms([1, 'Vistoria']));
     expect(reads).not.toHaveBeenCalled();
+  });
+
+  it('reads ahead from the services it is given, not from the database installed for the runtime', async () => {
+    const other = await testServices({}, { install: false });
+    try {
+      await other.database.insertForm(new FormularioModel(5, 'Obra', 0));
+      await other.database.insertDraft({ form_id: 5, draft_name: 'do outro banco', auth_token: USER.authToken, valores_temporarios: '{}' });
+      await draft(5, 'do banco instalado');
+      const installedReads = vi.spyOn(db, 'queryDraftsOfUser');
+      const signedIn = { currentUser: USER, logout: async () => {} };
+      const read = await readHomeFormsAhead({ database: other.database, files: other.files, holders: { auth: signedIn } });
+      expect(read?.map((f) => [f.id, f.nome])).toEqual([[5, 'Obra']]);
+      // The page that opens takes the drafts read ahead, from the database the read was given.
+      const page = await openPage(forms([5, 'Obra']));
+      expect(names(page, 5)).toEqual(['do outro banco']);
+      expect(installedReads).not.toHaveBeenCalled();
+    } finally {
+      await other.dispose();
+    }
   });
 
   it.each([
