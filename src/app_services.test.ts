@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { sharedHolders } from './app_state';
-import { appServices, withRuntimeServices, type AppServices } from './app_services';
+import { appServices, type AppServices } from './app_services';
 import { DatabaseHelper } from './database_helper';
 import { appInfo } from './platform/app_info';
 import { appInstaller } from './platform/app_installer';
@@ -95,25 +95,4 @@ describe('the record of services', () => {
     expect(() => appServices()).toThrow(/testServices\(\)/);
   });
 
-  it('fills a port without services from the accessors at each use, keeping the port’s own members', async () => {
-    const own = {
-      answer: 42,
-      get live() {
-        return own.answer + 1;
-      },
-    };
-    const port = withRuntimeServices(own, ['database', 'network'] as const);
-    // Built before any record: a copy taken now would keep the default database for ever.
-    services = await testServices();
-    expect(port.database).toBe(services.database);
-    expect(port.network).toBe(services.network);
-    own.answer = 1;
-    expect([port.answer, port.live]).toEqual([42, 2]);
-    const given = await testServices({}, { install: false });
-    try {
-      expect(withRuntimeServices({ database: given.database }, ['database'] as const).database).toBe(given.database);
-    } finally {
-      await given.dispose();
-    }
-  });
 });

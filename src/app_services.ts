@@ -12,34 +12,34 @@
  * points them all at a record, so that the accessors and the record always
  * answer the same object.
  */
-import { setSharedHolders, sharedHolders, type SharedHolders } from './app_state';
+import { setSharedHolders, type SharedHolders } from './app_state';
 import { DatabaseHelper } from './database_helper';
 import type { NavigatorHandle } from './navigation/navigator';
-import { appInfo, setAppInfo, type AppInfoService } from './platform/app_info';
-import { appInstaller, setAppInstaller, type AppInstaller } from './platform/app_installer';
-import { browser, setBrowser, type BrowserService } from './platform/browser';
-import { clipboard, setClipboard, type ClipboardService } from './platform/clipboard';
-import { filePicker, setFilePicker, type FilePicker } from './platform/file_picker';
-import { fileShare, setFileShare, type FileShareService } from './platform/file_share';
-import { fileStore, setFileStore, type FileStore } from './platform/file_store';
-import { freeSpace, setFreeSpace, type FreeSpaceService } from './platform/free_space';
-import { gallery, setGallery, type GalleryService } from './platform/gallery';
-import { locationService, setLocationService, type LocationService } from './platform/geolocation';
-import { vibration, setVibration, type VibrationService } from './platform/haptics';
-import { debugLog, setLogSink, type LogSink } from './platform/logger';
-import { network, setNetwork, type NetworkService } from './platform/network';
-import { notifications, setNotifications, type NotificationService } from './platform/notifications';
-import { orientation, setOrientationService, type DeviceOrientation } from './platform/orientation';
-import { permissions, setPermissions, type PermissionService } from './platform/permissions';
-import { preferences, setPreferences, type PreferencesStore } from './platform/preferences';
-import { shareService, setShareService, type ShareService } from './platform/share';
-import { taskScheduler, setTaskScheduler, type TaskScheduler } from './platform/task_scheduler';
-import { uiPort, setUiPort, type UiPort } from './platform/ui_port';
-import { deviceNow, setDeviceClock } from './services/server_clock';
+import { setAppInfo, type AppInfoService } from './platform/app_info';
+import { setAppInstaller, type AppInstaller } from './platform/app_installer';
+import { setBrowser, type BrowserService } from './platform/browser';
+import { setClipboard, type ClipboardService } from './platform/clipboard';
+import { setFilePicker, type FilePicker } from './platform/file_picker';
+import { setFileShare, type FileShareService } from './platform/file_share';
+import { setFileStore, type FileStore } from './platform/file_store';
+import { setFreeSpace, type FreeSpaceService } from './platform/free_space';
+import { setGallery, type GalleryService } from './platform/gallery';
+import { setLocationService, type LocationService } from './platform/geolocation';
+import { setVibration, type VibrationService } from './platform/haptics';
+import { setLogSink, type LogSink } from './platform/logger';
+import { setNetwork, type NetworkService } from './platform/network';
+import { setNotifications, type NotificationService } from './platform/notifications';
+import { setOrientationService, type DeviceOrientation } from './platform/orientation';
+import { setPermissions, type PermissionService } from './platform/permissions';
+import { setPreferences, type PreferencesStore } from './platform/preferences';
+import { setShareService, type ShareService } from './platform/share';
+import { setTaskScheduler, type TaskScheduler } from './platform/task_scheduler';
+import { setUiPort, type UiPort } from './platform/ui_port';
+import { setDeviceClock } from './services/server_clock';
 import { UpdateService } from './services/update_service';
 import { UploadService } from './services/upload_service';
-import { appSyncEnvironment, installAppSyncEnvironment, type SyncEnvironment } from './viewmodels/sync/environment';
-import { setSharedUnsavedDrafts, sharedUnsavedDrafts, type UnsavedDrafts } from './viewmodels/unsaved_drafts';
+import { installAppSyncEnvironment, type SyncEnvironment } from './viewmodels/sync/environment';
+import { setSharedUnsavedDrafts, type UnsavedDrafts } from './viewmodels/unsaved_drafts';
 
 /** The root navigator's handle; `current` is null until the navigator is mounted. */
 export interface Navigation {
@@ -140,112 +140,4 @@ export function uninstallServices(): void {
 export function appServices(): AppServices {
   if (!installed) throw new Error('The app services were not installed: main.tsx (or testServices() in a test) builds them first.');
   return installed;
-}
-
-/**
- * A record whose every member is read from the module-level accessors at each
- * use. For a screen state built by code that does not pass the record yet
- * (and by programs that installed none); it answers what `installServices`
- * installed, or each accessor's own default.
- */
-export function runtimeServices(): AppServices {
-  return {
-    get database() {
-      return DatabaseHelper.instance;
-    },
-    get files() {
-      return fileStore();
-    },
-    get network() {
-      return network();
-    },
-    get preferences() {
-      return preferences();
-    },
-    get scheduler() {
-      return taskScheduler();
-    },
-    get ui() {
-      return uiPort();
-    },
-    get notifications() {
-      return notifications();
-    },
-    get uploads() {
-      return UploadService.instance;
-    },
-    get updates() {
-      return UpdateService.instance;
-    },
-    get holders() {
-      return sharedHolders();
-    },
-    get unsavedDrafts() {
-      return sharedUnsavedDrafts();
-    },
-    get sync() {
-      return appSyncEnvironment();
-    },
-    get navigation() {
-      return installed?.navigation ?? NO_NAVIGATOR;
-    },
-    logger: (line: string) => debugLog(line),
-    clock: () => deviceNow(),
-    get appInfo() {
-      return appInfo();
-    },
-    get installer() {
-      return appInstaller();
-    },
-    get browser() {
-      return browser();
-    },
-    get clipboard() {
-      return clipboard();
-    },
-    get filePicker() {
-      return filePicker();
-    },
-    get fileShare() {
-      return fileShare();
-    },
-    get freeSpace() {
-      return freeSpace();
-    },
-    get gallery() {
-      return gallery();
-    },
-    get location() {
-      return locationService();
-    },
-    get vibration() {
-      return vibration();
-    },
-    get orientation() {
-      return orientation();
-    },
-    get permissions() {
-      return permissions();
-    },
-    get share() {
-      return shareService();
-    },
-  };
-}
-
-const NO_NAVIGATOR: Navigation = { current: null };
-
-/**
- * `port` with the members `keys` names that it lacks read from the accessors
- * at each use (see `runtimeServices`); its own members, getters included, stay
- * as they are.
- */
-export function withRuntimeServices<P extends object, K extends keyof AppServices>(port: P, keys: readonly K[]): P & Pick<AppServices, K> {
-  const runtime = runtimeServices();
-  const out = Object.defineProperties({}, Object.getOwnPropertyDescriptors(port)) as P & Pick<AppServices, K>;
-  for (const key of keys) {
-    if (key in port) continue;
-    Object.defineProperty(out, key, { get: () => runtime[key], enumerable: true });
-  }
-  return out;
 }

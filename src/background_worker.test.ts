@@ -1,9 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { appServices, installServices } from './app_services';
 import { backgroundTaskHandler, callbackDispatcher } from './background_worker';
+import { DatabaseHelper } from './database_helper';
 import { setLoggingEnabled } from './platform/logger';
 import { setUiPort } from './platform/ui_port';
 import { R2Service, type FetchFn } from './services/r2_service';
 import { RecordingUi } from './test_support/recording_ui';
+import { testServices } from './test_support/test_services';
 import { ErrorHandler } from './utils/helpers/error_handler';
 import type { SyncEnvironment } from './viewmodels/send_image_service';
 import { photoBytes, queuedForm, resetSyncStack, startSyncStack, type SyncStack } from './test_support/sync_fixture';
@@ -39,7 +42,13 @@ describe('background run', () => {
         }),
       );
       const opened: MessagePort[] = [];
-      callbackDispatcher({ openDatabase: async (p) => void opened.push(p), environment: env });
+      callbackDispatcher({
+        openDatabase: async (p) => {
+          opened.push(p);
+          return stack.db;
+        },
+        environment: env,
+      });
 
       expect(await backgroundTaskHandler()?.(taskName, port)).toBe(true);
 
@@ -53,7 +62,7 @@ describe('background run', () => {
   it('answers false without touching the queue when the server cannot be reached', async () => {
     const answers = { '11001': { value: 'Marta Lopes', field_type_id: 0 }, '11002': { value: 'SIN-1', field_type_id: 14 } };
     await stack.db.insertReady(queuedForm(stack, 110, answers, { possui_arquivos: 0, imagens_enviadas: 1 }));
-    callbackDispatcher({ openDatabase: async () => undefined, environment: env });
+    callbackDispatcher({ openDatabase: async () => stack.db, environment: env });
     stack.net.connected = false;
     expect(await backgroundTaskHandler()?.('uploadImagesAndSetColumnsTask', port)).toBe(false);
     expect(await stack.db.queryAllRowsReady()).toHaveLength(1);
@@ -79,7 +88,7 @@ describe('background run', () => {
       return fetch(input, init);
     };
     env = { ...env, createR2: () => new R2Service({ files: stack.files, fetch: cut }) };
-    callbackDispatcher({ openDatabase: async () => undefined, environment: env });
+    callbackDispatcher({ openDatabase: async () => stack.db, environment: env });
 
     expect(await backgroundTaskHandler()?.('uploadImagesAndSetColumnsTask', port)).toBe(false);
     const [left] = await stack.db.queryAllRowsReady();
@@ -87,9 +96,31 @@ describe('background run', () => {
 
     stack.net.connected = true;
     env = { ...env, createR2: () => new R2Service({ files: stack.files }) };
-    callbackDispatcher({ openDatabase: async () => undefined, environment: env });
+    callbackDispatcher({ openDatabase: async () => stack.db, environment: env });
     expect(await backgroundTaskHandler()?.('uploadImagesAndSetColumnsTask', port)).toBe(true);
     expect(await stack.db.queryAllRowsReady()).toEqual([]);
+  });
+
+  it('runs on a record of its own, over the database it opened, whatever the page had installed', async () => {
+    const answers = { '11001': { value: 'Marta Lopes', field_type_id: 0 }, '11002': { value: 'SIN-1', field_type_id: 14 } };
+    // The worker's database is another file than the one of the record the page (here the stack) installed.
+    const own = await testServices({}, { install: false });
+    try {
+      await own.database.insertReady(queuedForm(stack, 110, answers, { possui_arquivos: 0, imagens_enviadas: 1 }));
+      await stack.db.insertReady(queuedForm(stack, 110, answers, { possui_arquivos: 0, imagens_enviadas: 1, draft_name: 'da página' }));
+      callbackDispatcher({ openDatabase: async () => own.database });
+
+      expect(await backgroundTaskHandler()?.('uploadImagesAndSetColumnsTask', port)).toBe(true);
+
+      expect(await own.database.queryAllRowsReady()).toEqual([]);
+      expect((await stack.db.queryAllRowsReady()).map((r) => r.draft_name)).toEqual(['da página']);
+      // What the passes and the lower layers reach answers the run's record.
+      expect([DatabaseHelper.instance, appServices().database, appServices().sync.database()]).toEqual([own.database, own.database, own.database]);
+      expect([appServices().navigation.current, appServices().sync.uploadStatus()]).toEqual([null, null]);
+    } finally {
+      installServices(stack.services);
+      await own.dispose();
+    }
   });
 
   it('reports a failed run and answers false', async () => {

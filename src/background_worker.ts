@@ -5,10 +5,38 @@
  * worker), the object store and the server with the user interface. A run
  * executes the file pass and then the submission pass, and ends; it answers
  * failure when it could not reach the server, so the scheduler tries again.
+ *
+ * The runtime has a record of services of its own (`backgroundServices`),
+ * installed once its database is open, so that every accessor the passes
+ * reach answers this runtime's parts and never the page's.
  */
+import { buildSharedHolders } from './app_state';
+import { installServices, type AppServices } from './app_services';
 import { WorkerSqlDriver } from './database/worker_driver';
 import { DatabaseHelper } from './database_helper';
-import { debugLog } from './platform/logger';
+import { appInfo } from './platform/app_info';
+import { appInstaller } from './platform/app_installer';
+import { browser } from './platform/browser';
+import { clipboard } from './platform/clipboard';
+import { filePicker } from './platform/file_picker';
+import { fileShare } from './platform/file_share';
+import { fileStore } from './platform/file_store';
+import { freeSpace } from './platform/free_space';
+import { gallery } from './platform/gallery';
+import { locationService } from './platform/geolocation';
+import { vibration } from './platform/haptics';
+import { consoleLogSink, debugLog } from './platform/logger';
+import { network } from './platform/network';
+import { notifications } from './platform/notifications';
+import { orientation } from './platform/orientation';
+import { permissions } from './platform/permissions';
+import { preferences } from './platform/preferences';
+import { shareService } from './platform/share';
+import { taskScheduler } from './platform/task_scheduler';
+import { uiPort } from './platform/ui_port';
+import { UpdateService, appUpdateServicePort } from './services/update_service';
+import { UploadService } from './services/upload_service';
+import { UnsavedDrafts } from './viewmodels/unsaved_drafts';
 import { ErrorHandler } from './utils/helpers/error_handler';
 import {
   _hasNetworkConnection,
@@ -29,17 +57,66 @@ export interface BackgroundRunResult {
 
 export type TaskHandler = (taskName: string, dbPort: MessagePort) => Promise<boolean>;
 
-/** Makes the database of this runtime reachable through `DatabaseHelper.instance`. */
-export type DatabaseOpener = (dbPort: MessagePort) => Promise<void>;
+/**
+ * Opens the database of this runtime; the run builds its record of services
+ * over it. A tool that set its database up itself answers nothing, and the
+ * record takes the one `DatabaseHelper.instance` answers.
+ */
+export type DatabaseOpener = (dbPort: MessagePort) => Promise<DatabaseHelper | void>;
 
 /**
  * The page's database worker owns the only connection; this runtime talks
  * to it through the port it was handed. The connection is never closed from
  * here: it is the page's.
  */
-async function openSharedDatabase(dbPort: MessagePort): Promise<void> {
-  const driver = new WorkerSqlDriver(dbPort);
-  DatabaseHelper.setInstance(await DatabaseHelper.open(driver));
+async function openSharedDatabase(dbPort: MessagePort): Promise<DatabaseHelper> {
+  return DatabaseHelper.open(new WorkerSqlDriver(dbPort));
+}
+
+/**
+ * The record of services of the background runtime, over the database the
+ * run opened. What the passes use is this runtime's own: the database, the
+ * documents, the network, the notifications, a console for messages (no
+ * screen is up) and passes without the page's status holder. The rest is the
+ * platform's default; no screen of this runtime ever reads it.
+ */
+export function backgroundServices(database: DatabaseHelper): AppServices {
+  const files = fileStore();
+  const net = network();
+  return {
+    database,
+    files,
+    network: net,
+    preferences: preferences(),
+    scheduler: taskScheduler(),
+    ui: uiPort(),
+    notifications: notifications(),
+    uploads: UploadService._internal({ files: () => files, uploadState: () => database }),
+    updates: new UpdateService({
+      ...appUpdateServicePort(),
+      pendingDrafts: () => database.getPendingDraftsCount(),
+      pendingForms: () => database.getPendingFormsCount(),
+    }),
+    holders: buildSharedHolders(),
+    unsavedDrafts: new UnsavedDrafts(() => database),
+    sync: createSyncEnvironment({ database: () => database, files: () => files, network: () => net, uploadStatus: () => null }),
+    navigation: { current: null },
+    logger: consoleLogSink,
+    clock: () => Date.now(),
+    appInfo: appInfo(),
+    installer: appInstaller(),
+    browser: browser(),
+    clipboard: clipboard(),
+    filePicker: filePicker(),
+    fileShare: fileShare(),
+    freeSpace: freeSpace(),
+    gallery: gallery(),
+    location: locationService(),
+    vibration: vibration(),
+    orientation: orientation(),
+    permissions: permissions(),
+    share: shareService(),
+  };
 }
 
 /** Whether any queued form still waits for its files or for the server. */
@@ -55,8 +132,8 @@ export interface DispatcherOptions {
   /** How the run reaches the database; Node tests hand their own. */
   openDatabase?: DatabaseOpener;
   /**
-   * What the passes of this runtime reach; by default this runtime's own
-   * services, the database being the one the run opened.
+   * What the passes of this runtime reach; by default the passes of the
+   * run's record of services, over the database the run opened.
    */
   environment?: SyncEnvironment;
 }
@@ -64,11 +141,12 @@ export interface DispatcherOptions {
 /** Installs the handler every scheduled run executes, whatever the task's name. */
 export function callbackDispatcher(options: DispatcherOptions = {}): void {
   const openDatabase = options.openDatabase ?? openSharedDatabase;
-  const environment = options.environment ?? createSyncEnvironment();
   handler = async (taskName, dbPort) => {
     try {
       debugLog(`🔄 Background: tarefa "${taskName}" iniciada`);
-      await openDatabase(dbPort);
+      const database = (await openDatabase(dbPort)) ?? DatabaseHelper.instance;
+      const services = installServices(backgroundServices(database));
+      const environment = options.environment ?? services.sync;
       // The platform may report a network on which the server cannot be
       // reached (a network that is only coming up, a portal): such a run did
       // none of its work, and answering failure keeps a one-off task pending.

@@ -1,7 +1,8 @@
 /**
  * The development stack for the search tests: the server on loopback with
- * test control, the app's settings pointed at it, a fresh local database
- * holding a signed-in user, and an in-memory preferences store.
+ * test control, the app's settings pointed at it, and per test a record of
+ * services installed on a fresh local database and an in-memory preferences
+ * store (`signIn` puts the user in it).
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,11 +11,10 @@ import { startDevStack, type DevStack } from '../../server/dev_stack';
 import { DEV_ORIGINS, type SeedUser } from '../../server/seed_data';
 import type { Fault } from '../../server/test_control';
 import { appSettings, overrideSettings, type AppSettings } from '../config/app_settings';
-import { openNodeDriver } from '../database/node_driver';
-import { DatabaseHelper } from '../database_helper';
 import { UserModel } from '../models/user_model';
 import { setLoggingEnabled } from '../platform/logger';
-import { MemoryPreferences, setPreferences } from '../platform/preferences';
+import { MemoryPreferences } from '../platform/preferences';
+import { testServices, type TestServices } from './test_services';
 
 export interface RecordedCall {
   method: string;
@@ -28,9 +28,10 @@ export interface RecordedCall {
 export class SearchStack {
   private _saved: AppSettings | null = null;
   private _dataDir = '';
-  private _dbDir = '';
   stack!: DevStack;
   prefs = new MemoryPreferences();
+  /** The services of the running test. */
+  services: TestServices | null = null;
 
   async start(): Promise<void> {
     this._saved = appSettings();
@@ -47,20 +48,17 @@ export class SearchStack {
     rmSync(this._dataDir, { recursive: true, force: true });
   }
 
-  /** A fresh database and preferences store per test. */
+  /** A fresh database and preferences store per test, in one record of services. */
   async beforeEach(): Promise<void> {
-    this._dbDir = mkdtempSync(join(tmpdir(), 'qv-search-'));
-    DatabaseHelper.setInstance(await DatabaseHelper.open(await openNodeDriver(join(this._dbDir, 'quorvanta.db'))));
     this.prefs = new MemoryPreferences();
-    setPreferences(this.prefs);
+    this.services = await testServices({ preferences: this.prefs });
     this.stack.server.control?.reset();
   }
 
   async afterEach(): Promise<void> {
     this.stack.server.control?.reset();
-    await DatabaseHelper.instance.close();
-    DatabaseHelper.setInstance(null);
-    rmSync(this._dbDir, { recursive: true, force: true });
+    await this.services?.dispose();
+    this.services = null;
   }
 
   /** Signs the user in on the server and stores the user record as a login would. */
@@ -72,8 +70,14 @@ export class SearchStack {
     });
     const body = (await res.json()) as { user: Record<string, unknown> };
     const model = UserModel.fromJson(body.user);
-    await DatabaseHelper.instance.replaceUser(model);
+    await this.database().replaceUser(model);
     return model;
+  }
+
+  /** The running test's database. */
+  database() {
+    if (!this.services) throw new Error('SearchStack.beforeEach() opens the database of a test first.');
+    return this.services.database;
   }
 
   fault(spec: Omit<Fault, 'id'>): void {

@@ -15,8 +15,9 @@ import { openNodeDriver } from '../database/node_driver';
 import { DatabaseHelper, type QueuedFormInsert } from '../database_helper';
 import { setFileStore, fileStore, type FileStore } from '../platform/file_store';
 import { NodeFileStore } from '../platform/node_file_store';
-import { setNetwork, type NetworkService, type NetworkStatus } from '../platform/network';
+import type { NetworkService, NetworkStatus } from '../platform/network';
 import { startObjectStore, type ObjectStore } from './object_store';
+import { testServices, type TestServices } from './test_services';
 import { createSyncEnvironment, type SyncEnvironment } from '../viewmodels/send_image_service';
 
 export class SwitchableNetwork implements NetworkService {
@@ -36,6 +37,8 @@ export interface SyncStack {
   db: DatabaseHelper;
   files: NodeFileStore;
   net: SwitchableNetwork;
+  /** The record of services installed for the stack's runtime: its database, documents, network and passes. */
+  services: TestServices;
   /**
    * The synchronisation of the app's runtime on this stack: its database,
    * documents folder and network, without waits between tries.
@@ -96,12 +99,11 @@ export async function startSyncStack(options: SyncStackOptions = {}): Promise<Sy
     r2SecretAccessKey: store.secretAccessKey,
   });
   const db = await DatabaseHelper.open(await openNodeDriver(join(dir, 'quorvanta.db')));
-  DatabaseHelper.setInstance(db);
   const files = new NodeFileStore(join(dir, 'documents'));
-  setFileStore(files);
   const net = new SwitchableNetwork();
-  setNetwork(net);
+  // Read through the accessors at each use, which answer the record: a test may swap in a database that cannot be opened.
   const env = createSyncEnvironment({ wait: async () => undefined });
+  const services = await testServices({ database: db, files, network: net, sync: env });
   const token = await login(server.url);
   return {
     dir,
@@ -110,11 +112,12 @@ export async function startSyncStack(options: SyncStackOptions = {}): Promise<Sy
     db,
     files,
     net,
+    services,
     env,
     token,
     async close() {
-      DatabaseHelper.setInstance(null);
-      await db.close();
+      // Closes the database and takes the record away; the documents folder goes with the stack's folder.
+      await services.dispose();
       setFileStore(beforeFiles);
       overrideSettings(before);
       await server.close();

@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { appServices } from '../app_services';
 import { useNotifier } from '../utils/use_notifier';
 import { Wrapper } from '../utils/helpers/wrapper';
 import { AppWrapperState, appHomeAhead, updateCheck } from './app_wrapper_state';
@@ -12,7 +13,7 @@ import { SplashScreen } from './splash_screen';
  */
 export function AppWrapper() {
   // The home page's first reads run while the splash shows, and its templates with them.
-  const [state] = useState(() => new AppWrapperState(() => updateCheck.run, appHomeAhead()));
+  const [state] = useState(() => new AppWrapperState(() => updateCheck.run, appHomeAhead(appServices())));
   useNotifier(state);
 
   useEffect(() => {

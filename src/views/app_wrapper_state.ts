@@ -1,9 +1,9 @@
-import { sharedHolders } from '../app_state';
 import type { FormularioModel } from '../models/formulario_model';
 import { debugLog } from '../platform/logger';
 import { rootContext, type ScreenContext } from '../platform/ui_port';
 import { UpdateService } from '../services/update_service';
 import { ChangeNotifier } from '../utils/change_notifier';
+import type { AppServices } from '../app_services';
 import { readHomeFormsAhead } from './home_page_state';
 
 export type UpdateCheck = (context: ScreenContext, onBeforeUpdate: () => void) => Promise<void>;
@@ -26,10 +26,10 @@ export const updateCheck: { run: UpdateCheck } = {
 };
 
 /** The app's own home page ahead: the signed-in user's templates, read while the splash shows. */
-export function appHomeAhead(): HomeAhead {
+export function appHomeAhead(services: Pick<AppServices, 'database' | 'files' | 'holders'>): HomeAhead {
   return {
-    read: () => readHomeFormsAhead(),
-    signedIn: () => sharedHolders().auth.isAuth,
+    read: () => readHomeFormsAhead(services),
+    signedIn: () => services.holders.auth.isAuth,
   };
 }
 

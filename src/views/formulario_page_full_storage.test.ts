@@ -15,6 +15,7 @@ import { RecordingUi } from '../test_support/recording_ui';
 import { ErrorHandler } from '../utils/helpers/error_handler';
 import { AuthProvider } from '../viewmodels/auth_provider';
 import { UNSAVED_DRAFT_RETRY_MS, UnsavedDrafts } from '../viewmodels/unsaved_drafts';
+import { createSyncEnvironment } from '../viewmodels/sync/environment';
 import { UploadService } from '../services/upload_service';
 import { AUTOSAVE_DELAY_MS, FormularioPageState, RECOVERED_ANSWERS_MESSAGE } from './formulario_page_state';
 
@@ -80,6 +81,7 @@ async function reopen(draftName: string): Promise<Page> {
       database: db,
       uploads: UploadService.instance,
       scheduler,
+      sync: createSyncEnvironment({ database: () => db }),
     },
   );
   await page.state._initializeForm();

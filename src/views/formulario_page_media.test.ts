@@ -19,6 +19,7 @@ import { NodeFileStore } from '../platform/node_file_store';
 import type { UploadFileFn, UploadResultMap } from '../providers/field_uploads';
 import { UploadContextProvider } from '../providers/upload_context_provider';
 import { RecordingUi } from '../test_support/recording_ui';
+import { testServices, type TestServices } from '../test_support/test_services';
 import { VideoCaptureRowState, type VideoPlayer } from '../utils/widgets/video/video_capture_state';
 import { WhatsAppAudioCaptureState, type AudioNotePlayer } from '../utils/widgets/audio_note/whatsapp_audio_capture_state';
 import { AuthProvider } from '../viewmodels/auth_provider';
@@ -35,6 +36,7 @@ let root: string;
 let files: NodeFileStore;
 let db: DatabaseHelper;
 let ui: RecordingUi;
+let services: TestServices;
 let started: { path: string; finish(url: string | null): void }[];
 let page: FormularioPageState;
 
@@ -52,7 +54,7 @@ beforeEach(async () => {
   ui = new RecordingUi();
   started = [];
   db = await DatabaseHelper.open(await openNodeDriver(join(dir, 'quorvanta.db')));
-  DatabaseHelper.setInstance(db);
+  services = await testServices({ database: db, files, ui });
   await db.insert(new UserModel('Ana', 7, 1, 'tok'));
   await db.insertForm(new FormularioModel(FORM, 'Mídia', 0));
   await db.insertFormField(new FormularioField(VIDEO, 'Vídeo', 2, '', 1, '', FORM, 1));
@@ -66,6 +68,11 @@ beforeEach(async () => {
       afterFrame: (callback) => setTimeout(callback, 0),
       holders: { auth: new AuthProvider(), uploadContext: new UploadContextProvider() },
       uploadFile: heldUpload,
+      database: services.database,
+      uploads: services.uploads,
+      scheduler: services.scheduler,
+      unsavedDrafts: services.unsavedDrafts,
+      sync: services.sync,
     },
   );
   await page._initializeForm();
@@ -73,8 +80,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await page.dispose();
-  DatabaseHelper.setInstance(null);
-  await db.close();
+  await services.dispose();
   setLoggingEnabled(true);
   rmSync(dir, { recursive: true, force: true });
 });

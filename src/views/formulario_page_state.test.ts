@@ -18,6 +18,7 @@ import { ErrorHandler } from '../utils/helpers/error_handler';
 import { CheckBoxCaptureState } from '../utils/widgets/choices/checkbox_capture_state';
 import { AuthProvider } from '../viewmodels/auth_provider';
 import { sharedUnsavedDrafts } from '../viewmodels/unsaved_drafts';
+import { createSyncEnvironment } from '../viewmodels/sync/environment';
 import { convertAnswerMember } from '../viewmodels/sync/submission_document';
 import {
   AUTOSAVE_DELAY_MS,
@@ -100,6 +101,8 @@ function open(args: Partial<FormularioPageArgs> = {}): Page {
       uploads: UploadService.instance,
       scheduler,
       unsavedDrafts: sharedUnsavedDrafts(),
+      // The passes after a send work on the page's database too.
+      sync: createSyncEnvironment({ database: () => pageDatabase }),
       uploadFile: held.uploadFile,
     },
   );

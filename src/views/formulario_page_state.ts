@@ -11,7 +11,7 @@
  */
 import { format } from 'date-fns';
 import type { SharedHolders } from '../app_state';
-import { withRuntimeServices, type AppServices } from '../app_services';
+import type { AppServices } from '../app_services';
 import { FormularioRepository, type DatabaseHelper, type DraftInsert, type QueuedFormInsert } from '../database_helper';
 import {
   allFilesRemote,
@@ -102,14 +102,11 @@ interface DraftAttempt {
   draftId: number | null;
 }
 
-const FORMULARIO_PAGE_SERVICE_KEYS = ['database', 'uploads', 'scheduler', 'unsavedDrafts', 'sync'] as const;
-type FormularioPageServiceKey = (typeof FORMULARIO_PAGE_SERVICE_KEYS)[number];
-
 /**
  * The database, the uploads, the scheduler of the immediate upload and the
  * keeper of answers that found no room, and what the page's component adds.
  */
-export interface FormularioPagePort extends Pick<AppServices, FormularioPageServiceKey> {
+export interface FormularioPagePort extends Pick<AppServices, 'database' | 'uploads' | 'scheduler' | 'unsavedDrafts' | 'sync'> {
   readonly context: ScreenContext;
   /**
    * The input each field gets: the registry of field kinds. The component
@@ -143,13 +140,6 @@ function defaultAfterFrame(callback: () => void): void {
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
-
-/**
- * The port without the services, for callers that do not pass them yet: the
- * page then reads each from the module-level accessors (backed by the app's
- * record of services) at every use.
- */
-export type FormularioPageOwnPort = Omit<FormularioPagePort, FormularioPageServiceKey>;
 
 /** Whether `after` refers to a file that `before` did not: a capture, a pick, a recording. */
 function bringsNewFile(fieldId: number, before: unknown, after: AnswerEntry): boolean {
@@ -224,9 +214,9 @@ export class FormularioPageState extends ChangeNotifier {
 
   private readonly port: FormularioPagePort;
 
-  constructor(args: FormularioPageArgs, port: FormularioPagePort | FormularioPageOwnPort) {
+  constructor(args: FormularioPageArgs, port: FormularioPagePort) {
     super();
-    this.port = withRuntimeServices(port, FORMULARIO_PAGE_SERVICE_KEYS);
+    this.port = port;
     this.uploads = new FieldUploads({
       uploadFile: port.uploadFile ?? ((path, onProgress, key) => this.port.uploads.uploadFile(path, onProgress, key)),
       target: () => this._uploadContextProvider,

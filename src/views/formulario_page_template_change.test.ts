@@ -9,10 +9,10 @@ import { FormularioField, FormularioModel } from '../models/formulario_model';
 import { decodeFingerprint, encodeFingerprint, fingerprintOf, LOST_FILE_MARK } from '../models/template_fingerprint';
 import { UserModel } from '../models/user_model';
 import { setLoggingEnabled } from '../platform/logger';
-import { setTaskScheduler, type TaskScheduler } from '../platform/task_scheduler';
-import { setUiPort } from '../platform/ui_port';
+import type { TaskScheduler } from '../platform/task_scheduler';
 import { UploadContextProvider } from '../providers/upload_context_provider';
 import { RecordingUi } from '../test_support/recording_ui';
+import { testServices, type TestServices } from '../test_support/test_services';
 import { AuthProvider } from '../viewmodels/auth_provider';
 import { AUTOSAVE_DELAY_MS, FormularioPageState } from './formulario_page_state';
 
@@ -29,6 +29,7 @@ const idleScheduler: TaskScheduler = {
 let dir: string;
 let db: DatabaseHelper;
 let ui: RecordingUi;
+let services: TestServices;
 
 function field(id: number, typeId: number, required = 0, label = `Campo ${id}`): FormularioField {
   return new FormularioField(id, label, typeId, '', required, '', FORM, id);
@@ -54,6 +55,11 @@ async function reopen(draftName: string): Promise<FormularioPageState> {
       afterFrame: (callback) => setTimeout(callback, 0),
       holders: { auth: new AuthProvider(), uploadContext: new UploadContextProvider() },
       uploadFile: async () => ({ success: false, error: 'sem rede' }),
+      database: services.database,
+      uploads: services.uploads,
+      scheduler: services.scheduler,
+      unsavedDrafts: services.unsavedDrafts,
+      sync: services.sync,
     },
   );
   await state._initializeForm();
@@ -67,19 +73,16 @@ beforeEach(async () => {
   vi.useFakeTimers();
   setLoggingEnabled(false);
   ui = new RecordingUi();
-  setUiPort(ui);
-  setTaskScheduler(idleScheduler);
   dir = mkdtempSync(join(tmpdir(), 'qv-form-change-'));
   db = await DatabaseHelper.open(await openNodeDriver(join(dir, 'quorvanta.db')));
-  DatabaseHelper.setInstance(db);
+  services = await testServices({ database: db, ui, scheduler: idleScheduler });
   await db.insert(new UserModel('Ana', 7, 1, TOKEN));
 });
 
 afterEach(async () => {
   vi.useRealTimers();
   setLoggingEnabled(true);
-  DatabaseHelper.setInstance(null);
-  await db.close();
+  await services.dispose();
   rmSync(dir, { recursive: true, force: true });
 });
 

@@ -20,6 +20,7 @@ import { NodeFileStore } from '../platform/node_file_store';
 import { setUiPort, uiPort, type UiPort } from '../platform/ui_port';
 import { R2DeleteService } from '../services/r2_delete_service';
 import { RecordingUi } from '../test_support/recording_ui';
+import { testServices } from '../test_support/test_services';
 import { ErrorHandler } from '../utils/helpers/error_handler';
 import { AuthProvider } from '../viewmodels/auth_provider';
 import { UploadStatusProvider } from '../viewmodels/upload_status_provider';
@@ -204,7 +205,8 @@ describe('loading', () => {
     const reads = vi.spyOn(db, 'queryDraftsOfUser');
     const auth = new AuthProvider();
     // Started twice at once (the gate mounted twice): read once.
-    await Promise.all([readHomeAhead(auth), readHomeAhead(auth)]);
+    const ahead = { database: db, files, holders: { auth } };
+    await Promise.all([readHomeAhead(ahead), readHomeAhead(ahead)]);
     expect(reads).toHaveBeenCalledTimes(1);
     const first = await openPage(forms([1, 'Vistoria']));
     expect(names(first, 1)).toEqual(['manhã']);
@@ -217,7 +219,7 @@ describe('loading', () => {
     expect(reads).toHaveBeenCalledTimes(2);
 
     // Too old: read again.
-    await readHomeAhead(auth, () => Date.now() - READ_AHEAD_MS - 1);
+    await readHomeAhead(ahead, () => Date.now() - READ_AHEAD_MS - 1);
     await openPage(forms([1, 'Vistoria']));
     expect(reads).toHaveBeenCalledTimes(4);
   });
@@ -225,14 +227,33 @@ describe('loading', () => {
   it('reads the templates ahead only for a signed-in user', async () => {
     const readForms = vi.fn(async () => forms([1, 'Vistoria']));
     const signedOut = { currentUser: null, logout: async () => {} };
-    expect(await readHomeFormsAhead(signedOut, readForms)).toBeNull();
+    expect(await readHomeFormsAhead({ database: db, files, holders: { auth: signedOut } }, readForms)).toBeNull();
     expect(readForms).not.toHaveBeenCalled();
-    expect(await readHomeFormsAhead(new AuthProvider(), readForms)).toEqual(forms([1, 'Vistoria']));
+    expect(await readHomeFormsAhead({ database: db, files, holders: { auth: new AuthProvider() } }, readForms)).toEqual(forms([1, 'Vistoria']));
     expect(readForms).toHaveBeenCalledTimes(1);
     // The page that opens takes the drafts read with them, so the next test starts without a read-ahead.
     const reads = vi.spyOn(db, 'queryDraftsOfUser');
     await openPage(forms([1, 'Vistoria']));
     expect(reads).not.toHaveBeenCalled();
+  });
+
+  it('reads ahead from the services it is given, not from the database installed for the runtime', async () => {
+    const other = await testServices({}, { install: false });
+    try {
+      await other.database.insertForm(new FormularioModel(5, 'Obra', 0));
+      await other.database.insertDraft({ form_id: 5, draft_name: 'do outro banco', auth_token: USER.authToken, valores_temporarios: '{}' });
+      await draft(5, 'do banco instalado');
+      const installedReads = vi.spyOn(db, 'queryDraftsOfUser');
+      const signedIn = { currentUser: USER, logout: async () => {} };
+      const read = await readHomeFormsAhead({ database: other.database, files: other.files, holders: { auth: signedIn } });
+      expect(read?.map((f) => [f.id, f.nome])).toEqual([[5, 'Obra']]);
+      // The page that opens takes the drafts read ahead, from the database the read was given.
+      const page = await openPage(forms([5, 'Obra']));
+      expect(names(page, 5)).toEqual(['do outro banco']);
+      expect(installedReads).not.toHaveBeenCalled();
+    } finally {
+      await other.dispose();
+    }
   });
 
   it.each([

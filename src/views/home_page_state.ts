@@ -1,9 +1,8 @@
-import { sharedHolders, type SharedHolders } from '../app_state';
-import { withRuntimeServices, type AppServices } from '../app_services';
-import { DatabaseHelper, FormularioRepository, type DraftRow } from '../database_helper';
+import type { SharedHolders } from '../app_state';
+import type { AppServices } from '../app_services';
+import { FormularioRepository, type DatabaseHelper, type DraftRow } from '../database_helper';
 import type { FormularioModel } from '../models/formulario_model';
 import { SIGNED_OUT_TOKEN, type UserModel } from '../models/user_model';
-import { fileStore } from '../platform/file_store';
 import { debugLog } from '../platform/logger';
 import { currentScope, setScreenTab } from '../platform/screen_scope';
 import type { ScreenContext, UiPort } from '../platform/ui_port';
@@ -36,15 +35,12 @@ export interface HomeAuth {
   logout(screen: ScreenContext): Promise<void>;
 }
 
-const HOME_PAGE_SERVICE_KEYS = ['database', 'files', 'network', 'notifications', 'updates', 'appInfo', 'holders'] as const;
-type HomePageServiceKey = (typeof HOME_PAGE_SERVICE_KEYS)[number];
-
 /**
  * Everything the home page may do beyond its own state: the database, the
  * files whose size it shows, the network, the notifications it asks for, the
  * self-update, the app's version and the holders, and what its component adds.
  */
-export interface HomePagePort extends Pick<AppServices, Exclude<HomePageServiceKey, 'holders'>> {
+export interface HomePagePort extends Pick<AppServices, 'database' | 'files' | 'network' | 'notifications' | 'updates' | 'appInfo'> {
   /** The signed-in inspector and the uploads' status, unless the page is given its own below. */
   readonly holders: Pick<SharedHolders, 'auth' | 'uploadStatus'>;
   forms: readonly FormularioModel[];
@@ -116,26 +112,29 @@ function kept<T>(promise: Promise<T>): Promise<T> {
  * splash runs for seconds with nothing to do. Nothing is read when nobody is
  * signed in; errors are left to the page, which reads again.
  */
-export function readHomeAhead(auth: HomeAuth = sharedHolders().auth, now: () => number = Date.now): Promise<boolean> {
+export function readHomeAhead(services: HomeAheadServices, now: () => number = Date.now): Promise<boolean> {
   // A second start while one runs (the gate mounted twice in strict mode) takes the running one.
-  return (readingAhead ??= readAheadNow(auth, now).finally(() => {
+  return (readingAhead ??= readAheadNow(services, now).finally(() => {
     readingAhead = null;
   }));
 }
 
+/** What the read-ahead reaches: the signed-in user's holder, the database and the documents. */
+export type HomeAheadServices = Pick<AppServices, 'database' | 'files'> & { readonly holders: { readonly auth: HomeAuth } };
+
 let readingAhead: Promise<boolean> | null = null;
 
 /** Whether someone is signed in, whose reads were started. */
-async function readAheadNow(auth: HomeAuth, now: () => number): Promise<boolean> {
-  const user = await auth.currentUser;
+async function readAheadNow(services: HomeAheadServices, now: () => number): Promise<boolean> {
+  const user = await services.holders.auth.currentUser;
   if (!user || user.authToken === '' || user.authToken === SIGNED_OUT_TOKEN) return false;
-  const db = DatabaseHelper.instance;
+  const db = services.database;
   readAhead = {
     token: user.authToken,
     until: now() + READ_AHEAD_MS,
     drafts: kept(db.queryDraftsOfUser(user.authToken)),
     queued: kept(db.hasQueuedForms()),
-    size: kept(directorySize()),
+    size: kept(directorySize(services.files)),
     permissions: kept(PermissionHelper.checkAllPermissions()),
   };
   return true;
@@ -147,16 +146,16 @@ async function readAheadNow(auth: HomeAuth, now: () => number): Promise<boolean>
  * with them, so that its end only has the list left to draw.
  */
 export async function readHomeFormsAhead(
-  auth: HomeAuth = sharedHolders().auth,
-  readForms: () => Promise<FormularioModel[]> = readHomeForms,
+  services: HomeAheadServices,
+  readForms: () => Promise<FormularioModel[]> = () => readHomeForms(services.database),
 ): Promise<FormularioModel[] | null> {
-  if (!(await readHomeAhead(auth))) return null;
+  if (!(await readHomeAhead(services))) return null;
   return readForms();
 }
 
 /** The stored templates the home page lists, as the "/home" route opens it. */
-export function readHomeForms(): Promise<FormularioModel[]> {
-  return new FormularioRepository(DatabaseHelper.instance).getForms();
+export function readHomeForms(database: DatabaseHelper): Promise<FormularioModel[]> {
+  return new FormularioRepository(database).getForms();
 }
 
 /** The update's progress dialog as its component draws it: the fixed texts and the latest event in words. */
@@ -171,7 +170,7 @@ function takeReadAhead(token: string, now: number): ReadAhead | null {
   return ahead && ahead.token === token && now <= ahead.until ? ahead : null;
 }
 
-async function directorySize(store: AppServices['files'] = fileStore()): Promise<number> {
+async function directorySize(store: AppServices['files']): Promise<number> {
   try {
     const files = await store.list();
     return files.reduce((sum, f) => sum + f.size, 0);
@@ -179,13 +178,6 @@ async function directorySize(store: AppServices['files'] = fileStore()): Promise
     return 0;
   }
 }
-
-/**
- * The port without the services, for callers that do not pass them yet: the
- * page then reads each from the module-level accessors (backed by the app's
- * record of services) at every use.
- */
-export type HomePageOwnPort = Omit<HomePagePort, HomePageServiceKey>;
 
 /**
  * The home page's logic: template list with drafts, pending indicator,
@@ -228,16 +220,15 @@ export class HomePageState extends ChangeNotifier {
   private _shown: boolean;
   private _dueWhenShown: (() => void)[] = [];
 
-  constructor(options: HomePagePort | HomePageOwnPort) {
+  constructor(port: HomePagePort) {
     super();
-    const port = withRuntimeServices(options, HOME_PAGE_SERVICE_KEYS);
     this._port = port;
     this.forms = port.forms;
     this._auth = port.auth ?? port.holders.auth;
     this.uploadStatus = port.uploadStatus ?? port.holders.uploadStatus;
     this._ensureNotificationPermission = port.ensureNotificationPermission ?? (() => ensureNotificationPermissionOf(port.notifications));
     this._update = () => port.updates;
-    this._shown = options.behindSplash !== true;
+    this._shown = port.behindSplash !== true;
   }
 
   /** Whether the inspector sees the page (false while it is built behind the splash). */

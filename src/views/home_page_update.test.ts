@@ -6,12 +6,13 @@ import { openNodeDriver } from '../database/node_driver';
 import { DatabaseHelper } from '../database_helper';
 import { FormularioModel } from '../models/formulario_model';
 import { UserModel } from '../models/user_model';
-import { setAppInfo } from '../platform/app_info';
+import { appInfo, setAppInfo } from '../platform/app_info';
 import type { AppInstaller, InstallEvent, InstallPermissionStatus } from '../platform/app_installer';
-import { setFileStore } from '../platform/file_store';
+import { fileStore, setFileStore } from '../platform/file_store';
 import { setLoggingEnabled } from '../platform/logger';
-import { NavigatorNetwork, setNetwork } from '../platform/network';
+import { NavigatorNetwork, network, setNetwork } from '../platform/network';
 import { NodeFileStore } from '../platform/node_file_store';
+import { notifications } from '../platform/notifications';
 import type { DialogRequest, ScreenContext } from '../platform/ui_port';
 import { UPDATE_TEXTS, UpdateCheckResult, UpdateService } from '../services/update_service';
 import { startDevServer, type DevServer } from '../test_support/dev_server';
@@ -111,10 +112,18 @@ afterEach(async () => {
 });
 
 async function openHome(): Promise<HomePageState> {
+  const auth = new AuthProvider();
+  const uploadStatus = new UploadStatusProvider();
   const page = new HomePageState({
+    database: db,
+    files: fileStore(),
+    network: network(),
+    notifications: notifications(),
+    appInfo: appInfo(),
+    holders: { auth, uploadStatus },
     forms: [new FormularioModel(1, 'Vistoria', 0)],
-    auth: new AuthProvider(),
-    uploadStatus: new UploadStatusProvider(),
+    auth,
+    uploadStatus,
     ensureNotificationPermission: async () => {},
     ui: () => ui,
     openFormPage: async (args) => void opened.push(args),

@@ -1,5 +1,6 @@
 import { IonContent, IonSpinner } from '@ionic/react';
 import { useEffect, useState } from 'react';
+import { appServices } from '../app_services';
 import type { FormularioModel } from '../models/formulario_model';
 import { ErrorHandler } from '../utils/helpers/error_handler';
 import { HomePage } from './home_page';
@@ -10,7 +11,7 @@ export function HomeRoute() {
   const [forms, setForms] = useState<FormularioModel[] | null>(null);
   useEffect(() => {
     let alive = true;
-    readHomeForms()
+    readHomeForms(appServices().database)
       .then((list) => alive && setForms(list))
       .catch((e: unknown) => {
         ErrorHandler.handle(e);

@@ -10,7 +10,7 @@
  * opens offline too.
  */
 import { lazy, Suspense } from 'react';
-import { navigatorKey } from '../navigation/navigator';
+import { appServices } from '../app_services';
 import type { FormularioPageProps } from './formulario_page';
 import type { FormularioPageArgs } from './form_page_args';
 
@@ -46,7 +46,7 @@ export function FormularioPageLoader(props: FormularioPageProps) {
 }
 
 export function openFormularioPage({ formId, formName, draftName }: FormularioPageArgs): Promise<unknown> {
-  const navigator = navigatorKey.current;
+  const navigator = appServices().navigation.current;
   if (!navigator) return Promise.resolve(undefined);
   // A new filling slides in from the right; a reopened draft comes with the plain page transition.
   return navigator.push(<FormularioPageLoader formId={formId} formName={formName} draftName={draftName} />, {

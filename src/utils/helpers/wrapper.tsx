@@ -1,7 +1,7 @@
 import { IonContent, IonSpinner } from '@ionic/react';
 import { useEffect, useState, type ReactNode } from 'react';
 import type { FormularioModel } from '../../models/formulario_model';
-import { navigatorKey } from '../../navigation/navigator';
+import { appServices } from '../../app_services';
 import { useNotifier } from '../use_notifier';
 import { WrapperState } from './wrapper_state';
 
@@ -50,5 +50,5 @@ export function Wrapper() {
 }
 
 function _navigateToHomePage(forms: FormularioModel[]): void {
-  navigatorKey.current?.replaceRoot(gatePages.home(forms));
+  appServices().navigation.current?.replaceRoot(gatePages.home(forms));
 }

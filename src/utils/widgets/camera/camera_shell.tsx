@@ -9,7 +9,7 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { arrowBack, phonePortraitOutline } from 'ionicons/icons';
 import { useEffect, useRef, type ReactNode } from 'react';
-import { navigatorKey } from '../../../navigation/navigator';
+import { appServices } from '../../../app_services';
 import type { CameraDescription } from '../../../platform/camera';
 import type { ChangeNotifier } from '../../change_notifier';
 import { LowSpaceBanner } from '../shared/low_space_banner';
@@ -63,7 +63,7 @@ export interface CameraShellProps<S extends CameraShellState> {
 }
 
 function leave(): void {
-  navigatorKey.current?.pop();
+  appServices().navigation.current?.pop();
 }
 
 export function CameraShell<S extends CameraShellState>(props: CameraShellProps<S>) {

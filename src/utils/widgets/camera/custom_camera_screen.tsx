@@ -9,7 +9,7 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { cameraOutline, flash, flashOffOutline, flashOutline } from 'ionicons/icons';
 import { useState } from 'react';
-import { navigatorKey } from '../../../navigation/navigator';
+import { appServices } from '../../../app_services';
 import { useNotifier } from '../../use_notifier';
 import { WebCameraController, webCameraPlatform, type CameraPlatform, type FlashMode } from '../../../platform/camera';
 import { CustomCameraScreenState, pauseFor } from './camera_logic';
@@ -50,7 +50,7 @@ const PHOTO_CAMERA: CameraKind<CustomCameraScreenState> = {
 
 export function CustomCameraScreen({ platform = webCameraPlatform }: CustomCameraScreenProps = {}) {
   const [state] = useState(
-    () => new CustomCameraScreenState({ platform, close: (file) => navigatorKey.current?.pop(file), delay: pauseFor }),
+    () => new CustomCameraScreenState({ platform, close: (file) => appServices().navigation.current?.pop(file), delay: pauseFor }),
   );
   useNotifier(state);
   return (

@@ -7,7 +7,7 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack, flash, flashOffOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import { navigatorKey } from '../../../navigation/navigator';
+import { appServices } from '../../../app_services';
 import { createCode128Detector } from '../../../platform/barcode';
 import { webScannerCameraPlatform, WebScannerCamera, type ScannerCameraPlatform } from '../../../platform/camera';
 import { useNotifier } from '../../use_notifier';
@@ -58,7 +58,7 @@ export function BarcodeScannerScreen({ title, camera = webScannerCameraPlatform,
       new BarcodeScannerScreenState({
         camera,
         detector,
-        close: (key) => navigatorKey.current?.pop(key),
+        close: (key) => appServices().navigation.current?.pop(key),
       }),
   );
   useNotifier(state);

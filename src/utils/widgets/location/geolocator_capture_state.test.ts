@@ -16,6 +16,7 @@ import {
 } from '../../../platform/geolocation';
 import { setLoggingEnabled } from '../../../platform/logger';
 import { RecordingUi } from '../../../test_support/recording_ui';
+import { testServices, type TestServices } from '../../../test_support/test_services';
 import { UploadContextProvider } from '../../../providers/upload_context_provider';
 import { AuthProvider } from '../../../viewmodels/auth_provider';
 import { FormularioPageState } from '../../../views/formulario_page_state';
@@ -313,19 +314,19 @@ describe('determining the position', () => {
 describe('kept with the form page', () => {
   let dir: string;
   let db: DatabaseHelper;
+  let services: TestServices;
 
   beforeEach(async () => {
     dir = mkdtempSync(join(tmpdir(), 'qv-geo-'));
     db = await DatabaseHelper.open(await openNodeDriver(join(dir, 'quorvanta.db')));
-    DatabaseHelper.setInstance(db);
+    services = await testServices({ database: db, ui });
     await db.insert(new UserModel('Ana', 7, 1, 'tok'));
     await db.insertForm(new FormularioModel(1, 'Vistoria', 0));
     await db.insertFormField(new FormularioField(40, 'Local', 4, 'geolocalizacao', 1, '', 1, 1));
   });
 
   afterEach(async () => {
-    DatabaseHelper.setInstance(null);
-    await db.close();
+    await services.dispose();
     rmSync(dir, { recursive: true, force: true });
   });
 
@@ -344,6 +345,11 @@ describe('kept with the form page', () => {
         closePage: () => undefined,
         afterFrame: (cb) => setTimeout(cb, 0),
         holders: { auth: new AuthProvider(), uploadContext: new UploadContextProvider() },
+        database: services.database,
+        uploads: services.uploads,
+        scheduler: services.scheduler,
+        unsavedDrafts: services.unsavedDrafts,
+        sync: services.sync,
       },
     );
     return page;
@@ -392,6 +398,11 @@ describe('kept with the form page', () => {
         closePage: () => undefined,
         afterFrame: (cb) => setTimeout(cb, 0),
         holders: { auth: new AuthProvider(), uploadContext: new UploadContextProvider() },
+        database: services.database,
+        uploads: services.uploads,
+        scheduler: services.scheduler,
+        unsavedDrafts: services.unsavedDrafts,
+        sync: services.sync,
       },
     );
     await page._initializeForm();

@@ -8,7 +8,7 @@ import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from 
 import { close, createOutline, pencil, trashOutline } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import SignaturePad, { type Options, type PointGroup } from 'signature_pad';
-import { navigatorKey } from '../../../navigation/navigator';
+import { appServices } from '../../../app_services';
 import { fileStore } from '../../../platform/file_store';
 import { isLandscapeViewport, orientation, watchViewportShape } from '../../../platform/orientation';
 import { uiPort } from '../../../platform/ui_port';
@@ -172,7 +172,7 @@ export function SignaturePadScreen({ displayText }: SignaturePadScreenProps) {
       files: fileStore(),
       orientation: orientation(),
       ui: uiPort,
-      close: (path) => navigatorKey.current?.pop(path ?? undefined),
+      close: (path) => appServices().navigation.current?.pop(path ?? undefined),
       now: () => Date.now(),
     };
     return new SignaturePadScreenState(displayText, port);

@@ -8,7 +8,7 @@
 import { IonIcon } from '@ionic/react';
 import { flash, flashOffOutline, videocamOutline } from 'ionicons/icons';
 import { useState } from 'react';
-import { navigatorKey } from '../../../navigation/navigator';
+import { appServices } from '../../../app_services';
 import { useNotifier } from '../../use_notifier';
 import { WebVideoCameraController, webVideoCameraPlatform, type VideoCameraPlatform } from '../../../platform/camera';
 import { fileStore } from '../../../platform/file_store';
@@ -46,7 +46,7 @@ export function CustomVideoCameraScreen({ platform = webVideoCameraPlatform, ori
       new CustomVideoCameraScreenState({
         platform,
         orientation: orientation ?? appOrientation(),
-        close: (video) => navigatorKey.current?.pop(video),
+        close: (video) => appServices().navigation.current?.pop(video),
         discard: (video) => fileStore().delete(video.path),
         every: everyInterval,
       }),
