@@ -10,14 +10,14 @@ import type { RecordedMedia } from '../../../platform/recording';
 import { documentsPath, isRemote, type FileStore } from '../../../platform/file_store';
 import { debugLog } from '../../../platform/logger';
 import type { UiPort } from '../../../platform/ui_port';
-import type { FieldUploader, UploadLog } from '../../../providers/field_uploads';
+import type { FieldUploader } from '../../../providers/field_uploads';
 import { ChangeNotifier } from '../../change_notifier';
 import { StorageFullError } from '../../errors';
 import { errorMessageOf } from '../camera/camera_logic';
 import { retryKeptSave, unsavedNotice, type UnsavedNotice } from '../shared/unsaved_capture';
 import { formatMinutesSeconds, knownDuration } from '../shared/media_time';
 import { OneAtATime } from '../shared/one_at_a_time';
-import { contextNotReadyLog } from '../shared/upload_logs';
+import { captureUploadLog, contextNotReadyLog } from '../shared/upload_logs';
 
 export type { AudioNoteRecorder, RecordedMedia };
 
@@ -56,12 +56,7 @@ export const LOAD_ERROR = 'Erro ao carregar o áudio.';
 export const PLAY_ERROR = 'Erro na reprodução';
 export const CONTEXT_NOT_READY_LOG = contextNotReadyLog('AudioCapture');
 
-const AUDIO_UPLOAD_LOG: UploadLog = {
-  started: (key) => `🎤 AudioCapture: Upload imediato para ${key} (SEM auth_token)`,
-  succeeded: (url) => `🎤 Audio URL: ${url}`,
-  failed: (reason) => `❌ AudioCapture: Erro no upload: ${reason}`,
-  notReady: CONTEXT_NOT_READY_LOG,
-};
+const AUDIO_UPLOAD_LOG = captureUploadLog('AudioCapture', '🎤', 'Audio');
 
 // -------------------------------------------------------------- constants
 

@@ -8,12 +8,12 @@ import type { PackageInfo } from '../../../platform/app_info';
 import { documentsPath, isRemote } from '../../../platform/file_store';
 import type { OrientationService } from '../../../platform/orientation';
 import type { UiPort } from '../../../platform/ui_port';
-import type { FieldUploader, UploadFileFn, UploadLog, UploadResultMap, UploadTarget } from '../../../providers/field_uploads';
+import type { FieldUploader, UploadFileFn, UploadResultMap, UploadTarget } from '../../../providers/field_uploads';
 import { ChangeNotifier } from '../../change_notifier';
 import { ErrorHandler } from '../../helpers/error_handler';
-import { unsavedNotice, type UnsavedNotice } from '../shared/unsaved_capture';
+import { retryKeptSave, unsavedNotice, type UnsavedNotice } from '../shared/unsaved_capture';
 import { confirmRemoval, OneAtATime } from '../shared/one_at_a_time';
-import { contextNotReadyLog } from '../shared/upload_logs';
+import { captureUploadLog, contextNotReadyLog } from '../shared/upload_logs';
 import { captureTimestamp, nowMicros } from '../shared/capture_time';
 
 // The photo row and its tests read these through its state module.
@@ -73,11 +73,7 @@ export function capturedPicturePath(fieldKey: string, epochMicros: number): stri
   return documentsPath(`${fieldKey}_${captureTimestamp(epochMicros)}.jpg`);
 }
 
-const IMAGE_UPLOAD_LOG: UploadLog = {
-  started: (key) => `📤 ImageCapture: Upload imediato para ${key} (SEM auth_token)`,
-  failed: (reason) => `❌ ImageCapture: Erro no upload: ${reason}`,
-  notReady: CONTEXT_NOT_READY_LOG,
-};
+const IMAGE_UPLOAD_LOG = captureUploadLog('ImageCapture', '📤');
 
 /** 'unsaved': a picture taken but kept in memory, the device having had no room for it. */
 export type ImageCaptureStatus = 'empty' | 'local' | 'uploaded' | 'remote' | 'unsaved';
@@ -192,27 +188,36 @@ export class ImageCaptureRowState extends ChangeNotifier {
    * full phone) keeps the picture in memory, on the row, with the reason and
    * "Tentar novamente"; nothing is half written (the store removes it).
    */
-  private async _savePicture(unsaved: UnsavedPicture): Promise<void> {
-    let stamped: string;
+  private async _savePicture(taken: UnsavedPicture): Promise<void> {
+    let stamped: string | null;
     try {
-      if (this.port.prepare) {
-        const prepared = await this.port.prepare(unsaved.picture, unsaved.target, await this.port.packageInfo());
-        if (!prepared) return this._dropUnsaved();
-        stamped = prepared;
-      } else {
-        const compressed = await this.port.compress(unsaved.picture, unsaved.target);
-        if (!compressed) return this._dropUnsaved();
-        const info = await this.port.packageInfo();
-        stamped = await this.port.stamp(compressed, info);
-      }
+      stamped = await this._writePicture(taken);
     } catch (error) {
-      this._unsavedPicture = unsaved;
+      this._unsavedPicture = taken;
       this.unsaved = unsavedNotice(error, 'ImageCapture');
       this.props.onBusyChanged?.(true);
-      if (this.mounted) this.notifyListeners();
+      this._redraw();
       return;
     }
+    this._takeWritten(stamped);
+  }
 
+  /**
+   * Compression and stamp into the picture's place on the device: answers the
+   * path, or null when the picture gave no file; throws when the device could
+   * not take it.
+   */
+  private async _writePicture(picture: UnsavedPicture): Promise<string | null> {
+    if (this.port.prepare) return (await this.port.prepare(picture.picture, picture.target, await this.port.packageInfo())) || null;
+    const compressed = await this.port.compress(picture.picture, picture.target);
+    if (!compressed) return null;
+    const info = await this.port.packageInfo();
+    return this.port.stamp(compressed, info);
+  }
+
+  /** The picture is on the device (or gave no file): the row shows it, the page gets it, the upload starts. */
+  private _takeWritten(stamped: string | null): void {
+    if (stamped === null) return this._dropUnsaved();
     const wasUnsaved = this._unsavedPicture !== null;
     this._setState(() => {
       this._unsavedPicture = null;
@@ -227,22 +232,24 @@ export class ImageCaptureRowState extends ChangeNotifier {
     void this._uploadImage(stamped);
   }
 
+  private _redraw(): void {
+    if (this.mounted) this.notifyListeners();
+  }
+
   private _dropUnsaved(): void {
     if (this._unsavedPicture === null) return;
     this._unsavedPicture = null;
     this.unsaved = null;
     this.props.onBusyChanged?.(false);
-    if (this.mounted) this.notifyListeners();
+    this._redraw();
   }
 
   /** "Tentar novamente": writes the picture kept in memory. */
   async retrySave(): Promise<void> {
-    const unsaved = this._unsavedPicture;
-    if (unsaved === null || this.unsaved === null || this.unsaved.retrying) return;
-    this._setState(() => {
-      if (this.unsaved) this.unsaved = { ...this.unsaved, retrying: true };
-    });
-    await this._savePicture(unsaved);
+    const kept = this._unsavedPicture;
+    if (kept === null) return;
+    const saved = await retryKeptSave(this, 'ImageCapture', () => this._writePicture(kept), () => this._redraw());
+    if (saved) this._takeWritten(saved.written);
   }
 
   /** The immediate upload of a captured picture; failures leave the local path as the value. */

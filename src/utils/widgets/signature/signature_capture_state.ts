@@ -9,13 +9,13 @@ import type { PointGroup } from 'signature_pad';
 import { documentsPath, isRemote, type FileStore } from '../../../platform/file_store';
 import { debugLog } from '../../../platform/logger';
 import type { ToastColor, UiPort } from '../../../platform/ui_port';
-import type { FieldUploader, UploadLog } from '../../../providers/field_uploads';
+import type { FieldUploader } from '../../../providers/field_uploads';
 import { errorText, isStorageFull } from '../../errors';
 import { ChangeNotifier } from '../../change_notifier';
 import { ErrorHandler } from '../../helpers/error_handler';
 import { unsavedNotice, type UnsavedNotice } from '../shared/unsaved_capture';
 import { OneAtATime } from '../shared/one_at_a_time';
-import { contextNotReadyLog } from '../shared/upload_logs';
+import { captureUploadLog, contextNotReadyLog } from '../shared/upload_logs';
 
 export interface SignatureCaptureProps {
   /** Starts the immediate upload; the page puts the URL in the answers when it ends. */
@@ -47,12 +47,7 @@ export const REDO_QUESTION = 'Deseja refazer a assinatura? A atual será perdida
 export const DELETE_QUESTION = 'Deseja excluir a assinatura já capturada?';
 export const CONTEXT_NOT_READY_LOG = contextNotReadyLog('SignatureCapture');
 
-const SIGNATURE_UPLOAD_LOG: UploadLog = {
-  started: (key) => `✍️ SignatureCapture: Upload imediato para ${key} (SEM auth_token)`,
-  succeeded: (url) => `✍️ Signature URL: ${url}`,
-  failed: (reason) => `❌ SignatureCapture: Erro no upload: ${reason}`,
-  notReady: CONTEXT_NOT_READY_LOG,
-};
+const SIGNATURE_UPLOAD_LOG = captureUploadLog('SignatureCapture', '✍️', 'Signature');
 
 export type SignatureSource = { kind: 'local'; path: string } | { kind: 'remote'; url: string };
 

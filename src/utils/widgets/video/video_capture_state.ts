@@ -10,7 +10,7 @@ import { documentsPath, isRemote, type FileStore } from '../../../platform/file_
 import { debugLog } from '../../../platform/logger';
 import type { OrientationService } from '../../../platform/orientation';
 import type { UiPort } from '../../../platform/ui_port';
-import type { FieldUploader, UploadLog } from '../../../providers/field_uploads';
+import type { FieldUploader } from '../../../providers/field_uploads';
 import { ChangeNotifier } from '../../change_notifier';
 import { isStorageFull, StorageFullError } from '../../errors';
 import { errorMessageOf } from '../camera/camera_logic';
@@ -18,7 +18,7 @@ import { retryKeptSave, unsavedNotice, type UnsavedNotice } from '../shared/unsa
 import { captureTimestamp } from '../shared/capture_time';
 import { formatMinutesSeconds, knownDuration } from '../shared/media_time';
 import { confirmRemoval, OneAtATime } from '../shared/one_at_a_time';
-import { contextNotReadyLog } from '../shared/upload_logs';
+import { captureUploadLog, contextNotReadyLog } from '../shared/upload_logs';
 
 export type { RecordedMedia };
 
@@ -50,12 +50,7 @@ export const PLAYER_TITLE = 'Visualização do Vídeo';
 export const CLOSE_LABEL = 'Fechar';
 export const CONTEXT_NOT_READY_LOG = contextNotReadyLog('VideoCapture');
 
-const VIDEO_UPLOAD_LOG: UploadLog = {
-  started: (key) => `📹 VideoCapture: Upload imediato para ${key} (SEM auth_token)`,
-  succeeded: (url) => `📹 Video URL: ${url}`,
-  failed: (reason) => `❌ VideoCapture: Erro no upload: ${reason}`,
-  notReady: CONTEXT_NOT_READY_LOG,
-};
+const VIDEO_UPLOAD_LOG = captureUploadLog('VideoCapture', '📹', 'Video');
 
 /** Where a player reads the video: a file of the documents directory, or the store. */
 export type VideoSource = { kind: 'local'; path: string } | { kind: 'remote'; url: string };
