@@ -10,30 +10,22 @@ import type { RecordedMedia } from '../../../platform/recording';
 import { documentsPath, isRemote, type FileStore } from '../../../platform/file_store';
 import { debugLog } from '../../../platform/logger';
 import type { UiPort } from '../../../platform/ui_port';
-import type { FieldUploader } from '../../../providers/field_uploads';
 import { ChangeNotifier } from '../../change_notifier';
 import { StorageFullError } from '../../errors';
 import { errorMessageOf } from '../camera/camera_logic';
 import { retryKeptSave, unsavedNotice, type UnsavedNotice } from '../shared/unsaved_capture';
 import { formatMinutesSeconds, knownDuration } from '../shared/media_time';
 import { OneAtATime } from '../shared/one_at_a_time';
-import { captureUploadLog, contextNotReadyLog } from '../shared/upload_logs';
+import { captureUploadLog } from '../shared/upload_logs';
+import type { RecordingProps } from '../shared/capture_props';
 
 export type { AudioNoteRecorder, RecordedMedia };
 
-export interface AudioCaptureProps {
-  /** Starts the immediate upload; the page puts the URL in the answers when it ends. */
-  uploader: FieldUploader;
+export interface AudioCaptureProps extends RecordingProps {
   /** The field id: the input keeps its state while the page is rebuilt. */
   identity: number;
-  /** The stored value when the input is first shown: absent or empty, a local path, or a URL. */
-  initialFile?: string;
-  /** Whole seconds, as stored. */
-  initialDuration?: number;
   /** The new value and its duration in seconds: the local path after recording, "" and 0 after deletion. */
   onAudioChanged(file: string, durationSeconds: number): void;
-  /** True while a recording is under way: the page keeps this input built meanwhile. */
-  onBusyChanged?(busy: boolean): void;
 }
 
 // ------------------------------------------------------------------- texts
@@ -54,9 +46,9 @@ export const UNSAVED_NOTE_LABEL = 'Áudio gravado (não salvo)';
 export const CANCEL_ERROR = 'Erro ao cancelar gravação';
 export const LOAD_ERROR = 'Erro ao carregar o áudio.';
 export const PLAY_ERROR = 'Erro na reprodução';
-export const CONTEXT_NOT_READY_LOG = contextNotReadyLog('AudioCapture');
 
 const AUDIO_UPLOAD_LOG = captureUploadLog('AudioCapture', '🎤', 'Audio');
+export const CONTEXT_NOT_READY_LOG = AUDIO_UPLOAD_LOG.notReady;
 
 // -------------------------------------------------------------- constants
 

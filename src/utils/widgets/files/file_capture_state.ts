@@ -12,7 +12,7 @@ import type { FieldUploader } from '../../../providers/field_uploads';
 import { ChangeNotifier } from '../../change_notifier';
 import { isStorageFull } from '../../errors';
 import { unsavedNotice, type UnsavedNotice } from '../shared/unsaved_capture';
-import { captureUploadLog, contextNotReadyLog } from '../shared/upload_logs';
+import { captureUploadLog } from '../shared/upload_logs';
 
 export interface FileCaptureProps {
   /** Starts the immediate uploads; the page puts each URL where its path still stands. */
@@ -47,7 +47,6 @@ export interface FileCapturePort {
 
 export const ADD_FILES_LABEL = 'Adicionar Arquivos';
 export const SELECT_FILE_LABEL = 'Selecionar Arquivo';
-export const CONTEXT_NOT_READY_LOG = contextNotReadyLog('FileCapture');
 
 export function tooLargeMessage(name: string): string {
   return `O arquivo '${shownFileName(name)}' excede o limite de 10MB.`;
@@ -62,6 +61,7 @@ export function pickErrorMessage(error: unknown): string {
 }
 
 const FILE_UPLOAD_LOG = captureUploadLog('FileCapture', '📎', 'File');
+export const CONTEXT_NOT_READY_LOG = FILE_UPLOAD_LOG.notReady;
 
 // ------------------------------------------------------------ pure rules
 

@@ -8,24 +8,22 @@ import type { PackageInfo } from '../../../platform/app_info';
 import { documentsPath, isRemote } from '../../../platform/file_store';
 import type { OrientationService } from '../../../platform/orientation';
 import type { UiPort } from '../../../platform/ui_port';
-import type { FieldUploader, UploadFileFn, UploadResultMap, UploadTarget } from '../../../providers/field_uploads';
+import type { UploadFileFn, UploadResultMap, UploadTarget } from '../../../providers/field_uploads';
 import { ChangeNotifier } from '../../change_notifier';
 import { ErrorHandler } from '../../helpers/error_handler';
 import { retryKeptSave, unsavedNotice, type UnsavedNotice } from '../shared/unsaved_capture';
 import { confirmRemoval, OneAtATime } from '../shared/one_at_a_time';
-import { captureUploadLog, contextNotReadyLog } from '../shared/upload_logs';
+import { captureUploadLog } from '../shared/upload_logs';
+import type { CaptureFileProps } from '../shared/capture_props';
+import { CLOSE_LABEL, REMOVE_LABEL, VIEW_LABEL } from '../shared/capture_texts';
 import { captureTimestamp, nowMicros } from '../shared/capture_time';
 
 // The photo row and its tests read these through its state module.
 export { captureTimestamp, nowMicros };
 
-export interface ImageCaptureRowProps {
-  /** Starts the immediate upload; the page puts the URL in the answers when it ends. */
-  uploader: FieldUploader;
+export interface ImageCaptureRowProps extends CaptureFileProps {
   /** Prefix of the picture's file name (the form page passes the field id). */
   fieldKey: string;
-  /** The stored value when the input is first shown: absent or empty, a local path, or a URL. */
-  initialFile?: string;
   /** The new value: a local path after capture, "" after removal. The page swaps in the URL after the upload. */
   onImageCaptured(file: string): void;
   /** After a removal, right after `onImageCaptured("")`. */
@@ -62,18 +60,16 @@ export interface ImageCapturePort {
 
 export const CAPTURE_LABEL = 'Capturar';
 export const UPLOADING_LABEL = 'Enviando...';
-export const VIEW_LABEL = 'Ver';
-export const REMOVE_LABEL = 'Remover';
 export const REMOVE_TITLE = 'Remover imagem';
 export const REMOVE_MESSAGE = 'Tem certeza de que deseja remover a imagem?';
-export const CLOSE_TOOLTIP = 'Fechar';
-export const CONTEXT_NOT_READY_LOG = contextNotReadyLog('ImageCapture');
+export { CLOSE_LABEL as CLOSE_TOOLTIP, REMOVE_LABEL, VIEW_LABEL };
 
 export function capturedPicturePath(fieldKey: string, epochMicros: number): string {
   return documentsPath(`${fieldKey}_${captureTimestamp(epochMicros)}.jpg`);
 }
 
 const IMAGE_UPLOAD_LOG = captureUploadLog('ImageCapture', '📤');
+export const CONTEXT_NOT_READY_LOG = IMAGE_UPLOAD_LOG.notReady;
 
 /** 'unsaved': a picture taken but kept in memory, the device having had no room for it. */
 export type ImageCaptureStatus = 'empty' | 'local' | 'uploaded' | 'remote' | 'unsaved';

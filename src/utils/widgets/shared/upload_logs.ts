@@ -16,7 +16,7 @@ export function contextNotReadyLog(component: string): string {
  * words, so a log read in the field tells one kind from another by its
  * mark and name alone.
  */
-export function captureUploadLog(component: string, mark: string, urlLabel?: string): UploadLog {
+export function captureUploadLog(component: string, mark: string, urlLabel?: string): UploadLog & { notReady: string } {
   return {
     started: (key) => `${mark} ${component}: Upload imediato para ${key} (SEM auth_token)`,
     ...(urlLabel === undefined ? {} : { succeeded: (url: string) => `${mark} ${urlLabel} URL: ${url}` }),

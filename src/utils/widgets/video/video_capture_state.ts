@@ -18,39 +18,31 @@ import { retryKeptSave, unsavedNotice, type UnsavedNotice } from '../shared/unsa
 import { captureTimestamp } from '../shared/capture_time';
 import { formatMinutesSeconds, knownDuration } from '../shared/media_time';
 import { confirmRemoval, OneAtATime } from '../shared/one_at_a_time';
-import { captureUploadLog, contextNotReadyLog } from '../shared/upload_logs';
+import { captureUploadLog } from '../shared/upload_logs';
+import type { RecordingProps } from '../shared/capture_props';
+import { CLOSE_LABEL, REMOVE_LABEL, VIEW_LABEL } from '../shared/capture_texts';
 
 export type { RecordedMedia };
 
-export interface VideoCaptureRowProps {
-  /** Starts the immediate upload; the page puts the URL in the answers when it ends. */
-  uploader: FieldUploader;
+export interface VideoCaptureRowProps extends RecordingProps {
   /** Prefix of the video's file name (the form page passes the field id). */
   fieldKey: string;
-  /** The stored value when the input is first shown: absent or empty, a local path, or a URL. */
-  initialFile?: string;
-  /** Whole seconds, as stored. */
-  initialDuration?: number;
   /** The new value and its duration in seconds: the local path after recording, "" and 0 after removal. */
   onVideoCaptured(file: string, durationSeconds: number): void;
   /** After a removal, right after `onVideoCaptured("", 0)`. */
   onRemoved(): void;
-  /** True while a recording is under way: the page keeps this input built meanwhile. */
-  onBusyChanged?(busy: boolean): void;
 }
 
 export const RECORD_LABEL = 'Gravar (máx. 30s)';
 /** A recording held in memory because the device had no room for it. */
 export const UNSAVED_VIDEO_LABEL = 'Vídeo gravado (não salvo)';
-export const VIEW_LABEL = 'Ver';
-export const REMOVE_LABEL = 'Remover';
 export const REMOVE_TITLE = 'Remover vídeo';
 export const REMOVE_MESSAGE = 'Tem certeza de que deseja remover o vídeo?';
 export const PLAYER_TITLE = 'Visualização do Vídeo';
-export const CLOSE_LABEL = 'Fechar';
-export const CONTEXT_NOT_READY_LOG = contextNotReadyLog('VideoCapture');
+export { CLOSE_LABEL, REMOVE_LABEL, VIEW_LABEL };
 
 const VIDEO_UPLOAD_LOG = captureUploadLog('VideoCapture', '📹', 'Video');
+export const CONTEXT_NOT_READY_LOG = VIDEO_UPLOAD_LOG.notReady;
 
 /** Where a player reads the video: a file of the documents directory, or the store. */
 export type VideoSource = { kind: 'local'; path: string } | { kind: 'remote'; url: string };
