@@ -10,13 +10,13 @@ import type { RecordedMedia } from '../../../platform/recording';
 import { documentsPath, isRemote, type FileStore } from '../../../platform/file_store';
 import { debugLog } from '../../../platform/logger';
 import type { UiPort } from '../../../platform/ui_port';
-import { ChangeNotifier } from '../../change_notifier';
 import { StorageFullError } from '../../errors';
 import { errorMessageOf } from '../camera/camera_logic';
 import { retryKeptSave, unsavedNotice, type UnsavedNotice } from '../shared/unsaved_capture';
 import { formatMinutesSeconds, knownDuration } from '../shared/media_time';
 import { OneAtATime } from '../shared/one_at_a_time';
 import { captureUploadLog } from '../shared/upload_logs';
+import { RecordingInputState } from '../shared/recording_state';
 import type { RecordingProps } from '../shared/capture_props';
 
 export type { AudioNoteRecorder, RecordedMedia };
@@ -221,7 +221,7 @@ export interface AudioCapturePort {
 
 // ------------------------------------------------------------------ state
 
-export class WhatsAppAudioCaptureState extends ChangeNotifier {
+export class WhatsAppAudioCaptureState extends RecordingInputState<AudioCaptureProps> {
   audioPath: string | null = null;
   /** Milliseconds. */
   durationMs = 0;
@@ -235,7 +235,6 @@ export class WhatsAppAudioCaptureState extends ChangeNotifier {
   loadFailed = false;
   /** The player has a note loaded. */
   playerReady = false;
-  mounted = true;
   /** A note the device had no room for: the reason and the retry's state. */
   unsaved: UnsavedNotice | null = null;
   private _unsavedNote: { data: Blob; path: string; durationMs: number } | null = null;
@@ -255,15 +254,14 @@ export class WhatsAppAudioCaptureState extends ChangeNotifier {
   private _starting: Promise<void> | null = null;
   private _pendingEnd: 'stop' | 'cancel' | null = null;
   private _stopping = false;
-  private _busy = false;
   private _loadGeneration = 0;
 
   constructor(
-    public props: AudioCaptureProps,
+    props: AudioCaptureProps,
     private readonly port: AudioCapturePort,
     timers?: GestureTimers,
   ) {
-    super();
+    super(props);
     this.gesture = new LongPressTracker(
       {
         onStart: () => void this._handleRecordStart(),
@@ -318,16 +316,6 @@ export class WhatsAppAudioCaptureState extends ChangeNotifier {
 
   dispose(): void {
     this.detach();
-  }
-
-  private _notify(): void {
-    if (this.mounted) this.notifyListeners();
-  }
-
-  private _setBusy(busy: boolean): void {
-    if (this._busy === busy) return;
-    this._busy = busy;
-    this.props.onBusyChanged?.(busy);
   }
 
   private _ensurePlayer(): AudioNotePlayer {

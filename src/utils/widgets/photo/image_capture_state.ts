@@ -14,6 +14,7 @@ import { ErrorHandler } from '../../helpers/error_handler';
 import { retryKeptSave, unsavedNotice, type UnsavedNotice } from '../shared/unsaved_capture';
 import { confirmRemoval, OneAtATime } from '../shared/one_at_a_time';
 import { captureUploadLog } from '../shared/upload_logs';
+import { takeUpload } from '../shared/upload_state';
 import type { CaptureFileProps } from '../shared/capture_props';
 import { CLOSE_LABEL, REMOVE_LABEL, VIEW_LABEL } from '../shared/capture_texts';
 import { captureTimestamp, nowMicros } from '../shared/capture_time';
@@ -118,10 +119,7 @@ export class ImageCaptureRowState extends ChangeNotifier {
     const uploading = local !== null && uploader.isUploading(local);
     const url = local !== null ? uploader.urlOf(local) : null;
     const remote = url ?? this.remoteUrl;
-    if (uploading === this.uploading && remote === this.remoteUrl) return false;
-    this.uploading = uploading;
-    this.remoteUrl = remote;
-    return true;
+    return takeUpload(this, uploading, remote);
   }
 
   /** The page's uploads changed. */

@@ -15,6 +15,7 @@ import { ErrorHandler } from '../../helpers/error_handler';
 import { unsavedNotice, type UnsavedNotice } from '../shared/unsaved_capture';
 import { OneAtATime } from '../shared/one_at_a_time';
 import { captureUploadLog } from '../shared/upload_logs';
+import { takeUpload } from '../shared/upload_state';
 import type { CaptureFileProps } from '../shared/capture_props';
 
 export interface SignatureCaptureProps extends CaptureFileProps {
@@ -93,10 +94,7 @@ export class SignatureCaptureState extends ChangeNotifier {
     const local = value !== null && !isRemote(value);
     const uploading = local && uploader.isUploading(value);
     const remote = value === null ? null : local ? uploader.urlOf(value) : value;
-    if (uploading === this.uploading && remote === this.remoteUrl) return false;
-    this.uploading = uploading;
-    this.remoteUrl = remote;
-    return true;
+    return takeUpload(this, uploading, remote);
   }
 
   /** The page's uploads changed. */

@@ -11,7 +11,6 @@ import { debugLog } from '../../../platform/logger';
 import type { OrientationService } from '../../../platform/orientation';
 import type { UiPort } from '../../../platform/ui_port';
 import type { FieldUploader } from '../../../providers/field_uploads';
-import { ChangeNotifier } from '../../change_notifier';
 import { isStorageFull, StorageFullError } from '../../errors';
 import { errorMessageOf } from '../camera/camera_logic';
 import { retryKeptSave, unsavedNotice, type UnsavedNotice } from '../shared/unsaved_capture';
@@ -19,6 +18,7 @@ import { captureTimestamp } from '../shared/capture_time';
 import { formatMinutesSeconds, knownDuration } from '../shared/media_time';
 import { confirmRemoval, OneAtATime } from '../shared/one_at_a_time';
 import { captureUploadLog } from '../shared/upload_logs';
+import { RecordingInputState } from '../shared/recording_state';
 import type { RecordingProps } from '../shared/capture_props';
 import { CLOSE_LABEL, REMOVE_LABEL, VIEW_LABEL } from '../shared/capture_texts';
 
@@ -89,27 +89,25 @@ export interface VideoCapturePort {
   nowMicros(): number;
 }
 
-export class VideoCaptureRowState extends ChangeNotifier {
+export class VideoCaptureRowState extends RecordingInputState<VideoCaptureRowProps> {
   videoFile: string | null = null;
   /** Seconds; null while unknown. */
   duration: number | null = null;
   player: VideoPlayer | null = null;
   /** The playback dialog is open. */
   dialogOpen = false;
-  mounted = true;
   /** A recording the device had no room for: the reason and the retry's state. */
   unsaved: UnsavedNotice | null = null;
   private _unsavedVideo: { data: Blob; path: string; durationMs: number } | null = null;
 
   private _recording = false;
   private _playerGeneration = 0;
-  private _busy = false;
 
   constructor(
-    public props: VideoCaptureRowProps,
+    props: VideoCaptureRowProps,
     private readonly port: VideoCapturePort,
   ) {
-    super();
+    super(props);
     // Read once: later changes of the stored value are not looked at.
     const initial = props.initialFile ?? '';
     if (initial !== '') {
@@ -163,16 +161,6 @@ export class VideoCaptureRowState extends ChangeNotifier {
     const file = this.videoFile;
     if (file === null) return null;
     return isRemote(file) ? file : this.uploader.urlOf(file);
-  }
-
-  private _notify(): void {
-    if (this.mounted) this.notifyListeners();
-  }
-
-  private _setBusy(busy: boolean): void {
-    if (this._busy === busy) return;
-    this._busy = busy;
-    this.props.onBusyChanged?.(busy);
   }
 
   /** "Gravar (máx. 30s)": the camera screen, then the file, the player, the value and the upload. */
