@@ -31,6 +31,7 @@ import {
   type SignaturePadPort,
 } from './signature_capture_state';
 import './signature_capture.css';
+import { showStoredFile } from '../shared/stored_file';
 import { UnsavedCaptureNotice } from '../shared/unsaved_capture_notice';
 import { LowSpaceBanner } from '../shared/low_space_banner';
 import { useCaptureLifecycle } from '../shared/capture_lifecycle';
@@ -268,22 +269,7 @@ function useSignatureImage(value: string | null, local: boolean): string | null 
       setSrc(value);
       return;
     }
-    let made: string | null = null;
-    let live = true;
-    fileStore()
-      .objectUrl(value)
-      .then((url) => {
-        made = url;
-        if (live) setSrc(url);
-        else URL.revokeObjectURL(url);
-      })
-      .catch(() => {
-        if (live) setSrc(null);
-      });
-    return () => {
-      live = false;
-      if (made) URL.revokeObjectURL(made);
-    };
+    return showStoredFile(value, setSrc, () => setSrc(null));
   }, [value, local]);
   return src;
 }
