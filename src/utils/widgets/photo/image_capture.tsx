@@ -20,6 +20,7 @@ import { CAPTURE_LABEL, CLOSE_TOOLTIP, ImageCaptureRowState, nowMicros, REMOVE_L
 import { showStoredFile } from '../shared/stored_file';
 import { UnsavedCaptureNotice } from '../shared/unsaved_capture_notice';
 import { ZoomableImage } from '../shared/zoomable_image';
+import '../shared/capture_inputs.css';
 import './photo_capture.css';
 import { useCaptureInput } from '../shared/capture_lifecycle';
 import { IconButton } from '../shared/icon_button';
@@ -113,7 +114,7 @@ export function ImageCaptureRow({ port, ...props }: ImageCaptureRowComponentProp
       data-remote-url={state.remoteUrl ?? ''}
     >
       {state.hasPicture ? (
-        <div className="qv-image-capture-row">
+        <div className="qv-capture-row qv-image-capture-row">
           <PhotoThumbnail source={state.previewSource} testId={`image-capture-thumb-${key}`} />
           <ClearButton icon={imageOutline} testId={`image-capture-view-${key}`} onClick={() => setPreview(state.previewSource)}>
             {VIEW_LABEL}
@@ -123,7 +124,7 @@ export function ImageCaptureRow({ port, ...props }: ImageCaptureRowComponentProp
           </ClearButton>
         </div>
       ) : (
-        <div className="qv-image-capture-row qv-image-capture-row-empty">
+        <div className="qv-capture-row qv-capture-row-empty qv-image-capture-row">
           <ClearButton
             icon={cameraOutline}
             start={state.uploading ? <IonSpinner name="crescent" /> : undefined}
