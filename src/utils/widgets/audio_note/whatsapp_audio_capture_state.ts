@@ -503,18 +503,22 @@ export class WhatsAppAudioCaptureState extends RecordingInputState<AudioCaptureP
     await this._stopRecording();
   }
 
+  /** Stops the recorder (when there is one) and the elapsed-time counter, whatever the stop gives. */
+  private async _endRecorder(recorder: AudioNoteRecorder | null): Promise<RecordedMedia | null> {
+    try {
+      return recorder ? await recorder.stop() : null;
+    } finally {
+      this._cancelElapsedTimer();
+    }
+  }
+
   async _stopRecording(): Promise<void> {
     if (this._stopping || !this.recording) return;
     this._stopping = true;
     const recorder = this._recorder;
     let handed = false;
     try {
-      let media: RecordedMedia | null = null;
-      try {
-        media = recorder ? await recorder.stop() : null;
-      } finally {
-        this._cancelElapsedTimer();
-      }
+      const media = await this._endRecorder(recorder);
       if (media?.unsaved) {
         // No room on the device: the note is kept in memory, with the reason and the retry.
         this._kept = { data: media.unsaved, path: media.path, durationMs: media.durationMs };
@@ -577,12 +581,7 @@ export class WhatsAppAudioCaptureState extends RecordingInputState<AudioCaptureP
     this._stopping = true;
     const recorder = this._recorder;
     try {
-      let media: RecordedMedia | null = null;
-      try {
-        media = recorder ? await recorder.stop() : null;
-      } finally {
-        this._cancelElapsedTimer();
-      }
+      const media = await this._endRecorder(recorder);
       if (media && (await this.port.files.exists(media.path))) await this.port.files.delete(media.path);
     } catch (error) {
       debugLog(`❌ AudioCapture: Erro ao cancelar gravação: ${errorMessageOf(error)}`);
