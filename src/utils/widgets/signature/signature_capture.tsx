@@ -306,28 +306,19 @@ export function SignatureCapture({ port, ...props }: SignatureCaptureComponentPr
         // A white backing: black strokes on a transparent picture vanish on the dark theme.
         <div className="qv-sig-preview">
           {src ? <img src={src} alt="Assinatura" data-testid="signature-capture-image" /> : null}
-          <button
-            type="button"
-            className="qv-sig-corner qv-sig-delete"
-            title={DELETE_TOOLTIP}
-            aria-label={DELETE_TOOLTIP}
-            data-testid="signature-capture-delete"
-            onClick={() => void state.delete()}
-          >
-            <IonIcon icon={trashOutline} aria-hidden="true" />
-          </button>
-          <button
-            type="button"
-            className="qv-sig-corner qv-sig-redo"
-            title={REDO_TOOLTIP}
-            aria-label={REDO_TOOLTIP}
-            data-testid="signature-capture-redo"
-            onClick={() => void state.redo()}
-          >
-            <IonIcon icon={pencil} aria-hidden="true" />
-          </button>
+          <CornerButton className="qv-sig-delete" label={DELETE_TOOLTIP} icon={trashOutline} testId="signature-capture-delete" onClick={() => void state.delete()} />
+          <CornerButton className="qv-sig-redo" label={REDO_TOOLTIP} icon={pencil} testId="signature-capture-redo" onClick={() => void state.redo()} />
         </div>
       )}
     </div>
+  );
+}
+
+/** A round icon button on a corner of the signature's preview; its tooltip is its name. */
+function CornerButton({ className, label, icon, testId, onClick }: { className: string; label: string; icon: string; testId: string; onClick(): void }) {
+  return (
+    <button type="button" className={`qv-sig-corner ${className}`} title={label} aria-label={label} data-testid={testId} onClick={onClick}>
+      <IonIcon icon={icon} aria-hidden="true" />
+    </button>
   );
 }
