@@ -12,7 +12,7 @@ import { debugLog } from '../../../platform/logger';
 import type { UiPort } from '../../../platform/ui_port';
 import { StorageFullError } from '../../errors';
 import { errorMessageOf } from '../camera/camera_logic';
-import { unsavedNotice } from '../shared/unsaved_capture';
+import { retryKeptSave, unsavedNotice, type UnsavedNotice } from '../shared/unsaved_capture';
 import { formatMinutesSeconds, knownDuration } from '../shared/media_time';
 import { OneAtATime } from '../shared/one_at_a_time';
 import { captureUploadLog } from '../shared/upload_logs';
@@ -235,6 +235,9 @@ export class WhatsAppAudioCaptureState extends RecordingInputState<AudioCaptureP
   loadFailed = false;
   /** The player has a note loaded. */
   playerReady = false;
+  /** A note the device had no room for: the reason and the retry's state. */
+  unsaved: UnsavedNotice | null = null;
+  private _unsavedNote: { data: Blob; path: string; durationMs: number } | null = null;
 
   /** Which look-only animations run (the component turns them into CSS classes). */
   slideForward = false;
@@ -363,7 +366,7 @@ export class WhatsAppAudioCaptureState extends RecordingInputState<AudioCaptureP
 
   /** The long press began. */
   async _handleRecordStart(): Promise<void> {
-    if (this.audioPath !== null || this._kept !== null || this.recording || this._starting || this._stopping) return;
+    if (this.audioPath !== null || this._unsavedNote !== null || this.recording || this._starting || this._stopping) return;
     this.port.haptics.medium();
     await this._startRecording();
   }
@@ -521,7 +524,7 @@ export class WhatsAppAudioCaptureState extends RecordingInputState<AudioCaptureP
       const media = await this._endRecorder(recorder);
       if (media?.unsaved) {
         // No room on the device: the note is kept in memory, with the reason and the retry.
-        this._kept = { data: media.unsaved, path: media.path, durationMs: media.durationMs };
+        this._unsavedNote = { data: media.unsaved, path: media.path, durationMs: media.durationMs };
         this.unsaved = unsavedNotice(new StorageFullError('no room for the audio note'), 'AudioCapture');
         handed = true;
       } else if (media) {
@@ -559,21 +562,28 @@ export class WhatsAppAudioCaptureState extends RecordingInputState<AudioCaptureP
 
   /** A note is held in memory, not yet on the device. */
   get hasUnsavedNote(): boolean {
-    return this._kept !== null;
+    return this._unsavedNote !== null;
   }
 
   /** "Tentar novamente": writes the note kept in memory, then goes on as after a recording. */
   async retrySave(): Promise<void> {
-    const note = await this._writeKept('AudioCapture', this.port.files);
+    const note = this._unsavedNote;
     if (note === null) return;
+    if (!(await retryKeptSave(this, 'AudioCapture', () => this.port.files.write(note.path, note.data), () => this._notify()))) return;
+    this._unsavedNote = null;
+    this.unsaved = null;
+    this._setBusy(false);
     await this._takeRecorded(note.path, note.durationMs);
     this._notify();
   }
 
   /** Drops a note that never reached the device. */
   discardUnsaved(): void {
-    if (this._kept === null) return;
-    this._dropKept();
+    if (this._unsavedNote === null) return;
+    this._unsavedNote = null;
+    this.unsaved = null;
+    this._setBusy(false);
+    this._notify();
   }
 
   async _cancelRecording(): Promise<void> {
@@ -606,7 +616,7 @@ export class WhatsAppAudioCaptureState extends RecordingInputState<AudioCaptureP
     this.slideForward = false;
     this.lockBadgeShown = false;
     // A note held in memory keeps the row built until it is saved or dropped.
-    this._setBusy(this._kept !== null);
+    this._setBusy(this._unsavedNote !== null);
     this._notify();
   }
 

@@ -13,12 +13,12 @@ import type { UiPort } from '../../../platform/ui_port';
 import type { FieldUploader } from '../../../providers/field_uploads';
 import { isStorageFull, StorageFullError } from '../../errors';
 import { errorMessageOf } from '../camera/camera_logic';
-import { unsavedNotice } from '../shared/unsaved_capture';
+import { retryKeptSave, unsavedNotice, type UnsavedNotice } from '../shared/unsaved_capture';
 import { captureTimestamp } from '../shared/capture_time';
 import { formatMinutesSeconds, knownDuration } from '../shared/media_time';
 import { confirmRemoval, OneAtATime } from '../shared/one_at_a_time';
 import { captureUploadLog } from '../shared/upload_logs';
-import { RecordingInputState, type KeptRecording } from '../shared/recording_state';
+import { RecordingInputState } from '../shared/recording_state';
 import type { RecordingProps } from '../shared/capture_props';
 import { CLOSE_LABEL, REMOVE_LABEL, VIEW_LABEL } from '../shared/capture_texts';
 
@@ -96,6 +96,10 @@ export class VideoCaptureRowState extends RecordingInputState<VideoCaptureRowPro
   player: VideoPlayer | null = null;
   /** The playback dialog is open. */
   dialogOpen = false;
+  /** A recording the device had no room for: the reason and the retry's state. */
+  unsaved: UnsavedNotice | null = null;
+  private _unsavedVideo: { data: Blob; path: string; durationMs: number } | null = null;
+
   private _recording = false;
   private _playerGeneration = 0;
 
@@ -141,7 +145,7 @@ export class VideoCaptureRowState extends RecordingInputState<VideoCaptureRowPro
 
   /** A recording is held in memory, not yet on the device. */
   get hasUnsavedVideo(): boolean {
-    return this._kept !== null;
+    return this._unsavedVideo !== null;
   }
 
   get viewLabel(): string {
@@ -161,7 +165,7 @@ export class VideoCaptureRowState extends RecordingInputState<VideoCaptureRowPro
 
   /** "Gravar (máx. 30s)": the camera screen, then the file, the player, the value and the upload. */
   async _captureVideo(): Promise<void> {
-    if (this._recording || this.videoFile !== null || this._kept !== null) return;
+    if (this._recording || this.videoFile !== null || this._unsavedVideo !== null) return;
     this._recording = true;
     // The page keeps this row built while the camera is open, so the video
     // lands here and not only in the answers.
@@ -206,20 +210,24 @@ export class VideoCaptureRowState extends RecordingInputState<VideoCaptureRowPro
     } finally {
       this._recording = false;
       // A recording held in memory keeps the row built until it is saved or removed.
-      this._setBusy(this._kept !== null);
+      this._setBusy(this._unsavedVideo !== null);
     }
   }
 
-  private _keepUnsaved(video: KeptRecording, error: unknown): void {
-    this._kept = video;
+  private _keepUnsaved(video: { data: Blob; path: string; durationMs: number }, error: unknown): void {
+    this._unsavedVideo = video;
     this.unsaved = unsavedNotice(error, 'VideoCapture');
     this._notify();
   }
 
   /** "Tentar novamente": writes the recording kept in memory, then goes on as after a recording. */
   async retrySave(): Promise<void> {
-    const video = await this._writeKept('VideoCapture', this.port.files);
+    const video = this._unsavedVideo;
     if (video === null) return;
+    if (!(await retryKeptSave(this, 'VideoCapture', () => this.port.files.write(video.path, video.data), () => this._notify()))) return;
+    this._unsavedVideo = null;
+    this.unsaved = null;
+    this._setBusy(false);
     await this._takeSaved(video.path, video.durationMs);
   }
 
@@ -317,9 +325,12 @@ export class VideoCaptureRowState extends RecordingInputState<VideoCaptureRowPro
 
   /** Clears the video; neither the local file nor an uploaded object is deleted. */
   _remove(): void {
-    if (this._kept !== null) {
+    if (this._unsavedVideo !== null) {
       // Never on the device and never handed to the page: it only goes from memory.
-      this._dropKept();
+      this._unsavedVideo = null;
+      this.unsaved = null;
+      this._setBusy(false);
+      this._notify();
       return;
     }
     this._playerGeneration++;
