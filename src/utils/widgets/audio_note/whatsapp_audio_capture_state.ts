@@ -10,30 +10,22 @@ import type { RecordedMedia } from '../../../platform/recording';
 import { documentsPath, isRemote, type FileStore } from '../../../platform/file_store';
 import { debugLog } from '../../../platform/logger';
 import type { UiPort } from '../../../platform/ui_port';
-import type { FieldUploader, UploadLog } from '../../../providers/field_uploads';
-import { ChangeNotifier } from '../../change_notifier';
 import { StorageFullError } from '../../errors';
 import { errorMessageOf } from '../camera/camera_logic';
 import { retryKeptSave, unsavedNotice, type UnsavedNotice } from '../shared/unsaved_capture';
 import { formatMinutesSeconds, knownDuration } from '../shared/media_time';
 import { OneAtATime } from '../shared/one_at_a_time';
-import { contextNotReadyLog } from '../shared/upload_logs';
+import { captureUploadLog } from '../shared/upload_logs';
+import { RecordingInputState } from '../shared/recording_state';
+import type { RecordingProps } from '../shared/capture_props';
 
 export type { AudioNoteRecorder, RecordedMedia };
 
-export interface AudioCaptureProps {
-  /** Starts the immediate upload; the page puts the URL in the answers when it ends. */
-  uploader: FieldUploader;
+export interface AudioCaptureProps extends RecordingProps {
   /** The field id: the input keeps its state while the page is rebuilt. */
   identity: number;
-  /** The stored value when the input is first shown: absent or empty, a local path, or a URL. */
-  initialFile?: string;
-  /** Whole seconds, as stored. */
-  initialDuration?: number;
   /** The new value and its duration in seconds: the local path after recording, "" and 0 after deletion. */
   onAudioChanged(file: string, durationSeconds: number): void;
-  /** True while a recording is under way: the page keeps this input built meanwhile. */
-  onBusyChanged?(busy: boolean): void;
 }
 
 // ------------------------------------------------------------------- texts
@@ -54,14 +46,9 @@ export const UNSAVED_NOTE_LABEL = 'Áudio gravado (não salvo)';
 export const CANCEL_ERROR = 'Erro ao cancelar gravação';
 export const LOAD_ERROR = 'Erro ao carregar o áudio.';
 export const PLAY_ERROR = 'Erro na reprodução';
-export const CONTEXT_NOT_READY_LOG = contextNotReadyLog('AudioCapture');
 
-const AUDIO_UPLOAD_LOG: UploadLog = {
-  started: (key) => `🎤 AudioCapture: Upload imediato para ${key} (SEM auth_token)`,
-  succeeded: (url) => `🎤 Audio URL: ${url}`,
-  failed: (reason) => `❌ AudioCapture: Erro no upload: ${reason}`,
-  notReady: CONTEXT_NOT_READY_LOG,
-};
+const AUDIO_UPLOAD_LOG = captureUploadLog('AudioCapture', '🎤', 'Audio');
+export const CONTEXT_NOT_READY_LOG = AUDIO_UPLOAD_LOG.notReady;
 
 // -------------------------------------------------------------- constants
 
@@ -234,7 +221,7 @@ export interface AudioCapturePort {
 
 // ------------------------------------------------------------------ state
 
-export class WhatsAppAudioCaptureState extends ChangeNotifier {
+export class WhatsAppAudioCaptureState extends RecordingInputState<AudioCaptureProps> {
   audioPath: string | null = null;
   /** Milliseconds. */
   durationMs = 0;
@@ -248,7 +235,6 @@ export class WhatsAppAudioCaptureState extends ChangeNotifier {
   loadFailed = false;
   /** The player has a note loaded. */
   playerReady = false;
-  mounted = true;
   /** A note the device had no room for: the reason and the retry's state. */
   unsaved: UnsavedNotice | null = null;
   private _unsavedNote: { data: Blob; path: string; durationMs: number } | null = null;
@@ -268,15 +254,14 @@ export class WhatsAppAudioCaptureState extends ChangeNotifier {
   private _starting: Promise<void> | null = null;
   private _pendingEnd: 'stop' | 'cancel' | null = null;
   private _stopping = false;
-  private _busy = false;
   private _loadGeneration = 0;
 
   constructor(
-    public props: AudioCaptureProps,
+    props: AudioCaptureProps,
     private readonly port: AudioCapturePort,
     timers?: GestureTimers,
   ) {
-    super();
+    super(props);
     this.gesture = new LongPressTracker(
       {
         onStart: () => void this._handleRecordStart(),
@@ -331,16 +316,6 @@ export class WhatsAppAudioCaptureState extends ChangeNotifier {
 
   dispose(): void {
     this.detach();
-  }
-
-  private _notify(): void {
-    if (this.mounted) this.notifyListeners();
-  }
-
-  private _setBusy(busy: boolean): void {
-    if (this._busy === busy) return;
-    this._busy = busy;
-    this.props.onBusyChanged?.(busy);
   }
 
   private _ensurePlayer(): AudioNotePlayer {
@@ -531,18 +506,22 @@ export class WhatsAppAudioCaptureState extends ChangeNotifier {
     await this._stopRecording();
   }
 
+  /** Stops the recorder (when there is one) and the elapsed-time counter, whatever the stop gives. */
+  private async _endRecorder(recorder: AudioNoteRecorder | null): Promise<RecordedMedia | null> {
+    try {
+      return recorder ? await recorder.stop() : null;
+    } finally {
+      this._cancelElapsedTimer();
+    }
+  }
+
   async _stopRecording(): Promise<void> {
     if (this._stopping || !this.recording) return;
     this._stopping = true;
     const recorder = this._recorder;
     let handed = false;
     try {
-      let media: RecordedMedia | null = null;
-      try {
-        media = recorder ? await recorder.stop() : null;
-      } finally {
-        this._cancelElapsedTimer();
-      }
+      const media = await this._endRecorder(recorder);
       if (media?.unsaved) {
         // No room on the device: the note is kept in memory, with the reason and the retry.
         this._unsavedNote = { data: media.unsaved, path: media.path, durationMs: media.durationMs };
@@ -612,12 +591,7 @@ export class WhatsAppAudioCaptureState extends ChangeNotifier {
     this._stopping = true;
     const recorder = this._recorder;
     try {
-      let media: RecordedMedia | null = null;
-      try {
-        media = recorder ? await recorder.stop() : null;
-      } finally {
-        this._cancelElapsedTimer();
-      }
+      const media = await this._endRecorder(recorder);
       if (media && (await this.port.files.exists(media.path))) await this.port.files.delete(media.path);
     } catch (error) {
       debugLog(`❌ AudioCapture: Erro ao cancelar gravação: ${errorMessageOf(error)}`);

@@ -8,11 +8,11 @@
 import { documentsPath, isRemote, type FileStore } from '../../../platform/file_store';
 import type { PickedFile, PickOptions } from '../../../platform/file_picker';
 import { LONG_TOAST_MS, type UiPort } from '../../../platform/ui_port';
-import type { FieldUploader, UploadLog } from '../../../providers/field_uploads';
+import type { FieldUploader } from '../../../providers/field_uploads';
 import { ChangeNotifier } from '../../change_notifier';
 import { isStorageFull } from '../../errors';
 import { unsavedNotice, type UnsavedNotice } from '../shared/unsaved_capture';
-import { contextNotReadyLog } from '../shared/upload_logs';
+import { captureUploadLog } from '../shared/upload_logs';
 
 export interface FileCaptureProps {
   /** Starts the immediate uploads; the page puts each URL where its path still stands. */
@@ -47,7 +47,6 @@ export interface FileCapturePort {
 
 export const ADD_FILES_LABEL = 'Adicionar Arquivos';
 export const SELECT_FILE_LABEL = 'Selecionar Arquivo';
-export const CONTEXT_NOT_READY_LOG = contextNotReadyLog('FileCapture');
 
 export function tooLargeMessage(name: string): string {
   return `O arquivo '${shownFileName(name)}' excede o limite de 10MB.`;
@@ -61,12 +60,8 @@ export function pickErrorMessage(error: unknown): string {
   return `Erro ao selecionar arquivo: ${error instanceof Error ? error.message : String(error)}`;
 }
 
-const FILE_UPLOAD_LOG: UploadLog = {
-  started: (key) => `📎 FileCapture: Upload imediato para ${key} (SEM auth_token)`,
-  succeeded: (url) => `📎 File URL: ${url}`,
-  failed: (reason) => `❌ FileCapture: Erro no upload: ${reason}`,
-  notReady: CONTEXT_NOT_READY_LOG,
-};
+const FILE_UPLOAD_LOG = captureUploadLog('FileCapture', '📎', 'File');
+export const CONTEXT_NOT_READY_LOG = FILE_UPLOAD_LOG.notReady;
 
 // ------------------------------------------------------------ pure rules
 

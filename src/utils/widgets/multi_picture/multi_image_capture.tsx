@@ -16,6 +16,7 @@ import { uiPort } from '../../../platform/ui_port';
 import { preparePictureToFile } from '../../picture_preparation';
 import { pictureFromCamera } from '../camera/custom_camera_screen';
 import { CAMERA_LABEL, CLEAR_LABEL, counterText, GALLERY_LABEL, LOAD_ERROR_TEXT, multiImageStateFor, type MultiImageCapturePort, type MultiImageCaptureProps, type MultiImageCaptureState, type Picture } from './multi_image_capture_state';
+import { showStoredFile } from '../shared/stored_file';
 import { ZoomableImage } from '../shared/zoomable_image';
 import '../photo/photo_capture.css';
 import './multi_image_capture.css';
@@ -48,23 +49,8 @@ function useLocalPicture(path: string | null): string | null | 'missing' {
   const [src, setSrc] = useState<string | null | 'missing'>(null);
   useEffect(() => {
     if (path === null) return;
-    let live = true;
-    let made: string | null = null;
     setSrc(null);
-    fileStore()
-      .objectUrl(path)
-      .then((url) => {
-        made = url;
-        if (live) setSrc(url);
-        else URL.revokeObjectURL(url);
-      })
-      .catch(() => {
-        if (live) setSrc('missing');
-      });
-    return () => {
-      live = false;
-      if (made) URL.revokeObjectURL(made);
-    };
+    return showStoredFile(path, setSrc, () => setSrc('missing'));
   }, [path]);
   return src;
 }

@@ -8,7 +8,6 @@ import { IonProgressBar, IonSpinner } from '@ionic/react';
 import { cameraOutline, close, imageOutline, trashOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { appInfo } from '../../../platform/app_info';
-import { fileStore } from '../../../platform/file_store';
 import { orientation } from '../../../platform/orientation';
 import { uiPort } from '../../../platform/ui_port';
 import { ClearButton } from '../../../widgets/clear_button';
@@ -18,8 +17,10 @@ import { compressToFile } from '../../image_compression';
 import { preparePictureToFile } from '../../picture_preparation';
 import { pictureFromCamera } from '../camera/custom_camera_screen';
 import { CAPTURE_LABEL, CLOSE_TOOLTIP, ImageCaptureRowState, nowMicros, REMOVE_LABEL, UPLOADING_LABEL, VIEW_LABEL, type ImageCapturePort, type ImageCaptureRowProps, type PreviewSource } from './image_capture_state';
+import { showStoredFile } from '../shared/stored_file';
 import { UnsavedCaptureNotice } from '../shared/unsaved_capture_notice';
 import { ZoomableImage } from '../shared/zoomable_image';
+import '../shared/capture_inputs.css';
 import './photo_capture.css';
 import { useCaptureInput } from '../shared/capture_lifecycle';
 import { IconButton } from '../shared/icon_button';
@@ -55,34 +56,10 @@ function PhotoThumbnail({ source, testId }: { source: PreviewSource | null; test
       setSrc(remote);
       return;
     }
-    return showStoredFile(local, setSrc);
+    return showStoredFile(local, setSrc, () => setSrc(null));
   }, [local, remote]);
   if (!src) return <span className="qv-image-capture-thumb" aria-hidden="true" data-testid={testId} />;
   return <img className="qv-image-capture-thumb" src={src} alt="" aria-hidden="true" data-testid={testId} />;
-}
-
-/**
- * Shows a file of the device through an object URL made for it, and answers
- * the effect's clean-up, which lets the URL go. A stored path whose file is
- * gone shows no picture.
- */
-function showStoredFile(path: string, setSrc: (src: string | null) => void): () => void {
-  let url: string | null = null;
-  let live = true;
-  fileStore()
-    .objectUrl(path)
-    .then((made) => {
-      url = made;
-      if (live) setSrc(made);
-      else URL.revokeObjectURL(made);
-    })
-    .catch(() => {
-      if (live) setSrc(null);
-    });
-  return () => {
-    live = false;
-    if (url) URL.revokeObjectURL(url);
-  };
 }
 
 export function ImagePreviewDialog({ source, onClose }: { source: PreviewSource; onClose(): void }) {
@@ -99,7 +76,7 @@ export function ImagePreviewDialog({ source, onClose }: { source: PreviewSource;
       setSrc(source.url);
       return;
     }
-    return showStoredFile(source.path, setSrc);
+    return showStoredFile(source.path, setSrc, () => setSrc(null));
   }, [source]);
 
   // Drawn over the whole app, outside the form's scrolling list; the back action closes it.
@@ -137,7 +114,7 @@ export function ImageCaptureRow({ port, ...props }: ImageCaptureRowComponentProp
       data-remote-url={state.remoteUrl ?? ''}
     >
       {state.hasPicture ? (
-        <div className="qv-image-capture-row">
+        <div className="qv-capture-row qv-image-capture-row">
           <PhotoThumbnail source={state.previewSource} testId={`image-capture-thumb-${key}`} />
           <ClearButton icon={imageOutline} testId={`image-capture-view-${key}`} onClick={() => setPreview(state.previewSource)}>
             {VIEW_LABEL}
@@ -147,7 +124,7 @@ export function ImageCaptureRow({ port, ...props }: ImageCaptureRowComponentProp
           </ClearButton>
         </div>
       ) : (
-        <div className="qv-image-capture-row qv-image-capture-row-empty">
+        <div className="qv-capture-row qv-capture-row-empty qv-image-capture-row">
           <ClearButton
             icon={cameraOutline}
             start={state.uploading ? <IonSpinner name="crescent" /> : undefined}

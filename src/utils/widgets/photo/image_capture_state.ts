@@ -8,24 +8,23 @@ import type { PackageInfo } from '../../../platform/app_info';
 import { documentsPath, isRemote } from '../../../platform/file_store';
 import type { OrientationService } from '../../../platform/orientation';
 import type { UiPort } from '../../../platform/ui_port';
-import type { FieldUploader, UploadFileFn, UploadLog, UploadResultMap, UploadTarget } from '../../../providers/field_uploads';
+import type { UploadFileFn, UploadResultMap, UploadTarget } from '../../../providers/field_uploads';
 import { ChangeNotifier } from '../../change_notifier';
 import { ErrorHandler } from '../../helpers/error_handler';
-import { unsavedNotice, type UnsavedNotice } from '../shared/unsaved_capture';
+import { retryKeptSave, unsavedNotice, type UnsavedNotice } from '../shared/unsaved_capture';
 import { confirmRemoval, OneAtATime } from '../shared/one_at_a_time';
-import { contextNotReadyLog } from '../shared/upload_logs';
+import { captureUploadLog } from '../shared/upload_logs';
+import { takeUpload } from '../shared/upload_state';
+import type { CaptureFileProps } from '../shared/capture_props';
+import { CLOSE_LABEL, REMOVE_LABEL, VIEW_LABEL } from '../shared/capture_texts';
 import { captureTimestamp, nowMicros } from '../shared/capture_time';
 
 // The photo row and its tests read these through its state module.
 export { captureTimestamp, nowMicros };
 
-export interface ImageCaptureRowProps {
-  /** Starts the immediate upload; the page puts the URL in the answers when it ends. */
-  uploader: FieldUploader;
+export interface ImageCaptureRowProps extends CaptureFileProps {
   /** Prefix of the picture's file name (the form page passes the field id). */
   fieldKey: string;
-  /** The stored value when the input is first shown: absent or empty, a local path, or a URL. */
-  initialFile?: string;
   /** The new value: a local path after capture, "" after removal. The page swaps in the URL after the upload. */
   onImageCaptured(file: string): void;
   /** After a removal, right after `onImageCaptured("")`. */
@@ -62,22 +61,16 @@ export interface ImageCapturePort {
 
 export const CAPTURE_LABEL = 'Capturar';
 export const UPLOADING_LABEL = 'Enviando...';
-export const VIEW_LABEL = 'Ver';
-export const REMOVE_LABEL = 'Remover';
 export const REMOVE_TITLE = 'Remover imagem';
 export const REMOVE_MESSAGE = 'Tem certeza de que deseja remover a imagem?';
-export const CLOSE_TOOLTIP = 'Fechar';
-export const CONTEXT_NOT_READY_LOG = contextNotReadyLog('ImageCapture');
+export { CLOSE_LABEL as CLOSE_TOOLTIP, REMOVE_LABEL, VIEW_LABEL };
 
 export function capturedPicturePath(fieldKey: string, epochMicros: number): string {
   return documentsPath(`${fieldKey}_${captureTimestamp(epochMicros)}.jpg`);
 }
 
-const IMAGE_UPLOAD_LOG: UploadLog = {
-  started: (key) => `📤 ImageCapture: Upload imediato para ${key} (SEM auth_token)`,
-  failed: (reason) => `❌ ImageCapture: Erro no upload: ${reason}`,
-  notReady: CONTEXT_NOT_READY_LOG,
-};
+const IMAGE_UPLOAD_LOG = captureUploadLog('ImageCapture', '📤');
+export const CONTEXT_NOT_READY_LOG = IMAGE_UPLOAD_LOG.notReady;
 
 /** 'unsaved': a picture taken but kept in memory, the device having had no room for it. */
 export type ImageCaptureStatus = 'empty' | 'local' | 'uploaded' | 'remote' | 'unsaved';
@@ -126,10 +119,7 @@ export class ImageCaptureRowState extends ChangeNotifier {
     const uploading = local !== null && uploader.isUploading(local);
     const url = local !== null ? uploader.urlOf(local) : null;
     const remote = url ?? this.remoteUrl;
-    if (uploading === this.uploading && remote === this.remoteUrl) return false;
-    this.uploading = uploading;
-    this.remoteUrl = remote;
-    return true;
+    return takeUpload(this, uploading, remote);
   }
 
   /** The page's uploads changed. */
@@ -192,27 +182,36 @@ export class ImageCaptureRowState extends ChangeNotifier {
    * full phone) keeps the picture in memory, on the row, with the reason and
    * "Tentar novamente"; nothing is half written (the store removes it).
    */
-  private async _savePicture(unsaved: UnsavedPicture): Promise<void> {
-    let stamped: string;
+  private async _savePicture(taken: UnsavedPicture): Promise<void> {
+    let stamped: string | null;
     try {
-      if (this.port.prepare) {
-        const prepared = await this.port.prepare(unsaved.picture, unsaved.target, await this.port.packageInfo());
-        if (!prepared) return this._dropUnsaved();
-        stamped = prepared;
-      } else {
-        const compressed = await this.port.compress(unsaved.picture, unsaved.target);
-        if (!compressed) return this._dropUnsaved();
-        const info = await this.port.packageInfo();
-        stamped = await this.port.stamp(compressed, info);
-      }
+      stamped = await this._writePicture(taken);
     } catch (error) {
-      this._unsavedPicture = unsaved;
+      this._unsavedPicture = taken;
       this.unsaved = unsavedNotice(error, 'ImageCapture');
       this.props.onBusyChanged?.(true);
-      if (this.mounted) this.notifyListeners();
+      this._redraw();
       return;
     }
+    this._takeWritten(stamped);
+  }
 
+  /**
+   * Compression and stamp into the picture's place on the device: answers the
+   * path, or null when the picture gave no file; throws when the device could
+   * not take it.
+   */
+  private async _writePicture(picture: UnsavedPicture): Promise<string | null> {
+    if (this.port.prepare) return (await this.port.prepare(picture.picture, picture.target, await this.port.packageInfo())) || null;
+    const compressed = await this.port.compress(picture.picture, picture.target);
+    if (!compressed) return null;
+    const info = await this.port.packageInfo();
+    return this.port.stamp(compressed, info);
+  }
+
+  /** The picture is on the device (or gave no file): the row shows it, the page gets it, the upload starts. */
+  private _takeWritten(stamped: string | null): void {
+    if (stamped === null) return this._dropUnsaved();
     const wasUnsaved = this._unsavedPicture !== null;
     this._setState(() => {
       this._unsavedPicture = null;
@@ -227,22 +226,24 @@ export class ImageCaptureRowState extends ChangeNotifier {
     void this._uploadImage(stamped);
   }
 
+  private _redraw(): void {
+    if (this.mounted) this.notifyListeners();
+  }
+
   private _dropUnsaved(): void {
     if (this._unsavedPicture === null) return;
     this._unsavedPicture = null;
     this.unsaved = null;
     this.props.onBusyChanged?.(false);
-    if (this.mounted) this.notifyListeners();
+    this._redraw();
   }
 
   /** "Tentar novamente": writes the picture kept in memory. */
   async retrySave(): Promise<void> {
-    const unsaved = this._unsavedPicture;
-    if (unsaved === null || this.unsaved === null || this.unsaved.retrying) return;
-    this._setState(() => {
-      if (this.unsaved) this.unsaved = { ...this.unsaved, retrying: true };
-    });
-    await this._savePicture(unsaved);
+    const kept = this._unsavedPicture;
+    if (kept === null) return;
+    const saved = await retryKeptSave(this, 'ImageCapture', () => this._writePicture(kept), () => this._redraw());
+    if (saved) this._takeWritten(saved.written);
   }
 
   /** The immediate upload of a captured picture; failures leave the local path as the value. */

@@ -26,24 +26,24 @@ export function unsavedNotice(error: unknown, component: string): UnsavedNotice 
 /**
  * "Tentar novamente" for a capture kept in memory: the notice says a retry
  * runs, `write` puts the capture on the device, and a new failure gives the
- * notice its new reason. Answers whether the capture is on the device now;
- * nothing is tried while no notice stands or a retry already runs.
+ * notice its new reason. Answers what `write` gave once the capture is on
+ * the device, or null; nothing is tried while no notice stands or a retry
+ * already runs.
  */
-export async function retryKeptSave(
+export async function retryKeptSave<T>(
   holder: { unsaved: UnsavedNotice | null },
   component: string,
-  write: () => Promise<unknown>,
+  write: () => Promise<T>,
   redraw: () => void,
-): Promise<boolean> {
-  if (holder.unsaved === null || holder.unsaved.retrying) return false;
+): Promise<{ written: T } | null> {
+  if (holder.unsaved === null || holder.unsaved.retrying) return null;
   holder.unsaved = { ...holder.unsaved, retrying: true };
   redraw();
   try {
-    await write();
-    return true;
+    return { written: await write() };
   } catch (error) {
     holder.unsaved = unsavedNotice(error, component);
     redraw();
-    return false;
+    return null;
   }
 }

@@ -31,6 +31,7 @@ import {
   type SignaturePadPort,
 } from './signature_capture_state';
 import './signature_capture.css';
+import { showStoredFile } from '../shared/stored_file';
 import { UnsavedCaptureNotice } from '../shared/unsaved_capture_notice';
 import { LowSpaceBanner } from '../shared/low_space_banner';
 import { useCaptureLifecycle } from '../shared/capture_lifecycle';
@@ -268,22 +269,7 @@ function useSignatureImage(value: string | null, local: boolean): string | null 
       setSrc(value);
       return;
     }
-    let made: string | null = null;
-    let live = true;
-    fileStore()
-      .objectUrl(value)
-      .then((url) => {
-        made = url;
-        if (live) setSrc(url);
-        else URL.revokeObjectURL(url);
-      })
-      .catch(() => {
-        if (live) setSrc(null);
-      });
-    return () => {
-      live = false;
-      if (made) URL.revokeObjectURL(made);
-    };
+    return showStoredFile(value, setSrc, () => setSrc(null));
   }, [value, local]);
   return src;
 }
@@ -320,28 +306,19 @@ export function SignatureCapture({ port, ...props }: SignatureCaptureComponentPr
         // A white backing: black strokes on a transparent picture vanish on the dark theme.
         <div className="qv-sig-preview">
           {src ? <img src={src} alt="Assinatura" data-testid="signature-capture-image" /> : null}
-          <button
-            type="button"
-            className="qv-sig-corner qv-sig-delete"
-            title={DELETE_TOOLTIP}
-            aria-label={DELETE_TOOLTIP}
-            data-testid="signature-capture-delete"
-            onClick={() => void state.delete()}
-          >
-            <IonIcon icon={trashOutline} aria-hidden="true" />
-          </button>
-          <button
-            type="button"
-            className="qv-sig-corner qv-sig-redo"
-            title={REDO_TOOLTIP}
-            aria-label={REDO_TOOLTIP}
-            data-testid="signature-capture-redo"
-            onClick={() => void state.redo()}
-          >
-            <IonIcon icon={pencil} aria-hidden="true" />
-          </button>
+          <CornerButton className="qv-sig-delete" label={DELETE_TOOLTIP} icon={trashOutline} testId="signature-capture-delete" onClick={() => void state.delete()} />
+          <CornerButton className="qv-sig-redo" label={REDO_TOOLTIP} icon={pencil} testId="signature-capture-redo" onClick={() => void state.redo()} />
         </div>
       )}
     </div>
+  );
+}
+
+/** A round icon button on a corner of the signature's preview; its tooltip is its name. */
+function CornerButton({ className, label, icon, testId, onClick }: { className: string; label: string; icon: string; testId: string; onClick(): void }) {
+  return (
+    <button type="button" className={`qv-sig-corner ${className}`} title={label} aria-label={label} data-testid={testId} onClick={onClick}>
+      <IonIcon icon={icon} aria-hidden="true" />
+    </button>
   );
 }

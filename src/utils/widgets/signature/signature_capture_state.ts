@@ -9,17 +9,16 @@ import type { PointGroup } from 'signature_pad';
 import { documentsPath, isRemote, type FileStore } from '../../../platform/file_store';
 import { debugLog } from '../../../platform/logger';
 import type { ToastColor, UiPort } from '../../../platform/ui_port';
-import type { FieldUploader, UploadLog } from '../../../providers/field_uploads';
 import { errorText, isStorageFull } from '../../errors';
 import { ChangeNotifier } from '../../change_notifier';
 import { ErrorHandler } from '../../helpers/error_handler';
 import { unsavedNotice, type UnsavedNotice } from '../shared/unsaved_capture';
 import { OneAtATime } from '../shared/one_at_a_time';
-import { contextNotReadyLog } from '../shared/upload_logs';
+import { captureUploadLog } from '../shared/upload_logs';
+import { takeUpload } from '../shared/upload_state';
+import type { CaptureFileProps } from '../shared/capture_props';
 
-export interface SignatureCaptureProps {
-  /** Starts the immediate upload; the page puts the URL in the answers when it ends. */
-  uploader: FieldUploader;
+export interface SignatureCaptureProps extends CaptureFileProps {
   /** The field's value: absent or empty, a local path, or a URL. */
   initialFile?: string;
   /** The text shown under the pad: the field's options. */
@@ -45,14 +44,9 @@ export const DELETE_TOOLTIP = 'Excluir Assinatura';
 export const REDO_TOOLTIP = 'Refazer Assinatura';
 export const REDO_QUESTION = 'Deseja refazer a assinatura? A atual será perdida.';
 export const DELETE_QUESTION = 'Deseja excluir a assinatura já capturada?';
-export const CONTEXT_NOT_READY_LOG = contextNotReadyLog('SignatureCapture');
 
-const SIGNATURE_UPLOAD_LOG: UploadLog = {
-  started: (key) => `✍️ SignatureCapture: Upload imediato para ${key} (SEM auth_token)`,
-  succeeded: (url) => `✍️ Signature URL: ${url}`,
-  failed: (reason) => `❌ SignatureCapture: Erro no upload: ${reason}`,
-  notReady: CONTEXT_NOT_READY_LOG,
-};
+const SIGNATURE_UPLOAD_LOG = captureUploadLog('SignatureCapture', '✍️', 'Signature');
+export const CONTEXT_NOT_READY_LOG = SIGNATURE_UPLOAD_LOG.notReady;
 
 export type SignatureSource = { kind: 'local'; path: string } | { kind: 'remote'; url: string };
 
@@ -100,10 +94,7 @@ export class SignatureCaptureState extends ChangeNotifier {
     const local = value !== null && !isRemote(value);
     const uploading = local && uploader.isUploading(value);
     const remote = value === null ? null : local ? uploader.urlOf(value) : value;
-    if (uploading === this.uploading && remote === this.remoteUrl) return false;
-    this.uploading = uploading;
-    this.remoteUrl = remote;
-    return true;
+    return takeUpload(this, uploading, remote);
   }
 
   /** The page's uploads changed. */

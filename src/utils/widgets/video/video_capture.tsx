@@ -16,6 +16,7 @@ import { formatMinutesSeconds } from '../shared/media_time';
 import { CLOSE_LABEL, PLAYER_TITLE, RECORD_LABEL, UNSAVED_VIDEO_LABEL, REMOVE_LABEL, VideoCaptureRowState, type VideoCapturePort, type VideoCaptureRowProps, type VideoPlayer } from './video_capture_state';
 import { CustomVideoCameraScreen } from './video_camera_screen';
 import { WebVideoPlayer } from './video_player';
+import '../shared/capture_inputs.css';
 import './video_capture.css';
 import { UnsavedCaptureNotice } from '../shared/unsaved_capture_notice';
 import { useCaptureInput } from '../shared/capture_lifecycle';
@@ -154,7 +155,7 @@ export function VideoCaptureRow({ port, ...props }: VideoCaptureRowComponentProp
     >
       {state.unsaved ? (
         <div className="qv-video-capture-unsaved">
-          <div className="qv-video-capture-row">
+          <div className="qv-capture-row">
             <span data-testid={`video-capture-unsaved-label-${key}`}>{UNSAVED_VIDEO_LABEL}</span>
             <IonButton fill="clear" color="danger" data-testid={`video-capture-remove-${key}`} onClick={() => void state.confirmRemove()}>
               <IonIcon aria-hidden="true" slot="start" icon={trashOutline} />
@@ -164,7 +165,7 @@ export function VideoCaptureRow({ port, ...props }: VideoCaptureRowComponentProp
           <UnsavedCaptureNotice notice={state.unsaved} testId={`video-capture-unsaved-${key}`} onRetry={() => void state.retrySave()} />
         </div>
       ) : state.hasVideo ? (
-        <div className="qv-video-capture-row">
+        <div className="qv-capture-row">
           <IonButton fill="clear" data-testid={`video-capture-view-${key}`} onClick={() => state.openPlayback()}>
             <IonIcon aria-hidden="true" slot="start" icon={play} />
             {state.viewLabel}
@@ -175,7 +176,7 @@ export function VideoCaptureRow({ port, ...props }: VideoCaptureRowComponentProp
           </IonButton>
         </div>
       ) : (
-        <div className="qv-video-capture-row qv-video-capture-row-empty">
+        <div className="qv-capture-row qv-capture-row-empty">
           <IonButton fill="clear" data-testid={`video-capture-record-${key}`} onClick={() => void state._captureVideo()}>
             <IonIcon aria-hidden="true" slot="start" icon={videocamOutline} />
             {RECORD_LABEL}

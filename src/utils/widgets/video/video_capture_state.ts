@@ -10,52 +10,39 @@ import { documentsPath, isRemote, type FileStore } from '../../../platform/file_
 import { debugLog } from '../../../platform/logger';
 import type { OrientationService } from '../../../platform/orientation';
 import type { UiPort } from '../../../platform/ui_port';
-import type { FieldUploader, UploadLog } from '../../../providers/field_uploads';
-import { ChangeNotifier } from '../../change_notifier';
+import type { FieldUploader } from '../../../providers/field_uploads';
 import { isStorageFull, StorageFullError } from '../../errors';
 import { errorMessageOf } from '../camera/camera_logic';
 import { retryKeptSave, unsavedNotice, type UnsavedNotice } from '../shared/unsaved_capture';
 import { captureTimestamp } from '../shared/capture_time';
 import { formatMinutesSeconds, knownDuration } from '../shared/media_time';
 import { confirmRemoval, OneAtATime } from '../shared/one_at_a_time';
-import { contextNotReadyLog } from '../shared/upload_logs';
+import { captureUploadLog } from '../shared/upload_logs';
+import { RecordingInputState } from '../shared/recording_state';
+import type { RecordingProps } from '../shared/capture_props';
+import { CLOSE_LABEL, REMOVE_LABEL, VIEW_LABEL } from '../shared/capture_texts';
 
 export type { RecordedMedia };
 
-export interface VideoCaptureRowProps {
-  /** Starts the immediate upload; the page puts the URL in the answers when it ends. */
-  uploader: FieldUploader;
+export interface VideoCaptureRowProps extends RecordingProps {
   /** Prefix of the video's file name (the form page passes the field id). */
   fieldKey: string;
-  /** The stored value when the input is first shown: absent or empty, a local path, or a URL. */
-  initialFile?: string;
-  /** Whole seconds, as stored. */
-  initialDuration?: number;
   /** The new value and its duration in seconds: the local path after recording, "" and 0 after removal. */
   onVideoCaptured(file: string, durationSeconds: number): void;
   /** After a removal, right after `onVideoCaptured("", 0)`. */
   onRemoved(): void;
-  /** True while a recording is under way: the page keeps this input built meanwhile. */
-  onBusyChanged?(busy: boolean): void;
 }
 
 export const RECORD_LABEL = 'Gravar (máx. 30s)';
 /** A recording held in memory because the device had no room for it. */
 export const UNSAVED_VIDEO_LABEL = 'Vídeo gravado (não salvo)';
-export const VIEW_LABEL = 'Ver';
-export const REMOVE_LABEL = 'Remover';
 export const REMOVE_TITLE = 'Remover vídeo';
 export const REMOVE_MESSAGE = 'Tem certeza de que deseja remover o vídeo?';
 export const PLAYER_TITLE = 'Visualização do Vídeo';
-export const CLOSE_LABEL = 'Fechar';
-export const CONTEXT_NOT_READY_LOG = contextNotReadyLog('VideoCapture');
+export { CLOSE_LABEL, REMOVE_LABEL, VIEW_LABEL };
 
-const VIDEO_UPLOAD_LOG: UploadLog = {
-  started: (key) => `📹 VideoCapture: Upload imediato para ${key} (SEM auth_token)`,
-  succeeded: (url) => `📹 Video URL: ${url}`,
-  failed: (reason) => `❌ VideoCapture: Erro no upload: ${reason}`,
-  notReady: CONTEXT_NOT_READY_LOG,
-};
+const VIDEO_UPLOAD_LOG = captureUploadLog('VideoCapture', '📹', 'Video');
+export const CONTEXT_NOT_READY_LOG = VIDEO_UPLOAD_LOG.notReady;
 
 /** Where a player reads the video: a file of the documents directory, or the store. */
 export type VideoSource = { kind: 'local'; path: string } | { kind: 'remote'; url: string };
@@ -102,27 +89,25 @@ export interface VideoCapturePort {
   nowMicros(): number;
 }
 
-export class VideoCaptureRowState extends ChangeNotifier {
+export class VideoCaptureRowState extends RecordingInputState<VideoCaptureRowProps> {
   videoFile: string | null = null;
   /** Seconds; null while unknown. */
   duration: number | null = null;
   player: VideoPlayer | null = null;
   /** The playback dialog is open. */
   dialogOpen = false;
-  mounted = true;
   /** A recording the device had no room for: the reason and the retry's state. */
   unsaved: UnsavedNotice | null = null;
   private _unsavedVideo: { data: Blob; path: string; durationMs: number } | null = null;
 
   private _recording = false;
   private _playerGeneration = 0;
-  private _busy = false;
 
   constructor(
-    public props: VideoCaptureRowProps,
+    props: VideoCaptureRowProps,
     private readonly port: VideoCapturePort,
   ) {
-    super();
+    super(props);
     // Read once: later changes of the stored value are not looked at.
     const initial = props.initialFile ?? '';
     if (initial !== '') {
@@ -176,16 +161,6 @@ export class VideoCaptureRowState extends ChangeNotifier {
     const file = this.videoFile;
     if (file === null) return null;
     return isRemote(file) ? file : this.uploader.urlOf(file);
-  }
-
-  private _notify(): void {
-    if (this.mounted) this.notifyListeners();
-  }
-
-  private _setBusy(busy: boolean): void {
-    if (this._busy === busy) return;
-    this._busy = busy;
-    this.props.onBusyChanged?.(busy);
   }
 
   /** "Gravar (máx. 30s)": the camera screen, then the file, the player, the value and the upload. */
