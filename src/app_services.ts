@@ -15,24 +15,24 @@
 import { setSharedHolders, type SharedHolders } from './app_state';
 import { DatabaseHelper } from './database_helper';
 import type { NavigatorHandle } from './navigation/navigator';
-import { setAppInfo, type AppInfoService } from './platform/app_info';
-import { setAppInstaller, type AppInstaller } from './platform/app_installer';
-import { setBrowser, type BrowserService } from './platform/browser';
-import { setClipboard, type ClipboardService } from './platform/clipboard';
-import { setFilePicker, type FilePicker } from './platform/file_picker';
-import { setFileShare, type FileShareService } from './platform/file_share';
+import { appInfo, setAppInfo, type AppInfoService } from './platform/app_info';
+import { appInstaller, setAppInstaller, type AppInstaller } from './platform/app_installer';
+import { browser, setBrowser, type BrowserService } from './platform/browser';
+import { clipboard, setClipboard, type ClipboardService } from './platform/clipboard';
+import { filePicker, setFilePicker, type FilePicker } from './platform/file_picker';
+import { fileShare, setFileShare, type FileShareService } from './platform/file_share';
 import { setFileStore, type FileStore } from './platform/file_store';
-import { setFreeSpace, type FreeSpaceService } from './platform/free_space';
-import { setGallery, type GalleryService } from './platform/gallery';
-import { setLocationService, type LocationService } from './platform/geolocation';
-import { setVibration, type VibrationService } from './platform/haptics';
+import { freeSpace, setFreeSpace, type FreeSpaceService } from './platform/free_space';
+import { gallery, setGallery, type GalleryService } from './platform/gallery';
+import { locationService, setLocationService, type LocationService } from './platform/geolocation';
+import { vibration, setVibration, type VibrationService } from './platform/haptics';
 import { setLogSink, type LogSink } from './platform/logger';
 import { setNetwork, type NetworkService } from './platform/network';
 import { setNotifications, type NotificationService } from './platform/notifications';
-import { setOrientationService, type DeviceOrientation } from './platform/orientation';
-import { setPermissions, type PermissionService } from './platform/permissions';
+import { orientation, setOrientationService, type DeviceOrientation } from './platform/orientation';
+import { permissions, setPermissions, type PermissionService } from './platform/permissions';
 import { setPreferences, type PreferencesStore } from './platform/preferences';
-import { setShareService, type ShareService } from './platform/share';
+import { shareService, setShareService, type ShareService } from './platform/share';
 import { setTaskScheduler, type TaskScheduler } from './platform/task_scheduler';
 import { setUiPort, type UiPort } from './platform/ui_port';
 import { setDeviceClock } from './services/server_clock';
@@ -86,6 +86,43 @@ export interface AppServices {
   readonly orientation: DeviceOrientation;
   readonly permissions: PermissionService;
   readonly share: ShareService;
+}
+
+/** The members of a record that are the device's own services, as this platform provides them. */
+export type PlatformServices = Pick<
+  AppServices,
+  | 'appInfo'
+  | 'installer'
+  | 'browser'
+  | 'clipboard'
+  | 'filePicker'
+  | 'fileShare'
+  | 'freeSpace'
+  | 'gallery'
+  | 'location'
+  | 'vibration'
+  | 'orientation'
+  | 'permissions'
+  | 'share'
+>;
+
+/** The device's own services, which every runtime's record (the page's, a background run's, a test's) takes as they are. */
+export function platformServices(): PlatformServices {
+  return {
+      appInfo: appInfo(),
+      installer: appInstaller(),
+      browser: browser(),
+      clipboard: clipboard(),
+      filePicker: filePicker(),
+      fileShare: fileShare(),
+      freeSpace: freeSpace(),
+      gallery: gallery(),
+      location: locationService(),
+      vibration: vibration(),
+      orientation: orientation(),
+      permissions: permissions(),
+      share: shareService(),
+  };
 }
 
 let installed: AppServices | null = null;

@@ -11,27 +11,14 @@
  * reach answers this runtime's parts and never the page's.
  */
 import { buildSharedHolders } from './app_state';
-import { installServices, type AppServices } from './app_services';
+import { installServices, type AppServices, platformServices } from './app_services';
 import { WorkerSqlDriver } from './database/worker_driver';
 import { DatabaseHelper } from './database_helper';
-import { appInfo } from './platform/app_info';
-import { appInstaller } from './platform/app_installer';
-import { browser } from './platform/browser';
-import { clipboard } from './platform/clipboard';
-import { filePicker } from './platform/file_picker';
-import { fileShare } from './platform/file_share';
 import { fileStore } from './platform/file_store';
-import { freeSpace } from './platform/free_space';
-import { gallery } from './platform/gallery';
-import { locationService } from './platform/geolocation';
-import { vibration } from './platform/haptics';
 import { consoleLogSink, debugLog } from './platform/logger';
 import { network } from './platform/network';
 import { notifications } from './platform/notifications';
-import { orientation } from './platform/orientation';
-import { permissions } from './platform/permissions';
 import { preferences } from './platform/preferences';
-import { shareService } from './platform/share';
 import { taskScheduler } from './platform/task_scheduler';
 import { uiPort } from './platform/ui_port';
 import { UpdateService, appUpdateServicePort } from './services/update_service';
@@ -103,19 +90,7 @@ export function backgroundServices(database: DatabaseHelper): AppServices {
     navigation: { current: null },
     logger: consoleLogSink,
     clock: () => Date.now(),
-    appInfo: appInfo(),
-    installer: appInstaller(),
-    browser: browser(),
-    clipboard: clipboard(),
-    filePicker: filePicker(),
-    fileShare: fileShare(),
-    freeSpace: freeSpace(),
-    gallery: gallery(),
-    location: locationService(),
-    vibration: vibration(),
-    orientation: orientation(),
-    permissions: permissions(),
-    share: shareService(),
+    ...platformServices(),
   };
 }
 

@@ -8,7 +8,7 @@ import { IonApp, setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { buildSharedHolders, startSharedHolders } from './app_state';
-import { installServices, type AppServices } from './app_services';
+import { installServices, type AppServices, platformServices } from './app_services';
 import { ChangeNotifier } from './utils/change_notifier';
 import { useNotifier } from './utils/use_notifier';
 import { appDatabaseHelper, openAppDatabase, requestPersistentStorage } from './database/app_database';
@@ -16,24 +16,11 @@ import { AppNavigator, navigatorKey } from './navigation/navigator';
 import { installBackButton } from './platform/back_button';
 import { launchBackgroundRun } from './background_launcher';
 import { IonicUiHost, ionicUiPort } from './platform/ionic_ui_port';
-import { appInfo } from './platform/app_info';
-import { appInstaller } from './platform/app_installer';
-import { browser } from './platform/browser';
-import { clipboard } from './platform/clipboard';
-import { filePicker } from './platform/file_picker';
-import { fileShare } from './platform/file_share';
 import { fileStore } from './platform/file_store';
-import { freeSpace } from './platform/free_space';
-import { gallery } from './platform/gallery';
-import { locationService } from './platform/geolocation';
-import { vibration } from './platform/haptics';
 import { consoleLogSink, debugLog } from './platform/logger';
 import { network } from './platform/network';
 import { notifications } from './platform/notifications';
-import { orientation } from './platform/orientation';
-import { permissions } from './platform/permissions';
 import { preferences } from './platform/preferences';
-import { shareService } from './platform/share';
 import { WebTaskScheduler } from './platform/task_scheduler';
 import { LONG_TOAST_MS, rootContext } from './platform/ui_port';
 import { UpdateService, appUpdateServicePort } from './services/update_service';
@@ -154,19 +141,7 @@ function buildAppServices(): AppServices {
     navigation: navigatorKey,
     logger: consoleLogSink,
     clock: () => Date.now(),
-    appInfo: appInfo(),
-    installer: appInstaller(),
-    browser: browser(),
-    clipboard: clipboard(),
-    filePicker: filePicker(),
-    fileShare: fileShare(),
-    freeSpace: freeSpace(),
-    gallery: gallery(),
-    location: locationService(),
-    vibration: vibration(),
-    orientation: orientation(),
-    permissions: permissions(),
-    share: shareService(),
+    ...platformServices(),
   };
 }
 

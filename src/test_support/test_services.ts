@@ -9,26 +9,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildSharedHolders } from '../app_state';
-import { installServices, uninstallServices, type AppServices } from '../app_services';
+import { installServices, uninstallServices, type AppServices, platformServices } from '../app_services';
 import { openNodeDriver } from '../database/node_driver';
 import { DatabaseHelper } from '../database_helper';
-import { appInfo } from '../platform/app_info';
-import { appInstaller } from '../platform/app_installer';
-import { browser } from '../platform/browser';
-import { clipboard } from '../platform/clipboard';
-import { filePicker } from '../platform/file_picker';
-import { fileShare } from '../platform/file_share';
-import { freeSpace } from '../platform/free_space';
-import { gallery } from '../platform/gallery';
-import { locationService } from '../platform/geolocation';
-import { vibration } from '../platform/haptics';
 import type { NetworkService, NetworkStatus } from '../platform/network';
 import { NodeFileStore } from '../platform/node_file_store';
 import { notifications } from '../platform/notifications';
-import { orientation } from '../platform/orientation';
-import { permissions } from '../platform/permissions';
 import { MemoryPreferences } from '../platform/preferences';
-import { shareService } from '../platform/share';
 import { WebTaskScheduler } from '../platform/task_scheduler';
 import { UpdateService, appUpdateServicePort } from '../services/update_service';
 import { UploadService } from '../services/upload_service';
@@ -99,19 +86,7 @@ export async function testServices(overrides: Partial<AppServices> = {}, options
     navigation: { current: null },
     logger: () => undefined,
     clock: () => Date.now(),
-    appInfo: appInfo(),
-    installer: appInstaller(),
-    browser: browser(),
-    clipboard: clipboard(),
-    filePicker: filePicker(),
-    fileShare: fileShare(),
-    freeSpace: freeSpace(),
-    gallery: gallery(),
-    location: locationService(),
-    vibration: vibration(),
-    orientation: orientation(),
-    permissions: permissions(),
-    share: shareService(),
+    ...platformServices(),
     ...overrides,
   };
   if (options.install ?? true) installServices(record);
