@@ -5,9 +5,11 @@
  * database, a folder as the documents directory, and the app's settings
  * pointed at all of them. Not part of the app's build.
  */
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { startDevServer, type DevServer } from '../../server/dev_server';
 import { DEMO_USER } from '../../server/seed_data';
 import { overrideSettings, appSettings, type AppSettings } from '../config/app_settings';
@@ -16,6 +18,7 @@ import { DatabaseHelper, type QueuedFormInsert } from '../database_helper';
 import { setFileStore, fileStore, type FileStore } from '../platform/file_store';
 import { NodeFileStore } from '../platform/node_file_store';
 import type { NetworkService, NetworkStatus } from '../platform/network';
+import type { PassRunnerSettings } from './file_pass_runner';
 import { startObjectStore, type ObjectStore } from './object_store';
 import { testServices, type TestServices } from './test_services';
 import { createSyncEnvironment, type SyncEnvironment } from '../viewmodels/send_image_service';
@@ -158,4 +161,33 @@ export function photoBytes(size: number, seed: number): Uint8Array {
   for (let i = 0; i < size; i++) bytes[i] = (i * 31 + seed * 7) & 0xff;
   bytes.set([0xff, 0xd8, 0xff, 0xe0], 0);
   return bytes;
+}
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+
+/**
+ * A file pass in a process of its own, on the stack's database file and
+ * documents folder, reaching the store at `storeEndpoint` (the stack's own,
+ * or a link in front of it). Its lines go to `stdout` ("pronto" once started).
+ */
+export function spawnPassProcess(stack: SyncStack, storeEndpoint: string, stdout: 'ignore' | 'pipe' = 'ignore'): { child: ChildProcess; exited: Promise<void> } {
+  const settings: PassRunnerSettings = {
+    databasePath: join(stack.dir, 'quorvanta.db'),
+    documentsDir: join(stack.dir, 'documents'),
+    settings: {
+      serverBaseUrl: stack.server.url,
+      r2Endpoint: storeEndpoint,
+      r2Bucket: stack.store.bucket,
+      r2PublicBaseUrl: stack.store.publicBaseUrl,
+      r2AccessKeyId: stack.store.accessKeyId,
+      r2SecretAccessKey: stack.store.secretAccessKey,
+    },
+  };
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/test_support/file_pass_runner.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, QUORVANTA_PASS_RUNNER: JSON.stringify(settings) },
+    stdio: ['ignore', stdout, 'inherit'],
+  });
+  const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
+  return { child, exited };
 }

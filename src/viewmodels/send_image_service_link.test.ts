@@ -3,10 +3,8 @@
  * server) behind the proxy that delays, throttles and cuts, as an
  * inspector's mobile link does.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { format } from 'date-fns';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { overrideSettings } from '../config/app_settings';
@@ -14,7 +12,6 @@ import { setLoggingEnabled } from '../platform/logger';
 import { setUiPort } from '../platform/ui_port';
 import { R2Service, type FetchFn } from '../services/r2_service';
 import { startFieldLink, type FieldLink } from '../test_support/field_link';
-import type { PassRunnerSettings } from '../test_support/file_pass_runner';
 import type { ObjectStoreRequest } from '../test_support/object_store';
 import { RecordingUi } from '../test_support/recording_ui';
 import {
@@ -26,13 +23,12 @@ import {
   uploadPendingFiles,
   type SyncEnvironment,
 } from './send_image_service';
-import { photoBytes, queuedForm, resetSyncStack, startSyncStack, type SyncStack } from '../test_support/sync_fixture';
+import { photoBytes, queuedForm, resetSyncStack, spawnPassProcess, startSyncStack, type SyncStack } from '../test_support/sync_fixture';
 import { UploadStatusProvider } from './upload_status_provider';
 
 const MiB = 1024 * 1024;
 const RURAL = 107; // geolocation, free photos (required), two optional fields
 const MONTH = format(new Date(), 'yyyy-MM');
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
 let stack: SyncStack;
 /** The synchronisation of the runtime under test. */
@@ -195,30 +191,13 @@ describe('a recording removed while its upload was cut', () => {
 
 describe('a pass killed between parts', () => {
   function runner(): { child: ChildProcess; ready: Promise<void>; exited: Promise<void> } {
-    const settings: PassRunnerSettings = {
-      databasePath: join(stack.dir, 'quorvanta.db'),
-      documentsDir: join(stack.dir, 'documents'),
-      settings: {
-        serverBaseUrl: stack.server.url,
-        r2Endpoint: link.url,
-        r2Bucket: stack.store.bucket,
-        r2PublicBaseUrl: stack.store.publicBaseUrl,
-        r2AccessKeyId: stack.store.accessKeyId,
-        r2SecretAccessKey: stack.store.secretAccessKey,
-      },
-    };
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/test_support/file_pass_runner.ts'], {
-      cwd: ROOT,
-      env: { ...process.env, QUORVANTA_PASS_RUNNER: JSON.stringify(settings) },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
+    const { child, exited } = spawnPassProcess(stack, link.url, 'pipe');
     const ready = new Promise<void>((resolve, reject) => {
       child.stdout?.on('data', (chunk: Buffer) => {
         if (chunk.toString().includes('pronto')) resolve();
       });
       child.on('exit', () => reject(new Error('the pass ended before it started')));
     });
-    const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
     return { child, ready, exited };
   }
 

@@ -4,10 +4,8 @@
  * closed): the next upload of it, in whichever runtime, asks the store first
  * and takes the copy only when it is proven ours.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { overrideSettings } from '../config/app_settings';
 import { setLoggingEnabled } from '../platform/logger';
@@ -17,15 +15,13 @@ import { presignUrl } from '../services/aws_signature';
 import { PART_SIZE_BYTES, R2Service, SHA256_METADATA, type FetchFn } from '../services/r2_service';
 import { UploadService } from '../services/upload_service';
 import { startFieldLink, type FieldLink } from '../test_support/field_link';
-import type { PassRunnerSettings } from '../test_support/file_pass_runner';
 import type { ObjectStoreRequest } from '../test_support/object_store';
 import { RecordingUi } from '../test_support/recording_ui';
-import { photoBytes, queuedForm, resetSyncStack, startSyncStack, type SyncStack } from '../test_support/sync_fixture';
+import { photoBytes, queuedForm, resetSyncStack, spawnPassProcess, startSyncStack, type SyncStack } from '../test_support/sync_fixture';
 import { InProcessLockManager } from './sync/pass_locks';
 import { uploadImagesAndSetColumns, type SyncEnvironment } from './send_image_service';
 
 const RURAL = 107;
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
 let stack: SyncStack;
 let link: FieldLink;
@@ -89,25 +85,7 @@ function posts() {
 
 /** A file pass in a process of its own, on the same database file and documents folder. */
 function passProcess(): { child: ChildProcess; exited: Promise<void> } {
-  const settings: PassRunnerSettings = {
-    databasePath: join(stack.dir, 'quorvanta.db'),
-    documentsDir: join(stack.dir, 'documents'),
-    settings: {
-      serverBaseUrl: stack.server.url,
-      r2Endpoint: link.url,
-      r2Bucket: stack.store.bucket,
-      r2PublicBaseUrl: stack.store.publicBaseUrl,
-      r2AccessKeyId: stack.store.accessKeyId,
-      r2SecretAccessKey: stack.store.secretAccessKey,
-    },
-  };
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/test_support/file_pass_runner.ts'], {
-    cwd: ROOT,
-    env: { ...process.env, QUORVANTA_PASS_RUNNER: JSON.stringify(settings) },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
-  return { child, exited };
+  return spawnPassProcess(stack, link.url);
 }
 
 describe('a pass killed after the store took a photo, before its form recorded it', () => {
