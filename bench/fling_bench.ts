@@ -20,6 +20,7 @@ import { createSharedHolders } from '../src/app_state';
 import { FormularioPage } from '../src/views/formulario_page';
 import { TOKEN } from './queue_fixture';
 import { appStage, nextPaint, openFresh, plainBox, waitFor } from './screen_bench';
+import { installBenchServices } from './bench_services';
 
 /** Every kind of field the app draws, in turn. */
 const EVERY_KIND = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 15, 16, 17, 18, 19];
@@ -131,7 +132,7 @@ const fieldsList = () => document.querySelector<HTMLElement>('[data-testid="form
  */
 export async function formFling(sizes: number[], runs = 3): Promise<FlingResult[]> {
   const { db } = await openFresh();
-  DatabaseHelper.setInstance(db);
+  installBenchServices(db);
   await db.insert(new UserModel('Inspetor', 7, 1, TOKEN));
   createSharedHolders();
   await appStage();

@@ -18,6 +18,7 @@ import { setGallery } from '../src/platform/gallery';
 import { setLoggingEnabled, setLogSink } from '../src/platform/logger';
 import { FormularioPage } from '../src/views/formulario_page';
 import { cameraPicture } from './photo_bench';
+import { installBenchServices } from './bench_services';
 
 export interface MultiImageBenchResult {
   /** Milliseconds from the gallery's answer to the 15th thumbnail drawn. */
@@ -73,7 +74,7 @@ export async function multiImageBench(): Promise<MultiImageBenchResult> {
   const driver = new WorkerSqlDriver(databaseWorker());
   await driver.open(`bench-multi-${Date.now()}.db`);
   const db = await DatabaseHelper.open(driver);
-  DatabaseHelper.setInstance(db);
+  installBenchServices(db);
   // Signed out: no upload is attempted, so only the preparation of the pictures is measured.
   await db.insert(new UserModel('Inspetor', 7, 1, SIGNED_OUT_TOKEN));
   await db.saveCatalogue([

@@ -20,6 +20,7 @@ import { setUiPort } from '../src/platform/ui_port';
 import { createSyncEnvironment, generateFailedFormsCSV } from '../src/viewmodels/send_image_service';
 import { QueryPage } from '../src/views/query_page';
 import { failedFormRow, FAILED_FORMS, localFileOf, median, QUEUE_ROWS, queueRow } from './queue_fixture';
+import { installBenchServices } from './bench_services';
 
 const silentUi = { toast() {}, snackBar() {}, dialog: async () => null };
 
@@ -54,7 +55,7 @@ export async function queuePageOpen(rounds = 15): Promise<{ ms: number; counts: 
   setLoggingEnabled(false);
   setUiPort(silentUi);
   const { driver, db } = await openFresh();
-  DatabaseHelper.setInstance(db);
+  installBenchServices(db);
   const rows = Array.from({ length: QUEUE_ROWS }, (_, i) => queueRow(i));
   await insertAll(driver, rows);
   const files = rows.map(localFileOf).filter((f): f is string => f !== null);
@@ -152,7 +153,7 @@ export async function failedFormsCsv(): Promise<CsvBenchResult> {
   setLoggingEnabled(false);
   setUiPort(silentUi);
   const { driver, db } = await openFresh();
-  DatabaseHelper.setInstance(db);
+  installBenchServices(db);
   const fixture = Array.from({ length: FAILED_FORMS }, (_, i) => failedFormRow(i));
   const formBytes = Math.max(...fixture.map((row) => new TextEncoder().encode(String(row.valores_temporarios)).length));
   await insertAll(driver, fixture);

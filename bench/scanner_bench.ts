@@ -19,6 +19,7 @@ import { zxingWasmUrl } from '../src/platform/barcode';
 import { setLoggingEnabled } from '../src/platform/logger';
 import { code128Picture, rgbaOf } from '../src/test_support/barcode_frames';
 import { FormularioPage } from '../src/views/formulario_page';
+import { installBenchServices } from './bench_services';
 
 export interface ScannerBenchResult {
   /** Milliseconds from the frame to the stored key, median. */
@@ -99,7 +100,7 @@ async function openFormPage(): Promise<void> {
   const driver = new WorkerSqlDriver(databaseWorker());
   await driver.open(`scanner-bench-${Date.now()}.db`);
   const db = await DatabaseHelper.open(driver);
-  DatabaseHelper.setInstance(db);
+  installBenchServices(db);
   await db.insert(new UserModel('Inspetor', 7, 1, 'token-bench'));
   await db.saveCatalogue([
     { form: new FormularioModel(FORM, 'Chaves', 0), fields: [new FormularioField(FIELD, 'Nota', 17, 'nfe', 1, '', FORM, 1)] },

@@ -26,6 +26,7 @@ import { HomePage } from '../src/views/home_page';
 import { FormularioPage } from '../src/views/formulario_page';
 import { UploadStatusProvider } from '../src/viewmodels/upload_status_provider';
 import { expectedCounts, fiveCounts, fillQueueSql, TOKEN } from './queue_fixture';
+import { installBenchServices } from './bench_services';
 
 export interface Sample {
   ours: number[];
@@ -138,7 +139,7 @@ export function plainBox(): HTMLDivElement {
 export async function homeOpening(sizes: number[], runs = 5, queued = 100_000): Promise<SizedSample[]> {
   const largest = Math.max(...sizes);
   const { driver, db } = await openFresh();
-  DatabaseHelper.setInstance(db);
+  installBenchServices(db);
   const user = new UserModel('Inspetor', 7, 1, TOKEN);
   await db.insert(user);
   const templates = Array.from({ length: largest }, (_, i) => new FormularioModel(i + 1, `Vistoria ${i + 1}`, i % 9 === 0 ? 1 : 0));
@@ -274,7 +275,7 @@ export interface FormBenchResult {
 export async function formPage(sizes: number[], runs = 5, screens = 8, kinds?: number[]): Promise<FormBenchResult[]> {
   if (kinds) KINDS.splice(0, KINDS.length, ...kinds);
   const { driver, db } = await openFresh();
-  DatabaseHelper.setInstance(db);
+  installBenchServices(db);
   await db.insert(new UserModel('Inspetor', 7, 1, TOKEN));
   createSharedHolders();
   await appStage();

@@ -15,6 +15,7 @@ import { SearchResult, type SearchResultJson } from '../src/models/search_model'
 import { CacheService } from '../src/services/cache_service';
 import { SearchService } from '../src/services/search_service';
 import { SearchPage } from '../src/views/search_page';
+import { installBenchServices } from './bench_services';
 
 export interface SearchBenchResult {
   /** Milliseconds from the answer to the painted results, median. */
@@ -91,7 +92,7 @@ function whenShown(test: () => boolean): Promise<number> {
 }
 
 export async function searchBench(db: DatabaseHelper): Promise<SearchBenchResult> {
-  DatabaseHelper.setInstance(db);
+  installBenchServices(db);
   await db.replaceUser(new UserModel('Inspetora', 7, 1, 'token-bench'));
 
   // The server: whatever the page asks, answered from memory; `answeredAt` is when the answer is there.

@@ -65,7 +65,7 @@ async function keystroke(): Promise<{ ours: number; raw: number }> {
   const driver = new WorkerSqlDriver(databaseWorker());
   await driver.open(`bench-key-${Date.now()}.db`);
   const db = await DatabaseHelper.open(driver);
-  DatabaseHelper.setInstance(db);
+  installBenchServices(db);
   await db.insert(new UserModel('Inspetor', 7, 1, 'token-bench'));
   const fields = Array.from({ length: 300 }, (_, i) => new FormularioField(5000 + i, `Campo ${i + 1}`, 0, 'k0', i % 4 === 0 ? 1 : 0, '', 500, i + 1));
   await db.saveCatalogue([{ form: new FormularioModel(500, 'Formulário grande', 0), fields }]);
@@ -106,6 +106,7 @@ import { digestPrepare, digestRecording, photoDigest } from '../digest_bench';
 import { scannerBench } from '../scanner_bench';
 import { searchBench } from '../search_bench';
 import { videoPrepare, videoRecord, videoRelease } from '../video_memory_bench';
+import { installBenchServices } from '../bench_services';
 
 async function openFresh(): Promise<{ driver: WorkerSqlDriver; db: DatabaseHelper }> {
   const driver = new WorkerSqlDriver(databaseWorker());
