@@ -133,6 +133,32 @@ function toFsError(error: unknown, path: string): Error {
   return new FileSystemError(`file error on ${path}: ${error instanceof Error ? error.message : String(error)}`);
 }
 
+/**
+ * The error of a write that failed, as the inspector should read it. Under a
+ * spent quota the browser does not always say "quota": a write or a close may
+ * fail with an unnamed error instead. When the origin's storage has less room
+ * left than the piece that failed (or 1 MiB), it is the full phone.
+ */
+async function writeFailure(error: unknown, path: string, pieceBytes = 0): Promise<Error> {
+  const err = toFsError(error, path);
+  if (!(err instanceof FileSystemError) || err.kind !== 'general') return err;
+  try {
+    const { usage, quota } = await navigator.storage.estimate();
+    if (usage !== undefined && quota !== undefined && quota - usage < Math.max(pieceBytes, 1024 * 1024)) {
+      return new StorageFullError(`storage full while writing ${path}`, { cause: error });
+    }
+  } catch {
+    // No estimate: the error stays as it was.
+  }
+  return err;
+}
+
+function sizeOf(data: Blob | Uint8Array | string | ArrayBufferView | ArrayBuffer): number {
+  if (typeof data === 'string') return data.length;
+  if (data instanceof Blob) return data.size;
+  return data.byteLength;
+}
+
 /** OPFS implementation, usable from pages and workers. */
 export class OpfsFileStore implements FileStore {
   private dir: Promise<FileSystemDirectoryHandle> | null = null;
@@ -175,7 +201,7 @@ export class OpfsFileStore implements FileStore {
     } catch (e) {
       await forgetWrittenFile(path);
       if (!existed) await dir.removeEntry(name).catch(() => undefined);
-      throw toFsError(e, path);
+      throw await writeFailure(e, path, sizeOf(data));
     }
   }
 
@@ -216,7 +242,7 @@ export class OpfsFileStore implements FileStore {
           await writable.write(chunk as FileSystemWriteChunkType);
           digest.update(chunk);
         } catch (e) {
-          throw toFsError(e, path);
+          throw await writeFailure(e, path, sizeOf(chunk));
         }
       },
       close: async () => {
@@ -228,7 +254,7 @@ export class OpfsFileStore implements FileStore {
           digest.abort();
           // The caller's abort after this finds the writer ended: the empty new file goes here.
           await dropNewFile();
-          throw toFsError(e, path);
+          throw await writeFailure(e, path);
         }
         await recordWrittenFile(path, digest.finish());
       },
